@@ -1,0 +1,240 @@
+import type { Language, LogType, OpenFileResult } from "./enums.js";
+import type {
+  AccessTokenResult,
+  CertificateErrorPayload,
+  ClientContext,
+  CookiesParams,
+  CustomDesktopCapturerSource,
+  DesktopNotification,
+  DownloadProgress,
+  DownloadsSettings,
+  GetLogContentResponseData,
+  LogEvent,
+  OpenDialogResult,
+  OsArchitecture,
+  OsPlatform,
+  SaveDialogResult,
+} from "./records.js";
+
+/**
+ * Channel of every bridge operation, by group and operation. The preload, the host's
+ * handler groups and tests all read them from here so that they cannot disagree.
+ */
+export const IPC_CHANNELS = {
+  app: {
+    getVersion: "app:get-version",
+    getPlatform: "app:get-platform",
+    getArchitecture: "app:get-architecture",
+    getIsWayland: "app:get-is-wayland",
+    getSystemVersion: "app:get-system-version",
+    quit: "app:quit",
+    setCookie: "app:set-cookie",
+    relaunch: "app:relaunch",
+    sendFeedback: "app:send-feedback",
+    setBadgeCount: "app:set-badge-count",
+    setLanguage: "app:set-language",
+    setClientContext: "app:set-client-context",
+    takePendingPhoneLinks: "app:take-pending-phone-links",
+  },
+  window: {
+    minimize: "window:minimize",
+    maximize: "window:maximize",
+    close: "window:close",
+    setZoom: "window:set-zoom",
+  },
+  dialog: {
+    showOpenDialog: "dialog:show-open-dialog",
+    showSaveDialog: "dialog:show-save-dialog",
+  },
+  downloads: {
+    getSettings: "downloads:get-settings",
+    chooseDirectory: "downloads:choose-directory",
+    setShouldAskWhereToSave: "downloads:set-should-ask-where-to-save",
+    start: "downloads:start",
+    cancel: "downloads:cancel",
+    openFile: "downloads:open-file",
+    showInFolder: "downloads:show-in-folder",
+  },
+  updater: {
+    update: "updater:update",
+    downgrade: "updater:downgrade",
+    cancelUpdate: "updater:cancel-update",
+  },
+  logger: {
+    getLogFile: "logger:get-log-file",
+    writeLog: "logger:write-log",
+    clearLogsByType: "logger:clear-logs-by-type",
+  },
+  notification: {
+    showNotification: "notification:show-notification",
+    closeAllNotifications: "notification:close-all-notifications",
+    closeNotificationById: "notification:close-notification-by-id",
+    getNotificationsMuted: "notification:get-notifications-muted",
+    setNotificationsMuted: "notification:set-notifications-muted",
+  },
+  screen: {
+    getSources: "screen:get-sources",
+  },
+  auth: {
+    prepareAuthorization: "auth:prepare-authorization",
+    restoreSession: "auth:restore-session",
+    refresh: "auth:refresh",
+    logout: "auth:logout",
+    clearLegacySession: "auth:clear-legacy-session",
+    migrateLegacySession: "auth:migrate-legacy-session",
+  },
+} as const;
+
+/** The bridge's groups in the order in which the bridge object lists them. */
+export const DESKTOP_API_GROUPS = [
+  "app",
+  "window",
+  "dialog",
+  "downloads",
+  "updater",
+  "logger",
+  "notification",
+  "screen",
+  "auth",
+] as const;
+
+export type DesktopApiGroup = (typeof DESKTOP_API_GROUPS)[number];
+
+/** Operations that return nothing to the page (sent, never awaited). Every other one is a request. */
+export const ONE_WAY_OPERATIONS: { readonly [G in DesktopApiGroup]: readonly (keyof DesktopAPI[G])[] } = {
+  app: ["setBadgeCount", "setClientContext"],
+  window: [],
+  dialog: [],
+  downloads: ["cancel"],
+  updater: [],
+  logger: ["writeLog"],
+  notification: ["showNotification", "closeAllNotifications", "closeNotificationById", "setNotificationsMuted"],
+  screen: [],
+  auth: [],
+};
+
+/** Identifiers of the events the host pushes to the page; also the names the page passes to `on`/`off`. */
+export const DESKTOP_EVENTS = {
+  updateProgress: "update-progress",
+  updateError: "update-error",
+  installFailed: "install-failed",
+  updateDownloaded: "update-downloaded",
+  notificationClicked: "notification-clicked",
+  muteChanged: "mute-changed",
+  systemResumed: "system-resumed",
+  screenUnlocked: "screen-unlocked",
+  certificateError: "certificate-error",
+  frameLoadFailed: "frame-load-failed",
+  deepLinkReceived: "deep-link-received",
+  phoneLinkAvailable: "phone-link-available",
+  forcedLogout: "forced-logout",
+  externalOpenFailed: "external-open-failed",
+  downloadProgress: "download-progress",
+} as const;
+
+export type DesktopEventName = (typeof DESKTOP_EVENTS)[keyof typeof DESKTOP_EVENTS];
+
+/** Progress record of the auto-update client as it reaches the page. */
+export interface UpdateProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/** The auto-update client's error as it reaches the page (copied, so only its plain members). */
+export interface UpdateErrorInfo {
+  name?: string;
+  message: string;
+}
+
+/** Payload values of each event, in the order the handler receives them. */
+export interface DesktopEventPayloads {
+  "update-progress": [progress: UpdateProgressInfo];
+  "update-error": [error: UpdateErrorInfo];
+  "install-failed": [];
+  "update-downloaded": [];
+  "notification-clicked": [id: string];
+  "mute-changed": [muted: boolean];
+  "system-resumed": [];
+  "screen-unlocked": [];
+  "certificate-error": [payload: CertificateErrorPayload];
+  "frame-load-failed": [url: string];
+  "deep-link-received": [link: string];
+  "phone-link-available": [];
+  "forced-logout": [];
+  "external-open-failed": [url: string];
+  "download-progress": [progress: DownloadProgress];
+}
+
+export type DesktopEventHandler<E extends DesktopEventName> = (...payload: DesktopEventPayloads[E]) => void;
+
+/** The bridge object the page finds as `window.desktopAPI`. */
+export interface DesktopAPI {
+  app: {
+    getVersion(): Promise<string>;
+    getPlatform(): Promise<OsPlatform>;
+    getArchitecture(): Promise<OsArchitecture>;
+    getIsWayland(): Promise<boolean>;
+    getSystemVersion(): Promise<string>;
+    quit(): Promise<void>;
+    setCookie(params: CookiesParams): Promise<void>;
+    relaunch(): Promise<void>;
+    sendFeedback(url: string): Promise<void>;
+    setBadgeCount(count: number): void;
+    setLanguage(language: Language): Promise<void>;
+    setClientContext(context: ClientContext, connectionUrl: string): void;
+    takePendingPhoneLinks(): Promise<string[]>;
+  };
+  window: {
+    minimize(): Promise<void>;
+    maximize(): Promise<void>;
+    close(): Promise<void>;
+    setZoom(coefficient: number): Promise<void>;
+  };
+  dialog: {
+    showOpenDialog(options?: unknown): Promise<OpenDialogResult>;
+    showSaveDialog(options?: unknown): Promise<SaveDialogResult>;
+  };
+  downloads: {
+    getSettings(): Promise<DownloadsSettings>;
+    chooseDirectory(): Promise<DownloadsSettings | null>;
+    setShouldAskWhereToSave(value: boolean): Promise<DownloadsSettings>;
+    start(id: string, url: string, fileName: string): Promise<boolean>;
+    cancel(id: string): void;
+    openFile(filePath: string): Promise<OpenFileResult>;
+    showInFolder(filePath: string): Promise<boolean>;
+  };
+  updater: {
+    update(feedUrl: string): Promise<void>;
+    downgrade(feedUrl: string): Promise<void>;
+    cancelUpdate(): Promise<void>;
+  };
+  logger: {
+    /** For `LogType.ALL` the answer is the zip archive of all logs as bytes, or null. */
+    getLogFile(type: LogType): Promise<GetLogContentResponseData | Uint8Array | null>;
+    writeLog(event: LogEvent): void;
+    clearLogsByType(type: LogType): Promise<void>;
+  };
+  notification: {
+    showNotification(notification: DesktopNotification): void;
+    closeAllNotifications(): void;
+    closeNotificationById(id: string): void;
+    getNotificationsMuted(): Promise<boolean>;
+    setNotificationsMuted(muted: boolean): void;
+  };
+  screen: {
+    getSources(): Promise<CustomDesktopCapturerSource[]>;
+  };
+  auth: {
+    prepareAuthorization(connectionUrl: string): Promise<string>;
+    restoreSession(): Promise<AccessTokenResult | null>;
+    refresh(): Promise<AccessTokenResult | null>;
+    logout(): Promise<void>;
+    clearLegacySession(): Promise<void>;
+    migrateLegacySession(): Promise<AccessTokenResult | null>;
+  };
+  on<E extends DesktopEventName>(event: E, handler: DesktopEventHandler<E>): void;
+  off<E extends DesktopEventName>(event: E, handler?: DesktopEventHandler<E>): void;
+}
