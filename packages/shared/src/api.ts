@@ -238,3 +238,16 @@ export interface DesktopAPI {
   on<E extends DesktopEventName>(event: E, handler: DesktopEventHandler<E>): void;
   off<E extends DesktopEventName>(event: E, handler?: DesktopEventHandler<E>): void;
 }
+
+const DESKTOP_EVENT_CHANNEL_PREFIX = "desktop-event:";
+
+/** The IPC channel on which the host pushes one event to the page. */
+export function desktopEventChannel(event: DesktopEventName): string {
+  return DESKTOP_EVENT_CHANNEL_PREFIX + event;
+}
+
+const desktopEventNames: ReadonlySet<string> = new Set(Object.values(DESKTOP_EVENTS));
+
+export function isDesktopEventName(value: unknown): value is DesktopEventName {
+  return typeof value === "string" && desktopEventNames.has(value);
+}
