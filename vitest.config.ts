@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "packages/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/global-setup.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,

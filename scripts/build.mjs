@@ -1,0 +1,58 @@
+// Bundles every entry of the host into dist/. Imported by the test set-up too, so tests
+// run the same bundles as the application.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const ENTRIES = [
+  { in: "src/main/main.ts", out: "main.mjs", format: "esm" },
+  // Sandboxed preloads cannot be ES modules.
+  { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs" },
+  { in: "src/shared/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
+  { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
+];
+
+export async function buildAll({ quiet = false } = {}) {
+  const { existsSync } = await import("node:fs");
+  await mkdir(path.join(root, "dist"), { recursive: true });
+  const built = [];
+  for (const entry of ENTRIES) {
+    const input = path.join(root, entry.in);
+    if (!existsSync(input)) continue;
+    await build({
+      entryPoints: [input],
+      outfile: path.join(root, "dist", entry.out),
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: entry.format,
+      sourcemap: true,
+      external: ["electron"],
+      logLevel: quiet ? "silent" : "warning",
+      // ESM output still meets CommonJS-only libraries; give them require and __dirname.
+      banner:
+        entry.format === "esm"
+          ? {
+              js: [
+                'import { createRequire as __createRequire } from "node:module";',
+                'import { fileURLToPath as __fileURLToPath } from "node:url";',
+                'import { dirname as __pathDirname } from "node:path";',
+                "const require = __createRequire(import.meta.url);",
+                "const __filename = __fileURLToPath(import.meta.url);",
+                "const __dirname = __pathDirname(__filename);",
+              ].join("\n"),
+            }
+          : undefined,
+    });
+    built.push(entry.out);
+  }
+  return built;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const built = await buildAll();
+  console.log(`Built ${built.join(", ")} into dist/`);
+}

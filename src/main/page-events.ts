@@ -1,0 +1,24 @@
+import { type DesktopEventName, type DesktopEventPayloads, desktopEventChannel } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+
+/**
+ * Pushes one event to the front-end. An event for a window or page that is gone (or
+ * still being created) is dropped: sending into a destroyed page throws in Electron, and
+ * the page keeps no queue for events it could not receive.
+ */
+export function sendToPage<E extends DesktopEventName>(
+  window: BrowserWindow | null | undefined,
+  event: E,
+  ...payload: DesktopEventPayloads[E]
+): boolean {
+  if (!window || window.isDestroyed()) return false;
+  const contents = window.webContents;
+  if (!contents || contents.isDestroyed()) return false;
+  try {
+    contents.send(desktopEventChannel(event), ...payload);
+    return true;
+  } catch {
+    // The frame went away between the check and the send (a reload or a crash).
+    return false;
+  }
+}
