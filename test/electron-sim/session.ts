@@ -21,7 +21,9 @@ export class Session {
 
   /** Used by the simulated page for its own requests (navigations, sub-resources). */
   pageRequest(url: string, _options: PageRequestOptions = {}): Promise<PageResponse> {
-    return Promise.reject(Object.assign(new Error(`net::ERR_FAILED (${url})`), { errorCode: -2, errorDescription: "ERR_FAILED" }));
+    return Promise.reject(
+      Object.assign(new Error(`net::ERR_FAILED (${url})`), { errorCode: -2, errorDescription: "ERR_FAILED" }),
+    );
   }
 }
 

@@ -1,0 +1,92 @@
+import { LogType } from "@tavlin-orrin/shared";
+import { app } from "electron";
+import { AppLogger } from "../shared/logger/app-logger";
+import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
+import { errorToJson } from "../shared/utils/error-text";
+import { platformController } from "../shared/utils/platform-controller";
+import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
+import { MainWindow } from "./main-window";
+
+/** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
+const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
+
+export class DesktopApp {
+  readonly logger = new AppLogger(LogType.MAIN_PROCESS);
+  readonly mainWindow: MainWindow;
+
+  constructor() {
+    registerProcessErrorHandlers(this.logger);
+    this.mainWindow = new MainWindow();
+    this.subscribeToLifecycle();
+    this.registerProtocolClient();
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.logRuntimeVersions();
+      this.mainWindow.create();
+      await this.mainWindow.load();
+      this.logger.info("Application initialised successfully");
+      console.log("Application initialised successfully");
+    } catch (error) {
+      const line = `Failed to initialize app: ${errorToJson(error)}`;
+      this.logger.error(line);
+      console.error(line);
+      await AppLogger.flushAll(EXIT_LOG_FLUSH_TIMEOUT_MS);
+      app.exit(1);
+    }
+  }
+
+  private logRuntimeVersions(): void {
+    const v = process.versions as NodeJS.ProcessVersions & { electron?: string; chrome?: string };
+    this.logger.info(
+      `Runtime versions: electron=${v.electron}, chrome=${v.chrome}, node=${v.node}, v8=${v.v8}, modules=${v.modules}`,
+    );
+  }
+
+  private subscribeToLifecycle(): void {
+    app.on("activate", () => {
+      try {
+        if (this.mainWindow.getWindow()) this.mainWindow.showAndFocusWindow();
+        else this.logger.debug("ACTIVATE on closed window");
+      } catch (error) {
+        this.logger.error("Failed to handle ACTIVATE event", error);
+      }
+    });
+
+    app.on("second-instance", () => {
+      if (this.mainWindow.getWindow()) this.mainWindow.showAndFocusWindow();
+    });
+
+    app.on("before-quit", () => {
+      this.logger.info("EVENT before-quit");
+      this.mainWindow.prepareForQuit();
+    });
+
+    app.on("will-quit", () => this.logger.info("EVENT will-quit"));
+    app.on("quit", (_event, exitCode) => this.logger.info(`EVENT quit, exitCode: ${exitCode}`));
+
+    app.on("window-all-closed", () => {
+      this.logger.info("EVENT window-all-closed");
+      if (!platformController.isMac) app.quit();
+    });
+
+    app.on("child-process-gone", (_event, details) => {
+      this.logger.error(`EVENT child-process-gone: ${errorToJson(details)}`);
+    });
+  }
+
+  private registerProtocolClient(): void {
+    try {
+      if (app.isDefaultProtocolClient(APP_PROTOCOL_SCHEME)) return;
+      // Started as `electron .`, Windows must be told which script the executable runs.
+      if (process.defaultApp && process.argv.length >= 2) {
+        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, [process.argv[1]]);
+      } else {
+        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME);
+      }
+    } catch (error) {
+      this.logger.error(`Failed to register the ${APP_PROTOCOL_SCHEME} scheme: ${errorToJson(error)}`);
+    }
+  }
+}

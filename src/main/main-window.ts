@@ -1,0 +1,224 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
+import {
+  app,
+  BrowserWindow,
+  type BrowserWindowConstructorOptions,
+  type Event,
+  type HandlerDetails,
+  screen,
+  shell,
+  type WindowOpenHandlerResponse,
+} from "electron";
+import { AppLogger } from "../shared/logger/app-logger";
+import { APP_DISPLAY_NAME, getAppIndexPath, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
+import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { errorToJson } from "../shared/utils/error-text";
+import { sendToPage } from "./page-events";
+
+export const MAIN_WIN_MIN_WIDTH = 900;
+export const MAIN_WIN_MIN_HEIGHT = 600;
+export const DEV_SERVER_URL = "http://localhost:4200";
+/** Room left around a first window so that it does not cover the whole work area. */
+const FIRST_WINDOW_MARGIN_PX = 100;
+export const PRELOAD_BUNDLE = "preload.cjs";
+
+export type WindowConfig = BrowserWindowConstructorOptions;
+
+/** Schemes whose links never get a window of their own; they are the system's to open. */
+const REFUSED_WINDOW_PREFIXES = ["http", "mailto:", "tel:", "unsafe:", "file:", "callto:"];
+
+export function appPageUrl(route = ""): string {
+  if (isDevelopmentMode()) return DEV_SERVER_URL + route;
+  const url = pathToFileURL(getAppIndexPath()).href;
+  return route ? `${url}#${route}` : url;
+}
+
+/**
+ * Whether a URL shows the front-end itself: the shipped entry page (any route), or in
+ * development mode the development server. Stricter than "any file:// page" on purpose:
+ * it decides who may use the bridge.
+ */
+export function isAppPageUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (isDevelopmentMode() && parsed.origin === new URL(DEV_SERVER_URL).origin) return true;
+  if (parsed.protocol !== "file:") return false;
+  const indexUrl = new URL(pathToFileURL(getAppIndexPath()).href);
+  return parsed.pathname === indexUrl.pathname && parsed.host === indexUrl.host;
+}
+
+export class MainWindow {
+  private window: BrowserWindow | null = null;
+  private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
+  private readyToQuit = false;
+
+  create(): BrowserWindow {
+    if (this.window) return this.window;
+    const window = new BrowserWindow(this.buildConfig());
+    this.window = window;
+    // Invisible but still attached: the default application menu keeps its accelerators.
+    window.setMenuBarVisibility(false);
+    this.attachWindowHandlers(window);
+    this.attachPageHandlers(window);
+    this.logger.info("MainWindow created");
+    console.log("MainWindow created");
+    return window;
+  }
+
+  getWindow(): BrowserWindow | null {
+    return this.window;
+  }
+
+  isReadyToQuit(): boolean {
+    return this.readyToQuit;
+  }
+
+  prepareForQuit(): void {
+    this.readyToQuit = true;
+  }
+
+  showAndFocusWindow(): void {
+    const window = this.liveWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    if (!window.isVisible()) window.show();
+    window.focus();
+  }
+
+  /** Loads the front-end at its root route; fails when that load fails. */
+  async load(): Promise<void> {
+    await this.loadContent();
+  }
+
+  async loadContent(route = ""): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return;
+    await window.webContents.loadURL(appPageUrl(route));
+    if (isDevelopmentMode()) window.webContents.openDevTools();
+  }
+
+  isAppPageLoaded(): boolean {
+    const window = this.liveWindow();
+    if (!window) return false;
+    const url = window.webContents.getURL();
+    return url.startsWith("file://") || (isDevelopmentMode() && url.startsWith(DEV_SERVER_URL));
+  }
+
+  /** Whether a URL of the main window's page shows the front-end (see `isAppPageUrl`). */
+  isAppPageUrl(url: string): boolean {
+    return isAppPageUrl(url);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const scheme = url.split(":")[0];
+    if (!app.getApplicationNameForProtocol(url)) {
+      // On Linux the opening call itself does not report that the system's opener failed.
+      this.logger.info(`No application for protocol of external url: ${scheme}`);
+      sendToPage(this.window, DESKTOP_EVENTS.externalOpenFailed, url);
+      return;
+    }
+    try {
+      await shell.openExternal(url);
+    } catch (error) {
+      this.logger.error(`openExternal failed: ${errorToJson(error)}`);
+      sendToPage(this.window, DESKTOP_EVENTS.externalOpenFailed, url);
+    }
+  }
+
+  private liveWindow(): BrowserWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  private buildConfig(): WindowConfig {
+    const { width: workWidth, height: workHeight } = screen.getPrimaryDisplay().workArea;
+    return {
+      width: Math.max(MAIN_WIN_MIN_WIDTH, workWidth - FIRST_WINDOW_MARGIN_PX),
+      height: Math.max(MAIN_WIN_MIN_HEIGHT, workHeight - FIRST_WINDOW_MARGIN_PX),
+      minWidth: MAIN_WIN_MIN_WIDTH,
+      minHeight: MAIN_WIN_MIN_HEIGHT,
+      show: false,
+      autoHideMenuBar: false,
+      title: APP_DISPLAY_NAME,
+      icon: path.join(getResourceDir("icons"), "256x256.png"),
+      webPreferences: {
+        preload: getBundlePath(PRELOAD_BUNDLE),
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: !isDevelopmentMode(),
+      },
+    };
+  }
+
+  private attachWindowHandlers(window: BrowserWindow): void {
+    window.once("ready-to-show", () => {
+      window.show();
+      window.focus();
+    });
+
+    window.on("close", (event: Event) => {
+      const line = `EVENT close, platform: ${process.platform}, readyToQuit: ${this.readyToQuit}`;
+      this.logger.info(line);
+      console.log(line);
+      if (!this.readyToQuit) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+
+    window.on("unresponsive", () => {
+      this.logger.error("EVENT unresponsive");
+      console.error("EVENT unresponsive");
+    });
+    const logged: [string, string][] = [
+      ["responsive", "EVENT responsive (recovered from unresponsive)"],
+      ["minimize", "EVENT minimize"],
+      ["restore", "EVENT restore"],
+      ["show", "EVENT show"],
+      ["hide", "EVENT hide"],
+      ["closed", "EVENT closed"],
+    ];
+    for (const [name, line] of logged) {
+      window.on(name as "show", () => this.logger.info(line));
+    }
+  }
+
+  private attachPageHandlers(window: BrowserWindow): void {
+    const contents = window.webContents;
+
+    contents.on("page-title-updated", (event, title) => {
+      if (!isDevelopmentMode()) return;
+      event.preventDefault();
+      window.setTitle(`${title} [Dev]`);
+    });
+
+    contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame) {
+        sendToPage(window, DESKTOP_EVENTS.frameLoadFailed, validatedURL);
+        return;
+      }
+      if (isAppPageUrl(validatedURL)) {
+        // Reloading the front-end because the front-end failed would spin forever.
+        this.logger.error(`Front-end failed to load: ${errorDescription} (${errorCode})`);
+        return;
+      }
+      this.loadContent().catch((error: unknown) => {
+        this.logger.error(`Failed to reload the front-end: ${errorToJson(error)}`);
+      });
+    });
+
+    contents.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
+      const { url } = details;
+      if (url && !url.startsWith("file:") && !url.startsWith("about:blank")) void this.openExternal(url);
+      return REFUSED_WINDOW_PREFIXES.some((prefix) => url.startsWith(prefix))
+        ? { action: "deny" }
+        : { action: "allow" };
+    });
+  }
+}

@@ -1,0 +1,31 @@
+import path from "node:path";
+import { app } from "electron";
+import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
+import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { platformController } from "../shared/utils/platform-controller";
+import { DesktopApp } from "./desktop-app";
+
+function start(): void {
+  if (isDevelopmentMode()) {
+    // Before any store, log or lock is opened: a development build shares nothing with an installed one.
+    app.setName(APP_DISPLAY_NAME);
+    app.setPath("userData", path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME));
+  }
+
+  platformController.init();
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+
+  app
+    .whenReady()
+    .then(() => new DesktopApp().init())
+    .catch((error: unknown) => {
+      console.error("Failed to initialize app:", error);
+      app.exit(1);
+    });
+}
+
+start();

@@ -1,0 +1,78 @@
+import { Language } from "@tavlin-orrin/shared";
+
+/** The texts of one language for the native surfaces the host draws itself. */
+export interface LanguagesKeys {
+  save: { title: string; buttonLabel: string; allFiles: string };
+  open: { title: string; buttonLabel: string; allFiles: string };
+  openApp: string;
+  minimize: string;
+  quit: string;
+  muteNotifications: string;
+  unmuteNotifications: string;
+  warning: string;
+  cancel: string;
+  rendererCrash: { message: string; detail: string; relaunch: string };
+  chooseDownloadsDirectory: { title: string; buttonLabel: string };
+  executableFileWarning: { message: string; detail: string; open: string };
+}
+
+type DeepReadonly<T> = { readonly [K in keyof T]: T[K] extends object ? DeepReadonly<T[K]> : T[K] };
+
+function deepFreeze<T extends object>(value: T): DeepReadonly<T> {
+  for (const inner of Object.values(value)) {
+    if (typeof inner === "object" && inner !== null) deepFreeze(inner);
+  }
+  return Object.freeze(value) as DeepReadonly<T>;
+}
+
+const en: LanguagesKeys = {
+  save: { title: "Save File", buttonLabel: "Save", allFiles: "All Files" },
+  open: { title: "Open File", buttonLabel: "Open", allFiles: "All Files" },
+  openApp: "Open Tavlin",
+  minimize: "Minimize to tray",
+  quit: "Quit Tavlin",
+  muteNotifications: "Mute notifications",
+  unmuteNotifications: "Unmute notifications",
+  warning: "Warning",
+  cancel: "Cancel",
+  rendererCrash: {
+    message: "The application interface has crashed",
+    detail: "The failure keeps repeating. Restart the application. If the problem persists, contact technical support.",
+    relaunch: "Restart",
+  },
+  chooseDownloadsDirectory: { title: "Choose a downloads folder", buttonLabel: "Choose" },
+  executableFileWarning: {
+    message: "This file can harm your computer",
+    detail: "Open it only if you trust the sender and expected this file.",
+    open: "Open",
+  },
+};
+
+const ru: LanguagesKeys = {
+  save: { title: "Сохранить файл", buttonLabel: "Сохранить", allFiles: "Все файлы" },
+  open: { title: "Выберите файл", buttonLabel: "Открыть", allFiles: "Все файлы" },
+  openApp: "Открыть Tavlin",
+  minimize: "Свернуть в трей",
+  quit: "Закрыть Tavlin",
+  muteNotifications: "Отключить уведомления",
+  unmuteNotifications: "Включить уведомления",
+  warning: "Внимание",
+  cancel: "Отмена",
+  rendererCrash: {
+    message: "Интерфейс приложения аварийно завершился",
+    detail: "Сбой повторяется. Перезапустите приложение. Если сбой не исчезнет, обратитесь в техническую поддержку.",
+    relaunch: "Перезапустить",
+  },
+  chooseDownloadsDirectory: { title: "Выберите папку для загрузок", buttonLabel: "Выбрать" },
+  executableFileWarning: {
+    message: "Этот файл может навредить компьютеру",
+    detail: "Открывайте его, только если доверяете отправителю и ждали этот файл.",
+    open: "Открыть",
+  },
+};
+
+/** Frozen, so a group handed out by `getTranslation` cannot be changed for later surfaces. */
+export const languagesModel: DeepReadonly<Record<Language, LanguagesKeys>> = deepFreeze({
+  [Language.EN]: en,
+  [Language.RU]: ru,
+});

@@ -1,0 +1,141 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
+import Conf, { type Schema } from "conf";
+import { app } from "electron";
+import type { AppLogger } from "../logger/app-logger";
+
+/** One entry per key: a JSON schema of its type with the key's default. */
+export type SettingsSchema<T> = { [K in keyof T]: Schema<T>[K] & { default: T[K] } };
+
+export interface SettingsStoreOptions<T> {
+  /** File name without extension; the file is `<name>.json` in the user-data folder. */
+  name: string;
+  schema: SettingsSchema<T>;
+  logger: AppLogger;
+}
+
+const CORRUPT_SUFFIX = ".corrupt-";
+
+/**
+ * A JSON file in the user-data folder with a fixed schema of types and defaults, on `conf`.
+ *
+ * The file is opened on first use rather than on construction, so the instance can be created
+ * when its module loads, before the user-data folder is final (development mode moves it).
+ * A file that cannot be parsed is kept aside under a new name and the store starts from the
+ * defaults; a key of the wrong type reads as its default while the other keys stay. Both are
+ * logged once. Reads and writes after opening fail to the caller.
+ */
+export class SettingsStore<T extends Record<string, unknown>> {
+  private conf: Conf<T> | undefined;
+  private readonly keyValidators = new Map<keyof T, ValidateFunction>();
+
+  constructor(private readonly options: SettingsStoreOptions<T>) {
+    // Same validator and options as conf itself, so a key accepted here is accepted by conf.
+    const ajv = new Ajv2020({ allErrors: true, useDefaults: true });
+    for (const key of Object.keys(options.schema) as (keyof T)[]) {
+      this.keyValidators.set(key, ajv.compile(options.schema[key]));
+    }
+  }
+
+  /** Absolute path of the file; opens the store. */
+  get path(): string {
+    return this.open().path;
+  }
+
+  /** The stored value, or the key's default; objects are fresh copies. */
+  get<K extends keyof T & string>(key: K): T[K] {
+    return this.open().get(key, structuredClone(this.options.schema[key].default) as Required<T>[K]);
+  }
+
+  /** Checks the value against the key's type and writes the whole file before returning. */
+  set<K extends keyof T & string>(key: K, value: T[K]): void {
+    this.open().set(key, value);
+  }
+
+  private open(): Conf<T> {
+    if (this.conf) return this.conf;
+    const folder = app.getPath("userData");
+    const file = path.join(folder, `${this.options.name}.json`);
+    this.repairFile(file);
+    let conf: Conf<T>;
+    try {
+      conf = this.createConf(folder);
+    } catch (error) {
+      // Whatever conf still refuses despite the check above is treated as unreadable.
+      if (!isInvalidContent(error)) throw error;
+      this.keepAside(file, error);
+      conf = this.createConf(folder);
+    }
+    this.conf = conf;
+    return conf;
+  }
+
+  private createConf(folder: string): Conf<T> {
+    return new Conf<T>({
+      cwd: folder,
+      configName: this.options.name,
+      schema: this.options.schema as Schema<T>,
+      // Keys are flat, and host names inside values contain dots.
+      accessPropertiesByDotNotation: false,
+    });
+  }
+
+  /** Brings an existing file into a state conf accepts, without losing the original. */
+  private repairFile(file: string): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch (error) {
+      this.keepAside(file, error);
+      return;
+    }
+    if (!isPlainObject(data)) {
+      this.keepAside(file, new TypeError("the file does not hold a JSON object"));
+      return;
+    }
+    const invalidKeys = [...this.keyValidators].filter(
+      ([key, validate]) => Object.hasOwn(data, key) && !validate(data[key]),
+    );
+    if (invalidKeys.length === 0) return;
+    for (const [key] of invalidKeys) data[key as string] = structuredClone(this.options.schema[key].default);
+    const keptAs = moveAside(file);
+    fs.writeFileSync(file, JSON.stringify(data, undefined, "\t"));
+    this.options.logger.error(
+      `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.map(([key]) => String(key)).join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
+    );
+  }
+
+  private keepAside(file: string, reason: unknown): void {
+    const keptAs = moveAside(file);
+    this.options.logger.error(
+      `Settings file "${path.basename(file)}" could not be read and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
+      { error: reason },
+    );
+  }
+}
+
+/** Renames the file to `<file>.corrupt-<UTC time>` (with a counter if taken) and gives the new path. */
+function moveAside(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+  let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
+  for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
+  fs.renameSync(file, target);
+  return target;
+}
+
+function isInvalidContent(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === "SyntaxError" || error.message.startsWith("Config schema violation:");
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,31 @@
+import path from "node:path";
+import { app } from "electron";
+import { isDevelopmentMode } from "./dev-mode";
+
+export const APP_DISPLAY_NAME = isDevelopmentMode() ? "Tavlin Orrin Dev" : "Tavlin Orrin";
+export const WIN_APP_USER_MODEL_ID = "com.korvane.tavlin-orrin";
+export const APP_PROTOCOL_SCHEME = "tavlin-orrin";
+export const DEV_USER_DATA_DIR_NAME = "tavlin-orrin-dev";
+
+export type ResourceDirName = "icons" | "badge-icons";
+
+/** The folder that holds `app/index.html` and the icon folders in the installed application. */
+function installedResourcesDir(): string {
+  return process.resourcesPath;
+}
+
+export function getResourceDir(name: ResourceDirName): string {
+  if (isDevelopmentMode()) return path.join(app.getAppPath(), "build", `${name}-dev`);
+  return path.join(installedResourcesDir(), name);
+}
+
+/** Path of the front-end's entry page shipped with the application. */
+export function getAppIndexPath(): string {
+  const base = isDevelopmentMode() ? app.getAppPath() : installedResourcesDir();
+  return path.join(base, "app", "index.html");
+}
+
+/** Path of a bundle built into `dist/` (inside the asar archive when installed). */
+export function getBundlePath(fileName: string): string {
+  return path.join(app.getAppPath(), "dist", fileName);
+}

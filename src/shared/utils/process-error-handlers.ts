@@ -1,0 +1,34 @@
+import type { AppLogger } from "../logger/app-logger";
+import { errorToJson } from "./error-text";
+
+let installed: { uncaught: (error: unknown) => void; rejection: (reason: unknown) => void } | null = null;
+
+/**
+ * Last-resort hooks: whatever nobody caught is logged and the process keeps running.
+ * Installing again replaces the previous hooks rather than doubling every line.
+ */
+export function registerProcessErrorHandlers(logger: AppLogger): void {
+  unregisterProcessErrorHandlers();
+  const uncaught = (error: unknown): void => {
+    const line = `Uncaught Exception: ${errorToJson(error)}`;
+    logger.error(line);
+    console.error(line);
+  };
+  // An error object's own JSON text is "{}", so rejections with errors are written like
+  // uncaught exceptions: by name and message.
+  const rejection = (reason: unknown): void => {
+    const line = `Unhandled Rejection reason: ${errorToJson(reason)}`;
+    logger.error(line);
+    console.error(line);
+  };
+  process.on("uncaughtException", uncaught);
+  process.on("unhandledRejection", rejection);
+  installed = { uncaught, rejection };
+}
+
+export function unregisterProcessErrorHandlers(): void {
+  if (!installed) return;
+  process.off("uncaughtException", installed.uncaught);
+  process.off("unhandledRejection", installed.rejection);
+  installed = null;
+}

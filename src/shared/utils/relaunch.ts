@@ -1,0 +1,16 @@
+import { app } from "electron";
+
+export const NO_SANDBOX_SWITCH = "--no-sandbox";
+
+/** The arguments of the restarted process: this process's own, without telephone links. */
+export function relaunchArguments(argv: readonly string[] = process.argv): string[] {
+  // A restart must not place the same call again.
+  const args = argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith("tel:"));
+  if (!args.includes(NO_SANDBOX_SWITCH)) args.push(NO_SANDBOX_SWITCH);
+  return args;
+}
+
+export function relaunchApp(): void {
+  app.relaunch({ args: relaunchArguments() });
+  app.quit();
+}

@@ -1,0 +1,666 @@
+/// <reference types="electron" />
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createEvent } from "./event";
+import { onAllWindowsClosed, onWindowCloseCancelled, windowList } from "./registry";
+
+const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root: where package.json lives and the default `app.getAppPath()`. */
+export const REPO_ROOT = path.resolve(SIM_DIR, "..", "..");
+
+interface PackageInfo {
+  name: string;
+  productName?: string;
+  version: string;
+  desktopName?: string;
+}
+
+function readPackage(): PackageInfo {
+  return JSON.parse(readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as PackageInfo;
+}
+
+function electronPackageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(REPO_ROOT, "node_modules", "electron", "package.json"), "utf8"));
+    return String(pkg.version);
+  } catch {
+    return "45.0.0";
+  }
+}
+
+/** Versions Electron adds to `process.versions` (Chromium of the 45 line). */
+export const DEFAULT_VERSIONS = { electron: electronPackageVersion(), chrome: "153.0.8001.0" };
+
+// Every temp root ever made, so a forgotten cleanup still leaves nothing behind when the worker exits.
+const tempRoots = new Set<string>();
+process.once("exit", () => {
+  for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
+});
+
+export function removeTempRoots(): void {
+  for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
+  tempRoots.clear();
+}
+
+/** Options a test may give `electronSim.reset()`. */
+export interface AppResetOptions {
+  /** package.json `productName` by default. */
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  appPath?: string;
+  exePath?: string;
+  locale?: string;
+  systemLocale?: string;
+  preferredSystemLanguages?: string[];
+  /** `app.setDesktopName` equivalent; package.json `desktopName` by default. Needed on Linux for protocol clients. */
+  desktopName?: string;
+}
+
+/** Per-reset state of the simulated app. Tests read it through the control object. */
+export interface AppSimState {
+  root: string;
+  home: string;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  locale: string;
+  systemLocale: string;
+  preferredSystemLanguages: string[];
+  desktopName: string | undefined;
+  overrides: Map<string, string>;
+  /** Paths fixed on their first read (Chromium's PathService caches provider answers). */
+  resolved: Map<string, string>;
+  ready: boolean;
+  quitting: boolean;
+  exiting: boolean;
+  ended: boolean;
+  exitCode: number | undefined;
+  quitRequests: number;
+  ignoredQuitRequests: number;
+  relaunches: { args: string[]; execPath: string; options: Electron.RelaunchOptions | undefined }[];
+  switches: { name: string; value: string }[];
+  commandLineArguments: string[];
+  protocolClients: Map<string, { path?: string; args?: string[] }>;
+  protocolClientCalls: {
+    method: "set" | "remove";
+    protocol: string;
+    path?: string;
+    args?: string[];
+    result: boolean;
+  }[];
+  appUserModelId: string | undefined;
+  applicationsForProtocol: Map<string, string>;
+  holdsLockOn: string | undefined;
+  lockRequests: { userData: string; additionalData: unknown; result: boolean }[];
+  /** Messages a refused `requestSingleInstanceLock` sent to the instance holding the lock elsewhere. */
+  sentToOtherInstance: { argv: string[]; workingDirectory: string; additionalData: unknown }[];
+  pendingSecondInstances: { argv: string[]; workingDirectory: string; additionalData: unknown }[];
+  badgeCount: number;
+  userAgentFallback: string;
+  hardwareAccelerationDisabled: boolean;
+}
+
+/** userData directories whose single-instance lock is held by another (simulated) process. */
+export const locksHeldElsewhere = new Set<string>();
+
+function freshState(options: AppResetOptions = {}): AppSimState {
+  const pkg = readPackage();
+  const root = mkdtempSync(path.join(os.tmpdir(), "electron-sim-"));
+  tempRoots.add(root);
+  const home = path.join(root, "home");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(path.join(root, "tmp"), { recursive: true });
+  const overrides = new Map<string, string>();
+  overrides.set("exe", options.exePath ?? path.join(REPO_ROOT, "node_modules", "electron", "dist", "electron"));
+  return {
+    root,
+    home,
+    name: options.name ?? pkg.productName ?? pkg.name,
+    version: options.version ?? pkg.version,
+    isPackaged: options.isPackaged ?? false,
+    appPath: options.appPath ?? REPO_ROOT,
+    locale: options.locale ?? "en-US",
+    systemLocale: options.systemLocale ?? "en-US",
+    preferredSystemLanguages: options.preferredSystemLanguages ?? ["en-US"],
+    desktopName: options.desktopName ?? pkg.desktopName,
+    overrides,
+    resolved: new Map(),
+    ready: false,
+    quitting: false,
+    exiting: false,
+    ended: false,
+    exitCode: undefined,
+    quitRequests: 0,
+    ignoredQuitRequests: 0,
+    relaunches: [],
+    switches: [],
+    commandLineArguments: [],
+    protocolClients: new Map(),
+    protocolClientCalls: [],
+    appUserModelId: undefined,
+    applicationsForProtocol: new Map([
+      ["http", "firefox.desktop"],
+      ["https", "firefox.desktop"],
+      ["mailto", "thunderbird.desktop"],
+    ]),
+    holdsLockOn: undefined,
+    lockRequests: [],
+    sentToOtherInstance: [],
+    pendingSecondInstances: [],
+    badgeCount: 0,
+    userAgentFallback: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${pkg.name}/${pkg.version} Chrome/${DEFAULT_VERSIONS.chrome} Electron/${DEFAULT_VERSIONS.electron} Safari/537.36`,
+    hardwareAccelerationDisabled: false,
+  };
+}
+
+export let appState: AppSimState = freshState();
+
+/** Path names `getPath` knows on Linux; `recent` exists only on Windows. */
+const PATH_NAMES = new Set([
+  "home",
+  "appData",
+  "assets",
+  "userData",
+  "sessionData",
+  "temp",
+  "exe",
+  "module",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "logs",
+  "crashDumps",
+  "cache",
+  "userCache",
+  "userDesktop",
+]);
+
+function defaultPath(name: string): string | undefined {
+  const s = appState;
+  switch (name) {
+    case "home":
+      return s.home;
+    case "appData":
+      return path.join(s.home, ".config");
+    case "userData":
+      return path.join(resolvePath("appData"), s.name);
+    case "sessionData":
+      return resolvePath("userData");
+    case "cache":
+      return path.join(s.home, ".cache");
+    case "userCache":
+      return path.join(resolvePath("cache"), s.name);
+    case "temp":
+      return path.join(s.root, "tmp");
+    case "exe":
+    case "module":
+      return s.overrides.get("exe");
+    case "assets":
+      return path.dirname(resolvePath("exe"));
+    case "desktop":
+    case "userDesktop":
+      return path.join(s.home, "Desktop");
+    case "documents":
+      return path.join(s.home, "Documents");
+    case "downloads":
+      return path.join(s.home, "Downloads");
+    case "music":
+      return path.join(s.home, "Music");
+    case "pictures":
+      return path.join(s.home, "Pictures");
+    case "videos":
+      return path.join(s.home, "Videos");
+    case "crashDumps":
+      return path.join(resolvePath("userData"), "Crashpad");
+    case "logs": {
+      // Like app.setAppLogsPath() with no argument: created and fixed on first read.
+      const logs = path.join(resolvePath("userData"), "logs");
+      mkdirSync(logs, { recursive: true });
+      return logs;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function resolvePath(name: string): string {
+  const s = appState;
+  const override = s.overrides.get(name);
+  if (override !== undefined) return override;
+  const cached = s.resolved.get(name);
+  if (cached !== undefined) return cached;
+  const value = PATH_NAMES.has(name) ? defaultPath(name) : undefined;
+  if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+  s.resolved.set(name, value);
+  return value;
+}
+
+class SimCommandLine implements Pick<Electron.CommandLine, keyof Electron.CommandLine> {
+  appendSwitch(the_switch: string, value?: string): void {
+    const name = the_switch.toLowerCase();
+    appState.switches = appState.switches.filter((entry) => entry.name !== name);
+    appState.switches.push({ name, value: value ?? "" });
+  }
+  appendArgument(value: string): void {
+    appState.commandLineArguments.push(value.toLowerCase());
+  }
+  hasSwitch(the_switch: string): boolean {
+    const name = the_switch.toLowerCase();
+    return appState.switches.some((entry) => entry.name === name);
+  }
+  getSwitchValue(the_switch: string): string {
+    const name = the_switch.toLowerCase();
+    return appState.switches.find((entry) => entry.name === name)?.value ?? "";
+  }
+  removeSwitch(the_switch: string): void {
+    const name = the_switch.toLowerCase();
+    appState.switches = appState.switches.filter((entry) => entry.name !== name);
+  }
+}
+
+type AppApi = Pick<
+  Electron.App,
+  | "quit"
+  | "exit"
+  | "relaunch"
+  | "isReady"
+  | "whenReady"
+  | "focus"
+  | "hide"
+  | "show"
+  | "isHidden"
+  | "getAppPath"
+  | "getPath"
+  | "setPath"
+  | "getVersion"
+  | "getName"
+  | "setName"
+  | "getLocale"
+  | "getLocaleCountryCode"
+  | "getSystemLocale"
+  | "getPreferredSystemLanguages"
+  | "setAppLogsPath"
+  | "setAsDefaultProtocolClient"
+  | "isDefaultProtocolClient"
+  | "removeAsDefaultProtocolClient"
+  | "getApplicationNameForProtocol"
+  | "setAppUserModelId"
+  | "setDesktopName"
+  | "requestSingleInstanceLock"
+  | "hasSingleInstanceLock"
+  | "releaseSingleInstanceLock"
+  | "setBadgeCount"
+  | "getBadgeCount"
+  | "getAppMetrics"
+  | "disableHardwareAcceleration"
+  | "isHardwareAccelerationEnabled"
+  | "commandLine"
+  | "isPackaged"
+  | "name"
+  | "badgeCount"
+  | "userAgentFallback"
+  | "dock"
+>;
+
+const processStartTime = Date.now() - Math.round(process.uptime() * 1000);
+
+export class SimApp extends EventEmitter implements AppApi {
+  readonly commandLine = new SimCommandLine();
+  readonly dock: Electron.Dock | undefined = undefined;
+  private readyPromise!: Promise<void>;
+  private resolveReady!: () => void;
+  private hidden = false;
+
+  constructor() {
+    super();
+    this.prepare();
+  }
+
+  /** Back to a just-launched app: no listeners but Electron's own, not ready. */
+  prepare(): void {
+    this.removeAllListeners();
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    this.hidden = false;
+    // Electron's own default (lib/browser/init.ts): with nobody else listening, closing the last window quits.
+    this.on("window-all-closed", () => {
+      if (this.listenerCount("window-all-closed") === 1) this.quit();
+    });
+  }
+
+  /** The OS finished launching: `will-finish-launching`, then `ready`. */
+  simLaunch(launchInfo: Record<string, unknown> = {}): void {
+    if (appState.ready) return;
+    this.emit("will-finish-launching");
+    appState.ready = true;
+    // Chromium creates the profile directory while starting up.
+    mkdirSync(resolvePath("sessionData"), { recursive: true });
+    this.resolveReady();
+    this.emit("ready", createEvent(), launchInfo);
+    for (const pending of appState.pendingSecondInstances.splice(0)) this.deliverSecondInstance(pending);
+  }
+
+  simSecondInstance(argv: string[], workingDirectory: string, additionalData: unknown): boolean {
+    if (appState.holdsLockOn === undefined || appState.ended) return false;
+    const message = { argv: [...argv], workingDirectory, additionalData: structuredClone(additionalData) };
+    if (!appState.ready) appState.pendingSecondInstances.push(message);
+    else this.deliverSecondInstance(message);
+    return true;
+  }
+
+  private deliverSecondInstance(message: { argv: string[]; workingDirectory: string; additionalData: unknown }): void {
+    this.emit("second-instance", createEvent(), message.argv, message.workingDirectory, message.additionalData);
+  }
+
+  // Lifecycle, after Electron's Browser::Quit / Exit / NotifyAndShutdown / Shutdown.
+
+  quit(): void {
+    appState.quitRequests++;
+    if (appState.ended) {
+      appState.ignoredQuitRequests++;
+      return;
+    }
+    if (appState.quitting) return;
+    const beforeQuit = createEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    appState.quitting = true;
+    if (windowList.length === 0) {
+      this.notifyAndShutdown();
+      return;
+    }
+    for (const win of [...windowList]) {
+      if (!win.isDestroyed()) win.close();
+    }
+  }
+
+  exit(exitCode = 0): void {
+    if (appState.ended) {
+      appState.ignoredQuitRequests++;
+      return;
+    }
+    appState.exitCode = exitCode;
+    if (!appState.ready) {
+      // No message loop yet: the process ends at once, without events.
+      appState.ended = true;
+      appState.quitting = true;
+      return;
+    }
+    appState.quitting = true;
+    appState.exiting = true;
+    if (windowList.length === 0) {
+      this.shutdown();
+      return;
+    }
+    for (const win of [...windowList]) {
+      if (!win.isDestroyed()) win.destroy();
+    }
+  }
+
+  /** @internal WindowList observer. */
+  simAllWindowsClosed(): void {
+    if (appState.ended) return;
+    if (appState.exiting) this.shutdown();
+    else if (appState.quitting) this.notifyAndShutdown();
+    else this.emit("window-all-closed");
+  }
+
+  /** @internal A prevented `close` cancels a quit in progress. */
+  simWindowCloseCancelled(): void {
+    if (appState.quitting && !appState.exiting) appState.quitting = false;
+  }
+
+  private notifyAndShutdown(): void {
+    if (appState.ended) return;
+    const willQuit = createEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      appState.quitting = false;
+      return;
+    }
+    this.shutdown();
+  }
+
+  private shutdown(): void {
+    if (appState.ended) return;
+    appState.ended = true;
+    appState.quitting = true;
+    if (appState.exitCode === undefined) appState.exitCode = 0;
+    if (appState.holdsLockOn !== undefined) appState.holdsLockOn = undefined;
+    this.emit("quit", createEvent(), appState.exitCode);
+  }
+
+  relaunch(options?: Electron.RelaunchOptions): void {
+    appState.relaunches.push({
+      args: options?.args ? [...options.args] : process.argv.slice(1),
+      execPath: options?.execPath ?? resolvePath("exe"),
+      options: options ? structuredClone(options) : undefined,
+    });
+  }
+
+  isReady(): boolean {
+    return appState.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  focus(_options?: Electron.FocusOptions): void {
+    this.hidden = false;
+  }
+  hide(): void {
+    this.hidden = true;
+  }
+  show(): void {
+    this.hidden = false;
+  }
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  // Identity and paths.
+
+  getAppPath(): string {
+    return appState.appPath;
+  }
+
+  getPath(name: string): string {
+    return resolvePath(name);
+  }
+
+  setPath(name: string, value: string): void {
+    if (!path.isAbsolute(value)) throw new Error("Path must be absolute");
+    if (!PATH_NAMES.has(name)) throw new Error("Failed to set path");
+    // Electron documents that a directory which does not exist is refused; create it first.
+    if (!existsSync(value)) throw new Error("Failed to set path");
+    appState.overrides.set(name, path.normalize(value));
+    // An override drops every cached answer, so paths derived from it follow.
+    appState.resolved.clear();
+  }
+
+  setAppLogsPath(logsPath?: string): void {
+    const target = logsPath ?? path.join(resolvePath("userData"), "logs");
+    if (!path.isAbsolute(target)) throw new Error("Path must be absolute");
+    mkdirSync(target, { recursive: true });
+    appState.overrides.set("logs", target);
+  }
+
+  getVersion(): string {
+    return appState.version;
+  }
+
+  getName(): string {
+    return appState.name;
+  }
+
+  setName(name: string): void {
+    appState.name = name;
+  }
+
+  get name(): string {
+    return appState.name;
+  }
+  set name(value: string) {
+    appState.name = value;
+  }
+
+  get isPackaged(): boolean {
+    return appState.isPackaged;
+  }
+
+  getLocale(): string {
+    // Chromium sets the application locale while starting up.
+    return appState.ready ? appState.locale : "";
+  }
+
+  getLocaleCountryCode(): string {
+    const match = /[-_]([A-Za-z]{2})\b/.exec(appState.systemLocale);
+    return match ? match[1].toUpperCase() : "";
+  }
+
+  getSystemLocale(): string {
+    if (!appState.ready) throw new Error("app.getSystemLocale() can only be called after app is ready");
+    return appState.systemLocale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...appState.preferredSystemLanguages];
+  }
+
+  // Protocol clients, Linux flavour: the registration goes through the .desktop file named by the desktop name.
+
+  setAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
+    const result = isValidScheme(protocol) && currentDesktopName() !== undefined;
+    if (result) appState.protocolClients.set(protocol, { path: clientPath, args: args ? [...args] : undefined });
+    appState.protocolClientCalls.push({ method: "set", protocol, path: clientPath, args, result });
+    return result;
+  }
+
+  isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+    return currentDesktopName() !== undefined && appState.protocolClients.has(protocol);
+  }
+
+  removeAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
+    // Only macOS and Windows can remove a registration; Linux answers false.
+    appState.protocolClientCalls.push({ method: "remove", protocol, path: clientPath, args, result: false });
+    return false;
+  }
+
+  getApplicationNameForProtocol(url: string): string {
+    const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+    if (!match) return "";
+    return appState.applicationsForProtocol.get(match[1].toLowerCase()) ?? "";
+  }
+
+  setAppUserModelId(id: string): void {
+    appState.appUserModelId = id;
+  }
+
+  setDesktopName(name: string): void {
+    appState.desktopName = name;
+  }
+
+  // Single instance, keyed on the userData directory.
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const userData = resolvePath("userData");
+    mkdirSync(userData, { recursive: true });
+    const data = additionalData === undefined ? null : structuredClone(additionalData);
+    let result: boolean;
+    if (appState.holdsLockOn === userData) result = true;
+    else if (locksHeldElsewhere.has(userData)) {
+      result = false;
+      appState.sentToOtherInstance.push({
+        argv: [...process.argv],
+        workingDirectory: process.cwd(),
+        additionalData: data,
+      });
+    } else {
+      appState.holdsLockOn = userData;
+      result = true;
+    }
+    appState.lockRequests.push({ userData, additionalData: data, result });
+    return result;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return appState.holdsLockOn !== undefined;
+  }
+
+  releaseSingleInstanceLock(): void {
+    appState.holdsLockOn = undefined;
+  }
+
+  // Badges and miscellany.
+
+  setBadgeCount(count?: number): boolean {
+    appState.badgeCount = count ?? 0;
+    return true;
+  }
+  getBadgeCount(): number {
+    return appState.badgeCount;
+  }
+  get badgeCount(): number {
+    return appState.badgeCount;
+  }
+  set badgeCount(count: number) {
+    appState.badgeCount = count;
+  }
+
+  get userAgentFallback(): string {
+    return appState.userAgentFallback;
+  }
+  set userAgentFallback(value: string) {
+    appState.userAgentFallback = value;
+  }
+
+  getAppMetrics(): Electron.ProcessMetric[] {
+    const memory = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: "Browser",
+        creationTime: processStartTime,
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+        memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
+      },
+    ];
+  }
+
+  disableHardwareAcceleration(): void {
+    appState.hardwareAccelerationDisabled = true;
+  }
+  isHardwareAccelerationEnabled(): boolean {
+    return !appState.hardwareAccelerationDisabled;
+  }
+}
+
+function isValidScheme(protocol: string): boolean {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(protocol);
+}
+
+function currentDesktopName(): string | undefined {
+  return appState.desktopName ?? process.env.CHROME_DESKTOP;
+}
+
+export const app = new SimApp();
+
+onAllWindowsClosed(() => app.simAllWindowsClosed());
+onWindowCloseCancelled(() => app.simWindowCloseCancelled());
+
+/** Fresh temp home and a just-launched app. */
+export function resetApp(options?: AppResetOptions): AppSimState {
+  appState = freshState(options);
+  app.prepare();
+  return appState;
+}

@@ -1,0 +1,82 @@
+import { setImmediate as realSetImmediate } from "node:timers";
+
+// Shared bookkeeping between app, windows and pages, kept free of imports so every sim module can use it
+// without import cycles.
+
+/** What the app's quit logic needs from a window. */
+export interface QuittableWindow {
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** Open windows in creation order (Electron's WindowList). */
+export const windowList: QuittableWindow[] = [];
+
+type Listener = () => void;
+const windowListObservers: { allClosed: Listener[]; closeCancelled: Listener[] } = {
+  allClosed: [],
+  closeCancelled: [],
+};
+
+export function onAllWindowsClosed(listener: Listener): void {
+  windowListObservers.allClosed.push(listener);
+}
+
+export function onWindowCloseCancelled(listener: Listener): void {
+  windowListObservers.closeCancelled.push(listener);
+}
+
+export function addWindow(win: QuittableWindow): void {
+  windowList.push(win);
+}
+
+/** Removes a closed window; when it was the last one, the app hears that all windows are closed. */
+export function removeWindow(win: QuittableWindow): void {
+  const index = windowList.indexOf(win);
+  if (index < 0) return;
+  windowList.splice(index, 1);
+  if (windowList.length === 0) for (const listener of windowListObservers.allClosed) listener();
+}
+
+export function notifyWindowCloseCancelled(): void {
+  for (const listener of windowListObservers.closeCancelled) listener();
+}
+
+/** Reset hooks run by the control's `reset()`, in registration order. */
+const resetHooks: Listener[] = [];
+
+export function onReset(hook: Listener): void {
+  resetHooks.push(hook);
+}
+
+export function runResetHooks(): void {
+  for (const hook of resetHooks) hook();
+}
+
+/** A task queue for the sim's own asynchronous steps, on real timers so fake timers in tests do not stall it. */
+
+let pending = 0;
+const idleWaiters: Listener[] = [];
+
+export function defer(task: () => void | Promise<void>): void {
+  pending++;
+  realSetImmediate(() => {
+    void (async () => {
+      try {
+        await task();
+      } catch (error) {
+        console.error("electron-sim: deferred task failed", error);
+      } finally {
+        pending--;
+        if (pending === 0) for (const waiter of idleWaiters.splice(0)) waiter();
+      }
+    })();
+  });
+}
+
+/** Resolves once no deferred sim task is pending. */
+export function whenIdle(): Promise<void> {
+  if (pending === 0) return new Promise((resolve) => realSetImmediate(resolve));
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
