@@ -1,5 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
+import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
 import { AppLogger } from "../shared/logger/app-logger";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
@@ -13,6 +14,7 @@ const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 export class DesktopApp {
   readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   readonly mainWindow: MainWindow;
+  ipcHandlersFactory: IpcHandlersFactory | null = null;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -24,7 +26,9 @@ export class DesktopApp {
   async init(): Promise<void> {
     try {
       this.logRuntimeVersions();
-      this.mainWindow.create();
+      const window = this.mainWindow.create();
+      this.ipcHandlersFactory = new IpcHandlersFactory(window);
+      this.ipcHandlersFactory.init();
       await this.mainWindow.load();
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
@@ -60,6 +64,11 @@ export class DesktopApp {
 
     app.on("before-quit", () => {
       this.logger.info("EVENT before-quit");
+      try {
+        this.ipcHandlersFactory?.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose the bridge handlers: ${errorToJson(error)}`);
+      }
       this.mainWindow.prepareForQuit();
     });
 

@@ -1,0 +1,29 @@
+import type { BrowserWindow } from "electron";
+import type { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/**
+ * Creates the bridge's handler groups against the main window, in a fixed order, each
+ * initialised before the next is created, and disposes them in the same order.
+ */
+export class IpcHandlersFactory {
+  private readonly groups: IpcBaseHandlers[] = [];
+
+  constructor(private readonly mainWindow: BrowserWindow) {}
+
+  init(): void {
+    for (const create of this.groupFactories()) {
+      const group = create(this.mainWindow);
+      group.init();
+      this.groups.push(group);
+    }
+  }
+
+  dispose(): void {
+    for (const group of this.groups) group.dispose();
+  }
+
+  /** In the order in which the groups are created and disposed. */
+  private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
+    return [];
+  }
+}
