@@ -15,44 +15,57 @@ export const ENTRIES = [
   { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];
 
-export async function buildAll({ quiet = false } = {}) {
+/** Builds the given entries (all by default); a failed entry is reported and the others still built. */
+export async function buildAll({ quiet = false, only } = {}) {
   const { existsSync } = await import("node:fs");
   await mkdir(path.join(root, "dist"), { recursive: true });
   const built = [];
+  const failed = [];
   for (const entry of ENTRIES) {
+    if (only && !only.includes(entry.out)) continue;
     const input = path.join(root, entry.in);
     if (!existsSync(input)) continue;
-    await build({
-      entryPoints: [input],
-      outfile: path.join(root, "dist", entry.out),
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: entry.format,
-      sourcemap: true,
-      external: ["electron"],
-      logLevel: quiet ? "silent" : "warning",
-      // ESM output still meets CommonJS-only libraries; give them require and __dirname.
-      banner:
-        entry.format === "esm"
-          ? {
-              js: [
-                'import { createRequire as __createRequire } from "node:module";',
-                'import { fileURLToPath as __fileURLToPath } from "node:url";',
-                'import { dirname as __pathDirname } from "node:path";',
-                "const require = __createRequire(import.meta.url);",
-                "const __filename = __fileURLToPath(import.meta.url);",
-                "const __dirname = __pathDirname(__filename);",
-              ].join("\n"),
-            }
-          : undefined,
-    });
-    built.push(entry.out);
+    try {
+      await buildEntry(entry, input, quiet);
+      built.push(entry.out);
+    } catch (error) {
+      failed.push({ entry: entry.out, error });
+    }
   }
-  return built;
+  return { built, failed };
+}
+
+async function buildEntry(entry, input, quiet) {
+  await build({
+    entryPoints: [input],
+    outfile: path.join(root, "dist", entry.out),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: entry.format,
+    sourcemap: true,
+    external: ["electron"],
+    logLevel: quiet ? "silent" : "warning",
+    // ESM output still meets CommonJS-only libraries; give them require and __dirname.
+    banner:
+      entry.format === "esm"
+        ? {
+            js: [
+              'import { createRequire as __createRequire } from "node:module";',
+              'import { fileURLToPath as __fileURLToPath } from "node:url";',
+              'import { dirname as __pathDirname } from "node:path";',
+              "const require = __createRequire(import.meta.url);",
+              "const __filename = __fileURLToPath(import.meta.url);",
+              "const __dirname = __pathDirname(__filename);",
+            ].join("\n"),
+          }
+        : undefined,
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const built = await buildAll();
+  const { built, failed } = await buildAll();
+  for (const { entry, error } of failed) console.error(`Failed to build ${entry}: ${error.message}`);
+  if (failed.length > 0) process.exit(1);
   console.log(`Built ${built.join(", ")} into dist/`);
 }
