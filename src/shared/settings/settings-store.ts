@@ -33,8 +33,8 @@ export class SettingsStore<T extends Record<string, unknown>> {
   constructor(private readonly options: SettingsStoreOptions<T>) {
     // Same validator and options as conf itself, so a key accepted here is accepted by conf.
     const ajv = new Ajv2020({ allErrors: true, useDefaults: true });
-    for (const key of Object.keys(options.schema) as (keyof T)[]) {
-      this.keyValidators.set(key, ajv.compile(options.schema[key]));
+    for (const key of Object.keys(options.schema) as (keyof T & string)[]) {
+      this.keyValidators.set(key, ajv.compile({ type: "object", properties: { [key]: options.schema[key] } }));
     }
   }
 
@@ -102,10 +102,15 @@ export class SettingsStore<T extends Record<string, unknown>> {
       return;
     }
     const invalidKeys = [...this.keyValidators].filter(
-      ([key, validate]) => Object.hasOwn(data, key) && !validate(data[key]),
+      ([key, validate]) => Object.hasOwn(data, key) && !validate({ [key]: data[key as string] }),
     );
     if (invalidKeys.length === 0) return;
-    for (const [key] of invalidKeys) data[key as string] = structuredClone(this.options.schema[key].default);
+    // Written whole, as every set writes it.
+    for (const key of this.keyValidators.keys()) {
+      if (!Object.hasOwn(data, key) || invalidKeys.some(([invalid]) => invalid === key)) {
+        data[key as string] = structuredClone(this.options.schema[key].default);
+      }
+    }
     const keptAs = moveAside(file);
     fs.writeFileSync(file, JSON.stringify(data, undefined, "\t"));
     this.options.logger.error(

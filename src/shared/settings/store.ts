@@ -3,7 +3,7 @@ import { AppLogger } from "../logger/app-logger";
 import { type SettingsSchema, SettingsStore } from "./settings-store";
 
 /** The host's persistent preferences and bookkeeping values, in `config.json`. */
-export interface AppSettingsValues extends Record<string, unknown> {
+export type AppSettingsValues = {
   notificationsMuted: boolean;
   /** Host name → PEM text of a certificate. */
   trustedCerts: Record<string, string>;
@@ -12,7 +12,7 @@ export interface AppSettingsValues extends Record<string, unknown> {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
-}
+};
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   notificationsMuted: { type: "boolean", default: false },

@@ -1,0 +1,99 @@
+import { Language } from "@tavlin-orrin/shared";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { electronSim } from "../../../test/electron-sim";
+import { type LanguagesKeys, languagesModel } from "./languages-model";
+import { TranslateManager, translateManager } from "./translate-manager";
+
+beforeEach(() => {
+  electronSim.reset();
+});
+
+afterAll(() => electronSim.cleanup());
+
+/** Every path to a text ("save.title", "quit") with its value. */
+function textPaths(entry: object, prefix = ""): [string, unknown][] {
+  return Object.entries(entry).flatMap(([key, value]) =>
+    typeof value === "object" && value !== null ? textPaths(value, `${prefix}${key}.`) : [[`${prefix}${key}`, value]],
+  );
+}
+
+describe("host texts", () => {
+  it("has every key in both languages, each a non-empty text", () => {
+    const en = textPaths(languagesModel[Language.EN]);
+    const ru = textPaths(languagesModel[Language.RU]);
+    expect(ru.map(([key]) => key)).toEqual(en.map(([key]) => key));
+    expect(en).toHaveLength(21);
+    for (const [, text] of [...en, ...ru]) {
+      expect(typeof text).toBe("string");
+      expect((text as string).trim()).not.toBe("");
+    }
+  });
+
+  it("cannot be changed through a group handed out", () => {
+    const manager = new TranslateManager();
+    const save = manager.getTranslation("save") as LanguagesKeys["save"];
+    expect(() => {
+      save.title = "Changed";
+    }).toThrow(TypeError);
+    expect(manager.getTranslation("save").title).toBe("Save File");
+  });
+});
+
+describe("TranslateManager", () => {
+  it.each<[string, Partial<Parameters<typeof electronSim.reset>[0]>, string]>([
+    ["Russian", { preferredSystemLanguages: ["ru"] }, "Перезапустить"],
+    ["Russian (Russia)", { preferredSystemLanguages: ["ru-RU", "en-US"] }, "Перезапустить"],
+    ["Russian (Ukraine), POSIX form", { preferredSystemLanguages: ["ru_UA"] }, "Перезапустить"],
+    ["English", { preferredSystemLanguages: ["en-US", "ru-RU"] }, "Restart"],
+    ["German", { preferredSystemLanguages: ["de-DE"] }, "Restart"],
+    ["another language starting with the same letters", { preferredSystemLanguages: ["rue-UA"] }, "Restart"],
+    ["empty", { preferredSystemLanguages: [""], systemLocale: "" }, "Restart"],
+    [
+      "the C locale (no preferred languages) before ready",
+      { preferredSystemLanguages: [], systemLocale: "ru-RU" },
+      "Restart",
+    ],
+  ])("starts from the system language: %s", (_label, locale, relaunch) => {
+    electronSim.reset(locale);
+    expect(new TranslateManager().getTranslation("rendererCrash").relaunch).toBe(relaunch);
+  });
+
+  it("falls back to the system locale when the system names no preferred language", async () => {
+    electronSim.reset({ preferredSystemLanguages: [], systemLocale: "ru-RU" });
+    await electronSim.start();
+    expect(new TranslateManager().getLanguage()).toBe(Language.RU);
+  });
+
+  it("gives the module instance the system language of the run", () => {
+    // The instance exists since this file's imports; it reads the system only when first asked.
+    electronSim.reset({ preferredSystemLanguages: ["ru-RU"] });
+    expect(translateManager.getTranslation("quit")).toBe("Закрыть Tavlin");
+  });
+
+  it("switches the texts built afterwards with setLanguage", () => {
+    const manager = new TranslateManager();
+    expect(manager.getTranslation("quit")).toBe("Quit Tavlin");
+    expect(manager.getTranslation("save").title).toBe("Save File");
+
+    manager.setLanguage(Language.RU);
+    expect(manager.getTranslation("save").title).toBe("Сохранить файл");
+    expect(manager.getLanguage()).toBe(Language.RU);
+
+    manager.setLanguage(Language.EN);
+    expect(manager.getTranslation("save").title).toBe("Save File");
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown tag", "fr"],
+    ["a member's name", "RU"],
+    ["nothing", undefined],
+    ["a number", 1],
+    ["an object", { language: "en" }],
+  ])("keeps the current language when given %s", (_label, value) => {
+    const manager = new TranslateManager();
+    manager.setLanguage(Language.RU);
+    manager.setLanguage(value as Language);
+    expect(manager.getLanguage()).toBe(Language.RU);
+    expect(manager.getTranslation("executableFileWarning").open).toBe("Открыть");
+  });
+});

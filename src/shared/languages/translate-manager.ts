@@ -1,0 +1,76 @@
+import { isLanguage, Language, LogType } from "@tavlin-orrin/shared";
+import { app } from "electron";
+import { AppLogger } from "../logger/app-logger";
+import { type LanguagesKeys, languagesModel } from "./languages-model";
+
+const MAX_LOGGED_VALUE_LENGTH = 100;
+
+/** Chooses the language of the host's own texts and hands them out. */
+export class TranslateManager {
+  // Read from the system on first use: the instance is created when its module loads,
+  // and the system's answer stays the same for the whole run.
+  private language: Language | undefined;
+  private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
+
+  getLanguage(): Language {
+    this.language ??= languageOfLocale(systemLocale());
+    return this.language;
+  }
+
+  /** The current language's text, or whole group of texts, for a top-level key. */
+  getTranslation<K extends keyof LanguagesKeys>(key: K): (typeof languagesModel)[Language][K] {
+    return languagesModel[this.getLanguage()][key];
+  }
+
+  /** A value that is not a `Language` (it may come from the page) leaves the current language. */
+  setLanguage(language: Language): void {
+    if (!isLanguage(language)) {
+      this.logger.error(`setLanguage: unsupported language ${describe(language)}, keeping "${this.getLanguage()}"`);
+      return;
+    }
+    this.language = language;
+    this.logger.info(`Language set to "${language}"`);
+  }
+}
+
+/** Russian for a Russian tag with or without region ("ru", "ru-RU", "ru_UA"), English otherwise. */
+export function languageOfLocale(locale: string): Language {
+  const primary = locale
+    .trim()
+    .split(/[-_.@]/)[0]
+    ?.toLowerCase();
+  return primary === "ru" ? Language.RU : Language.EN;
+}
+
+/**
+ * The user's interface language: the first of the system's preferred languages, which Electron
+ * recommends for choosing an app's language and which works before the app is ready. The list
+ * is empty on Linux under the "C" locale; then the system locale, which needs readiness.
+ */
+function systemLocale(): string {
+  try {
+    const preferred = app.getPreferredSystemLanguages()[0];
+    if (preferred) return preferred;
+  } catch {
+    // fall through to the next source
+  }
+  try {
+    if (app.isReady()) return app.getSystemLocale();
+  } catch {
+    // no locale: English
+  }
+  return "";
+}
+
+function describe(value: unknown): string {
+  let text: string;
+  try {
+    text =
+      typeof value === "string" ? JSON.stringify(value) : `${typeof value} ${JSON.stringify(value) ?? String(value)}`;
+  } catch {
+    text = typeof value;
+  }
+  return text.length > MAX_LOGGED_VALUE_LENGTH ? `${text.slice(0, MAX_LOGGED_VALUE_LENGTH)}…` : text;
+}
+
+export const translateManager = new TranslateManager();

@@ -1,0 +1,212 @@
+import fs from "node:fs";
+import path from "node:path";
+import { app } from "electron";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { electronSim } from "../../../test/electron-sim";
+import { AppSettings, appSettings } from "./app-settings";
+import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
+
+const DEFAULTS: AppSettingsValues = {
+  notificationsMuted: false,
+  trustedCerts: {},
+  lastLoggedCrashReportDate: "",
+  downloadsDirectory: "",
+  shouldAskWhereToSave: false,
+};
+
+const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];
+
+let userData: string;
+let configFile: string;
+
+function readConfig(): unknown {
+  return JSON.parse(fs.readFileSync(configFile, "utf8"));
+}
+
+function writeConfig(text: string): void {
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(configFile, text);
+}
+
+function readAll(settings = createAppSettingsStore()): AppSettingsValues {
+  return Object.fromEntries(KEYS.map((key) => [key, settings.get(key)])) as AppSettingsValues;
+}
+
+function keptAside(): string[] {
+  return fs.readdirSync(userData).filter((name) => name.startsWith("config.json.corrupt-"));
+}
+
+beforeEach(() => {
+  electronSim.reset();
+  userData = app.getPath("userData");
+  configFile = path.join(userData, "config.json");
+});
+
+afterAll(() => electronSim.cleanup());
+
+describe("settings store", () => {
+  it("creates the file with every default on a first start", () => {
+    expect(fs.existsSync(configFile)).toBe(false);
+    expect(readAll()).toEqual(DEFAULTS);
+    expect(readConfig()).toEqual(DEFAULTS);
+  });
+
+  it("reads a key missing from an older file as its default and keeps the stored ones", () => {
+    const older = { notificationsMuted: true, trustedCerts: { "chat.example.com": "PEM" }, downloadsDirectory: "/d" };
+    writeConfig(JSON.stringify(older));
+    const settings = createAppSettingsStore();
+    expect(readAll(settings)).toEqual({ ...DEFAULTS, ...older });
+
+    settings.set("lastLoggedCrashReportDate", "2024-05-01T10:00:00.000Z");
+    // A set writes the whole object, defaults of the missing keys included.
+    expect(readConfig()).toEqual({ ...DEFAULTS, ...older, lastLoggedCrashReportDate: "2024-05-01T10:00:00.000Z" });
+  });
+
+  it("keeps values across a restart of the store on the same folder", () => {
+    const before = new AppSettings(createAppSettingsStore());
+    before.notificationsMuted = true;
+    before.downloadsDirectory = "/home/u/Inbox";
+    before.shouldAskWhereToSave = true;
+    before.lastLoggedCrashReportDate = "2024-05-01T10:00:00.000Z";
+
+    const after = new AppSettings(createAppSettingsStore());
+    expect(after.notificationsMuted).toBe(true);
+    expect(after.downloadsDirectory).toBe("/home/u/Inbox");
+    expect(after.shouldAskWhereToSave).toBe(true);
+    expect(after.lastLoggedCrashReportDate).toBe("2024-05-01T10:00:00.000Z");
+
+    // An empty folder returns downloads to the system's folder.
+    after.downloadsDirectory = "";
+    expect(new AppSettings(createAppSettingsStore()).downloadsDirectory).toBe("");
+  });
+
+  it("opens the module instance's file in the user-data folder current at first use, not at import", () => {
+    // The instances exist since this file's imports, before this test's user-data folder did.
+    const moved = path.join(electronSim.root, "dev-profile");
+    fs.mkdirSync(moved);
+    app.setPath("userData", moved);
+    appSettings.notificationsMuted = true;
+    expect(store.path).toBe(path.join(moved, "config.json"));
+    expect(fs.existsSync(configFile)).toBe(false);
+    expect(createAppSettingsStore().get("notificationsMuted")).toBe(true);
+  });
+
+  it("hands out copies: changing a returned object changes neither the store nor the file", () => {
+    const settings = createAppSettingsStore();
+    settings.set("trustedCerts", { "a.example.com": "PEM-A" });
+    const certs = settings.get("trustedCerts");
+    certs["b.example.com"] = "PEM-B";
+    expect(settings.get("trustedCerts")).toEqual({ "a.example.com": "PEM-A" });
+    expect(readConfig()).toMatchObject({ trustedCerts: { "a.example.com": "PEM-A" } });
+
+    // The default too is a fresh object each time.
+    settings.get("trustedCerts");
+    const empty = createAppSettingsStore();
+    fs.rmSync(configFile);
+    empty.get("trustedCerts").x = "y";
+    expect(empty.get("trustedCerts")).toEqual({});
+  });
+
+  it("reads defaults when the file vanished after opening, and a set writes it whole again", () => {
+    const settings = createAppSettingsStore();
+    settings.set("downloadsDirectory", "/d");
+    fs.rmSync(configFile);
+    expect(readAll(settings)).toEqual(DEFAULTS);
+    settings.set("shouldAskWhereToSave", true);
+    expect(readConfig()).toEqual({ ...DEFAULTS, shouldAskWhereToSave: true });
+  });
+
+  it.each<[keyof AppSettingsValues, unknown]>([
+    ["notificationsMuted", "yes"],
+    ["notificationsMuted", null],
+    ["shouldAskWhereToSave", 1],
+    ["downloadsDirectory", 42],
+    ["lastLoggedCrashReportDate", { at: "now" }],
+    ["trustedCerts", "PEM"],
+    ["trustedCerts", { "a.example.com": 1 }],
+    ["trustedCerts", ["PEM"]],
+  ])("refuses to set %s to %j and leaves the file as it was", (key, value) => {
+    const settings = createAppSettingsStore();
+    settings.set("downloadsDirectory", "/kept");
+    const before = fs.readFileSync(configFile, "utf8");
+    expect(() => settings.set(key, value as never)).toThrow(`Config schema violation: \`${key}`);
+    expect(fs.readFileSync(configFile, "utf8")).toBe(before);
+    expect(settings.get("downloadsDirectory")).toBe("/kept");
+  });
+});
+
+describe("settings store with a damaged file", () => {
+  it.each([
+    ["truncated JSON", '{"notificationsMuted": tr'],
+    ["an empty file", ""],
+    ["an array", "[true]"],
+    ["null", "null"],
+    ["a number", "42"],
+  ])("keeps a file holding %s aside and starts from the defaults", (_label, text) => {
+    writeConfig(text);
+    const settings = createAppSettingsStore();
+    expect(readAll(settings)).toEqual(DEFAULTS);
+
+    const aside = keptAside();
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^config\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(fs.readFileSync(path.join(userData, aside[0]), "utf8")).toBe(text);
+    expect(readConfig()).toEqual(DEFAULTS);
+
+    settings.set("notificationsMuted", true);
+    expect(createAppSettingsStore().get("notificationsMuted")).toBe(true);
+  });
+
+  it("reads a wrong-typed key as its default and keeps every valid key", () => {
+    const original = JSON.stringify({
+      notificationsMuted: "yes",
+      trustedCerts: { "a.example.com": 7 },
+      downloadsDirectory: "/home/u/Inbox",
+      shouldAskWhereToSave: true,
+      keptFromNewerVersion: { any: "thing" },
+    });
+    writeConfig(original);
+    const settings = createAppSettingsStore();
+    expect(readAll(settings)).toEqual({ ...DEFAULTS, downloadsDirectory: "/home/u/Inbox", shouldAskWhereToSave: true });
+
+    const aside = keptAside();
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, aside[0]), "utf8")).toBe(original);
+    expect(readConfig()).toEqual({
+      ...DEFAULTS,
+      downloadsDirectory: "/home/u/Inbox",
+      shouldAskWhereToSave: true,
+      keptFromNewerVersion: { any: "thing" },
+    });
+  });
+
+  it("does not rename a file that is merely valid", () => {
+    writeConfig(JSON.stringify({ notificationsMuted: true }));
+    expect(createAppSettingsStore().get("notificationsMuted")).toBe(true);
+    expect(keptAside()).toEqual([]);
+  });
+
+  it("gives a name of its own to each damaged file kept in the same instant", () => {
+    vi.useFakeTimers({ now: new Date("2024-05-01T10:00:00.000Z"), toFake: ["Date"] });
+    try {
+      writeConfig("{");
+      createAppSettingsStore().get("notificationsMuted");
+      writeConfig("{{");
+      createAppSettingsStore().get("notificationsMuted");
+      expect(keptAside().sort()).toEqual([
+        "config.json.corrupt-2024-05-01T10-00-00-000Z",
+        "config.json.corrupt-2024-05-01T10-00-00-000Z-1",
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails the operation, renaming nothing, when the file cannot be read at all", () => {
+    fs.mkdirSync(configFile, { recursive: true });
+    const settings = createAppSettingsStore();
+    expect(() => settings.get("notificationsMuted")).toThrow(/EISDIR/);
+    expect(keptAside()).toEqual([]);
+    expect(fs.statSync(configFile).isDirectory()).toBe(true);
+  });
+});
