@@ -1,14 +1,37 @@
+import fs from "node:fs";
+import path from "node:path";
 import { Language } from "@tavlin-orrin/shared";
+import { app } from "electron";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
+import { AppLogger } from "../logger/app-logger";
+import { logWriterManager } from "../logger/log-writer-manager";
 import { type LanguagesKeys, languagesModel } from "./languages-model";
 import { TranslateManager, translateManager } from "./translate-manager";
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Pending lines go to the previous folder; the next line opens the new one.
+  await logWriterManager.closeAll();
   electronSim.reset();
 });
 
-afterAll(() => electronSim.cleanup());
+afterAll(async () => {
+  await logWriterManager.closeAll();
+  electronSim.cleanup();
+});
+
+/** Messages of the main-process log records of one level written since the last reset. */
+async function loggedMessages(level: string): Promise<string[]> {
+  await AppLogger.flushAll();
+  const dir = app.getPath("logs");
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith("main-process-"))
+    .flatMap((name) => fs.readFileSync(path.join(dir, name), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as { level: string; message: string })
+    .filter((record) => record.level === level)
+    .map((record) => record.message);
+}
 
 /** Every path to a text ("save.title", "quit") with its value. */
 function textPaths(entry: object, prefix = ""): [string, unknown][] {
@@ -83,17 +106,28 @@ describe("TranslateManager", () => {
     expect(manager.getTranslation("save").title).toBe("Save File");
   });
 
-  it.each<[string, unknown]>([
-    ["an unknown tag", "fr"],
-    ["a member's name", "RU"],
-    ["nothing", undefined],
-    ["a number", 1],
-    ["an object", { language: "en" }],
-  ])("keeps the current language when given %s", (_label, value) => {
+  it.each<[string, unknown, string]>([
+    ["an unknown tag", "fr", '"fr"'],
+    ["a member's name", "RU", '"RU"'],
+    ["nothing", undefined, "undefined"],
+    ["null", null, "null"],
+    ["a bigint", 10n, "bigint"],
+    ["a number", 1, "number 1"],
+    ["an object", { language: "en" }, 'object {"language":"en"}'],
+  ])("keeps the current language when given %s, and logs the refusal", async (_label, value, shown) => {
     const manager = new TranslateManager();
     manager.setLanguage(Language.RU);
     manager.setLanguage(value as Language);
     expect(manager.getLanguage()).toBe(Language.RU);
     expect(manager.getTranslation("executableFileWarning").open).toBe("Открыть");
+    expect(await loggedMessages("error")).toEqual([`setLanguage: unsupported language ${shown}, keeping "ru"`]);
+  });
+
+  it("cuts a long refused value in its log line", async () => {
+    const manager = new TranslateManager();
+    manager.setLanguage("x".repeat(5000) as Language);
+    const [line] = await loggedMessages("error");
+    expect(line.length).toBeLessThan(200);
+    expect(manager.getLanguage()).toBe(Language.EN);
   });
 });

@@ -65,8 +65,9 @@ function systemLocale(): string {
 function describe(value: unknown): string {
   let text: string;
   try {
-    text =
-      typeof value === "string" ? JSON.stringify(value) : `${typeof value} ${JSON.stringify(value) ?? String(value)}`;
+    if (typeof value === "string") text = JSON.stringify(value);
+    else if (value === undefined || value === null) text = String(value);
+    else text = `${typeof value} ${JSON.stringify(value) ?? String(value)}`;
   } catch {
     text = typeof value;
   }

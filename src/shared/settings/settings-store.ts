@@ -4,6 +4,7 @@ import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
 import Conf, { type Schema } from "conf";
 import { app } from "electron";
 import type { AppLogger } from "../logger/app-logger";
+import { errorToJson } from "../utils/error-text";
 
 /** One entry per key: a JSON schema of its type with the key's default. */
 export type SettingsSchema<T> = { [K in keyof T]: Schema<T>[K] & { default: T[K] } };
@@ -111,8 +112,12 @@ export class SettingsStore<T extends Record<string, unknown>> {
         data[key as string] = structuredClone(this.options.schema[key].default);
       }
     }
-    const keptAs = moveAside(file);
-    fs.writeFileSync(file, JSON.stringify(data, undefined, "\t"));
+    // Copied, and the repair written under a temporary name and renamed over the file, so the
+    // valid keys stay in place whatever step fails.
+    const keptAs = keepCopy(file);
+    const temporary = `${file}.repair-${process.pid}`;
+    fs.writeFileSync(temporary, JSON.stringify(data, undefined, "\t"));
+    fs.renameSync(temporary, file);
     this.options.logger.error(
       `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.map(([key]) => String(key)).join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
     );
@@ -121,18 +126,28 @@ export class SettingsStore<T extends Record<string, unknown>> {
   private keepAside(file: string, reason: unknown): void {
     const keptAs = moveAside(file);
     this.options.logger.error(
-      `Settings file "${path.basename(file)}" could not be read and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
-      { error: reason },
+      `Settings file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
     );
   }
 }
 
-/** Renames the file to `<file>.corrupt-<UTC time>` (with a counter if taken) and gives the new path. */
-function moveAside(file: string): string {
+/** `<file>.corrupt-<UTC time>`, with a counter when that name is taken. */
+function asideName(file: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, "-");
   let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
   for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
+  return target;
+}
+
+function moveAside(file: string): string {
+  const target = asideName(file);
   fs.renameSync(file, target);
+  return target;
+}
+
+function keepCopy(file: string): string {
+  const target = asideName(file);
+  fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
   return target;
 }
 

@@ -3,6 +3,8 @@ import path from "node:path";
 import { app } from "electron";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
+import { AppLogger } from "../logger/app-logger";
+import { logWriterManager } from "../logger/log-writer-manager";
 import { AppSettings, appSettings } from "./app-settings";
 import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
 
@@ -32,17 +34,35 @@ function readAll(settings = createAppSettingsStore()): AppSettingsValues {
   return Object.fromEntries(KEYS.map((key) => [key, settings.get(key)])) as AppSettingsValues;
 }
 
+/** Messages of the main-process log records of one level written since the last reset. */
+async function loggedMessages(level: string): Promise<string[]> {
+  await AppLogger.flushAll();
+  const dir = app.getPath("logs");
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.startsWith("main-process-"))
+    .flatMap((name) => fs.readFileSync(path.join(dir, name), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as { level: string; message: string })
+    .filter((record) => record.level === level)
+    .map((record) => record.message);
+}
+
 function keptAside(): string[] {
   return fs.readdirSync(userData).filter((name) => name.startsWith("config.json.corrupt-"));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Pending lines go to the previous folder; the next line opens the new one.
+  await logWriterManager.closeAll();
   electronSim.reset();
   userData = app.getPath("userData");
   configFile = path.join(userData, "config.json");
 });
 
-afterAll(() => electronSim.cleanup());
+afterAll(async () => {
+  await logWriterManager.closeAll();
+  electronSim.cleanup();
+});
 
 describe("settings store", () => {
   it("creates the file with every default on a first start", () => {
@@ -142,7 +162,7 @@ describe("settings store with a damaged file", () => {
     ["an array", "[true]"],
     ["null", "null"],
     ["a number", "42"],
-  ])("keeps a file holding %s aside and starts from the defaults", (_label, text) => {
+  ])("keeps a file holding %s aside and starts from the defaults", async (_label, text) => {
     writeConfig(text);
     const settings = createAppSettingsStore();
     expect(readAll(settings)).toEqual(DEFAULTS);
@@ -152,12 +172,19 @@ describe("settings store with a damaged file", () => {
     expect(aside[0]).toMatch(/^config\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
     expect(fs.readFileSync(path.join(userData, aside[0]), "utf8")).toBe(text);
     expect(readConfig()).toEqual(DEFAULTS);
+    const errors = await loggedMessages("error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      new RegExp(
+        `^Settings file "config\\.json" could not be read \\(\\{"name":".+","message":".+"\\}\\) and is kept as "${aside[0]}"; starting from the defaults$`,
+      ),
+    );
 
     settings.set("notificationsMuted", true);
     expect(createAppSettingsStore().get("notificationsMuted")).toBe(true);
   });
 
-  it("reads a wrong-typed key as its default and keeps every valid key", () => {
+  it("reads a wrong-typed key as its default and keeps every valid key", async () => {
     const original = JSON.stringify({
       notificationsMuted: "yes",
       trustedCerts: { "a.example.com": 7 },
@@ -178,12 +205,16 @@ describe("settings store with a damaged file", () => {
       shouldAskWhereToSave: true,
       keptFromNewerVersion: { any: "thing" },
     });
+    expect(await loggedMessages("error")).toEqual([
+      `Settings file "config.json" held values of the wrong type for notificationsMuted, trustedCerts; they read as their defaults, the original file is kept as "${aside[0]}"`,
+    ]);
   });
 
-  it("does not rename a file that is merely valid", () => {
+  it("neither renames nor reports a valid file", async () => {
     writeConfig(JSON.stringify({ notificationsMuted: true }));
     expect(createAppSettingsStore().get("notificationsMuted")).toBe(true);
     expect(keptAside()).toEqual([]);
+    expect(await loggedMessages("error")).toEqual([]);
   });
 
   it("gives a name of its own to each damaged file kept in the same instant", () => {
