@@ -11,6 +11,19 @@ import { MainWindow } from "./main-window";
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 
+/** Waits for the logs to reach the disk, but never longer than the limit. */
+async function flushLogs(limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  try {
+    await Promise.race([AppLogger.flushAll(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class DesktopApp {
   readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   readonly mainWindow: MainWindow;
@@ -36,7 +49,7 @@ export class DesktopApp {
       const line = `Failed to initialize app: ${errorToJson(error)}`;
       this.logger.error(line);
       console.error(line);
-      await AppLogger.flushAll(EXIT_LOG_FLUSH_TIMEOUT_MS);
+      await flushLogs(EXIT_LOG_FLUSH_TIMEOUT_MS);
       app.exit(1);
     }
   }
