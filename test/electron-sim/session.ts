@@ -1,4 +1,52 @@
-// Simulated Electron network session. Work in progress: the interface below is stable.
+/// <reference types="electron" />
+// The simulated network session: real HTTP(S) through Node with Chromium's certificate verdicts,
+// the verify proc and its cache, the app's `certificate-error` for the page's own requests, a
+// cookie store, `webRequest.onBeforeSendHeaders`, a small HTTP cache and storage clearing.
+import { lookup } from "node:dns/promises";
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import net, { isIP } from "node:net";
+import path from "node:path";
+import tls from "node:tls";
+import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
+import { app } from "./app";
+import {
+  type HandshakeVerdict,
+  notifyCertDatabaseChanged,
+  onCertDatabaseChanged,
+  removeTestCas,
+  toElectronCertificate,
+  trustedRoots,
+  verdictOf,
+} from "./cert-verifier";
+import { Cookies } from "./cookies";
+import { createEvent } from "./event";
+import {
+  createNetError,
+  ERR_ABORTED,
+  ERR_BLOCKED_BY_CLIENT,
+  ERR_CONNECTION_RESET,
+  ERR_CONTENT_DECODING_FAILED,
+  ERR_EMPTY_RESPONSE,
+  ERR_FAILED,
+  ERR_FILE_NOT_FOUND,
+  ERR_INVALID_RESPONSE,
+  ERR_INVALID_URL,
+  ERR_SSL_PROTOCOL_ERROR,
+  ERR_TOO_MANY_REDIRECTS,
+  ERR_UNKNOWN_URL_SCHEME,
+  ERR_UNSAFE_REDIRECT,
+  isCertificateError,
+  NET_OK,
+  netErrorFromSystemError,
+  netErrorString,
+} from "./net-errors";
+import { onReset } from "./registry";
+
+export { installTestCa, removeTestCas } from "./cert-verifier";
+export { createNetError, isNetError, type NetError, netErrorString } from "./net-errors";
 
 export interface PageResponse {
   url: string;
@@ -8,42 +56,798 @@ export interface PageResponse {
   body: Buffer;
 }
 
+type ResourceType = Electron.OnBeforeSendHeadersListenerDetails["resourceType"];
+
 export interface PageRequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
   webContents?: unknown;
+  /** Whether the request loads the main frame's document (default true). */
   isMainFrame?: boolean;
+  /** What webRequest listeners see; "mainFrame" for a main-frame request, "other" otherwise, by default. */
+  resourceType?: ResourceType;
+  referrer?: string;
 }
 
-export class Session {
-  constructor(readonly partition: string) {}
+type VerifyProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
+type BeforeSendHeadersListener =
+  | ((
+      details: Electron.OnBeforeSendHeadersListenerDetails,
+      callback: (beforeSendResponse: Electron.BeforeSendResponse) => void,
+    ) => void)
+  | null;
 
-  /** Used by the simulated page for its own requests (navigations, sub-resources). */
-  pageRequest(url: string, _options: PageRequestOptions = {}): Promise<PageResponse> {
-    return Promise.reject(
-      Object.assign(new Error(`net::ERR_FAILED (${url})`), { errorCode: -2, errorDescription: "ERR_FAILED" }),
+interface RequestSpec {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  resourceType: ResourceType;
+  referrer: string;
+  /** A request of the page (navigation or sub-resource): certificate errors go to the app's `certificate-error`. */
+  page?: { webContents: unknown; isMainFrame: boolean };
+  withCookies: boolean;
+  useCache: boolean;
+  signal?: AbortSignal;
+}
+
+interface RawResponse {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+interface CachedResponse extends RawResponse {
+  freshUntilMs: number;
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const WEB_REQUEST_TYPES = new Set<string>([
+  "mainFrame",
+  "subFrame",
+  "stylesheet",
+  "script",
+  "image",
+  "font",
+  "object",
+  "xhr",
+  "ping",
+  "cspReport",
+  "media",
+  "webSocket",
+]);
+
+let nextRequestId = 1;
+
+// ---------------------------------------------------------------------------------------------
+// webRequest
+
+interface UrlPattern {
+  test(url: URL): boolean;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** A Chromium match pattern (`<all_urls>`, `*://*.example.com/*`, `https://host:8443/path*`). */
+function parseUrlPattern(pattern: string): UrlPattern {
+  if (pattern === "<all_urls>") {
+    return { test: (url) => ["http:", "https:", "ws:", "wss:", "file:", "ftp:"].includes(url.protocol) };
+  }
+  const match = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/i.exec(pattern);
+  if (!match) throw new TypeError(`Invalid url pattern ${pattern}: Empty path.`);
+  const [, scheme, hostPort, pathPattern] = match;
+  if (scheme !== "file" && hostPort === "") throw new TypeError(`Invalid url pattern ${pattern}: Empty host.`);
+  let host = hostPort;
+  let port: string | undefined;
+  const portMatch = /^(.*):(\*|\d+)$/.exec(hostPort);
+  if (portMatch && !hostPort.endsWith("]")) {
+    host = portMatch[1];
+    port = portMatch[2];
+  }
+  if (host.includes("*") && host !== "*" && !/^\*\.[^*]+$/.test(host)) {
+    throw new TypeError(`Invalid url pattern ${pattern}: Invalid host wildcard.`);
+  }
+  const pathRegExp = new RegExp(`^${pathPattern.split("*").map(escapeRegExp).join(".*")}$`);
+  const lowerHost = host.toLowerCase();
+  return {
+    test(url) {
+      // Chromium matches web-socket URLs as their HTTP counterparts.
+      const protocol = url.protocol === "ws:" ? "http:" : url.protocol === "wss:" ? "https:" : url.protocol;
+      if (scheme === "*") {
+        if (protocol !== "http:" && protocol !== "https:") return false;
+      } else {
+        const wanted = scheme.toLowerCase();
+        const wantedHttp = wanted === "ws" ? "http" : wanted === "wss" ? "https" : wanted;
+        if (protocol !== `${wantedHttp}:`) return false;
+      }
+      const urlHost = url.hostname.toLowerCase();
+      if (lowerHost !== "*" && scheme !== "file") {
+        if (lowerHost.startsWith("*.")) {
+          const base = lowerHost.slice(2);
+          if (urlHost !== base && !urlHost.endsWith(`.${base}`)) return false;
+        } else if (urlHost !== lowerHost) return false;
+      }
+      if (port !== undefined && port !== "*") {
+        const urlPort = url.port || (protocol === "https:" ? "443" : protocol === "http:" ? "80" : "");
+        if (urlPort !== port) return false;
+      }
+      return pathRegExp.test(`${url.pathname}${url.search}`);
+    },
+  };
+}
+
+interface FilterEntry {
+  urls: UrlPattern[];
+  excludeUrls: UrlPattern[];
+  types?: Set<string>;
+}
+
+function parseFilter(filter: Electron.WebRequestFilter): FilterEntry {
+  if (!filter || !Array.isArray((filter as { urls?: unknown }).urls)) {
+    throw new TypeError("Parameter 'filter' must have property 'urls'.");
+  }
+  const types = filter.types?.map(String);
+  for (const type of types ?? []) if (!WEB_REQUEST_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+  // An empty list is deprecated and means every URL.
+  const urls = filter.urls.length === 0 ? ["<all_urls>"] : filter.urls;
+  return {
+    urls: urls.map(parseUrlPattern),
+    excludeUrls: (filter.excludeUrls ?? []).map(parseUrlPattern),
+    types: types ? new Set(types) : undefined,
+  };
+}
+
+function filterMatches(filter: FilterEntry | undefined, url: URL, resourceType: ResourceType): boolean {
+  if (!filter) return true;
+  if (filter.types && !filter.types.has(resourceType)) return false;
+  if (!filter.urls.some((pattern) => pattern.test(url))) return false;
+  return !filter.excludeUrls.some((pattern) => pattern.test(url));
+}
+
+export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHeaders"> {
+  private beforeSendHeaders: { filter?: FilterEntry; listener: NonNullable<BeforeSendHeadersListener> } | undefined;
+
+  onBeforeSendHeaders(filter: Electron.WebRequestFilter, listener: BeforeSendHeadersListener): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener): void;
+  onBeforeSendHeaders(
+    filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener,
+    maybeListener?: BeforeSendHeadersListener,
+  ): void {
+    const hasFilter = typeof filterOrListener === "object" && filterOrListener !== null;
+    const listener = hasFilter ? maybeListener : (filterOrListener as BeforeSendHeadersListener);
+    const filter = hasFilter ? parseFilter(filterOrListener as Electron.WebRequestFilter) : undefined;
+    if (listener === null || listener === undefined) {
+      // Only the last listener counts; null unsubscribes.
+      this.beforeSendHeaders = undefined;
+      return;
+    }
+    if (typeof listener !== "function") throw new TypeError("Must pass null or a Function");
+    this.beforeSendHeaders = { filter, listener };
+  }
+
+  /** Runs the `onBeforeSendHeaders` listener, if one applies; gives the headers to send, or undefined to cancel. */
+  async runBeforeSendHeaders(
+    spec: RequestSpec,
+    headers: Record<string, string>,
+  ): Promise<Record<string, string> | undefined> {
+    const entry = this.beforeSendHeaders;
+    if (!entry || !filterMatches(entry.filter, spec.url, spec.resourceType)) return headers;
+    const webContents = spec.page?.webContents as Electron.WebContents | undefined;
+    const details: Electron.OnBeforeSendHeadersListenerDetails = {
+      id: nextRequestId++,
+      url: spec.url.href,
+      method: spec.method,
+      webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
+      webContents,
+      frame: null,
+      resourceType: spec.resourceType,
+      referrer: spec.referrer,
+      timestamp: Date.now(),
+      requestHeaders: { ...headers },
+      uploadData: spec.body ? [{ bytes: spec.body } as Electron.UploadData] : undefined,
+    };
+    const response = await new Promise<Electron.BeforeSendResponse>((resolve) => {
+      let answered = false;
+      entry.listener(details, (answer) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer ?? {});
+      });
+    });
+    if (response.cancel) return undefined;
+    if (!response.requestHeaders) return headers;
+    return Object.fromEntries(
+      Object.entries(response.requestHeaders).map(([name, value]) => [
+        name,
+        Array.isArray(value) ? value.join(", ") : String(value),
+      ]),
     );
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Sessions
+
+const allSessions = new Set<Session>();
+let secureContext: tls.SecureContext | undefined;
+
+onCertDatabaseChanged(() => {
+  secureContext = undefined;
+  for (const session of allSessions) session.forgetVerdicts();
+});
+
+/** A TLS context trusting the platform's roots and the installed test CAs, rebuilt when they change. */
+function trustContext(): tls.SecureContext {
+  secureContext ??= tls.createSecureContext({ ca: trustedRoots() });
+  return secureContext;
+}
+
+function defaultUserAgent(): string {
+  const fallback = (app as { userAgentFallback?: string }).userAgentFallback;
+  if (fallback) return fallback;
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${process.versions.chrome ?? "140.0.0.0"} Electron/${process.versions.electron ?? "45.0.0"} Safari/537.36`;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
+}
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    result[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return result;
+}
+
+function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
+  switch ((encoding ?? "").trim().toLowerCase()) {
+    case "gzip":
+    case "x-gzip":
+      return zlib.gunzipSync(body);
+    case "deflate":
+      try {
+        return zlib.inflateSync(body);
+      } catch {
+        return zlib.inflateRawSync(body);
+      }
+    case "br":
+      return zlib.brotliDecompressSync(body);
+    default:
+      return body;
+  }
+}
+
+function maxAgeSeconds(cacheControl: string | undefined): number | undefined {
+  if (!cacheControl) return undefined;
+  const directives = cacheControl
+    .toLowerCase()
+    .split(",")
+    .map((part) => part.trim());
+  if (directives.some((d) => d === "no-store" || d === "no-cache")) return undefined;
+  const maxAge = directives.find((d) => d.startsWith("max-age="));
+  if (!maxAge) return undefined;
+  const seconds = Number(maxAge.slice("max-age=".length));
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+async function resolveAddress(hostname: string): Promise<string> {
+  const bare = hostname.replace(/^\[|\]$/g, "");
+  if (isIP(bare)) return bare;
+  if (bare.toLowerCase() === "localhost") return "127.0.0.1";
+  try {
+    const { address } = await lookup(bare);
+    return address;
+  } catch (error) {
+    throw createNetError(netErrorFromSystemError(error));
+  }
+}
+
+export class Session
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.Session,
+      | "setCertificateVerifyProc"
+      | "fetch"
+      | "cookies"
+      | "clearStorageData"
+      | "clearCache"
+      | "getCacheSize"
+      | "storagePath"
+      | "getUserAgent"
+      | "setUserAgent"
+    >
+{
+  readonly cookies = new Cookies();
+  readonly webRequest = new SimWebRequest();
+  private verifyProc: VerifyProc = null;
+  /** Final verdict per host and certificate, kept for the rest of the run like Chromium's verifier cache. */
+  private readonly verdicts = new Map<string, Promise<number>>();
+  /** Host, certificate and error that a `certificate-error` handler allowed. */
+  private readonly allowedCertificateErrors = new Set<string>();
+  private readonly cache = new Map<string, CachedResponse>();
+  private readonly storageClearListeners = new Set<
+    (options: Electron.ClearStorageDataOptions) => void | Promise<void>
+  >();
+  private userAgent: string | undefined;
+  private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
+
+  constructor(readonly partition: string) {
+    super();
+    allSessions.add(this);
+  }
+
+  get storagePath(): string | null {
+    if (this.partition === "") return app.getPath("userData");
+    if (this.partition.startsWith("persist:")) {
+      return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
+    }
+    return null;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? defaultUserAgent();
+  }
+
+  setUserAgent(userAgent: string, _acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+  }
+
+  setCertificateVerifyProc(proc: VerifyProc): void {
+    if (proc !== null && typeof proc !== "function") throw new TypeError("Must pass null or function");
+    this.verifyProc = proc;
+    // Electron signals a certificate database change, so every session's verifier cache is dropped.
+    notifyCertDatabaseChanged();
+  }
+
+  /** Sim control: the verify proc's calls so far, with what it answered. */
+  get certificateVerifyProcCalls(): readonly { hostname: string; verificationResult: string; result: number }[] {
+    return this.verifyProcCalls;
+  }
+
+  /** Drops every cached verdict (a certificate database change). */
+  forgetVerdicts(): void {
+    this.verdicts.clear();
+  }
+
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> {
+    // Electron's ClientRequest refuses to exist before ready, synchronously.
+    if (!app.isReady()) throw new Error("net module can only be used after app is ready");
+    return this.runFetch(input, init);
+  }
+
+  /** Used by the simulated page for its own requests (navigations, sub-resources). Redirects are not followed. */
+  async pageRequest(url: string, options: PageRequestOptions = {}): Promise<PageResponse> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw createNetError(ERR_INVALID_URL);
+    }
+    const isMainFrame = options.isMainFrame ?? true;
+    const body = options.body === undefined ? undefined : Buffer.from(options.body);
+    const method = (options.method ?? "GET").toUpperCase();
+    const response = await this.send({
+      url: parsed,
+      method,
+      headers: { ...(options.headers ?? {}) },
+      body,
+      resourceType: options.resourceType ?? (isMainFrame ? "mainFrame" : "other"),
+      referrer: options.referrer ?? "",
+      page: { webContents: options.webContents, isMainFrame },
+      withCookies: true,
+      useCache: method === "GET",
+    });
+    return {
+      url: parsed.href,
+      status: response.status,
+      statusText: response.statusText,
+      headers: flattenHeaders(response.headers),
+      body: response.body,
+    };
+  }
+
+  async clearStorageData(options: Electron.ClearStorageDataOptions = {}): Promise<void> {
+    const storages = options.storages;
+    if (!storages || storages.includes("cookies")) this.cookies.clear(options.origin);
+    for (const listener of [...this.storageClearListeners]) await listener({ ...options });
+  }
+
+  async clearData(options: Electron.ClearDataOptions = {}): Promise<void> {
+    const types = options.dataTypes;
+    if (!types || types.includes("cookies")) this.cookies.clear();
+    if (!types || types.includes("cache")) this.cache.clear();
+    if (!types || types.includes("localStorage")) {
+      for (const listener of [...this.storageClearListeners]) await listener({ storages: ["localstorage"] });
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    this.cache.clear();
+  }
+
+  async getCacheSize(): Promise<number> {
+    let size = 0;
+    for (const entry of this.cache.values()) size += entry.body.length;
+    return size;
+  }
+
+  /**
+   * Sim hook for the page model: called by `clearStorageData` with its options, so the page's
+   * local storage (held by the page) is cleared with the session's. Returns an unsubscribe function.
+   */
+  addStorageClearListener(listener: (options: Electron.ClearStorageDataOptions) => void | Promise<void>): () => void {
+    this.storageClearListeners.add(listener);
+    return () => this.storageClearListeners.delete(listener);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private async runFetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> {
+    const request = new Request(input, init);
+    if (request.signal.aborted) throw abortReason(request.signal);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const noCache = ["no-store", "reload", "no-cache"].includes(request.cache);
+    let url = new URL(request.url);
+    let method = request.method;
+    let sendBody = body;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send({
+        url,
+        method,
+        headers: { ...headers },
+        body: sendBody,
+        resourceType: "other",
+        referrer: "",
+        withCookies: request.credentials !== "omit",
+        useCache: method === "GET" && !noCache,
+        signal: request.signal,
+      });
+      const location = firstHeader(response.headers.location);
+      if (REDIRECT_STATUSES.has(response.status) && location && request.redirect !== "manual") {
+        if (request.redirect === "error") throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        if (redirects + 1 > MAX_REDIRECTS) throw createNetError(ERR_TOO_MANY_REDIRECTS);
+        const next = new URL(location, url);
+        if (next.protocol !== "http:" && next.protocol !== "https:") throw createNetError(ERR_UNSAFE_REDIRECT);
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+          if (method !== "HEAD") method = "GET";
+          sendBody = undefined;
+          for (const name of Object.keys(headers)) {
+            if (name.startsWith("content-")) delete headers[name];
+          }
+        }
+        url = next;
+        continue;
+      }
+      return toFetchResponse(response, method);
+    }
+  }
+
+  /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
+  private async send(spec: RequestSpec): Promise<RawResponse> {
+    const { url } = spec;
+    if (spec.signal?.aborted) throw abortReason(spec.signal);
+    if (url.protocol === "file:") return readFileResponse(url);
+    if (url.protocol === "data:") return readDataResponse(url);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw createNetError(ERR_UNKNOWN_URL_SCHEME);
+
+    const cacheKey = url.href;
+    if (spec.useCache) {
+      const cached = this.cache.get(cacheKey);
+      if (cached && cached.freshUntilMs > Date.now()) return { ...cached, body: Buffer.from(cached.body) };
+    }
+
+    const baseHeaders: Record<string, string> = { ...spec.headers };
+    const lowerNames = new Set(Object.keys(baseHeaders).map((name) => name.toLowerCase()));
+    if (!lowerNames.has("user-agent")) baseHeaders["User-Agent"] = this.getUserAgent();
+    if (!lowerNames.has("accept")) {
+      baseHeaders.Accept =
+        spec.resourceType === "mainFrame" || spec.resourceType === "subFrame"
+          ? "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8"
+          : "*/*";
+    }
+    if (!lowerNames.has("accept-encoding")) baseHeaders["Accept-Encoding"] = "gzip, deflate, br";
+    const headers = await this.webRequest.runBeforeSendHeaders(spec, baseHeaders);
+    if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    if (spec.withCookies) {
+      const cookie = this.cookies.headerFor(url);
+      if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
+    }
+
+    const socket = await this.connect(spec);
+    const response = await exchange(socket, spec, headers);
+    if (spec.withCookies) {
+      const setCookie = response.headers["set-cookie"];
+      if (setCookie) this.cookies.storeFromResponse(url, setCookie);
+    }
+    if (spec.method === "GET" && response.status === 200) {
+      const maxAge = maxAgeSeconds(firstHeader(response.headers["cache-control"]));
+      const vary = firstHeader(response.headers.vary);
+      if (maxAge !== undefined && (!vary || vary.toLowerCase() === "accept-encoding")) {
+        this.cache.set(cacheKey, {
+          ...response,
+          body: Buffer.from(response.body),
+          freshUntilMs: Date.now() + maxAge * 1000,
+        });
+      }
+    }
+    return response;
+  }
+
+  /** A connected socket to the URL's host; for HTTPS, only once the certificate was accepted. */
+  private async connect(spec: RequestSpec): Promise<net.Socket> {
+    const { url } = spec;
+    const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const address = await resolveAddress(hostname);
+    const secure = url.protocol === "https:";
+    const port = Number(url.port || (secure ? 443 : 80));
+    const socket = await new Promise<net.Socket>((resolve, reject) => {
+      const onAbort = (): void => {
+        candidate.destroy();
+        reject(abortReason(spec.signal as AbortSignal));
+      };
+      const candidate: net.Socket = secure
+        ? tls.connect({
+            host: address,
+            port,
+            servername: isIP(hostname) ? undefined : hostname,
+            secureContext: trustContext(),
+            rejectUnauthorized: false,
+            ALPNProtocols: ["http/1.1"],
+          })
+        : net.connect({ host: address, port });
+      candidate.once(secure ? "secureConnect" : "connect", () => {
+        spec.signal?.removeEventListener("abort", onAbort);
+        resolve(candidate);
+      });
+      candidate.once("error", (error) => {
+        spec.signal?.removeEventListener("abort", onAbort);
+        candidate.destroy();
+        const code = netErrorFromSystemError(error);
+        const handshake = secure && code === ERR_FAILED && (error as NodeJS.ErrnoException).code === "EPROTO";
+        reject(createNetError(handshake ? ERR_SSL_PROTOCOL_ERROR : code));
+      });
+      spec.signal?.addEventListener("abort", onAbort, { once: true });
+    });
+    if (!secure) return socket;
+    try {
+      const verdict = verdictOf(socket as tls.TLSSocket, hostname);
+      const code = await this.verify(hostname, verdict);
+      if (code !== NET_OK) await this.refuseOrAllow(spec, hostname, verdict, code);
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    if (spec.signal?.aborted) {
+      socket.destroy();
+      throw abortReason(spec.signal);
+    }
+    return socket;
+  }
+
+  /** The session's verdict on a certificate for a host: cached, else the verify proc's or Chromium's own. */
+  private verify(hostname: string, verdict: HandshakeVerdict): Promise<number> {
+    const key = `${hostname}|${verdict.chain[0]?.fingerprint256 ?? ""}`;
+    let pending = this.verdicts.get(key);
+    if (!pending) {
+      pending = this.runVerifyProc(hostname, verdict);
+      this.verdicts.set(key, pending);
+    }
+    return pending;
+  }
+
+  private runVerifyProc(hostname: string, verdict: HandshakeVerdict): Promise<number> {
+    const proc = this.verifyProc;
+    if (!proc || verdict.chain.length === 0) return Promise.resolve(verdict.code);
+    const certificate = toElectronCertificate(verdict.chain);
+    const request: Electron.Request = {
+      hostname,
+      certificate,
+      validatedCertificate: certificate,
+      isIssuedByKnownRoot: verdict.isIssuedByKnownRoot,
+      verificationResult: netErrorString(verdict.code),
+      errorCode: verdict.code,
+    };
+    return new Promise<number>((resolve) => {
+      let answered = false;
+      try {
+        proc(request, (result: number) => {
+          if (answered) return;
+          answered = true;
+          const value = Number(result);
+          this.verifyProcCalls.push({ hostname, verificationResult: request.verificationResult, result: value });
+          // -3 (ERR_ABORTED) keeps Chromium's verdict; any other value is the result.
+          resolve(value === ERR_ABORTED ? verdict.code : Number.isInteger(value) ? value : ERR_FAILED);
+        });
+      } catch (error) {
+        // As in Electron, an exception in the proc is the main process's uncaught exception.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    });
+  }
+
+  /** A refused certificate: a page request asks the app's `certificate-error` first; otherwise the request fails. */
+  private async refuseOrAllow(
+    spec: RequestSpec,
+    hostname: string,
+    verdict: HandshakeVerdict,
+    code: number,
+  ): Promise<void> {
+    if (!spec.page || !isCertificateError(code)) throw createNetError(code);
+    const key = `${hostname}|${verdict.chain[0]?.fingerprint256 ?? ""}|${code}`;
+    if (this.allowedCertificateErrors.has(key)) return;
+    const certificate = toElectronCertificate(verdict.chain);
+    const trusted = await new Promise<boolean>((resolve) => {
+      let answered = false;
+      const callback = (isTrusted: boolean): void => {
+        if (answered) return;
+        answered = true;
+        resolve(Boolean(isTrusted));
+      };
+      const event = createEvent();
+      app.emit(
+        "certificate-error",
+        event,
+        spec.page?.webContents ?? null,
+        spec.url.href,
+        netErrorString(code),
+        certificate,
+        callback,
+        spec.page?.isMainFrame ?? true,
+      );
+      // Without preventDefault the certificate is denied (App::AllowCertificateError).
+      if (!event.defaultPrevented) callback(false);
+    });
+    if (!trusted) throw createNetError(code);
+    this.allowedCertificateErrors.add(key);
+  }
+}
+
+async function readFileResponse(url: URL): Promise<RawResponse> {
+  try {
+    const body = await readFile(fileURLToPath(url));
+    return { status: 200, statusText: "OK", headers: {}, body };
+  } catch {
+    throw createNetError(ERR_FILE_NOT_FOUND);
+  }
+}
+
+async function readDataResponse(url: URL): Promise<RawResponse> {
+  try {
+    const response = await globalThis.fetch(url);
+    const headers: http.IncomingHttpHeaders = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    return { status: 200, statusText: "OK", headers, body: Buffer.from(await response.arrayBuffer()) };
+  } catch {
+    throw createNetError(ERR_INVALID_URL);
+  }
+}
+
+/** Sends the request over the connected socket and reads the whole answer. */
+function exchange(socket: net.Socket, spec: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
+  const { url } = spec;
+  return new Promise<RawResponse>((resolve, reject) => {
+    let settled = false;
+    let gotResponse = false;
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      reject(error);
+    };
+    const request = http.request({
+      createConnection: () => socket,
+      host: url.hostname,
+      port: url.port || undefined,
+      method: spec.method,
+      path: `${url.pathname}${url.search}`,
+      headers,
+    });
+    const onAbort = (): void => {
+      request.destroy();
+      fail(abortReason(spec.signal as AbortSignal));
+    };
+    spec.signal?.addEventListener("abort", onAbort, { once: true });
+    request.on("response", (response) => {
+      gotResponse = true;
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", () => fail(createNetError(ERR_CONNECTION_RESET)));
+      response.on("aborted", () => fail(createNetError(ERR_CONNECTION_RESET)));
+      response.on("end", () => {
+        spec.signal?.removeEventListener("abort", onAbort);
+        if (settled) return;
+        const status = response.statusCode ?? 0;
+        let body: Buffer = Buffer.concat(chunks);
+        if (NULL_BODY_STATUSES.has(status) || spec.method === "HEAD") body = Buffer.alloc(0);
+        try {
+          body = decodeBody(body, firstHeader(response.headers["content-encoding"]));
+        } catch {
+          fail(createNetError(ERR_CONTENT_DECODING_FAILED));
+          return;
+        }
+        settled = true;
+        socket.destroy();
+        resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body });
+      });
+    });
+    request.on("error", (error: NodeJS.ErrnoException) => {
+      spec.signal?.removeEventListener("abort", onAbort);
+      if (!gotResponse && error.code === "ECONNRESET") fail(createNetError(ERR_EMPTY_RESPONSE));
+      else if (typeof error.code === "string" && error.code.startsWith("HPE_"))
+        fail(createNetError(ERR_INVALID_RESPONSE));
+      else fail(createNetError(netErrorFromSystemError(error)));
+    });
+    request.end(spec.body);
+  });
+}
+
+function toFetchResponse(response: RawResponse, method: string): Response {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value === undefined) continue;
+    headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+  }
+  const hasBody = !NULL_BODY_STATUSES.has(response.status) && method !== "HEAD";
+  return new Response(hasBody ? new Uint8Array(response.body) : null, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The `session` module
+
 const partitions = new Map<string, Session>();
+
+function fromPartition(partition: string, _options?: Electron.FromPartitionOptions): Session {
+  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+  if (typeof partition !== "string") throw new TypeError("Invalid partition");
+  let found = partitions.get(partition);
+  if (!found) {
+    found = new Session(partition);
+    partitions.set(partition, found);
+    app.emit("session-created", found);
+  }
+  return found;
+}
 
 export const session = {
   get defaultSession(): Session {
-    return session.fromPartition("");
+    return fromPartition("");
   },
-  fromPartition(partition: string): Session {
-    let found = partitions.get(partition);
-    if (!found) {
-      found = new Session(partition);
-      partitions.set(partition, found);
-    }
-    return found;
-  },
+  fromPartition,
 };
 
-/** Drops every session and its state; called by the simulator's reset. */
+/** Sim reset: forgets every session (cookies, cache, verdicts, handlers) and every installed test CA. */
 export function resetSessions(): void {
+  for (const existing of partitions.values()) allSessions.delete(existing);
   partitions.clear();
+  removeTestCas();
 }
+
+onReset(resetSessions);
