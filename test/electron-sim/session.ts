@@ -612,6 +612,8 @@ export class Session
             servername: isIP(hostname) ? undefined : hostname,
             secureContext: trustContext(),
             rejectUnauthorized: false,
+            // The host name is checked with the verdict, so Node's verdict covers only the chain.
+            checkServerIdentity: () => undefined,
             ALPNProtocols: ["http/1.1"],
           })
         : net.connect({ host: address, port });

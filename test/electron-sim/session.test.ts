@@ -1,0 +1,329 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
+import { type KeyPair, type TestCertificates, testCertificates } from "../support/tls";
+import { app } from "./app";
+import { electronSim } from "./control";
+import { net } from "./net";
+import { getPlainTextEncryptionCalls, replaceSafeStorageKey, safeStorage, setSafeStorageState } from "./safe-storage";
+import { installTestCa, isNetError, type Session, session } from "./session";
+
+let certs: TestCertificates;
+const servers: TestServer[] = [];
+
+async function serve(certificate: KeyPair): Promise<TestServer> {
+  const server = await startHttpsServer(certificate);
+  servers.push(server);
+  return server;
+}
+
+function rejection(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error("expected the request to fail");
+    },
+    (error: Error) => error,
+  );
+}
+
+beforeAll(async () => {
+  certs = await testCertificates();
+});
+
+beforeEach(async () => {
+  electronSim.reset();
+  await electronSim.start();
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+afterAll(() => {
+  electronSim.cleanup();
+});
+
+describe("certificate verdicts of a session", () => {
+  it.each([
+    ["good", "net::OK", 0],
+    ["selfSigned", "net::ERR_CERT_AUTHORITY_INVALID", -202],
+    ["wrongHost", "net::ERR_CERT_COMMON_NAME_INVALID", -200],
+    ["expired", "net::ERR_CERT_DATE_INVALID", -201],
+  ] as const)(
+    "gives the %s certificate the verdict %s and hands the proc its PEM and subject",
+    async (kind, verdict, code) => {
+      installTestCa(certs.ca.cert);
+      const server = await serve(certs[kind]);
+      const calls: Electron.Request[] = [];
+      session.defaultSession.setCertificateVerifyProc((request, callback) => {
+        calls.push(request);
+        callback(-3);
+      });
+
+      const outcome = session.defaultSession.fetch(`${server.origin()}/x`);
+      if (code === 0) {
+        expect(await (await outcome).text()).toBe("ok");
+      } else {
+        const error = await rejection(outcome);
+        expect(error.message).toBe(verdict);
+        expect(server.requests).toHaveLength(0);
+      }
+      expect(calls).toHaveLength(1);
+      expect(calls[0]).toMatchObject({ hostname: "localhost", verificationResult: verdict, errorCode: code });
+      expect(calls[0].certificate.data.trim()).toBe(certs[kind].cert.trim());
+      expect(calls[0].certificate.subjectName).toBe(certs[kind].subjectName);
+      expect(calls[0].certificate.fingerprint).toMatch(/^sha256\/[A-Za-z0-9+/]+=*$/);
+    },
+  );
+
+  it("refuses a certificate of a CA that is not installed, and verifies an IP host against the IP name", async () => {
+    const server = await serve(certs.good);
+    expect((await rejection(net.fetch(server.origin("127.0.0.1")))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
+    installTestCa(certs.ca.cert);
+    expect((await net.fetch(server.origin("127.0.0.1"))).status).toBe(200);
+  });
+
+  it.each([
+    [0, 200, undefined],
+    [-2, undefined, "net::ERR_FAILED"],
+    [-3, undefined, "net::ERR_CERT_AUTHORITY_INVALID"],
+    [-200, undefined, "net::ERR_CERT_COMMON_NAME_INVALID"],
+  ])("applies the proc's answer %i", async (answer, status, message) => {
+    const server = await serve(certs.selfSigned);
+    session.defaultSession.setCertificateVerifyProc((_request, callback) => callback(answer));
+    const outcome = session.defaultSession.fetch(server.origin());
+    if (status) expect((await outcome).status).toBe(status);
+    else expect((await rejection(outcome)).message).toBe(message);
+  });
+
+  it("asks the proc once per host and certificate until the proc or the trusted roots change", async () => {
+    const server = await serve(certs.good);
+    const ses = session.defaultSession;
+    const seen: string[] = [];
+    const proc = (request: Electron.Request, callback: (result: number) => void): void => {
+      seen.push(`${request.hostname} ${request.verificationResult}`);
+      callback(-3);
+    };
+    ses.setCertificateVerifyProc(proc);
+    await rejection(ses.fetch(server.origin()));
+    await rejection(ses.fetch(server.origin()));
+    await rejection(ses.fetch(server.origin("127.0.0.1")));
+    expect(seen).toEqual(["localhost net::ERR_CERT_AUTHORITY_INVALID", "127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID"]);
+
+    installTestCa(certs.ca.cert);
+    await ses.fetch(server.origin());
+    ses.setCertificateVerifyProc(proc);
+    await ses.fetch(server.origin());
+    expect(seen.slice(2)).toEqual(["localhost net::OK", "localhost net::OK"]);
+  });
+
+  it("keeps verdicts per session", async () => {
+    const server = await serve(certs.selfSigned);
+    session.fromPartition("other").setCertificateVerifyProc((_request, callback) => callback(0));
+    expect((await session.fromPartition("other").fetch(server.origin())).status).toBe(200);
+    await rejection(session.defaultSession.fetch(server.origin()));
+  });
+});
+
+describe("page requests", () => {
+  it("report a refused certificate to the app's certificate-error and fail unless it is trusted", async () => {
+    const server = await serve(certs.expired);
+    const webContents = { id: 7 };
+    const reports: unknown[][] = [];
+    let trust = false;
+    app.on("certificate-error", (event, contents, url, error, certificate, callback, isMainFrame) => {
+      reports.push([contents, url, error, certificate.subjectName, isMainFrame]);
+      if (trust) {
+        event.preventDefault();
+        callback(true);
+      }
+    });
+    installTestCa(certs.ca.cert);
+    const url = `${server.origin()}/page`;
+    const error = await rejection(session.defaultSession.pageRequest(url, { webContents, isMainFrame: false }));
+    expect(isNetError(error) && [error.errorCode, error.errorDescription, error.message]).toEqual([
+      -201,
+      "ERR_CERT_DATE_INVALID",
+      "net::ERR_CERT_DATE_INVALID",
+    ]);
+    expect(reports).toEqual([[webContents, url, "net::ERR_CERT_DATE_INVALID", "Tavlin Expired Server", false]]);
+
+    trust = true;
+    expect((await session.defaultSession.pageRequest(url, { webContents })).status).toBe(200);
+    // An allowed certificate is remembered for the session.
+    expect((await session.defaultSession.pageRequest(url, { webContents })).status).toBe(200);
+    expect(reports).toHaveLength(2);
+  });
+
+  it("do not raise certificate-error for the host's own fetches", async () => {
+    const server = await serve(certs.selfSigned);
+    let reports = 0;
+    app.on("certificate-error", () => reports++);
+    await rejection(session.defaultSession.fetch(server.origin()));
+    expect(reports).toBe(0);
+  });
+
+  it("return redirects unfollowed, while fetch follows them", async () => {
+    const plain = await startHttpServer((request, response) => {
+      if (request.url === "/from") response.writeHead(302, { location: "/to" }).end();
+      else response.writeHead(200).end(`at ${request.url}`);
+    });
+    servers.push(plain);
+    const page = await session.defaultSession.pageRequest(`${plain.origin()}/from`);
+    expect([page.status, page.headers.location]).toEqual([302, "/to"]);
+    expect(await (await net.fetch(`${plain.origin()}/from`)).text()).toBe("at /to");
+  });
+
+  it.each([
+    ["a closed port", async () => `http://127.0.0.1:${await closedPort()}/`, -102, "ERR_CONNECTION_REFUSED"],
+    ["an unknown name", async () => "http://no-such-host.invalid/", -105, "ERR_NAME_NOT_RESOLVED"],
+    ["an unknown scheme", async () => "tavlin-orrin://auth-callback?code=x", -302, "ERR_UNKNOWN_URL_SCHEME"],
+  ])("fail on %s with Chromium's error", async (_name, target, code, description) => {
+    const error = await rejection(session.defaultSession.pageRequest(await target()));
+    expect(isNetError(error) && [error.errorCode, error.errorDescription]).toEqual([code, description]);
+    expect(error.message).toBe(`net::${description}`);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = await startHttpServer();
+  const { port } = server;
+  await server.close();
+  return port;
+}
+
+describe("cookies", () => {
+  let plain: TestServer;
+  let ses: Session;
+
+  beforeEach(async () => {
+    plain = await startHttpServer((request, response) => {
+      if (request.url === "/login") response.writeHead(200, { "set-cookie": ["sid=abc; Path=/; HttpOnly"] }).end();
+      else response.writeHead(200).end(String(request.headers.cookie ?? ""));
+    });
+    servers.push(plain);
+    ses = session.defaultSession;
+  });
+
+  it("stores Set-Cookie answers and sends them back, and clearStorageData forgets them", async () => {
+    await net.fetch(`${plain.origin()}/login`);
+    expect(await (await net.fetch(`${plain.origin()}/echo`)).text()).toBe("sid=abc");
+    await ses.cookies.set({ url: plain.origin(), name: "lang", value: "en" });
+    expect((await ses.cookies.get({ url: plain.origin() })).map((c) => `${c.name}=${c.value}`).sort()).toEqual([
+      "lang=en",
+      "sid=abc",
+    ]);
+    await ses.clearStorageData({ storages: ["cookies"] });
+    expect(await ses.cookies.get({})).toEqual([]);
+  });
+
+  it.each([
+    [{ name: "a", value: "b" }, "Missing required option 'url'"],
+    [
+      { url: "https://chat.example.com", sameSite: "sometimes" },
+      "Failed to convert 'sometimes' to an appropriate cookie same site value",
+    ],
+    [
+      { url: "https://chat.example.com", name: "a", value: "b", domain: "other.example.org" },
+      "Failed to set cookie - The cookie was set with an invalid Domain attribute.EXCLUDE_INVALID_DOMAIN, DO_NOT_WARN, NO_EXEMPTION",
+    ],
+    [
+      { url: "http://chat.example.com", name: "a", value: "b", secure: true },
+      "Failed to set cookie - The cookie was Secure, but the URL was not allowed to access Secure cookies.EXCLUDE_SECURE_ONLY, DO_NOT_WARN, NO_EXEMPTION",
+    ],
+  ])("refuses %j with Electron's message", async (details, message) => {
+    await expect(ses.cookies.set(details as Electron.CookiesSetDetails)).rejects.toThrow(message);
+    expect(await ses.cookies.get({})).toEqual([]);
+  });
+
+  it("sets a domain cookie with the defaults of Electron and removes it", async () => {
+    await ses.cookies.set({ url: "https://chat.example.com/app/page", name: "a", value: "b", domain: "example.com" });
+    expect(await ses.cookies.get({ name: "a" })).toEqual([
+      {
+        name: "a",
+        value: "b",
+        domain: ".example.com",
+        hostOnly: false,
+        path: "/app",
+        secure: false,
+        httpOnly: false,
+        session: true,
+        sameSite: "lax",
+      },
+    ]);
+    await ses.cookies.remove("https://chat.example.com/app", "a");
+    expect(await ses.cookies.get({})).toEqual([]);
+  });
+});
+
+describe("webRequest.onBeforeSendHeaders", () => {
+  it("changes or cancels requests whose URL and type match the filter", async () => {
+    const plain = await startHttpServer((request, response) => {
+      response.end(String(request.headers["x-client"] ?? "-"));
+    });
+    servers.push(plain);
+    const ses = session.defaultSession;
+    ses.webRequest.onBeforeSendHeaders({ urls: [`http://localhost:${plain.port}/tagged*`] }, (details, callback) => {
+      if (details.url.endsWith("block")) callback({ cancel: true });
+      else callback({ requestHeaders: { ...details.requestHeaders, "X-Client": "desktop" } });
+    });
+    expect(await (await ses.fetch(`${plain.origin()}/tagged`)).text()).toBe("desktop");
+    expect(await (await ses.fetch(`${plain.origin()}/plain`)).text()).toBe("-");
+    expect((await rejection(ses.fetch(`${plain.origin()}/tagged-block`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
+    ses.webRequest.onBeforeSendHeaders(null);
+    expect(await (await ses.fetch(`${plain.origin()}/tagged`)).text()).toBe("-");
+  });
+
+  it.each([
+    [{}, "Parameter 'filter' must have property 'urls'."],
+    [{ urls: ["<all_urls>"], types: ["webSockets"] }, "Invalid type webSockets"],
+  ])("refuses the filter %j", (filter, message) => {
+    expect(() =>
+      session.defaultSession.webRequest.onBeforeSendHeaders(filter as Electron.WebRequestFilter, () => {}),
+    ).toThrow(new TypeError(message));
+  });
+});
+
+describe("safeStorage", () => {
+  it("is unavailable before ready, with Electron's messages", () => {
+    electronSim.reset();
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(safeStorage.getSelectedStorageBackend()).toBe("unknown");
+    expect(() => safeStorage.encryptString("x")).toThrow("safeStorage cannot be used before app is ready");
+  });
+
+  it("encrypts with authentication under a v1x prefix and refuses tampered or foreign data", () => {
+    const sealed = safeStorage.encryptString("refresh-token");
+    expect(sealed.subarray(0, 3).toString()).toMatch(/^v1[01]$/);
+    expect(sealed.includes(Buffer.from("refresh-token"))).toBe(false);
+    expect(safeStorage.decryptString(sealed)).toBe("refresh-token");
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => safeStorage.decryptString(tampered)).toThrow(
+      "Error while decrypting the ciphertext provided to safeStorage.decryptString.",
+    );
+    expect(() => safeStorage.decryptString(Buffer.from("plain"))).toThrow(
+      "Ciphertext does not appear to be encrypted.",
+    );
+    replaceSafeStorageKey();
+    expect(() => safeStorage.decryptString(sealed)).toThrow("Error while decrypting");
+  });
+
+  it.runIf(process.platform === "linux")("treats basic_text as unavailable unless plain text was opted in", () => {
+    setSafeStorageState({ backend: "basic_text" });
+    expect(safeStorage.getSelectedStorageBackend()).toBe("basic_text");
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => safeStorage.encryptString("x")).toThrow(
+      "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
+    );
+    safeStorage.setUsePlainTextEncryption(true);
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+    expect(getPlainTextEncryptionCalls()).toEqual([true]);
+  });
+
+  it("follows a keychain that stops answering", () => {
+    const sealed = safeStorage.encryptString("t");
+    setSafeStorageState({ keychainAvailable: false });
+    expect(safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => safeStorage.decryptString(sealed)).toThrow("Decryption is not available.");
+  });
+});
