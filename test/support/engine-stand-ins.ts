@@ -6,7 +6,6 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Stream } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 
 export interface StandInSpec {
@@ -100,12 +99,13 @@ export class EngineStandIns {
   }
 
   /**
-   * Starts the tree and resolves when every process of it runs. `extraFd` becomes fd 3 of the
-   * root only; its descendants close it, as the engine's processes do not hold the watchdog's pipe.
+   * Starts the tree and resolves when every process of it runs. With `pipeOnFd3` the root gets fd 3
+   * connected to `root.stdio[3]`; its descendants close it, as the engine's processes do not hold
+   * the watchdog's pipe.
    */
-  async start(spec: StandInSpec, extraFd?: Stream): Promise<ChildProcess> {
+  async start(spec: StandInSpec, options: { pipeOnFd3?: boolean } = {}): Promise<ChildProcess> {
     const root = spawn(BASH, ["-c", this.launchCommand(spec, false)], {
-      stdio: extraFd ? ["ignore", "pipe", "inherit", extraFd] : ["ignore", "pipe", "inherit"],
+      stdio: options.pipeOnFd3 ? ["ignore", "pipe", "inherit", "pipe"] : ["ignore", "pipe", "inherit"],
     });
     this.roots.push(root);
     let output = "";
@@ -165,7 +165,7 @@ export class EngineStandIns {
         }
       }
     }
-    for (const root of this.roots) root.stdout?.destroy();
+    for (const root of this.roots) for (const stream of root.stdio) stream?.destroy();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
