@@ -1,0 +1,263 @@
+import fs from "node:fs";
+import path from "node:path";
+import { LogType } from "@tavlin-orrin/shared";
+import Conf, { type Schema } from "conf";
+import { app, safeStorage } from "electron";
+import { AppLogger } from "../logger/app-logger";
+import { errorToJson } from "../utils/error-text";
+import { platformController } from "../utils/platform-controller";
+
+/** The stored sign-in addresses. */
+export interface AuthConfig {
+  connectionUrl: string;
+  tokenEndpoint: string;
+  logoutEndpoint: string;
+}
+
+// A type alias, not an interface: conf's typings want a plain record.
+type AuthValues = {
+  connectionUrl: string;
+  tokenEndpoint: string;
+  logoutEndpoint: string;
+  /** Base64 of the keychain's ciphertext when `refreshEncrypted`; otherwise a plain token left by an older version. */
+  refresh: string;
+  refreshEncrypted: boolean;
+};
+
+const AUTH_SCHEMA: Schema<AuthValues> = {
+  connectionUrl: { type: "string", default: "" },
+  tokenEndpoint: { type: "string", default: "" },
+  logoutEndpoint: { type: "string", default: "" },
+  refresh: { type: "string", default: "" },
+  refreshEncrypted: { type: "boolean", default: false },
+};
+
+const DEFAULTS: AuthValues = {
+  connectionUrl: "",
+  tokenEndpoint: "",
+  logoutEndpoint: "",
+  refresh: "",
+  refreshEncrypted: false,
+};
+
+const STORE_NAME = "auth";
+const FILE_MODE = 0o600;
+const CORRUPT_SUFFIX = ".corrupt-";
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export interface AuthStoreOptions {
+  /** The folder of `auth.json`; the user-data folder when it is first needed, by default. */
+  folder?: () => string;
+  platform?: { readonly isLinux: boolean };
+}
+
+/**
+ * The persisted sign-in data: the addresses of the sign-in configuration and the refresh token,
+ * which is only ever written encrypted by the OS keychain. Without a usable keychain the token
+ * lives in memory for this run. Reads never throw: a missing, unreadable or undecryptable value
+ * gives nothing and is left where it is.
+ */
+export class AuthStore {
+  private readonly logger = new AppLogger(LogType.AUTH);
+  private readonly folder: () => string;
+  private readonly platform: { readonly isLinux: boolean };
+  private conf: Conf<AuthValues> | undefined;
+  /** A token saved while the keychain was unusable; it is never written to the file. */
+  private memoryRefresh: string | undefined;
+
+  constructor(options: AuthStoreOptions = {}) {
+    this.folder = options.folder ?? (() => app.getPath("userData"));
+    this.platform = options.platform ?? platformController;
+  }
+
+  /** Writes the three addresses, in order, then hardens the file. The refresh token is left as it is. */
+  saveConfig(config: AuthConfig): void {
+    this.write({
+      connectionUrl: config.connectionUrl,
+      tokenEndpoint: config.tokenEndpoint,
+      logoutEndpoint: config.logoutEndpoint,
+    });
+    this.hardenPermissions();
+  }
+
+  /** The stored configuration, or null when there is no token endpoint. */
+  loadConfig(): AuthConfig | null {
+    const values = this.read();
+    if (!values?.tokenEndpoint) return null;
+    return {
+      connectionUrl: values.connectionUrl,
+      tokenEndpoint: values.tokenEndpoint,
+      logoutEndpoint: values.logoutEndpoint,
+    };
+  }
+
+  saveRefresh(token: string): void {
+    if (!token) {
+      this.memoryRefresh = undefined;
+      this.write({ refresh: "", refreshEncrypted: false });
+      this.hardenPermissions();
+      return;
+    }
+    const encrypted = this.isEncryptionUsable() ? this.encrypt(token) : undefined;
+    if (encrypted !== undefined) {
+      this.write({ refresh: encrypted, refreshEncrypted: true });
+      this.memoryRefresh = undefined;
+    } else {
+      // Any token text the file still holds (an older session, a plain token) goes with it.
+      this.memoryRefresh = token;
+      this.write({ refresh: "", refreshEncrypted: false });
+      this.logger.error(
+        `[security] safeStorage encryption unavailable (backend: ${this.backendName()}): refresh token kept in memory only, a new sign-in will be needed after a restart`,
+      );
+    }
+    this.hardenPermissions();
+  }
+
+  /** The refresh token, or null when there is none or it cannot be read now. */
+  loadRefresh(): string | null {
+    if (this.memoryRefresh !== undefined) return this.memoryRefresh;
+    const values = this.read();
+    if (!values?.refresh) return null;
+    if (!values.refreshEncrypted) return values.refresh;
+    if (!this.isEncryptionUsable()) {
+      this.logger.error(
+        "[security] safeStorage encryption unavailable at read — encrypted refresh cannot be decrypted, re-login required",
+      );
+      return null;
+    }
+    try {
+      if (!BASE64.test(values.refresh)) throw new Error("the stored refresh token is not valid Base64");
+      const token = safeStorage.decryptString(Buffer.from(values.refresh, "base64"));
+      return token || null;
+    } catch (error) {
+      this.logger.error(`failed to decrypt refresh token: ${errorToJson(error)}`);
+      return null;
+    }
+  }
+
+  /** Back to the defaults, on disk and in memory. */
+  clear(): void {
+    this.memoryRefresh = undefined;
+    this.write(DEFAULTS);
+    this.hardenPermissions();
+  }
+
+  /** On Linux the `basic_text` backend encrypts with a publicly known key, which protects nothing. */
+  private isEncryptionUsable(): boolean {
+    try {
+      if (!safeStorage.isEncryptionAvailable()) return false;
+      return !(this.platform.isLinux && safeStorage.getSelectedStorageBackend() === "basic_text");
+    } catch (error) {
+      this.logger.error(`safeStorage availability check failed: ${errorToJson(error)}`);
+      return false;
+    }
+  }
+
+  private encrypt(token: string): string | undefined {
+    try {
+      return safeStorage.encryptString(token).toString("base64");
+    } catch (error) {
+      this.logger.error(`failed to encrypt refresh token: ${errorToJson(error)}`);
+      return undefined;
+    }
+  }
+
+  private backendName(): string {
+    if (!this.platform.isLinux) return "n/a";
+    try {
+      return safeStorage.getSelectedStorageBackend();
+    } catch {
+      return "unknown";
+    }
+  }
+
+  private hardenPermissions(): void {
+    try {
+      fs.chmodSync(this.open().path, FILE_MODE);
+    } catch (error) {
+      this.logger.info(`could not harden store permissions: ${errorToJson(error)}`);
+    }
+  }
+
+  /** The stored values, or null (logged) when the file cannot be read. */
+  private read(): AuthValues | null {
+    try {
+      return { ...DEFAULTS, ...this.withReadableFile((conf) => conf.store) };
+    } catch (error) {
+      this.logger.error(`could not read the auth store: ${errorToJson(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes the given keys in one write of the whole file; a failure reaches the caller, logged. */
+  private write(values: Partial<AuthValues>): void {
+    try {
+      this.withReadableFile((conf) => conf.set(values));
+    } catch (error) {
+      this.logger.error(`could not write the auth store: ${errorToJson(error)}`);
+      throw error;
+    }
+  }
+
+  /** Runs an operation on the store; a file that turned unreadable is kept aside once and the operation retried. */
+  private withReadableFile<T>(operation: (conf: Conf<AuthValues>) => T): T {
+    const conf = this.open();
+    try {
+      return operation(conf);
+    } catch (error) {
+      if (!isInvalidContent(error)) throw error;
+      this.keepAside(conf.path, error);
+      return operation(conf);
+    }
+  }
+
+  private open(): Conf<AuthValues> {
+    if (this.conf) return this.conf;
+    const folder = this.folder();
+    let conf: Conf<AuthValues>;
+    try {
+      conf = this.createConf(folder);
+    } catch (error) {
+      if (!isInvalidContent(error)) throw error;
+      this.keepAside(path.join(folder, `${STORE_NAME}.json`), error);
+      conf = this.createConf(folder);
+    }
+    this.conf = conf;
+    return conf;
+  }
+
+  private createConf(folder: string): Conf<AuthValues> {
+    return new Conf<AuthValues>({
+      cwd: folder,
+      configName: STORE_NAME,
+      schema: AUTH_SCHEMA,
+      accessPropertiesByDotNotation: false,
+      // Created owner-only, so no write leaves the file readable by others even for a moment.
+      configFileMode: FILE_MODE,
+    });
+  }
+
+  /** An unreadable file is renamed, never overwritten: it may still hold a session someone can recover. */
+  private keepAside(file: string, reason: unknown): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
+    for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
+    fs.renameSync(file, target);
+    try {
+      // It may hold a token, so it stays as private as the store.
+      fs.chmodSync(target, FILE_MODE);
+    } catch {
+      // Where modes are not supported the rename is all that can be done.
+    }
+    this.logger.error(
+      `Auth store file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(target)}"; starting signed out`,
+    );
+  }
+}
+
+function isInvalidContent(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return error.name === "SyntaxError" || error.message.startsWith("Config schema violation:");
+}
+
+export const authStore = new AuthStore();

@@ -1,0 +1,157 @@
+import { type CertificateErrorPayload, DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
+import { app, type BrowserWindow, type Certificate, type Event, type WebContents } from "electron";
+import { sendToPage } from "../../main/page-events";
+import { type AuthConfig, authStore } from "../auth/auth-store";
+import { AppLogger } from "../logger/app-logger";
+import { errorToJson } from "../utils/error-text";
+import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-manager";
+
+/** Whether the host could trust a certificate of its own accord; it never does. */
+export const IN_APP_TRUST_CERTIFICATES = false;
+
+/** Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). */
+const VERIFY_ACCEPT = 0;
+const VERIFY_USE_CHROMIUM_RESULT = -3;
+const VERDICT_OK = "net::OK";
+
+export interface RejectionNoticeOptions {
+  /** True: notify the page about a host at most once while its rejection stands. */
+  readonly isOncePerHost: boolean;
+}
+
+/** `https://host:port/path`, `host:port` or `host` → the lower-case host name without port; "" when it does not parse. */
+export function toHostname(value: string): string {
+  if (!value) return "";
+  try {
+    return new URL(value.includes("://") ? value : `https://${value}`).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Watches every certificate the main window's network session verifies, tells the page about
+ * refused ones, and ends the page's session when a refused host is one of the application's own.
+ * The user is never asked: a certificate the platform refuses stays refused.
+ */
+export class NetworkCertificateController {
+  private readonly logger = new AppLogger(LogType.CERTIFICATES);
+  private window: BrowserWindow | null = null;
+  /** Host → subject name of the certificate the hook last refused for it. */
+  private readonly rejectedHosts = new Map<string, string>();
+  /** Hosts the page was told about in once-per-host mode. */
+  private readonly notifiedHosts = new Set<string>();
+
+  constructor(
+    private readonly auth: { loadConfig(): AuthConfig | null } = authStore,
+    private readonly trustedCerts: TrustedCertsManager = trustedCertsManager,
+  ) {}
+
+  init(window: BrowserWindow): void {
+    this.window = window;
+    window.webContents.session.setCertificateVerifyProc((request, callback) => this.verify(request, callback));
+    app.on("certificate-error", this.onCertificateError);
+  }
+
+  /** Tells the page that a request of the host's own to `hostname` failed on its certificate. */
+  notifyRejection(hostname: string, options: RejectionNoticeOptions): void {
+    if (!hostname) {
+      this.logger.info("certificate rejected for an unparsable host, renderer not notified");
+      return;
+    }
+    if (options.isOncePerHost && this.notifiedHosts.has(hostname)) return;
+    const window = this.window;
+    if (!window || window.isDestroyed()) {
+      this.logger.info(`certificate rejected for ${hostname}, window is gone, renderer not notified`);
+      return;
+    }
+    this.logger.info(`certificate rejected for ${hostname}, notifying renderer`);
+    const payload: CertificateErrorPayload = {
+      hostName: hostname,
+      subjectName: this.rejectedHosts.get(hostname) ?? "",
+    };
+    const delivered = sendToPage(window, DESKTOP_EVENTS.certificateError, payload);
+    // Marked only once delivered, so a notice the page never got is sent again next time.
+    if (delivered && options.isOncePerHost) this.notifiedHosts.add(hostname);
+  }
+
+  forgetRejection(hostname: string): void {
+    this.rejectedHosts.delete(hostname);
+    this.notifiedHosts.delete(hostname);
+  }
+
+  /** Whether the host is one of the stored sign-in configuration's: connection address, token or logout endpoint. */
+  isApplicationHost(hostName: string): boolean {
+    if (!hostName) return false;
+    const config = this.auth.loadConfig();
+    if (!config) return false;
+    return [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint]
+      .map(toHostname)
+      .filter((host) => host !== "")
+      .includes(hostName);
+  }
+
+  private verify(request: Electron.Request, callback: (verificationResult: number) => void): void {
+    let answer = VERIFY_USE_CHROMIUM_RESULT;
+    try {
+      const { hostname, certificate, verificationResult } = request;
+      const recorded = this.trustedCerts.getCertByHost(hostname);
+      this.logger.info(`IN_APP_TRUST_CERTIFICATES is ${IN_APP_TRUST_CERTIFICATES}`);
+      this.logger.info(
+        [
+          "Certification verify ",
+          `Hostname: ${hostname} `,
+          `Requested certificate: ${certificate.data} `,
+          `ExistedCert certificate: ${recorded} `,
+          `Certification verification result: ${verificationResult}`,
+        ].join("\n"),
+      );
+      if (verificationResult === VERDICT_OK) {
+        this.forgetRejection(hostname);
+        answer = VERIFY_ACCEPT;
+      } else {
+        this.logger.info(`Certificate rejected for ${hostname}: not trusted and in-app trust is disabled`);
+        this.rejectedHosts.set(hostname, certificate.subjectName);
+      }
+    } catch (error) {
+      this.logger.error(`certificate verification hook failed: ${errorToJson(error)}`);
+    } finally {
+      // Always answered, or the request would wait for ever; a failure leaves Chromium's verdict.
+      callback(answer);
+    }
+  }
+
+  /** The platform's report of a refused certificate on one of the page's own requests; never overrides the refusal. */
+  private readonly onCertificateError = (
+    _event: Event,
+    _webContents: WebContents,
+    url: string,
+    _error: string,
+    certificate: Certificate,
+  ): void => {
+    try {
+      let host = "";
+      try {
+        host = new URL(url).hostname;
+      } catch (error) {
+        const line = `certificate-error. decode hostname error. ${errorToJson(error)}`;
+        console.log(line);
+        this.logger.info(line);
+      }
+      this.logger.info(`certificate-error. hostname: ${host}, ${certificate?.data ?? ""}`);
+      if (!this.isApplicationHost(host)) {
+        this.logger.info(`certificate-error. session kept: ${host} is not an application host`);
+        return;
+      }
+      sendToPage(this.window, DESKTOP_EVENTS.certificateError, {
+        hostName: host,
+        subjectName: certificate?.subjectName ?? "",
+      });
+      sendToPage(this.window, DESKTOP_EVENTS.forcedLogout);
+    } catch (error) {
+      this.logger.error(`certificate-error handling failed: ${errorToJson(error)}`);
+    }
+  };
+}
+
+export const networkCertificateController = new NetworkCertificateController();
