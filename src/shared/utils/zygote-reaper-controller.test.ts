@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app, electronSim } from "../../../test/electron-sim";
-import { EngineStandIns, isAlive, readCmdline, waitFor } from "../../../test/support/engine-stand-ins";
+import { EngineStandIns, isAlive, parentOf, readCmdline, waitFor } from "../../../test/support/engine-stand-ins";
 import { flushLogs, readLogRecords } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { ZygoteReaperController } from "./zygote-reaper-controller";
@@ -30,7 +30,7 @@ process.exit(3);
 let standIns: EngineStandIns;
 let tempDir: string;
 let logsDir: string;
-const watchdogPids: number[] = [];
+const reapers: ZygoteReaperController[] = [];
 
 beforeEach(() => {
   standIns = new EngineStandIns();
@@ -40,9 +40,10 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  const started = watchdogPids.splice(0);
+  const started = reapers.splice(0).flatMap((reaper) => (reaper.watchdogPid ? [reaper.watchdogPid] : []));
   for (const pid of started) {
-    if (isAlive(pid) && readCmdline(pid).includes(String(process.pid))) process.kill(pid, "SIGKILL");
+    // Still our own child, so the id cannot have been reused.
+    if (isAlive(pid) && parentOf(pid) === process.pid) process.kill(pid, "SIGKILL");
   }
   // Their end is reported into this test's log, before its folder goes.
   if (started.length > 0) {
@@ -60,7 +61,9 @@ afterAll(() => {
 function startApp(options: Parameters<typeof electronSim.reset>[0] = {}): ZygoteReaperController {
   electronSim.reset(options);
   app.setPath("logs", logsDir);
-  return new ZygoteReaperController();
+  const reaper = new ZygoteReaperController();
+  reapers.push(reaper);
+  return reaper;
 }
 
 async function messages(): Promise<string[]> {
@@ -81,9 +84,7 @@ async function eventually(check: (lines: string[]) => boolean, what: string): Pr
 function spawnedPid(lines: string[]): number {
   const line = lines.find((l) => l.startsWith("info [ZygoteReaper] watchdog spawned, pid="));
   if (!line) throw new Error(`no spawned line in ${lines.join(" | ")}`);
-  const pid = Number(line.slice(line.indexOf("pid=") + 4));
-  watchdogPids.push(pid);
-  return pid;
+  return Number(line.slice(line.indexOf("pid=") + 4));
 }
 
 /** An instance of the running executable that crashed and left its zygote and a renderer behind. */
