@@ -173,7 +173,8 @@ describe("killOrphans", () => {
     ]);
   });
 
-  it("kills nothing without a readable /proc", async () => {
+  // Needs a private mount namespace, which only root may make.
+  it.skipIf(process.getuid?.() !== 0)("kills nothing without a readable /proc", async () => {
     await standIns.start({
       name: "crashed",
       argv0: APP,
