@@ -6,6 +6,7 @@ import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
+import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { MainWindow } from "./main-window";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
@@ -38,6 +39,7 @@ export class DesktopApp {
 
   async init(): Promise<void> {
     try {
+      zygoteReaper.init();
       this.logRuntimeVersions();
       const window = this.mainWindow.create();
       this.ipcHandlersFactory = new IpcHandlersFactory(window);
