@@ -40,7 +40,8 @@ export class AppLogger {
   private write(level: LogLevel, message: string, data: unknown): void {
     try {
       if (!this.writer) throw new Error(`No log writer for ${this.category}`);
-      this.writer.write(level, buildLogLine(level, message, data, Date.now()));
+      const timeMs = Date.now();
+      this.writer.write(buildLogLine(level, message, data, timeMs), timeMs);
     } catch (error) {
       try {
         console.error(`Error while write log ${message}, error`, error);

@@ -1,38 +1,25 @@
 import { type FileHandle, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { LogLevel } from "@tavlin-orrin/shared";
-import winston from "winston";
 import { LOG_MAX_ROTATE_DAYS, LOG_MAX_SIZE_BYTES } from "./log-constants";
-import { categoryLogFileName, parseCategoryLogFileName, utcDayStartMs } from "./log-file-names";
-import type { LogLine } from "./log-line";
+import { categoryLogFileName, parseCategoryLogFileName, utcDay, utcDayStartMs } from "./log-file-names";
 
-const LEVEL = Symbol.for("level");
-const MESSAGE = Symbol.for("message");
 const DAY_MS = 86_400_000;
 const RETENTION_MS = LOG_MAX_ROTATE_DAYS * DAY_MS;
-// One append call per batch keeps the number of file operations low under bursts.
+// One append per batch keeps the file operations few under bursts and each batch's work short.
 const BATCH_MAX_BYTES = 512 * 1024;
+const IDLE_BUFFER_BYTES = 64 * 1024;
+const COMPACT_AFTER_RECORDS = 4096;
 // While the folder or file cannot be opened, records are dropped instead of retrying on every record.
 const OPEN_RETRY_MS = 1000;
-const COMPACT_AFTER_RECORDS = 4096;
-
-const LEVEL_PRIORITIES: Record<LogLevel, number> = { [LogLevel.ERROR]: 0, [LogLevel.INFO]: 1, [LogLevel.DEBUG]: 2 };
-
-// winston exports the transport base class at runtime as `Transport`; its typings call it `transport`.
-const TransportStream = (winston as unknown as { Transport: typeof import("winston-transport") }).Transport;
-const passThrough = winston.format((info) => info)();
-
-interface LogInfo {
-  level: LogLevel;
-  line: LogLine;
-  [MESSAGE]: string;
-  [LEVEL]: LogLevel;
-}
+// A UTF-16 code unit never takes more than three bytes in UTF-8.
+const MAX_BYTES_PER_CHAR = 3;
 
 interface OpenLogFile {
   handle: FileHandle;
   path: string;
   day: string;
+  dayStartMs: number;
+  dayEndMs: number;
   index: number;
   size: number;
 }
@@ -43,18 +30,20 @@ interface IdleWaiter {
 }
 
 /**
- * The writer of one category: a winston logger whose transport queues each record line,
- * and an append loop that writes the queue in batches to `<category>-<day>.log`, moving to
- * `.log.1`, `.log.2`, ... when a file has passed the size limit and to a new day's file when
- * a record's UTC day changes. All file work is asynchronous; failures lose records and are
- * printed once until a write succeeds again.
+ * The writer of one category. Record lines are queued in call order and appended in
+ * batches to `<category>-<day>.log`, moving on to `.log.1`, `.log.2`, ... once a file has
+ * passed the size limit and to a new day's file when a record's UTC day changes. All file
+ * work is asynchronous; a failure loses the records concerned and is printed once until a
+ * write succeeds again.
  */
 export class LogFileManager {
-  private readonly logger: winston.Logger;
   private dir: string | null = null;
   private file: OpenLogFile | null = null;
-  private queue: (LogLine | undefined)[] = [];
+  // Two parallel arrays rather than one object per record: the queue is on the hot path.
+  private texts: (string | undefined)[] = [];
+  private times: number[] = [];
   private head = 0;
+  private batchBuffer = Buffer.allocUnsafe(0);
   private draining: Promise<void> | null = null;
   private holds = 0;
   private handed = 0;
@@ -67,34 +56,14 @@ export class LogFileManager {
   constructor(
     private readonly category: string,
     private readonly resolveDir: () => string,
-  ) {
-    const transport = new TransportStream({
-      log: (info: LogInfo, next: () => void) => {
-        this.enqueue(info.line);
-        next();
-      },
-    });
-    this.logger = winston.createLogger({
-      levels: LEVEL_PRIORITIES,
-      level: LogLevel.DEBUG,
-      format: passThrough,
-      transports: [transport],
-      exitOnError: false,
-    });
-    // An 'error' event without a listener would end the process.
-    this.logger.on("error", (error: unknown) => this.reportFailure(`Error in log writer ${this.category}`, error));
-  }
+  ) {}
 
-  /** Hands one line to the writer; it is appended later, in the order of the calls. */
-  write(level: LogLevel, line: LogLine): void {
-    const info: LogInfo = { level, line, [MESSAGE]: line.text, [LEVEL]: level };
+  /** Queues one record line made at `timeMs`; it is appended later, in the order of the calls. */
+  write(text: string, timeMs: number): void {
+    this.texts.push(text);
+    this.times.push(timeMs);
     this.handed++;
-    try {
-      this.logger.write(info);
-    } catch (error) {
-      this.handed--;
-      throw error;
-    }
+    if (!this.draining) this.kick();
   }
 
   /** Resolves when every line handed so far is on disk or lost, and retention deletions have ended. */
@@ -131,13 +100,8 @@ export class LogFileManager {
     await this.suspendWhile(async () => undefined);
   }
 
-  private enqueue(line: LogLine): void {
-    this.queue.push(line);
-    this.kick();
-  }
-
   private kick(): void {
-    if (this.draining || this.holds > 0 || this.head >= this.queue.length) return;
+    if (this.draining || this.holds > 0 || this.head >= this.texts.length) return;
     this.draining = this.drain().finally(() => {
       this.draining = null;
       this.kick();
@@ -145,49 +109,81 @@ export class LogFileManager {
   }
 
   private async drain(): Promise<void> {
-    while (this.holds === 0 && this.head < this.queue.length) {
-      const first = this.queue[this.head]!;
+    while (this.holds === 0 && this.head < this.texts.length) {
+      const timeMs = this.times[this.head];
       const current = this.file;
-      if (!current || current.day !== first.day || current.size > LOG_MAX_SIZE_BYTES) {
-        if (!(await this.openFor(first.day))) {
+      if (!current || timeMs < current.dayStartMs || timeMs >= current.dayEndMs || current.size > LOG_MAX_SIZE_BYTES) {
+        if (!(await this.openFor(utcDay(timeMs)))) {
           this.dropQueued();
           continue;
         }
       }
       await this.appendBatch(this.file!);
     }
-    if (this.head >= this.queue.length) {
-      this.queue = [];
+    if (this.head >= this.texts.length) {
+      this.texts = [];
+      this.times = [];
       this.head = 0;
+      if (this.batchBuffer.length > IDLE_BUFFER_BYTES) this.batchBuffer = Buffer.allocUnsafe(0);
     }
   }
 
+  /** Appends the queued lines that belong to the file: same day, and only until it has passed the limit. */
   private async appendBatch(file: OpenLogFile): Promise<void> {
-    let text = "";
-    let bytes = 0;
-    let count = 0;
-    while (this.head < this.queue.length && bytes < BATCH_MAX_BYTES) {
-      const line = this.queue[this.head]!;
-      // A file is left once it has passed the limit, so it exceeds the limit by one record at most.
-      if (line.day !== file.day || file.size + bytes > LOG_MAX_SIZE_BYTES) break;
-      text += `${line.text}\n`;
-      bytes += line.bytes + 1;
-      count++;
-      this.queue[this.head++] = undefined;
+    const room = LOG_MAX_SIZE_BYTES - file.size;
+    const start = this.head;
+    let end = start;
+    let batch = "";
+    // Sizes are counted by their upper bound until that could pass the room left, then exactly.
+    let upperBytes = 0;
+    let exactBytes = -1;
+    while (end < this.texts.length) {
+      const timeMs = this.times[end];
+      if (timeMs < file.dayStartMs || timeMs >= file.dayEndMs) break;
+      const text = this.texts[end]!;
+      const lineUpperBytes = text.length * MAX_BYTES_PER_CHAR + 1;
+      if (end > start && upperBytes + lineUpperBytes > BATCH_MAX_BYTES) break;
+      if (exactBytes < 0 && upperBytes > room) exactBytes = this.exactBytes(start, end);
+      if (exactBytes >= 0) {
+        if (exactBytes > room) break;
+        exactBytes += Buffer.byteLength(text, "utf8") + 1;
+      }
+      upperBytes += lineUpperBytes;
+      // One encoding of the whole run costs far less than one per line.
+      batch += text;
+      batch += "\n";
+      end++;
     }
-    file.size += bytes;
+    if (end === start) return;
+    if (this.batchBuffer.length < upperBytes) {
+      this.batchBuffer = Buffer.allocUnsafe(
+        Math.max(upperBytes, Math.min(2 * this.batchBuffer.length, BATCH_MAX_BYTES)),
+      );
+    }
+    const buffer = this.batchBuffer;
+    const bytes = buffer.write(batch, 0, "utf8");
+    this.texts.fill(undefined, start, end);
+    this.head = end;
     try {
-      await appendWhole(file.handle, text, bytes);
+      await appendWhole(file.handle, buffer, bytes);
+      file.size += bytes;
       this.failing = false;
     } catch (error) {
       this.reportFailure(`Error while write log file ${file.path}`, error);
       if (this.file === file) await this.closeFile();
     }
-    this.settle(count);
-    if (this.head >= COMPACT_AFTER_RECORDS && this.head * 2 >= this.queue.length) {
-      this.queue = this.queue.slice(this.head);
+    this.settle(end - start);
+    if (this.head >= COMPACT_AFTER_RECORDS && this.head * 2 >= this.texts.length) {
+      this.texts = this.texts.slice(this.head);
+      this.times = this.times.slice(this.head);
       this.head = 0;
     }
+  }
+
+  private exactBytes(start: number, end: number): number {
+    let bytes = 0;
+    for (let i = start; i < end; i++) bytes += Buffer.byteLength(this.texts[i]!, "utf8") + 1;
+    return bytes;
   }
 
   private async openFor(day: string): Promise<boolean> {
@@ -209,7 +205,8 @@ export class LogFileManager {
         await handle.close().catch(() => undefined);
         throw error;
       }
-      this.file = { handle, path: filePath, day, index, size };
+      const dayStartMs = utcDayStartMs(day);
+      this.file = { handle, path: filePath, day, dayStartMs, dayEndMs: dayStartMs + DAY_MS, index, size };
       this.startSweep(dir, path.basename(filePath));
       return true;
     } catch (error) {
@@ -261,8 +258,9 @@ export class LogFileManager {
   }
 
   private dropQueued(): void {
-    const count = this.queue.length - this.head;
-    this.queue = [];
+    const count = this.texts.length - this.head;
+    this.texts = [];
+    this.times = [];
     this.head = 0;
     this.settle(count);
   }
@@ -302,14 +300,12 @@ async function latestStartMs(filePath: string, dayStartMs: number): Promise<numb
   return Math.min(dayStartMs + DAY_MS - 1, info.mtimeMs);
 }
 
-async function appendWhole(handle: FileHandle, text: string, bytes: number): Promise<void> {
-  const first = await handle.write(text, null, "utf8");
-  if (first.bytesWritten === bytes) return;
-  const buffer = Buffer.from(text, "utf8");
-  let offset = first.bytesWritten;
-  while (offset < buffer.length) {
-    const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset, null);
-    if (bytesWritten <= 0) throw new Error(`Short write to log file after ${offset} of ${buffer.length} bytes`);
+/** Appends the buffer's first `length` bytes in full, also when the system writes them in parts. */
+async function appendWhole(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  let offset = 0;
+  while (offset < length) {
+    const { bytesWritten } = await handle.write(buffer, offset, length - offset, null);
+    if (bytesWritten <= 0) throw new Error(`Short write to log file after ${offset} of ${length} bytes`);
     offset += bytesWritten;
   }
 }

@@ -26,3 +26,8 @@ export function utcDayStartMs(day: string): number {
   if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== day) return Number.NaN;
   return ms;
 }
+
+/** "YYYY-MM-DD" of a moment, in UTC. */
+export function utcDay(timeMs: number): string {
+  return new Date(timeMs).toISOString().slice(0, 10);
+}
