@@ -162,29 +162,35 @@ describe("files", () => {
     ]);
   });
 
-  it("continues the day in .log.1 and .log.2 once a file has passed 5 MiB, by one record at most", async () => {
-    fakeNow("2030-02-03T10:00:00.000Z");
-    const logger = new AppLogger(LogType.CERTIFICATES);
-    const count = 190;
-    for (let i = 0; i < count; i++) logger.info(`${i}:`.padEnd(60_000, "x"));
+  it.each([
+    ["one-byte", "x", 60_000],
+    ["two-byte", "\u044f", 30_000],
+  ])(
+    "continues the day in .log.1 and .log.2 once a file has passed 5 MiB, by one record at most (%s text)",
+    async (_case, filler, length) => {
+      fakeNow("2030-02-03T10:00:00.000Z");
+      const logger = new AppLogger(LogType.CERTIFICATES);
+      const count = 190;
+      for (let i = 0; i < count; i++) logger.info(`${i}:`.padEnd(length, filler));
 
-    const records = await readLogRecords(logs.dir, LogType.CERTIFICATES);
-    const files = await listCategoryLogFiles(logs.dir, LogType.CERTIFICATES);
-    expect(files).toEqual([
-      "certificates-2030-02-03.log",
-      "certificates-2030-02-03.log.1",
-      "certificates-2030-02-03.log.2",
-    ]);
-    const lineBytes = Buffer.byteLength(JSON.stringify(records[0])) + 1;
-    for (const name of files.slice(0, 2)) {
-      const { size } = await stat(path.join(logs.dir, name));
-      expect(size).toBeGreaterThan(LOG_MAX_SIZE_BYTES);
-      expect(size).toBeLessThanOrEqual(LOG_MAX_SIZE_BYTES + lineBytes);
-    }
-    expect(records.map((record) => String(record.message).split(":")[0])).toEqual(
-      Array.from({ length: count }, (_, i) => `${i}`),
-    );
-  });
+      const records = await readLogRecords(logs.dir, LogType.CERTIFICATES);
+      const files = await listCategoryLogFiles(logs.dir, LogType.CERTIFICATES);
+      expect(files).toEqual([
+        "certificates-2030-02-03.log",
+        "certificates-2030-02-03.log.1",
+        "certificates-2030-02-03.log.2",
+      ]);
+      const lineBytes = Buffer.byteLength(JSON.stringify(records[0])) + 1;
+      for (const name of files.slice(0, 2)) {
+        const { size } = await stat(path.join(logs.dir, name));
+        expect(size).toBeGreaterThan(LOG_MAX_SIZE_BYTES);
+        expect(size).toBeLessThanOrEqual(LOG_MAX_SIZE_BYTES + lineBytes);
+      }
+      expect(records.map((record) => String(record.message).split(":")[0])).toEqual(
+        Array.from({ length: count }, (_, i) => `${i}`),
+      );
+    },
+  );
 
   it("deletes the category's files started more than 4 days before a new file, and nothing else", async () => {
     fakeNow("2030-01-10T12:00:00.000Z");

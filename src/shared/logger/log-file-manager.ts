@@ -102,10 +102,16 @@ export class LogFileManager {
 
   private kick(): void {
     if (this.draining || this.holds > 0 || this.head >= this.texts.length) return;
-    this.draining = this.drain().finally(() => {
-      this.draining = null;
-      this.kick();
-    });
+    this.draining = this.drain()
+      .catch((error: unknown) => {
+        // Nothing in the loop should throw; if something does, the queue must not stay stuck.
+        this.reportFailure(`Error in log writer of ${this.category}`, error);
+        this.dropQueued();
+      })
+      .finally(() => {
+        this.draining = null;
+        this.kick();
+      });
   }
 
   private async drain(): Promise<void> {
