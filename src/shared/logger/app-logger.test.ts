@@ -145,6 +145,22 @@ describe("files", () => {
     expect(await readLogRecords(nested, LogType.DEEPLINKS)).toMatchObject([{ message: "first" }]);
   });
 
+  it("keeps writing to the folder in effect at the first record when the path changes before its file opens", async () => {
+    const other = path.join(logs.dir, "other");
+    await mkdir(other);
+    const logger = new AppLogger(LogType.SCREEN_CAPTURER);
+
+    logger.info("first");
+    app.setPath("logs", other);
+    logger.info("second");
+
+    expect(await readLogRecords(logs.dir, LogType.SCREEN_CAPTURER)).toMatchObject([
+      { message: "first" },
+      { message: "second" },
+    ]);
+    expect(await readdir(other)).toEqual([]);
+  });
+
   it("starts a new file at the first record after midnight UTC", async () => {
     const logger = new AppLogger(LogType.POWER_MONITOR);
     fakeNow("2030-03-31T23:59:59.000Z");

@@ -60,6 +60,8 @@ export class LogFileManager {
 
   /** Queues one record line made at `timeMs`; it is appended later, in the order of the calls. */
   write(text: string, timeMs: number): void {
+    // The folder is the one in effect when the first record is handed over, not when its file opens.
+    if (this.dir === null) this.dir = this.tryResolveDir();
     this.texts.push(text);
     this.times.push(timeMs);
     this.handed++;
@@ -186,6 +188,15 @@ export class LogFileManager {
     }
   }
 
+  private tryResolveDir(): string | null {
+    try {
+      return this.resolveDir();
+    } catch {
+      // Opening the file asks again and reports the failure.
+      return null;
+    }
+  }
+
   private exactBytes(start: number, end: number): number {
     let bytes = 0;
     for (let i = start; i < end; i++) bytes += Buffer.byteLength(this.texts[i]!, "utf8") + 1;
@@ -198,8 +209,8 @@ export class LogFileManager {
     const previous = this.file;
     await this.closeFile();
     try {
-      if (this.dir === null) this.dir = this.resolveDir();
-      const dir = this.dir;
+      const dir = this.dir ?? this.resolveDir();
+      this.dir = dir;
       await mkdir(dir, { recursive: true });
       const index = previous && previous.day === day ? previous.index + 1 : await this.continuedIndex(dir, day);
       const filePath = path.join(dir, categoryLogFileName(this.category, day, index));
