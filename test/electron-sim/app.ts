@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createEvent } from "./event";
-import { onAllWindowsClosed, onWindowCloseCancelled, windowList } from "./registry";
+import { onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root: where package.json lives and the default `app.getAppPath()`. */
@@ -340,7 +340,8 @@ export class SimApp extends EventEmitter implements AppApi {
   /** The OS finished launching: `will-finish-launching`, then `ready`. */
   simLaunch(launchInfo: Record<string, unknown> = {}): void {
     if (appState.ready) return;
-    this.emit("will-finish-launching");
+    runLaunchHooks();
+    this.emit("will-finish-launching", createEvent());
     appState.ready = true;
     // Chromium creates the profile directory while starting up.
     mkdirSync(resolvePath("sessionData"), { recursive: true });
@@ -411,7 +412,7 @@ export class SimApp extends EventEmitter implements AppApi {
     if (appState.ended) return;
     if (appState.exiting) this.shutdown();
     else if (appState.quitting) this.notifyAndShutdown();
-    else this.emit("window-all-closed");
+    else this.emit("window-all-closed", createEvent());
   }
 
   /** @internal A prevented `close` cancels a quit in progress. */

@@ -7,18 +7,48 @@ import {
   removeTempRoots,
   resetApp,
 } from "./app";
+import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
+import type { SimContextBridge } from "./context-bridge";
 import { createEvent } from "./event";
+import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
+import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
+import {
+  externalProtocolLaunches,
+  type InputEventSpec,
+  type SimIpcRenderer,
+  type SimPage,
+  type SimWebFrame,
+} from "./page";
 import { runResetHooks, whenIdle } from "./registry";
+import { type SimDisplaySpec, setCursorScreenPoint, setDisplays } from "./screen";
+import { resetSessions } from "./session";
+import { shellRecords } from "./shell";
+import type { SimWebContents } from "./web-contents";
 
 export type SimResetOptions = AppResetOptions;
 
-// Events Electron emits without an Event object in front of their arguments.
-const APP_EVENTS_WITHOUT_EVENT = new Set([
-  "will-finish-launching",
-  "window-all-closed",
-  "gpu-info-update",
-  "session-created",
-]);
+// Electron's native emitters put an Event first; 'session-created' comes from JavaScript with the session only.
+const APP_EVENTS_WITHOUT_EVENT = new Set(["session-created"]);
+
+/** The renderer modules the top-level `contextBridge` / `ipcRenderer` exports stand for (see bindRendererModules). */
+let boundRenderer: { contextBridge: SimContextBridge; ipcRenderer: SimIpcRenderer } | null = null;
+
+export function boundRendererModules(): { contextBridge: SimContextBridge; ipcRenderer: SimIpcRenderer } {
+  if (!boundRenderer) {
+    throw new Error(
+      "electron-sim: contextBridge and ipcRenderer are renderer modules. Load the preload into a page " +
+        "(webPreferences.preload), or call electronSim.bindRendererModules(page) to import them directly.",
+    );
+  }
+  return boundRenderer;
+}
+
+function frameOf(frame: Electron.WebFrameMain): SimWebFrame {
+  const simFrame = frame as unknown as SimWebFrame;
+  if (!simFrame.simPage) throw new Error("electron-sim: not a frame of a simulated page");
+  if (simFrame.isDestroyed()) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+  return simFrame;
+}
 
 const originalVersions = {
   electron: Object.getOwnPropertyDescriptor(process.versions, "electron"),
@@ -47,7 +77,9 @@ export const electronSim = {
   /** Fresh temp home and userData, no windows, IPC registrations or recorded calls. Returns the temp root. */
   reset(options?: SimResetOptions): string {
     const state = resetApp(options);
+    boundRenderer = null;
     runResetHooks();
+    resetSessions();
     defineVersion("electron", DEFAULT_VERSIONS.electron);
     defineVersion("chrome", DEFAULT_VERSIONS.chrome);
     return state.root;
@@ -186,5 +218,102 @@ export const electronSim = {
   },
   get appUserModelId(): string | undefined {
     return appState.appUserModelId;
+  },
+
+  // Windows and pages.
+  /** Every BrowserWindow made since the last reset, closed ones included; each has `simOptions`. */
+  get windows(): readonly SimBrowserWindow[] {
+    return windowsEver;
+  },
+  /** The simulated renderer of a webContents: navigation controls, `mainWorld`, frames, console. */
+  pageOf(webContents: Electron.WebContents): SimPage {
+    const page = (webContents as unknown as SimWebContents).simPage;
+    if (!page) throw new Error("electron-sim: not a simulated webContents");
+    return page;
+  },
+  /** Window-manager quirks (e.g. `ignoreMaximizeBeforeShow`), reset with everything else. */
+  windowManager,
+  /** URLs pages navigated to that no loader handles, handed to the OS like Electron does. */
+  get externalProtocolLaunches(): readonly { url: string; webContentsId: number; isMainFrame: boolean }[] {
+    return externalProtocolLaunches;
+  },
+  /** Makes the top-level `contextBridge` / `ipcRenderer` exports act as this page's (for importing a preload directly). */
+  bindRendererModules(page: SimPage): { contextBridge: SimContextBridge; ipcRenderer: SimIpcRenderer } {
+    boundRenderer = page.rendererModules();
+    return boundRenderer;
+  },
+
+  // IPC as if from a given frame (spoofed senders: sub-frames, other pages).
+  /** ipcRenderer.invoke from `frame`; rejects like the renderer would ("Error invoking remote method …"). */
+  async invokeFromFrame(frame: Electron.WebFrameMain, channel: string, ...args: unknown[]): Promise<unknown> {
+    const simFrame = frameOf(frame);
+    const page = simFrame.simPage;
+    const reply = await dispatchInvoke(page.host, simFrame, page.routing, channel, cloneForIpc(args));
+    if (reply.error !== undefined) throw invokeError(channel, reply.error);
+    return reply.result;
+  },
+  /** ipcRenderer.send from `frame`, dispatched at once; returns the IpcMainEvent (returnValue readable). */
+  sendFromFrame(frame: Electron.WebFrameMain, channel: string, ...args: unknown[]): Electron.IpcMainEvent {
+    const simFrame = frameOf(frame);
+    const page = simFrame.simPage;
+    return dispatchMessage(page.host, simFrame, page.routing, channel, cloneForIpc(args));
+  },
+
+  // Displays.
+  /** Replaces the displays (first is primary) and emits display-added/removed/metrics-changed. */
+  setDisplays(displays: SimDisplaySpec[]): void {
+    setDisplays(displays);
+  },
+  setCursorScreenPoint(point: Electron.Point): void {
+    setCursorScreenPoint(point);
+  },
+
+  // Shell.
+  get openExternalCalls(): readonly { url: string; options: Electron.OpenExternalOptions | undefined }[] {
+    return shellRecords.openExternal;
+  },
+  /** Makes shell.openExternal reject with "Failed to open path" (true) or succeed again (false). */
+  setOpenExternalFailure(fail: boolean): void {
+    shellRecords.openExternalFailure = fail;
+  },
+  get openPathCalls(): readonly { path: string; result: string }[] {
+    return shellRecords.openPath;
+  },
+  /** What shell.openPath answers for one path (an error message; '' for success). */
+  setOpenPathResult(fullPath: string, result: string): void {
+    shellRecords.openPathFailures.set(fullPath, result);
+  },
+  get shownInFolder(): readonly string[] {
+    return shellRecords.showItemInFolder;
+  },
+  get trashedItems(): readonly { path: string; trashedTo: string | null }[] {
+    return shellRecords.trashItem;
+  },
+
+  // Menus and keys.
+  /** Popups shown with Menu.popup, in order. */
+  get popups(): readonly { menu: Electron.Menu; options: Electron.PopupOptions }[] {
+    return menuState.popups;
+  },
+  /**
+   * The user presses an accelerator ("CmdOrCtrl+Q") in the focused window: 'before-input-event' first, then the
+   * window's menu. False when no window has focus or the page prevented the key.
+   */
+  pressAccelerator(accelerator: string): boolean {
+    const focused = windowsEver.find((win) => !win.isDestroyed() && win.isFocused());
+    if (!focused) return false;
+    const page = (focused.webContents as unknown as SimWebContents).simPage;
+    return page.sendInput(inputForAccelerator(accelerator) as InputEventSpec);
+  },
+  /** Clicks a menu item as the user would, with the focused window as target. */
+  clickMenuItem(item: Electron.MenuItem, window?: Electron.BrowserWindow): void {
+    const target =
+      (window as unknown as SimBrowserWindow | undefined) ??
+      windowsEver.find((win) => !win.isDestroyed() && win.isFocused());
+    (item as unknown as SimMenuItem).click(
+      { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false },
+      target,
+      target?.webContents,
+    );
   },
 };

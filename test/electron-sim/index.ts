@@ -1,4 +1,39 @@
 /// <reference types="electron" />
-// What `import ... from "electron"` gives the host in tests, plus the test control object.
+// What `import … from "electron"` gives the host in tests, plus the test control object `electronSim`.
+import { boundRendererModules } from "./control";
+
 export { app } from "./app";
+export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { electronSim } from "./control";
+export { ipcMain } from "./ipc";
+export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
+/** webFrameMain module: frames by their process and routing ids. */
+export { frameFromId } from "./page";
+export { safeStorage } from "./safe-storage";
+export { screen } from "./screen";
+export { session } from "./session";
+export { shell } from "./shell";
+export { webContents } from "./web-contents";
+
+import { frameFromId } from "./page";
+
+export const webFrameMain = {
+  fromId(processId: number, routingId: number): Electron.WebFrameMain | undefined {
+    return frameFromId(processId, routingId) as unknown as Electron.WebFrameMain | undefined;
+  },
+};
+
+// Renderer modules: the preload gets its own through the sandbox's require; a test importing a preload
+// directly binds them to a page with electronSim.bindRendererModules(page).
+export const contextBridge: Pick<Electron.ContextBridge, "exposeInMainWorld" | "executeInMainWorld"> = {
+  exposeInMainWorld: (apiKey, api) => boundRendererModules().contextBridge.exposeInMainWorld(apiKey, api),
+  executeInMainWorld: (script) => boundRendererModules().contextBridge.executeInMainWorld(script),
+};
+
+export const ipcRenderer = new Proxy({} as Electron.IpcRenderer, {
+  get(_target, property) {
+    const target = boundRendererModules().ipcRenderer as unknown as Record<string | symbol, unknown>;
+    const value = target[property];
+    return typeof value === "function" ? value.bind(target) : value;
+  },
+});

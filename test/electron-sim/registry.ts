@@ -39,8 +39,23 @@ export function removeWindow(win: QuittableWindow): void {
   if (windowList.length === 0) for (const listener of windowListObservers.allClosed) listener();
 }
 
+export function clearWindowList(): void {
+  windowList.length = 0;
+}
+
 export function notifyWindowCloseCancelled(): void {
   for (const listener of windowListObservers.closeCancelled) listener();
+}
+
+/** Work Electron itself does at will-finish-launching, before the app's own listeners run. */
+const launchHooks: Listener[] = [];
+
+export function onWillFinishLaunching(hook: Listener): void {
+  launchHooks.push(hook);
+}
+
+export function runLaunchHooks(): void {
+  for (const hook of launchHooks) hook();
 }
 
 /** Reset hooks run by the control's `reset()`, in registration order. */
@@ -79,4 +94,15 @@ export function defer(task: () => void | Promise<void>): void {
 export function whenIdle(): Promise<void> {
   if (pending === 0) return new Promise((resolve) => realSetImmediate(resolve));
   return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+/** Counts a sim-internal promise (a page load, an IPC round trip) as pending work for `whenIdle`. */
+export function track<T>(work: Promise<T>): Promise<T> {
+  pending++;
+  const settle = (): void => {
+    pending--;
+    if (pending === 0) for (const waiter of idleWaiters.splice(0)) waiter();
+  };
+  work.then(settle, settle);
+  return work;
 }

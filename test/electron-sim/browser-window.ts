@@ -1,0 +1,874 @@
+/// <reference types="electron" />
+import { EventEmitter } from "node:events";
+import { closeSync, openSync, readSync } from "node:fs";
+import { app, appState } from "./app";
+import { createEvent, destroyedError } from "./event";
+import { menuHooks, menuState } from "./menu";
+import { pageHooks } from "./page";
+import { addWindow, clearWindowList, defer, notifyWindowCloseCancelled, onReset, removeWindow } from "./registry";
+import { allDisplaysUnchecked, primaryWorkArea } from "./screen";
+import { SimWebContents } from "./web-contents";
+
+type BrowserWindowApi = Pick<
+  Electron.BrowserWindow,
+  | "id"
+  | "webContents"
+  | "close"
+  | "destroy"
+  | "isDestroyed"
+  | "show"
+  | "showInactive"
+  | "hide"
+  | "focus"
+  | "blur"
+  | "isFocused"
+  | "isVisible"
+  | "minimize"
+  | "isMinimized"
+  | "restore"
+  | "maximize"
+  | "unmaximize"
+  | "isMaximized"
+  | "setFullScreen"
+  | "isFullScreen"
+  | "isNormal"
+  | "getBounds"
+  | "setBounds"
+  | "getNormalBounds"
+  | "getContentBounds"
+  | "setContentBounds"
+  | "getPosition"
+  | "setPosition"
+  | "getSize"
+  | "setSize"
+  | "getContentSize"
+  | "setContentSize"
+  | "setMinimumSize"
+  | "getMinimumSize"
+  | "setMaximumSize"
+  | "getMaximumSize"
+  | "center"
+  | "setTitle"
+  | "getTitle"
+  | "setIcon"
+  | "setMenu"
+  | "removeMenu"
+  | "setMenuBarVisibility"
+  | "isMenuBarVisible"
+  | "setAutoHideMenuBar"
+  | "isMenuBarAutoHide"
+  | "autoHideMenuBar"
+  | "setProgressBar"
+  | "setOverlayIcon"
+  | "flashFrame"
+  | "setSkipTaskbar"
+  | "setAlwaysOnTop"
+  | "isAlwaysOnTop"
+  | "setResizable"
+  | "isResizable"
+  | "setEnabled"
+  | "isEnabled"
+  | "setBackgroundColor"
+  | "getBackgroundColor"
+  | "getParentWindow"
+  | "getChildWindows"
+  | "isModal"
+  | "getNativeWindowHandle"
+  | "getMediaSourceId"
+  | "moveTop"
+  | "loadURL"
+  | "loadFile"
+  | "reload"
+>;
+
+/** Window-manager quirks a test can switch on. */
+export const windowManager = {
+  /** Some Linux window managers drop a maximize request for a window that was never mapped (shown). */
+  ignoreMaximizeBeforeShow: false,
+};
+
+let nextWindowId = 1;
+/** Live windows, creation order (BrowserWindow.getAllWindows). */
+const liveWindows: SimBrowserWindow[] = [];
+/** Every window made since the last reset, closed ones included. */
+export const windowsEver: SimBrowserWindow[] = [];
+let focusedWindow: SimBrowserWindow | null = null;
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+function isLoadableImage(filePath: string): boolean {
+  // Electron decodes PNG and JPEG on Linux; anything else, or no file at all, is an empty image.
+  try {
+    const fd = openSync(filePath, "r");
+    const header = Buffer.alloc(8);
+    readSync(fd, header, 0, 8, 0);
+    closeSync(fd);
+    const png = header.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const jpeg = header[0] === 0xff && header[1] === 0xd8 && header[2] === 0xff;
+    return png || jpeg;
+  } catch {
+    return false;
+  }
+}
+
+function imageLoads(icon: Electron.NativeImage | string): boolean {
+  if (typeof icon === "string") return isLoadableImage(icon);
+  return !(typeof icon?.isEmpty === "function" && icon.isEmpty());
+}
+
+export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
+  /** The constructor options as the host gave them. */
+  readonly simOptions: Electron.BrowserWindowConstructorOptions;
+  /** Calls tests assert on. */
+  readonly simRecords = {
+    progressBar: [] as { progress: number; options?: Electron.ProgressBarOptions }[],
+    overlayIcons: [] as { overlay: Electron.NativeImage | null; description: string }[],
+    flashFrame: [] as boolean[],
+    icons: [] as (Electron.NativeImage | string)[],
+    ignoredMaximize: 0,
+  };
+  readonly #id = nextWindowId++;
+  readonly #webContents: SimWebContents;
+  #destroyed = false;
+  #closing = false;
+  #visible = false;
+  #everShown = false;
+  #focused = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #bounds: Electron.Rectangle;
+  #minimumSize: [number, number];
+  #maximumSize: [number, number];
+  #title: string;
+  #menu: Electron.Menu | null;
+  #menuBarVisible: boolean;
+  #autoHideMenuBar: boolean;
+  #readyToShowEmitted = false;
+  #alwaysOnTop = false;
+  #resizable: boolean;
+  #enabled = true;
+  #skipTaskbar = false;
+  #backgroundColor: string;
+  #parent: SimBrowserWindow | null;
+  readonly #children: SimBrowserWindow[] = [];
+
+  static getAllWindows(): Electron.BrowserWindow[] {
+    return [...liveWindows] as unknown as Electron.BrowserWindow[];
+  }
+
+  static getFocusedWindow(): Electron.BrowserWindow | null {
+    return focusedWindow as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null {
+    return (liveWindows.find((win) => win.#webContents === (webContents as unknown)) ??
+      null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromId(id: number): Electron.BrowserWindow | null {
+    return (liveWindows.find((win) => win.#id === id) ?? null) as unknown as Electron.BrowserWindow | null;
+  }
+
+  static fromBrowserView(_browserView: unknown): Electron.BrowserWindow | null {
+    return null;
+  }
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    if (!appState.ready) throw new Error("Cannot create BrowserWindow before app is ready");
+    this.simOptions = { ...options };
+    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#maximumSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    const [width, height] = this.clampSize(options.width ?? DEFAULT_WIDTH, options.height ?? DEFAULT_HEIGHT);
+    const workArea = primaryWorkArea();
+    const centered = {
+      x: workArea.x + Math.floor((workArea.width - width) / 2),
+      y: workArea.y + Math.floor((workArea.height - height) / 2),
+    };
+    const placed = typeof options.x === "number" && typeof options.y === "number" && !options.center;
+    this.#bounds = {
+      x: placed ? Math.round(options.x!) : centered.x,
+      y: placed ? Math.round(options.y!) : centered.y,
+      width,
+      height,
+    };
+    this.#title = options.title ?? "Electron";
+    this.#autoHideMenuBar = options.autoHideMenuBar ?? false;
+    this.#menuBarVisible = !this.#autoHideMenuBar;
+    this.#resizable = options.resizable ?? true;
+    this.#backgroundColor = options.backgroundColor ?? "#FFFFFF";
+    this.#menu = menuState.applicationMenu;
+    this.#parent = (options.parent as unknown as SimBrowserWindow | undefined) ?? null;
+    if (this.#parent) this.#parent.#children.push(this);
+
+    if (options.icon !== undefined && !imageLoads(options.icon)) {
+      console.warn(`Failed to load image from path '${String(options.icon)}'`);
+    }
+
+    this.#webContents = new SimWebContents(options.webPreferences ?? {});
+    this.#webContents.simOwner = this;
+    this.#webContents.on("page-title-updated", (event: Electron.Event, title: string, ...rest: unknown[]) => {
+      if (this.isDestroyed()) return;
+      this.emit("page-title-updated", event, title, ...rest);
+      if (!event.defaultPrevented) this.setTitle(title);
+    });
+    this.#webContents.on("unresponsive", () => {
+      if (!this.isDestroyed()) this.emit("unresponsive", createEvent());
+    });
+    this.#webContents.on("responsive", () => {
+      if (!this.isDestroyed()) this.emit("responsive", createEvent());
+    });
+    this.on("focus", (event: Electron.Event) => {
+      this.#webContents.emit("focus", event);
+      app.emit("browser-window-focus", event, this);
+    });
+    this.on("blur", (event: Electron.Event) => {
+      this.#webContents.emit("blur", event);
+      app.emit("browser-window-blur", event, this);
+    });
+
+    liveWindows.push(this);
+    windowsEver.push(this);
+    addWindow(this);
+    if (options.show !== false) {
+      this.#visible = true;
+      this.#everShown = true;
+      this.takeFocus();
+    }
+    app.emit("browser-window-created", createEvent(), this);
+  }
+
+  private guard(): void {
+    if (this.#destroyed) throw destroyedError();
+  }
+
+  private clampSize(width: number, height: number): [number, number] {
+    const [minWidth, minHeight] = this.#minimumSize;
+    const [maxWidth, maxHeight] = this.#maximumSize;
+    let w = Math.max(Math.round(width), minWidth);
+    let h = Math.max(Math.round(height), minHeight);
+    if (maxWidth > 0) w = Math.min(w, maxWidth);
+    if (maxHeight > 0) h = Math.min(h, maxHeight);
+    return [w, h];
+  }
+
+  private takeFocus(): void {
+    if (this.#focused) return;
+    const previous = focusedWindow;
+    if (previous && previous !== this && !previous.#destroyed) {
+      previous.#focused = false;
+      previous.emit("blur", createEvent());
+    }
+    focusedWindow = this;
+    this.#focused = true;
+    this.emit("focus", createEvent());
+  }
+
+  private loseFocus(): void {
+    if (!this.#focused) return;
+    this.#focused = false;
+    if (focusedWindow === this) focusedWindow = null;
+    this.emit("blur", createEvent());
+  }
+
+  get id(): number {
+    this.guard();
+    return this.#id;
+  }
+
+  get webContents(): Electron.WebContents {
+    this.guard();
+    return this.#webContents as unknown as Electron.WebContents;
+  }
+
+  // --- closing ----------------------------------------------------------------------------------
+
+  close(): void {
+    this.guard();
+    if (this.#closing) return;
+    const event = createEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) {
+      notifyWindowCloseCancelled();
+      return;
+    }
+    this.#closing = true;
+    // The page unloads first; the window goes away a moment later.
+    defer(() => this.simDestroyNow());
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.simDestroyNow();
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** @internal */
+  simDestroyNow(): void {
+    if (this.#destroyed) return;
+    for (const child of [...this.#children]) child.destroy();
+    this.#webContents.simDestroy();
+    this.#destroyed = true;
+    this.#focused = false;
+    if (focusedWindow === this) focusedWindow = null;
+    if (this.#parent) {
+      const siblings = this.#parent.#children;
+      siblings.splice(siblings.indexOf(this), 1);
+    }
+    const index = liveWindows.indexOf(this);
+    if (index >= 0) liveWindows.splice(index, 1);
+    this.emit("closed", createEvent());
+    removeWindow(this);
+  }
+
+  // --- visibility and state -----------------------------------------------------------------------
+
+  show(): void {
+    this.guard();
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#everShown = true;
+      this.emit("show", createEvent());
+    }
+    if (this.#minimized) this.restore();
+    this.takeFocus();
+  }
+
+  showInactive(): void {
+    this.guard();
+    if (this.#visible) return;
+    this.#visible = true;
+    this.#everShown = true;
+    this.emit("show", createEvent());
+  }
+
+  hide(): void {
+    this.guard();
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.loseFocus();
+    this.emit("hide", createEvent());
+  }
+
+  focus(): void {
+    this.guard();
+    if (!this.#visible) return;
+    if (this.#minimized) this.restore();
+    this.takeFocus();
+  }
+
+  blur(): void {
+    this.guard();
+    this.loseFocus();
+  }
+
+  isFocused(): boolean {
+    this.guard();
+    return this.#focused;
+  }
+
+  isVisible(): boolean {
+    this.guard();
+    return this.#visible;
+  }
+
+  minimize(): void {
+    this.guard();
+    if (this.#minimized) return;
+    this.#minimized = true;
+    this.loseFocus();
+    this.emit("minimize", createEvent());
+  }
+
+  isMinimized(): boolean {
+    this.guard();
+    return this.#minimized;
+  }
+
+  restore(): void {
+    this.guard();
+    if (this.#minimized) {
+      this.#minimized = false;
+      if (!this.#visible) {
+        this.#visible = true;
+        this.#everShown = true;
+        this.emit("show", createEvent());
+      }
+      this.emit("restore", createEvent());
+      this.takeFocus();
+      return;
+    }
+    if (this.#maximized) this.unmaximize();
+  }
+
+  maximize(): void {
+    this.guard();
+    if (windowManager.ignoreMaximizeBeforeShow && !this.#everShown) {
+      this.simRecords.ignoredMaximize++;
+      return;
+    }
+    if (this.#maximized) return;
+    this.#maximized = true;
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#everShown = true;
+      this.emit("show", createEvent());
+    }
+    this.emit("maximize", createEvent());
+    this.emit("resize", createEvent());
+  }
+
+  unmaximize(): void {
+    this.guard();
+    if (!this.#maximized) return;
+    this.#maximized = false;
+    this.emit("unmaximize", createEvent());
+    this.emit("resize", createEvent());
+  }
+
+  isMaximized(): boolean {
+    this.guard();
+    return this.#maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.guard();
+    if (flag === this.#fullScreen) return;
+    this.#fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen", createEvent());
+    this.emit("resize", createEvent());
+  }
+
+  isFullScreen(): boolean {
+    this.guard();
+    return this.#fullScreen;
+  }
+
+  isNormal(): boolean {
+    this.guard();
+    return !this.#minimized && !this.#maximized && !this.#fullScreen;
+  }
+
+  // --- geometry -----------------------------------------------------------------------------------
+
+  private displayFor(rect: Electron.Rectangle): Electron.Display {
+    const displays = allDisplaysUnchecked();
+    let best = displays[0];
+    let bestArea = -1;
+    for (const display of displays) {
+      const b = display.bounds;
+      const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
+      const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
+      const area = w > 0 && h > 0 ? w * h : 0;
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return best;
+  }
+
+  getBounds(): Electron.Rectangle {
+    this.guard();
+    if (this.#fullScreen) return { ...this.displayFor(this.#bounds).bounds };
+    if (this.#maximized) return { ...this.displayFor(this.#bounds).workArea };
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
+    this.guard();
+    const previous = this.#bounds;
+    const [width, height] = this.clampSize(bounds.width ?? previous.width, bounds.height ?? previous.height);
+    const next = {
+      x: Math.round(bounds.x ?? previous.x),
+      y: Math.round(bounds.y ?? previous.y),
+      width,
+      height,
+    };
+    this.#bounds = next;
+    if (!this.isNormal()) return;
+    if (next.x !== previous.x || next.y !== previous.y) this.emit("move", createEvent());
+    if (next.width !== previous.width || next.height !== previous.height) this.emit("resize", createEvent());
+  }
+
+  getNormalBounds(): Electron.Rectangle {
+    this.guard();
+    return { ...this.#bounds };
+  }
+
+  getContentBounds(): Electron.Rectangle {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Electron.Rectangle, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getPosition(): number[] {
+    const { x, y } = this.getBounds();
+    return [x, y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): number[] {
+    const { width, height } = this.getBounds();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  setContentSize(width: number, height: number, animate?: boolean): void {
+    this.setSize(width, height, animate);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.guard();
+    this.#minimumSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMinimumSize(): number[] {
+    this.guard();
+    return [...this.#minimumSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.guard();
+    this.#maximumSize = [width, height];
+    this.setBounds({});
+  }
+
+  getMaximumSize(): number[] {
+    this.guard();
+    return [...this.#maximumSize];
+  }
+
+  center(): void {
+    this.guard();
+    const workArea = this.displayFor(this.#bounds).workArea;
+    this.setBounds({
+      x: workArea.x + Math.floor((workArea.width - this.#bounds.width) / 2),
+      y: workArea.y + Math.floor((workArea.height - this.#bounds.height) / 2),
+    });
+  }
+
+  // --- title, icon, menu -------------------------------------------------------------------------
+
+  setTitle(title: string): void {
+    this.guard();
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    this.guard();
+    return this.#title;
+  }
+
+  setIcon(icon: Electron.NativeImage | string): void {
+    this.guard();
+    if (!imageLoads(icon)) throw new Error(`Failed to load image from path '${String(icon)}'`);
+    this.simRecords.icons.push(icon);
+  }
+
+  setMenu(menu: Electron.Menu | null): void {
+    this.guard();
+    this.#menu = menu;
+  }
+
+  removeMenu(): void {
+    this.setMenu(null);
+  }
+
+  /** @internal The menu whose accelerators work in this window. */
+  simMenuForAccelerators(): Electron.Menu | null {
+    return this.#menu;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.guard();
+    this.#menuBarVisible = visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    this.guard();
+    return this.#menuBarVisible && this.#menu !== null && !this.#fullScreen;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.guard();
+    // Documented: a menu bar that is visible stays visible until it is toggled with Alt.
+    this.#autoHideMenuBar = hide;
+  }
+
+  isMenuBarAutoHide(): boolean {
+    this.guard();
+    return this.#autoHideMenuBar;
+  }
+
+  get autoHideMenuBar(): boolean {
+    return this.isMenuBarAutoHide();
+  }
+  set autoHideMenuBar(hide: boolean) {
+    this.setAutoHideMenuBar(hide);
+  }
+
+  // --- recorded decorations ---------------------------------------------------------------------------
+
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.guard();
+    this.simRecords.progressBar.push({ progress, options });
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.guard();
+    this.simRecords.overlayIcons.push({ overlay, description });
+  }
+
+  flashFrame(flag: boolean): void {
+    this.guard();
+    this.simRecords.flashFrame.push(flag);
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.guard();
+    this.#skipTaskbar = skip;
+  }
+
+  /** Whether the window is kept off the taskbar. */
+  get simSkipTaskbar(): boolean {
+    return this.#skipTaskbar;
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: string, _relativeLevel?: number): void {
+    this.guard();
+    this.#alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.guard();
+    return this.#alwaysOnTop;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.guard();
+    this.#resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    this.guard();
+    return this.#resizable;
+  }
+
+  setEnabled(enable: boolean): void {
+    this.guard();
+    this.#enabled = enable;
+  }
+
+  isEnabled(): boolean {
+    this.guard();
+    return this.#enabled;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.guard();
+    this.#backgroundColor = backgroundColor;
+  }
+
+  getBackgroundColor(): string {
+    this.guard();
+    return this.#backgroundColor;
+  }
+
+  getParentWindow(): Electron.BrowserWindow | null {
+    this.guard();
+    return this.#parent as unknown as Electron.BrowserWindow | null;
+  }
+
+  getChildWindows(): Electron.BrowserWindow[] {
+    this.guard();
+    return [...this.#children] as unknown as Electron.BrowserWindow[];
+  }
+
+  isModal(): boolean {
+    this.guard();
+    return this.simOptions.modal === true && this.#parent !== null;
+  }
+
+  getNativeWindowHandle(): Buffer {
+    this.guard();
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(0x400000 + this.#id, 0);
+    return handle;
+  }
+
+  getMediaSourceId(): string {
+    this.guard();
+    return `window:${0x400000 + this.#id}:0`;
+  }
+
+  moveTop(): void {
+    this.guard();
+  }
+
+  loadURL(target: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(target, options);
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.webContents.loadFile(filePath, options);
+  }
+
+  reload(): void {
+    this.webContents.reload();
+  }
+
+  // --- webContents callbacks ----------------------------------------------------------------------
+
+  /** @internal First non-empty paint: 'ready-to-show', once, on the next tick. */
+  simFirstPaint(): void {
+    if (this.#readyToShowEmitted || this.simOptions.paintWhenInitiallyHidden === false) return;
+    this.#readyToShowEmitted = true;
+    defer(() => {
+      if (!this.#destroyed) this.emit("ready-to-show", createEvent());
+    });
+  }
+
+  /** @internal */
+  simContentsFocus(): void {
+    if (this.#visible) this.takeFocus();
+  }
+}
+
+// Linux and Windows give every window the application menu when it is set.
+menuHooks.applyToWindows = (menu) => {
+  for (const win of liveWindows) win.setMenu(menu);
+};
+
+/** Security webPreferences a child window inherits when the opener has them (guest-window-manager.ts). */
+const SECURITY_WEB_PREFERENCES: Partial<Electron.WebPreferences> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  sandbox: true,
+  webviewTag: false,
+  nodeIntegrationInSubFrames: false,
+};
+
+function parseFeatures(features: string): Partial<Electron.BrowserWindowConstructorOptions> {
+  const options: Record<string, number> = {};
+  for (const pair of features.split(",")) {
+    const [rawKey, rawValue] = pair.split("=");
+    const key = rawKey?.trim();
+    const value = Number(rawValue);
+    if (!key || !Number.isFinite(value)) continue;
+    if (key === "width" || key === "height") options[key] = value;
+    if (key === "left") options.x = value;
+    if (key === "top") options.y = value;
+  }
+  return options;
+}
+
+pageHooks.openWindow = (page, details) => {
+  const opener = page.host as SimWebContents;
+  const handler = opener.simWindowOpenHandler();
+  let override: Electron.BrowserWindowConstructorOptions | null = null;
+  let outlivesOpener = false;
+  let createWindow: ((options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents) | undefined;
+  if (handler) {
+    const response = handler(details) as unknown;
+    if (typeof response !== "object") {
+      console.error(
+        `The window open handler response must be an object, but was instead of type '${typeof response}'.`,
+      );
+      return null;
+    }
+    if (response === null) {
+      console.error("The window open handler response must be an object, but was instead null.");
+      return null;
+    }
+    const answer = response as Electron.WindowOpenHandlerResponse;
+    if (answer.action === "deny") return null;
+    if (answer.action !== "allow") {
+      console.error(
+        "The window open handler response must be an object with an 'action' property of 'allow' or 'deny'.",
+      );
+      return null;
+    }
+    override = typeof answer.overrideBrowserWindowOptions === "object" ? answer.overrideBrowserWindowOptions : null;
+    outlivesOpener = typeof answer.outlivesOpener === "boolean" ? answer.outlivesOpener : false;
+    createWindow = typeof answer.createWindow === "function" ? answer.createWindow : undefined;
+  }
+  if (!["foreground-tab", "new-window", "background-tab"].includes(details.disposition)) return null;
+
+  const parentPreferences = opener.getLastWebPreferences();
+  const inherited: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(SECURITY_WEB_PREFERENCES)) {
+    if ((parentPreferences as Record<string, unknown>)[key] === value) inherited[key] = value;
+  }
+  const webPreferences: Electron.WebPreferences = {
+    session: opener.session as unknown as Electron.Session,
+    ...inherited,
+    ...(override
+      ? { backgroundColor: override.backgroundColor, transparent: override.transparent, ...override.webPreferences }
+      : {}),
+  };
+  const options: Electron.BrowserWindowConstructorOptions = {
+    show: true,
+    width: DEFAULT_WIDTH,
+    height: DEFAULT_HEIGHT,
+    ...parseFeatures(details.features),
+    ...(override ?? {}),
+    webPreferences,
+  };
+  let win: SimBrowserWindow | null;
+  if (createWindow) {
+    const contents = createWindow(options);
+    win = SimBrowserWindow.fromWebContents(contents) as unknown as SimBrowserWindow | null;
+  } else {
+    win = new SimBrowserWindow(options);
+  }
+  if (!win) return null;
+  if (!outlivesOpener) {
+    opener.once("destroyed", () => {
+      if (win && !win.isDestroyed()) win.close();
+    });
+  }
+  opener.emit("did-create-window", win, {
+    url: details.url,
+    frameName: details.frameName,
+    options,
+    disposition: details.disposition,
+    referrer: details.referrer,
+    postBody: details.postBody,
+  });
+  if (!win.isDestroyed()) void win.webContents.loadURL(details.url).catch(() => {});
+  return win;
+};
+
+onReset(() => {
+  // Nothing of the previous test hears its windows go: no close events, no window-all-closed.
+  clearWindowList();
+  for (const win of [...liveWindows]) {
+    win.removeAllListeners();
+    if (!win.isDestroyed()) win.webContents.removeAllListeners();
+    win.simDestroyNow();
+  }
+  liveWindows.length = 0;
+  windowsEver.length = 0;
+  focusedWindow = null;
+  windowManager.ignoreMaximizeBeforeShow = false;
+});

@@ -1,0 +1,187 @@
+/// <reference types="electron" />
+import { EventEmitter } from "node:events";
+import { appState } from "./app";
+import { createEvent } from "./event";
+import { onReset } from "./registry";
+
+/** What a test gives to describe a display; the rest gets Electron's usual values. */
+export interface SimDisplaySpec {
+  id?: number;
+  bounds: Electron.Rectangle;
+  workArea?: Electron.Rectangle;
+  scaleFactor?: number;
+  rotation?: number;
+  internal?: boolean;
+  label?: string;
+}
+
+export const DEFAULT_DISPLAY: SimDisplaySpec = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function toDisplay(spec: SimDisplaySpec, index: number): Electron.Display {
+  const bounds = { ...spec.bounds };
+  const workArea = { ...(spec.workArea ?? spec.bounds) };
+  return {
+    id: spec.id ?? index + 1,
+    label: spec.label ?? `Display ${index + 1}`,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: spec.scaleFactor ?? 1,
+    rotation: spec.rotation ?? 0,
+    internal: spec.internal ?? false,
+    accelerometerSupport: "unknown",
+    touchSupport: "unknown",
+    colorDepth: 24,
+    colorSpace: "{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}",
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    maximumCursorSize: { width: 64, height: 64 },
+    monochrome: false,
+    nativeOrigin: { x: bounds.x, y: bounds.y },
+  };
+}
+
+let displays: Electron.Display[] = [toDisplay(DEFAULT_DISPLAY, 0)];
+let cursor: Electron.Point = { x: 0, y: 0 };
+
+function intersectionArea(a: Electron.Rectangle, b: Electron.Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function distanceToRect(point: Electron.Point, rect: Electron.Rectangle): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));
+  return Math.hypot(dx, dy);
+}
+
+function copy(display: Electron.Display): Electron.Display {
+  return structuredClone(display);
+}
+
+function requireReady(): void {
+  if (!appState.ready) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+}
+
+type ScreenApi = Pick<
+  Electron.Screen,
+  | "getPrimaryDisplay"
+  | "getAllDisplays"
+  | "getDisplayMatching"
+  | "getDisplayNearestPoint"
+  | "getCursorScreenPoint"
+  | "screenToDipPoint"
+  | "dipToScreenPoint"
+>;
+
+export class SimScreen extends EventEmitter implements ScreenApi {
+  getPrimaryDisplay(): Electron.Display {
+    requireReady();
+    return copy(displays[0]);
+  }
+
+  getAllDisplays(): Electron.Display[] {
+    requireReady();
+    return displays.map(copy);
+  }
+
+  getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
+    requireReady();
+    let best = displays[0];
+    let bestArea = 0;
+    for (const display of displays) {
+      const area = intersectionArea(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    if (bestArea === 0) {
+      // No overlap: Chromium picks the display closest to the rectangle.
+      return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+    }
+    return copy(best);
+  }
+
+  getDisplayNearestPoint(point: Electron.Point): Electron.Display {
+    requireReady();
+    let best = displays[0];
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of displays) {
+      const distance = distanceToRect(point, display.bounds);
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return copy(best);
+  }
+
+  getCursorScreenPoint(): Electron.Point {
+    requireReady();
+    return { ...cursor };
+  }
+
+  screenToDipPoint(point: Electron.Point): Electron.Point {
+    const display = this.getDisplayNearestPoint(point);
+    return { x: point.x / display.scaleFactor, y: point.y / display.scaleFactor };
+  }
+
+  dipToScreenPoint(point: Electron.Point): Electron.Point {
+    const display = this.getDisplayNearestPoint(point);
+    return { x: point.x * display.scaleFactor, y: point.y * display.scaleFactor };
+  }
+}
+
+export const screen = new SimScreen();
+
+/** Replaces the displays (the first is primary), emitting the events Electron would. */
+export function setDisplays(specs: SimDisplaySpec[]): void {
+  if (specs.length === 0) throw new Error("electron-sim: at least one display is needed");
+  const next = specs.map(toDisplay);
+  const previous = displays;
+  displays = next;
+  for (const old of previous) {
+    const now = next.find((display) => display.id === old.id);
+    if (!now) {
+      screen.emit("display-removed", createEvent(), copy(old));
+      continue;
+    }
+    const changed: string[] = [];
+    if (JSON.stringify(old.bounds) !== JSON.stringify(now.bounds)) changed.push("bounds");
+    if (JSON.stringify(old.workArea) !== JSON.stringify(now.workArea)) changed.push("workArea");
+    if (old.scaleFactor !== now.scaleFactor) changed.push("scaleFactor");
+    if (old.rotation !== now.rotation) changed.push("rotation");
+    if (changed.length > 0) screen.emit("display-metrics-changed", createEvent(), copy(now), changed);
+  }
+  for (const display of next) {
+    if (!previous.some((old) => old.id === display.id)) screen.emit("display-added", createEvent(), copy(display));
+  }
+}
+
+export function setCursorScreenPoint(point: Electron.Point): void {
+  cursor = { ...point };
+}
+
+/** The primary display's work area, without the ready check (window placement uses it). */
+export function primaryWorkArea(): Electron.Rectangle {
+  return { ...displays[0].workArea };
+}
+
+export function allDisplaysUnchecked(): readonly Electron.Display[] {
+  return displays;
+}
+
+onReset(() => {
+  screen.removeAllListeners();
+  displays = [toDisplay(DEFAULT_DISPLAY, 0)];
+  cursor = { x: 0, y: 0 };
+});

@@ -1,0 +1,632 @@
+/// <reference types="electron" />
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import url from "node:url";
+import { app } from "./app";
+import { createEvent, destroyedError } from "./event";
+import { SimIpcMain } from "./ipc";
+import { findAcceleratorItem } from "./menu";
+import { type PageHost, pageHooks, SimPage, type SimWebFrame } from "./page";
+import { onReset } from "./registry";
+import { type Session, session as sessionModule } from "./session";
+
+/** The window a webContents belongs to, as far as the webContents needs it. */
+export interface OwnerWindow {
+  isVisible(): boolean;
+  isFocused(): boolean;
+  simMenuForAccelerators(): Electron.Menu | null;
+  simFirstPaint(): void;
+  simContentsFocus(): void;
+}
+
+type LoadError = { errorCode: number; errorDescription: string; url: string };
+
+type WebContentsApi = Pick<
+  Electron.WebContents,
+  | "loadURL"
+  | "loadFile"
+  | "reload"
+  | "reloadIgnoringCache"
+  | "stop"
+  | "getURL"
+  | "getTitle"
+  | "isLoading"
+  | "isLoadingMainFrame"
+  | "isWaitingForResponse"
+  | "isDestroyed"
+  | "isCrashed"
+  | "forcefullyCrashRenderer"
+  | "send"
+  | "sendToFrame"
+  | "postMessage"
+  | "setWindowOpenHandler"
+  | "executeJavaScript"
+  | "openDevTools"
+  | "closeDevTools"
+  | "isDevToolsOpened"
+  | "isDevToolsFocused"
+  | "toggleDevTools"
+  | "setZoomFactor"
+  | "getZoomFactor"
+  | "setZoomLevel"
+  | "getZoomLevel"
+  | "setVisualZoomLevelLimits"
+  | "setIgnoreMenuShortcuts"
+  | "getProcessId"
+  | "getOSProcessId"
+  | "getType"
+  | "focus"
+  | "isFocused"
+  | "getUserAgent"
+  | "setUserAgent"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "unselect"
+  | "close"
+  | "id"
+  | "ipc"
+  | "mainFrame"
+  | "zoomFactor"
+  | "zoomLevel"
+  | "userAgent"
+>;
+
+let nextWebContentsId = 1;
+const allContents: SimWebContents[] = [];
+const zoomByHost = new WeakMap<object, Map<string, number>>();
+
+export class SimWebContents extends EventEmitter implements WebContentsApi, PageHost {
+  readonly ipc = new SimIpcMain();
+  readonly simPage: SimPage;
+  /** Recorded calls tests assert on. */
+  readonly simRecords = {
+    devToolsOpened: [] as (Electron.OpenDevToolsOptions | undefined)[],
+    editCommands: [] as string[],
+    visualZoomLevelLimits: [] as [number, number][],
+    loads: [] as { url: string; options: Electron.LoadURLOptions | undefined }[],
+  };
+  simOwner: OwnerWindow | null = null;
+  readonly #id = nextWebContentsId++;
+  readonly #session: Session;
+  readonly #preferences: Electron.WebPreferences;
+  #destroyed = false;
+  #devToolsOpen = false;
+  #ignoreMenuShortcuts = false;
+  #windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  #userAgent = app.userAgentFallback;
+  #temporaryZoomFactor: number;
+
+  constructor(preferences: Electron.WebPreferences = {}) {
+    super();
+    this.#preferences = { ...preferences };
+    this.#session =
+      (preferences.session as unknown as Session | undefined) ??
+      (preferences.partition ? sessionModule.fromPartition(preferences.partition) : sessionModule.defaultSession);
+    this.#temporaryZoomFactor = preferences.zoomFactor ?? 1;
+    this.simPage = new SimPage(this);
+    allContents.push(this);
+  }
+
+  private guard(): void {
+    if (this.#destroyed) throw destroyedError();
+  }
+
+  get id(): number {
+    this.guard();
+    return this.#id;
+  }
+
+  get session(): Session {
+    this.guard();
+    return this.#session;
+  }
+
+  get mainFrame(): Electron.WebFrameMain {
+    this.guard();
+    return this.simPage.mainFrame as unknown as Electron.WebFrameMain;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  simWebPreferences(): Electron.WebPreferences {
+    return this.#preferences;
+  }
+
+  /** The webPreferences as Electron resolves them (sandbox on unless nodeIntegration, isolation on). */
+  getLastWebPreferences(): Electron.WebPreferences {
+    this.guard();
+    const preferences = this.#preferences;
+    return {
+      ...preferences,
+      contextIsolation: preferences.contextIsolation ?? true,
+      nodeIntegration: preferences.nodeIntegration ?? false,
+      sandbox: preferences.sandbox ?? preferences.nodeIntegration !== true,
+      webSecurity: preferences.webSecurity ?? true,
+    };
+  }
+
+  // --- loading --------------------------------------------------------------------------------
+
+  /** lib/browser/api/web-contents.ts `_awaitNextLoad`, to the letter. */
+  private awaitNextLoad(navigationUrl: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const resolveAndCleanup = (): void => {
+        removeListeners();
+        resolve();
+      };
+      let error: LoadError | undefined;
+      const rejectAndCleanup = ({ errorCode, errorDescription, url: failedUrl }: LoadError): void => {
+        const err = new Error(
+          `${errorDescription} (${errorCode}) loading '${typeof failedUrl === "string" ? failedUrl.substr(0, 2048) : failedUrl}'`,
+        );
+        Object.assign(err, { errno: errorCode, code: errorDescription, url: failedUrl });
+        removeListeners();
+        reject(err);
+      };
+      const finishListener = (): void => {
+        if (error) rejectAndCleanup(error);
+        else resolveAndCleanup();
+      };
+      let navigationStarted = false;
+      let browserInitiatedInPageNavigation = false;
+      const navigationListener = (
+        _event: Electron.Event,
+        startedUrl: string,
+        isSameDocument: boolean,
+        isMainFrame: boolean,
+      ): void => {
+        if (isMainFrame) {
+          if (navigationStarted && !isSameDocument) {
+            // Another main-frame navigation (a second loadURL, say) replaced this one.
+            rejectAndCleanup({ errorCode: -3, errorDescription: "ERR_ABORTED", url: startedUrl });
+            return;
+          }
+          browserInitiatedInPageNavigation = navigationStarted && isSameDocument;
+          navigationStarted = true;
+        }
+      };
+      const failListener = (
+        _event: Electron.Event,
+        errorCode: number,
+        errorDescription: string,
+        validatedURL: string,
+        isMainFrame: boolean,
+      ): void => {
+        if (!error && isMainFrame) error = { errorCode, errorDescription, url: validatedURL };
+        if (!navigationStarted && isMainFrame) finishListener();
+      };
+      const stopLoadingListener = (): void => {
+        // Loading can stop with neither finish nor fail (a scheme nothing loads, for one).
+        if (!error) error = { errorCode: -2, errorDescription: "ERR_FAILED", url: navigationUrl };
+        finishListener();
+      };
+      const finishListenerWhenUserInitiatedNavigation = (): void => {
+        if (!browserInitiatedInPageNavigation) finishListener();
+      };
+      const removeListeners = (): void => {
+        this.removeListener("did-finish-load", finishListener);
+        this.removeListener("did-fail-load", failListener);
+        this.removeListener("did-navigate-in-page", finishListenerWhenUserInitiatedNavigation);
+        this.removeListener("did-start-navigation", navigationListener);
+        this.removeListener("did-stop-loading", stopLoadingListener);
+        this.removeListener("destroyed", stopLoadingListener);
+      };
+      this.on("did-finish-load", finishListener);
+      this.on("did-fail-load", failListener);
+      this.on("did-navigate-in-page", finishListenerWhenUserInitiatedNavigation);
+      this.on("did-start-navigation", navigationListener);
+      this.on("did-stop-loading", stopLoadingListener);
+      this.on("destroyed", stopLoadingListener);
+    });
+  }
+
+  loadURL(target: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this.guard();
+    const promise = this.awaitNextLoad(target);
+    // Electron attaches a no-op handler so an ignored rejection is not reported as unhandled.
+    promise.catch(() => {});
+    this.simRecords.loads.push({ url: target, options });
+    const headers: Record<string, string> = {};
+    for (const line of (options?.extraHeaders ?? "").split("\n")) {
+      const colon = line.indexOf(":");
+      if (colon > 0) headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+    }
+    headers["User-Agent"] = options?.userAgent ?? this.#userAgent;
+    const referrer = options?.httpReferrer;
+    if (referrer) headers.Referer = typeof referrer === "string" ? referrer : referrer.url;
+    let body: Buffer | undefined;
+    if (options?.postData) {
+      body = Buffer.concat(
+        options.postData.map((part) =>
+          part.type === "rawData" ? Buffer.from((part as Electron.UploadRawData).bytes) : Buffer.alloc(0),
+        ),
+      );
+    }
+    void this.simPage.navigate(this.simPage.mainFrame, target, {
+      method: body ? "POST" : "GET",
+      headers,
+      body,
+    });
+    return promise;
+  }
+
+  loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    this.guard();
+    const { query, search, hash } = options;
+    return this.loadURL(
+      url.format({
+        protocol: "file",
+        slashes: true,
+        pathname: path.resolve(app.getAppPath(), filePath),
+        query,
+        search,
+        hash,
+      }),
+    );
+  }
+
+  reload(): void {
+    this.guard();
+    const current = this.simPage.url;
+    if (current) void this.simPage.navigate(this.simPage.mainFrame, current, { reload: true });
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.guard();
+    this.simPage.stop();
+  }
+
+  getURL(): string {
+    this.guard();
+    return this.simPage.url;
+  }
+
+  getTitle(): string {
+    this.guard();
+    return this.simPage.displayTitle();
+  }
+
+  isLoading(): boolean {
+    this.guard();
+    return this.simPage.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    this.guard();
+    return this.simPage.isLoadingMainFrame();
+  }
+
+  isWaitingForResponse(): boolean {
+    this.guard();
+    return this.simPage.isLoadingMainFrame();
+  }
+
+  isCrashed(): boolean {
+    this.guard();
+    return this.simPage.crashed;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.guard();
+    this.simPage.crash({ reason: "killed", exitCode: 9 });
+  }
+
+  // --- messages and scripts -----------------------------------------------------------------------
+
+  send(channel: string, ...args: unknown[]): void {
+    // Electron: `this.mainFrame.send(...)`; the mainFrame getter throws on a destroyed webContents.
+    this.mainFrame.send(channel, ...args);
+  }
+
+  sendToFrame(frameId: number | [number, number], channel: string, ...args: unknown[]): void {
+    this.guard();
+    const [processId, routingId] = Array.isArray(frameId) ? frameId : [this.simPage.mainFrame.simProcessId, frameId];
+    const frame = (this.mainFrame.framesInSubtree as unknown as SimWebFrame[]).find(
+      (candidate) => candidate.simProcessId === processId && candidate.simRoutingId === routingId,
+    );
+    frame?.send(channel, ...args);
+  }
+
+  postMessage(channel: string, message: unknown, transfer?: Electron.MessagePortMain[]): void {
+    this.mainFrame.postMessage(channel, message, transfer);
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.guard();
+    return this.simPage.evaluate(this.simPage.mainFrame, code);
+  }
+
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.guard();
+    this.#windowOpenHandler = handler;
+  }
+
+  /** @internal */
+  simWindowOpenHandler(): ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null {
+    return this.#windowOpenHandler;
+  }
+
+  // --- devtools -----------------------------------------------------------------------------
+
+  openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    this.guard();
+    if (this.#preferences.devTools === false) return;
+    this.simRecords.devToolsOpened.push(options);
+    if (this.#devToolsOpen) return;
+    this.#devToolsOpen = true;
+    this.emit("devtools-opened", createEvent());
+  }
+
+  closeDevTools(): void {
+    this.guard();
+    if (!this.#devToolsOpen) return;
+    this.#devToolsOpen = false;
+    this.emit("devtools-closed", createEvent());
+  }
+
+  isDevToolsOpened(): boolean {
+    this.guard();
+    return this.#devToolsOpen;
+  }
+
+  isDevToolsFocused(): boolean {
+    this.guard();
+    return false;
+  }
+
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
+
+  // --- zoom (per host in the session, per page for pages without a host) ------------------------------
+
+  private zoomKey(): string | null {
+    try {
+      const host = new URL(this.simPage.url).host;
+      return host || null;
+    } catch {
+      return null;
+    }
+  }
+
+  simZoomFactor(): number {
+    const key = this.zoomKey();
+    if (key === null) return this.#temporaryZoomFactor;
+    return zoomByHost.get(this.#session)?.get(key) ?? this.#preferences.zoomFactor ?? 1;
+  }
+
+  simSetZoomFactor(factor: number): void {
+    const key = this.zoomKey();
+    if (key === null) {
+      this.#temporaryZoomFactor = factor;
+      return;
+    }
+    let perHost = zoomByHost.get(this.#session);
+    if (!perHost) {
+      perHost = new Map();
+      zoomByHost.set(this.#session, perHost);
+    }
+    perHost.set(key, factor);
+  }
+
+  simSetVisualZoomLevelLimits(min: number, max: number): void {
+    this.simRecords.visualZoomLevelLimits.push([min, max]);
+  }
+
+  setZoomFactor(factor: number): void {
+    this.guard();
+    if (!(factor >= Number.EPSILON)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.simSetZoomFactor(factor);
+  }
+
+  getZoomFactor(): number {
+    this.guard();
+    return this.simZoomFactor();
+  }
+
+  setZoomLevel(level: number): void {
+    this.guard();
+    this.simSetZoomFactor(1.2 ** level);
+  }
+
+  getZoomLevel(): number {
+    this.guard();
+    const level = Math.log(this.simZoomFactor()) / Math.log(1.2);
+    return Math.abs(level) < 1e-9 ? 0 : Math.round(level * 1e9) / 1e9;
+  }
+
+  get zoomFactor(): number {
+    return this.getZoomFactor();
+  }
+  set zoomFactor(factor: number) {
+    this.setZoomFactor(factor);
+  }
+  get zoomLevel(): number {
+    return this.getZoomLevel();
+  }
+  set zoomLevel(level: number) {
+    this.setZoomLevel(level);
+  }
+
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.guard();
+    this.simSetVisualZoomLevelLimits(minimumLevel, maximumLevel);
+    return Promise.resolve();
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.guard();
+    this.#ignoreMenuShortcuts = ignore;
+  }
+
+  // --- misc -------------------------------------------------------------------------------------
+
+  getProcessId(): number {
+    return this.mainFrame.processId;
+  }
+
+  getOSProcessId(): number {
+    return this.mainFrame.osProcessId;
+  }
+
+  getType(): "backgroundPage" | "window" | "browserView" | "remote" | "webview" | "offscreen" {
+    this.guard();
+    return "window";
+  }
+
+  focus(): void {
+    this.guard();
+    this.simOwner?.simContentsFocus();
+  }
+
+  isFocused(): boolean {
+    this.guard();
+    return this.simOwner?.isFocused() ?? false;
+  }
+
+  getUserAgent(): string {
+    this.guard();
+    return this.#userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.guard();
+    this.#userAgent = userAgent;
+  }
+
+  get userAgent(): string {
+    return this.getUserAgent();
+  }
+  set userAgent(value: string) {
+    this.setUserAgent(value);
+  }
+
+  private edit(command: string): void {
+    this.guard();
+    this.simRecords.editCommands.push(command);
+  }
+  undo(): void {
+    this.edit("undo");
+  }
+  redo(): void {
+    this.edit("redo");
+  }
+  cut(): void {
+    this.edit("cut");
+  }
+  copy(): void {
+    this.edit("copy");
+  }
+  paste(): void {
+    this.edit("paste");
+  }
+  pasteAndMatchStyle(): void {
+    this.edit("pasteAndMatchStyle");
+  }
+  delete(): void {
+    this.edit("delete");
+  }
+  selectAll(): void {
+    this.edit("selectAll");
+  }
+  unselect(): void {
+    this.edit("unselect");
+  }
+
+  /** Closes the page as if it called window.close(); the owning window goes with it. */
+  close(_opts?: Electron.CloseOpts): void {
+    this.guard();
+    if (this.simOwner) (this.simOwner as unknown as { close(): void }).close();
+    else this.simDestroy();
+  }
+
+  // --- PageHost -------------------------------------------------------------------------------
+
+  simFirstPaint(): void {
+    this.simOwner?.simFirstPaint();
+  }
+
+  simIsVisible(): boolean {
+    return this.simOwner?.isVisible() ?? false;
+  }
+
+  /** @internal A key event from the page model: 'before-input-event', then the window's menu accelerators. */
+  simInput(input: Electron.Input): boolean {
+    if (this.#destroyed) return false;
+    const event = createEvent();
+    this.emit("before-input-event", event, input);
+    if (event.defaultPrevented) return false;
+    if (this.#ignoreMenuShortcuts || input.type !== "keyDown" || !this.simOwner) return true;
+    const item = findAcceleratorItem(this.simOwner.simMenuForAccelerators(), input);
+    if (item) {
+      item.click(
+        {
+          shiftKey: input.shift,
+          ctrlKey: input.control,
+          altKey: input.alt,
+          metaKey: input.meta,
+          triggeredByAccelerator: true,
+        },
+        this.simOwner,
+        this,
+      );
+    }
+    return true;
+  }
+
+  /** @internal Destroys the webContents: its page, then 'destroyed'. */
+  simDestroy(): void {
+    if (this.#destroyed) return;
+    this.simPage.destroy();
+    this.#destroyed = true;
+    const index = allContents.indexOf(this);
+    if (index >= 0) allContents.splice(index, 1);
+    this.emit("destroyed", createEvent());
+  }
+}
+
+pageHooks.input = (page, input) => (page.host as SimWebContents).simInput(input);
+
+type WebContentsModule = Pick<
+  typeof Electron.WebContents,
+  "getAllWebContents" | "getFocusedWebContents" | "fromId" | "fromFrame"
+>;
+
+/** The `webContents` module. */
+export const webContents: WebContentsModule = {
+  getAllWebContents(): Electron.WebContents[] {
+    return [...allContents] as unknown as Electron.WebContents[];
+  },
+  getFocusedWebContents(): Electron.WebContents | null {
+    return (allContents.find((contents) => contents.simOwner?.isFocused()) ??
+      null) as unknown as Electron.WebContents | null;
+  },
+  fromId(id: number): Electron.WebContents | undefined {
+    return allContents.find((contents) => contents.id === id) as unknown as Electron.WebContents | undefined;
+  },
+  fromFrame(frame: Electron.WebFrameMain): Electron.WebContents | undefined {
+    const host = (frame as unknown as SimWebFrame).simPage?.host as SimWebContents | undefined;
+    return (host && !host.isDestroyed() ? host : undefined) as unknown as Electron.WebContents | undefined;
+  },
+};
+
+onReset(() => {
+  for (const contents of [...allContents]) {
+    contents.removeAllListeners();
+    contents.simDestroy();
+  }
+  allContents.length = 0;
+});
