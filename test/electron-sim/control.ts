@@ -21,7 +21,6 @@ import {
 } from "./page";
 import { runResetHooks, whenIdle } from "./registry";
 import { type SimDisplaySpec, setCursorScreenPoint, setDisplays } from "./screen";
-import { resetSessions } from "./session";
 import { shellRecords } from "./shell";
 import type { SimWebContents } from "./web-contents";
 
@@ -79,7 +78,6 @@ export const electronSim = {
     const state = resetApp(options);
     boundRenderer = null;
     runResetHooks();
-    resetSessions();
     defineVersion("electron", DEFAULT_VERSIONS.electron);
     defineVersion("chrome", DEFAULT_VERSIONS.chrome);
     return state.root;

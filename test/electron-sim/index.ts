@@ -7,6 +7,7 @@ export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { electronSim } from "./control";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
+export { net } from "./net";
 /** webFrameMain module: frames by their process and routing ids. */
 export { frameFromId } from "./page";
 export { safeStorage } from "./safe-storage";

@@ -126,6 +126,14 @@ export function localStorageFor(session: object, origin: string): SimStorage {
   if (!perOrigin) {
     perOrigin = new Map();
     localStorages.set(session, perOrigin);
+    // session.clearStorageData clears the pages' local storage too.
+    const clearable = session as {
+      addStorageClearListener?: (listener: (options: Electron.ClearStorageDataOptions) => void) => void;
+    };
+    clearable.addStorageClearListener?.((options) => {
+      if (options.storages && !options.storages.includes("localstorage")) return;
+      clearLocalStorage(session, options.origin);
+    });
   }
   let storage = perOrigin.get(origin);
   if (!storage) {
@@ -868,12 +876,15 @@ export class SimPage {
       }
       let response: PageResponse;
       try {
+        const { Referer: referrer, ...headers } = nav.options.headers ?? {};
         response = await this.host.session.pageRequest(href, {
           method,
-          headers: nav.options.headers,
+          headers,
           body,
           webContents: this.host,
           isMainFrame: nav.isMainFrame,
+          resourceType: nav.isMainFrame ? "mainFrame" : "subFrame",
+          referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
         });
       } catch (error) {
         const failure = error as { errorCode?: unknown; errorDescription?: unknown };

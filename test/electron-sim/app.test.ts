@@ -1,0 +1,199 @@
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { app, BrowserWindow } from "electron";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { electronSim } from "./index";
+
+beforeEach(() => {
+  electronSim.reset();
+});
+
+afterAll(() => {
+  electronSim.cleanup();
+});
+
+/** Records app and window lifecycle events in order. */
+function recordLifecycle(windows: Electron.BrowserWindow[]): string[] {
+  const log: string[] = [];
+  for (const name of ["before-quit", "will-quit", "window-all-closed"] as const) {
+    app.on(name as "before-quit", () => log.push(name));
+  }
+  app.on("quit", (_event, exitCode) => log.push(`quit ${exitCode}`));
+  windows.forEach((win, index) => {
+    win.on("close", () => log.push(`close ${index}`));
+    win.on("closed", () => log.push(`closed ${index}`));
+  });
+  return log;
+}
+
+describe("app.quit", () => {
+  it("runs before-quit, closes every window, then will-quit and quit, without window-all-closed", async () => {
+    await electronSim.start();
+    const windows = [new BrowserWindow(), new BrowserWindow()];
+    const log = recordLifecycle(windows);
+
+    app.quit();
+    expect(electronSim.ended).toBe(false);
+    await electronSim.idle();
+
+    expect(log).toEqual(["before-quit", "close 0", "close 1", "closed 0", "closed 1", "will-quit", "quit 0"]);
+    expect(electronSim.ended).toBe(true);
+    expect(electronSim.exitCode).toBe(0);
+  });
+
+  it.each([
+    ["before-quit", ["before-quit"]],
+    ["close", ["before-quit", "close 0", "close 1", "closed 1"]],
+    ["will-quit", ["before-quit", "close 0", "close 1", "closed 0", "closed 1", "will-quit"]],
+  ])("stops when %s is prevented", async (prevented, expected) => {
+    await electronSim.start();
+    const windows = [new BrowserWindow(), new BrowserWindow()];
+    const log = recordLifecycle(windows);
+    if (prevented === "close") windows[0].once("close", (event) => event.preventDefault());
+    else app.once(prevented as "before-quit", (event: Electron.Event) => event.preventDefault());
+
+    app.quit();
+    await electronSim.idle();
+
+    expect(log).toEqual(expected);
+    expect(electronSim.ended).toBe(false);
+  });
+
+  it("can quit again after a prevented close cancelled the first quit", async () => {
+    await electronSim.start();
+    const win = new BrowserWindow();
+    win.once("close", (event) => event.preventDefault());
+    app.quit();
+    await electronSim.idle();
+    expect(win.isDestroyed()).toBe(false);
+
+    app.quit();
+    await electronSim.idle();
+    expect(win.isDestroyed()).toBe(true);
+    expect(electronSim.ended).toBe(true);
+  });
+
+  it("records and ignores quits after the app ended", async () => {
+    await electronSim.start();
+    let quits = 0;
+    app.on("quit", () => quits++);
+    app.quit();
+    app.quit();
+    app.exit(3);
+
+    expect(quits).toBe(1);
+    expect(electronSim.exitCode).toBe(0);
+    expect(electronSim.quitRequested).toBe(2);
+    expect(electronSim.ignoredQuitRequests).toBe(2);
+  });
+});
+
+describe("closing the last window", () => {
+  it("leaves the decision to a window-all-closed listener", async () => {
+    await electronSim.start();
+    const win = new BrowserWindow();
+    const log = recordLifecycle([]);
+    app.removeAllListeners("window-all-closed");
+    app.on("window-all-closed", () => log.push("window-all-closed"));
+    win.close();
+    await electronSim.idle();
+    expect(log).toEqual(["window-all-closed"]);
+    expect(electronSim.ended).toBe(false);
+  });
+
+  it("quits (before-quit, will-quit) when nobody listens to window-all-closed", async () => {
+    await electronSim.start();
+    const win = new BrowserWindow();
+    const log: string[] = [];
+    app.on("before-quit", () => log.push("before-quit"));
+    app.on("will-quit", () => log.push("will-quit"));
+    win.close();
+    await electronSim.idle();
+    expect(log).toEqual(["before-quit", "will-quit"]);
+    expect(electronSim.ended).toBe(true);
+  });
+
+  it("destroy() skips close, and the window is unusable afterwards", async () => {
+    await electronSim.start();
+    const win = new BrowserWindow();
+    const log = recordLifecycle([win]);
+    win.destroy();
+    expect(log).toEqual(["closed 0", "window-all-closed"]);
+    expect(() => win.getBounds()).toThrow(new TypeError("Object has been destroyed"));
+    expect(() => win.webContents).toThrow(TypeError);
+  });
+});
+
+describe("app.exit", () => {
+  it("destroys windows without before-quit, close or will-quit and ends with the code", async () => {
+    await electronSim.start();
+    const windows = [new BrowserWindow()];
+    const log = recordLifecycle(windows);
+    windows[0].on("close", (event) => event.preventDefault());
+    app.exit(7);
+    expect(log).toEqual(["closed 0", "quit 7"]);
+    expect(electronSim.exitCode).toBe(7);
+    expect(electronSim.ended).toBe(true);
+  });
+});
+
+describe("single instance lock", () => {
+  it("is refused when another instance holds the lock on the same userData folder", async () => {
+    electronSim.holdLockElsewhere(app.getPath("userData"));
+    expect(app.requestSingleInstanceLock({ deepLink: "tavlin-orrin://x" })).toBe(false);
+    expect(app.hasSingleInstanceLock()).toBe(false);
+    expect(electronSim.sentToOtherInstance[0].additionalData).toEqual({ deepLink: "tavlin-orrin://x" });
+
+    // A different userData folder is a different "single" instance.
+    const other = path.join(electronSim.root, "other-profile");
+    mkdirSync(other);
+    app.setPath("userData", other);
+    expect(app.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it("delivers second-instance to the holder only after ready", async () => {
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const seen: unknown[][] = [];
+    app.on("second-instance", (_event, argv, workingDirectory, additionalData) =>
+      seen.push([argv, workingDirectory, additionalData]),
+    );
+    electronSim.launchSecondInstance(["app", "tavlin-orrin://a"], "/tmp", { n: 1 });
+    expect(seen).toEqual([]);
+    await electronSim.start();
+    expect(seen).toEqual([[["app", "tavlin-orrin://a"], "/tmp", { n: 1 }]]);
+
+    app.releaseSingleInstanceLock();
+    expect(electronSim.launchSecondInstance(["app"])).toBe(false);
+  });
+});
+
+describe("paths", () => {
+  it("derives userData lazily from the name and creates logs on first read", () => {
+    app.setName("Renamed");
+    const userData = app.getPath("userData");
+    expect(userData).toBe(path.join(app.getPath("appData"), "Renamed"));
+    expect(app.getPath("crashDumps")).toBe(path.join(userData, "Crashpad"));
+    expect(existsSync(path.join(userData, "logs"))).toBe(false);
+    expect(app.getPath("logs")).toBe(path.join(userData, "logs"));
+    expect(existsSync(path.join(userData, "logs"))).toBe(true);
+  });
+
+  it.each([
+    ["userData", "relative/dir", "Path must be absolute"],
+    ["noSuchName", "/tmp", "Failed to set path"],
+    ["userData", "/definitely/not/there", "Failed to set path"],
+  ])("setPath(%s, %s) throws %s", (name, value, message) => {
+    expect(() => app.setPath(name, value)).toThrow(message);
+  });
+
+  it("names an unknown path in the getPath error", () => {
+    expect(() => app.getPath("recent" as "home")).toThrow("Failed to get 'recent' path");
+  });
+
+  it("refuses the system locale before ready", async () => {
+    expect(() => app.getSystemLocale()).toThrow("app.getSystemLocale() can only be called after app is ready");
+    electronSim.setSystemLocale("de-DE");
+    await electronSim.start();
+    expect(app.getSystemLocale()).toBe("de-DE");
+  });
+});
