@@ -42,7 +42,7 @@ export function boundRendererModules(): { contextBridge: SimContextBridge; ipcRe
   return boundRenderer;
 }
 
-function frameOf(frame: Electron.WebFrameMain): SimWebFrame {
+function frameOf(frame: Electron.WebFrameMain | SimWebFrame): SimWebFrame {
   const simFrame = frame as unknown as SimWebFrame;
   if (!simFrame.simPage) throw new Error("electron-sim: not a frame of a simulated page");
   if (simFrame.isDestroyed()) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
@@ -243,7 +243,11 @@ export const electronSim = {
 
   // IPC as if from a given frame (spoofed senders: sub-frames, other pages).
   /** ipcRenderer.invoke from `frame`; rejects like the renderer would ("Error invoking remote method …"). */
-  async invokeFromFrame(frame: Electron.WebFrameMain, channel: string, ...args: unknown[]): Promise<unknown> {
+  async invokeFromFrame(
+    frame: Electron.WebFrameMain | SimWebFrame,
+    channel: string,
+    ...args: unknown[]
+  ): Promise<unknown> {
     const simFrame = frameOf(frame);
     const page = simFrame.simPage;
     const reply = await dispatchInvoke(page.host, simFrame, page.routing, channel, cloneForIpc(args));
@@ -251,7 +255,11 @@ export const electronSim = {
     return reply.result;
   },
   /** ipcRenderer.send from `frame`, dispatched at once; returns the IpcMainEvent (returnValue readable). */
-  sendFromFrame(frame: Electron.WebFrameMain, channel: string, ...args: unknown[]): Electron.IpcMainEvent {
+  sendFromFrame(
+    frame: Electron.WebFrameMain | SimWebFrame,
+    channel: string,
+    ...args: unknown[]
+  ): Electron.IpcMainEvent {
     const simFrame = frameOf(frame);
     const page = simFrame.simPage;
     return dispatchMessage(page.host, simFrame, page.routing, channel, cloneForIpc(args));
