@@ -50,6 +50,8 @@ export class NetworkCertificateController {
   init(window: BrowserWindow): void {
     this.window = window;
     window.webContents.session.setCertificateVerifyProc((request, callback) => this.verify(request, callback));
+    // A second init (a new main window) must not report each error twice.
+    app.removeListener("certificate-error", this.onCertificateError);
     app.on("certificate-error", this.onCertificateError);
   }
 

@@ -1,0 +1,280 @@
+import fs from "node:fs";
+import path from "node:path";
+import { app } from "electron";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { electronSim } from "../../../test/electron-sim/control";
+import {
+  getPlainTextEncryptionCalls,
+  replaceSafeStorageKey,
+  setSafeStorageState,
+} from "../../../test/electron-sim/safe-storage";
+import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
+import { type AuthConfig, AuthStore } from "./auth-store";
+
+const TOKEN = "eyJhbGciOiJIUzI1NiJ9.refresh-token-secret.sig";
+const CONFIG: AuthConfig = {
+  connectionUrl: "chat.example.com:8443",
+  tokenEndpoint: "https://sso.example.com/realms/r/protocol/openid-connect/token",
+  logoutEndpoint: "https://sso.example.com/realms/r/protocol/openid-connect/logout",
+};
+const DEFAULTS = { connectionUrl: "", tokenEndpoint: "", logoutEndpoint: "", refresh: "", refreshEncrypted: false };
+const IS_LINUX = process.platform === "linux";
+
+let file: string;
+
+beforeEach(async () => {
+  electronSim.reset();
+  await electronSim.start();
+  file = path.join(app.getPath("userData"), "auth.json");
+});
+const logs = useTempLogsDir();
+
+afterAll(() => electronSim.cleanup());
+
+function stored(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(file, "utf8"));
+}
+
+function writeStored(values: Record<string, unknown> | string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, typeof values === "string" ? values : JSON.stringify(values));
+}
+
+function mode(): number {
+  return fs.statSync(file).mode & 0o777;
+}
+
+/** The file's bytes never hold the token, in any encoding a reader might try. */
+function expectNoTokenOnDisk(): void {
+  const bytes = fs.readFileSync(file);
+  expect(bytes.includes(Buffer.from(TOKEN))).toBe(false);
+  expect(bytes.includes(Buffer.from(Buffer.from(TOKEN).toString("base64")))).toBe(false);
+}
+
+async function authLog(level: "info" | "error"): Promise<string[]> {
+  const records = await readLogRecords(logs.dir, "auth");
+  return records.filter((record) => record.level === level).map((record) => String(record.message));
+}
+
+describe("auth store addresses", () => {
+  it("gives nothing on a fresh profile and opens an owner-only file of defaults", () => {
+    const store = new AuthStore();
+    expect(store.loadConfig()).toBeNull();
+    expect(store.loadRefresh()).toBeNull();
+    expect(stored()).toEqual(DEFAULTS);
+    expect(mode()).toBe(0o600);
+  });
+
+  it("stores the configuration across a restart, an empty logout endpoint included, without touching the token", () => {
+    const store = new AuthStore();
+    store.saveRefresh(TOKEN);
+    store.saveConfig({ ...CONFIG, logoutEndpoint: "" });
+    const restarted = new AuthStore();
+    expect(restarted.loadConfig()).toEqual({ ...CONFIG, logoutEndpoint: "" });
+    expect(restarted.loadRefresh()).toBe(TOKEN);
+    expect(Object.keys(stored()).slice(0, 3)).toEqual(["connectionUrl", "tokenEndpoint", "logoutEndpoint"]);
+  });
+
+  it("has no configuration while the token endpoint is empty", () => {
+    writeStored({ ...DEFAULTS, connectionUrl: "chat.example.com", logoutEndpoint: CONFIG.logoutEndpoint });
+    expect(new AuthStore().loadConfig()).toBeNull();
+  });
+
+  it.each([
+    ["saveConfig", (store: AuthStore) => store.saveConfig(CONFIG)],
+    ["saveRefresh", (store: AuthStore) => store.saveRefresh(TOKEN)],
+    ["clear", (store: AuthStore) => store.clear()],
+  ])("sets the file to mode 600 after %s", (_name, save) => {
+    const store = new AuthStore();
+    store.loadConfig();
+    fs.chmodSync(file, 0o644);
+    save(store);
+    expect(mode()).toBe(0o600);
+  });
+
+  it("saves all the same when the mode cannot be set, and says so", async () => {
+    const store = new AuthStore();
+    store.loadConfig();
+    vi.spyOn(fs, "chmodSync").mockImplementation(() => {
+      throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+    });
+    store.saveConfig(CONFIG);
+    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+    expect(await authLog("info")).toEqual([
+      'could not harden store permissions: {"name":"Error","message":"EPERM: operation not permitted"}',
+    ]);
+  });
+
+  it("clears to the defaults, the token kept in memory included", () => {
+    const store = new AuthStore();
+    store.saveConfig(CONFIG);
+    store.saveRefresh(TOKEN);
+    setSafeStorageState({ keychainAvailable: false });
+    store.saveRefresh(`${TOKEN}-2`);
+    store.clear();
+    expect(stored()).toEqual(DEFAULTS);
+    expect(store.loadConfig()).toBeNull();
+    expect(store.loadRefresh()).toBeNull();
+  });
+});
+
+describe("auth store refresh token", () => {
+  it("stores the token encrypted by the keychain as Base64 and reads it after a restart", () => {
+    new AuthStore().saveRefresh(TOKEN);
+    const { refresh, refreshEncrypted } = stored();
+    expect(refreshEncrypted).toBe(true);
+    expect(String(refresh)).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(String(refresh), "base64").subarray(0, 3).toString()).toMatch(/^v1[01]$/);
+    expectNoTokenOnDisk();
+    expect(new AuthStore().loadRefresh()).toBe(TOKEN);
+  });
+
+  const unavailable: [string, () => void, string][] = [
+    [
+      "the keychain does not answer",
+      () => setSafeStorageState({ keychainAvailable: false }),
+      IS_LINUX ? "gnome_libsecret" : "n/a",
+    ],
+  ];
+  if (IS_LINUX) {
+    unavailable.push([
+      "Linux falls back to basic_text",
+      () => setSafeStorageState({ backend: "basic_text" }),
+      "basic_text",
+    ]);
+  }
+
+  it.each(unavailable)(
+    "keeps the token in memory only when %s, and removes any token text from the file",
+    async (_case, makeUnavailable, backend) => {
+      const store = new AuthStore();
+      store.saveConfig(CONFIG);
+      store.saveRefresh("older-token");
+      makeUnavailable();
+      store.saveRefresh(TOKEN);
+
+      expect(stored()).toEqual({ ...CONFIG, refresh: "", refreshEncrypted: false });
+      expectNoTokenOnDisk();
+      expect(mode()).toBe(0o600);
+      expect(store.loadRefresh()).toBe(TOKEN);
+      expect(new AuthStore().loadRefresh()).toBeNull();
+      expect(getPlainTextEncryptionCalls()).toEqual([]);
+      expect(await authLog("error")).toEqual([
+        `[security] safeStorage encryption unavailable (backend: ${backend}): refresh token kept in memory only, a new sign-in will be needed after a restart`,
+      ]);
+    },
+  );
+
+  it("keeps the token in memory before the app is ready", async () => {
+    electronSim.reset();
+    app.setPath("logs", logs.dir);
+    file = path.join(app.getPath("userData"), "auth.json");
+    const store = new AuthStore();
+    store.saveRefresh(TOKEN);
+    expect(stored()).toEqual(DEFAULTS);
+    expect(store.loadRefresh()).toBe(TOKEN);
+    expect(await authLog("error")).toEqual([
+      `[security] safeStorage encryption unavailable (backend: ${IS_LINUX ? "unknown" : "n/a"}): refresh token kept in memory only, a new sign-in will be needed after a restart`,
+    ]);
+  });
+
+  it('names the backend "n/a" off Linux', async () => {
+    setSafeStorageState({ keychainAvailable: false });
+    new AuthStore({ platform: { isLinux: false } }).saveRefresh(TOKEN);
+    expect(await authLog("error")).toEqual([
+      "[security] safeStorage encryption unavailable (backend: n/a): refresh token kept in memory only, a new sign-in will be needed after a restart",
+    ]);
+  });
+
+  it("reads a plain token of an older version, and the next save encrypts it", () => {
+    writeStored({ ...DEFAULTS, ...CONFIG, refresh: TOKEN, refreshEncrypted: false });
+    const store = new AuthStore();
+    expect(store.loadRefresh()).toBe(TOKEN);
+    store.saveRefresh(`${TOKEN}-next`);
+    expect(stored().refreshEncrypted).toBe(true);
+    expectNoTokenOnDisk();
+    expect(new AuthStore().loadRefresh()).toBe(`${TOKEN}-next`);
+  });
+
+  it("removes an older version's plain token from the file when the next save cannot encrypt", () => {
+    writeStored({ ...DEFAULTS, refresh: TOKEN, refreshEncrypted: false });
+    setSafeStorageState({ keychainAvailable: false });
+    const store = new AuthStore();
+    expect(store.loadRefresh()).toBe(TOKEN);
+    store.saveRefresh(TOKEN);
+    expectNoTokenOnDisk();
+    expect(store.loadRefresh()).toBe(TOKEN);
+  });
+
+  it("gives nothing while the keychain is unavailable at read, keeps the file, and reads it again later", async () => {
+    new AuthStore().saveRefresh(TOKEN);
+    const before = fs.readFileSync(file);
+    setSafeStorageState({ keychainAvailable: false });
+    expect(new AuthStore().loadRefresh()).toBeNull();
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(await authLog("error")).toEqual([
+      "[security] safeStorage encryption unavailable at read — encrypted refresh cannot be decrypted, re-login required",
+    ]);
+    setSafeStorageState({ keychainAvailable: true });
+    expect(new AuthStore().loadRefresh()).toBe(TOKEN);
+  });
+
+  it.each([
+    ["text that is not Base64", () => "not base64 at all!", "the stored refresh token is not valid Base64"],
+    [
+      "Base64 of bytes that are no ciphertext",
+      () => Buffer.from("garbage bytes").toString("base64"),
+      "Ciphertext does not appear to be encrypted.",
+    ],
+    [
+      "a ciphertext of another keychain key",
+      () => {
+        new AuthStore().saveRefresh(TOKEN);
+        replaceSafeStorageKey();
+        return String(stored().refresh);
+      },
+      "Error while decrypting the ciphertext provided to safeStorage.decryptString.",
+    ],
+  ])("gives nothing for %s, logs why and leaves the value", async (_case, value, reason) => {
+    writeStored({ ...DEFAULTS, ...CONFIG, refresh: value(), refreshEncrypted: true });
+    const before = fs.readFileSync(file);
+    expect(new AuthStore().loadRefresh()).toBeNull();
+    expect(fs.readFileSync(file)).toEqual(before);
+    const errors = await authLog("error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^failed to decrypt refresh token: \{"name":"Error","message":".*"\}$/);
+    expect(errors[0]).toContain(reason);
+  });
+});
+
+describe("auth store file that cannot be read", () => {
+  it.each([
+    ["text that is no JSON", "{ not json"],
+    ["a value of the wrong type", JSON.stringify({ ...DEFAULTS, refreshEncrypted: "yes", refresh: TOKEN })],
+  ])("keeps %s aside under a new name and starts signed out", async (_case, text) => {
+    writeStored(text);
+    const store = new AuthStore();
+    expect(store.loadConfig()).toBeNull();
+    expect(store.loadRefresh()).toBeNull();
+    const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("auth.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), "utf8")).toBe(text);
+    expect(fs.statSync(path.join(path.dirname(file), aside[0])).mode & 0o777).toBe(0o600);
+    store.saveConfig(CONFIG);
+    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+    const errors = await authLog("error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`Auth store file "auth.json" could not be read (`);
+    expect(errors[0]).toContain(`is kept as "${aside[0]}"`);
+  });
+
+  it("keeps aside a file that turns unreadable while the host runs", () => {
+    const store = new AuthStore();
+    store.saveConfig(CONFIG);
+    writeStored("garbage");
+    expect(store.loadConfig()).toBeNull();
+    store.saveConfig(CONFIG);
+    expect(store.loadConfig()).toEqual(CONFIG);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("auth.json.corrupt-"))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,286 @@
+import { DESKTOP_EVENTS, desktopEventChannel } from "@tavlin-orrin/shared";
+import { BrowserWindow, net } from "electron";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { electronSim } from "../../../test/electron-sim/control";
+import { installTestCa, removeTestCas } from "../../../test/electron-sim/session";
+import { startHttpsServer, type TestServer } from "../../../test/support/https-server";
+import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
+import { type KeyPair, type TestCertificates, testCertificates } from "../../../test/support/tls";
+import { type AuthConfig, AuthStore } from "../auth/auth-store";
+import { createAppSettingsStore } from "../settings/store";
+import { NetworkCertificateController, toHostname } from "./network-certificate-controller";
+import { TrustedCertsManager } from "./trusted-certs-manager";
+
+const CERTIFICATE_ERROR = desktopEventChannel(DESKTOP_EVENTS.certificateError);
+const FORCED_LOGOUT = desktopEventChannel(DESKTOP_EVENTS.forcedLogout);
+
+let certs: TestCertificates;
+const servers: TestServer[] = [];
+let window: BrowserWindow;
+let auth: AuthStore;
+let settings: ReturnType<typeof createAppSettingsStore>;
+let controller: NetworkCertificateController;
+let sent: MockInstance<BrowserWindow["webContents"]["send"]>;
+
+beforeAll(async () => {
+  certs = await testCertificates();
+});
+
+beforeEach(async () => {
+  electronSim.reset();
+  await electronSim.start();
+  window = new BrowserWindow({ show: false });
+  auth = new AuthStore();
+  settings = createAppSettingsStore();
+  controller = new NetworkCertificateController(auth, new TrustedCertsManager(settings));
+  controller.init(window);
+  sent = vi.spyOn(window.webContents, "send");
+});
+const logs = useTempLogsDir();
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  if (!window.isDestroyed()) window.destroy();
+});
+
+afterAll(() => electronSim.cleanup());
+
+async function serve(certificate: KeyPair): Promise<TestServer> {
+  const server = await startHttpsServer(certificate);
+  servers.push(server);
+  return server;
+}
+
+/** Events pushed to the page, as [channel, ...payload]. */
+function pageEvents(): unknown[][] {
+  return sent.mock.calls.map((call) => [...call]);
+}
+
+async function certificateLog(): Promise<string[]> {
+  const records = await readLogRecords(logs.dir, "certificates");
+  return records.map((record) => String(record.message));
+}
+
+/** The page loads the address; a refused certificate fails the load. */
+async function pageLoad(url: string): Promise<unknown> {
+  return window.loadURL(url).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+}
+
+function configFor(fields: Partial<AuthConfig>): AuthConfig {
+  return {
+    connectionUrl: "chat.elsewhere.test",
+    tokenEndpoint: "https://sso.elsewhere.test/realms/r/protocol/openid-connect/token",
+    logoutEndpoint: "",
+    ...fields,
+  };
+}
+
+describe("toHostname", () => {
+  it.each([
+    ["", ""],
+    ["chat.example.com", "chat.example.com"],
+    ["Chat.Example.COM:8443", "chat.example.com"],
+    ["https://sso.example.com:8443/realms/r/token", "sso.example.com"],
+    ["wss://ws.example.com/socket", "ws.example.com"],
+    ["127.0.0.1:9000", "127.0.0.1"],
+    ["https://", ""],
+    ["bad host name", ""],
+  ])("gives %j the host name %j", (value, host) => {
+    expect(toHostname(value)).toBe(host);
+  });
+});
+
+describe("verification hook", () => {
+  it.each([
+    ["good", "net::OK"],
+    ["selfSigned", "net::ERR_CERT_AUTHORITY_INVALID"],
+    ["wrongHost", "net::ERR_CERT_COMMON_NAME_INVALID"],
+    ["expired", "net::ERR_CERT_DATE_INVALID"],
+  ] as const)("logs the %s certificate with its verdict %s and keeps that verdict", async (kind, verdict) => {
+    installTestCa(certs.ca.cert);
+    const server = await serve(certs[kind]);
+    settings.set("trustedCerts", { localhost: "RECORDED-PEM" });
+
+    const outcome = await window.webContents.session.fetch(server.origin()).then(
+      (response) => response.status,
+      (error: Error) => error.message,
+    );
+
+    expect(outcome).toBe(verdict === "net::OK" ? 200 : verdict);
+    const expected = [
+      "IN_APP_TRUST_CERTIFICATES is false",
+      [
+        "Certification verify ",
+        "Hostname: localhost ",
+        `Requested certificate: ${certs[kind].cert} `,
+        "ExistedCert certificate: RECORDED-PEM ",
+        `Certification verification result: ${verdict}`,
+      ].join("\n"),
+    ];
+    if (verdict !== "net::OK")
+      expected.push("Certificate rejected for localhost: not trusted and in-app trust is disabled");
+    expect(await certificateLog()).toEqual(expected);
+    expect(pageEvents()).toEqual([]);
+  });
+
+  it("refuses a certificate even when the record holds the same PEM for the host", async () => {
+    const server = await serve(certs.selfSigned);
+    settings.set("trustedCerts", { localhost: certs.selfSigned.cert });
+    await expect(window.webContents.session.fetch(server.origin())).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+  });
+
+  it("is installed on the main window's page session, not the default one", async () => {
+    const own = new BrowserWindow({ show: false, webPreferences: { partition: "persist:main" } });
+    new NetworkCertificateController(auth, new TrustedCertsManager(settings)).init(own);
+    const server = await serve(certs.selfSigned);
+    await expect(own.webContents.session.fetch(server.origin())).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+    const logged = (await certificateLog()).length;
+    expect(logged).toBeGreaterThan(0);
+    // `window` of this test uses the default session, so leave it out of the picture.
+    window.webContents.session.setCertificateVerifyProc(null);
+    await expect(net.fetch(server.origin())).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
+    expect(await certificateLog()).toHaveLength(logged);
+    own.destroy();
+  });
+});
+
+describe("certificate errors of page requests", () => {
+  it("keep the session for an outside host", async () => {
+    auth.saveConfig(configFor({}));
+    const server = await serve(certs.selfSigned);
+    const error = await pageLoad(`${server.origin()}/picture.png`);
+
+    expect(String(error)).toContain("ERR_CERT_AUTHORITY_INVALID");
+    const log = await certificateLog();
+    expect(log).toContain(`certificate-error. hostname: localhost, ${certs.selfSigned.cert}`);
+    expect(log.at(-1)).toBe("certificate-error. session kept: localhost is not an application host");
+    expect(pageEvents()).toEqual([]);
+  });
+
+  it.each([
+    ["the connection address", (port: number) => configFor({ connectionUrl: `localhost:${port}` })],
+    ["the token endpoint", (port: number) => configFor({ tokenEndpoint: `https://localhost:${port}/token` })],
+    ["the logout endpoint", (port: number) => configFor({ logoutEndpoint: `https://localhost:${port}/logout` })],
+  ])("end the session when the host is that of %s", async (_field, config) => {
+    const server = await serve(certs.wrongHost);
+    auth.saveConfig(config(server.port));
+    await pageLoad(`${server.origin()}/`);
+
+    expect(pageEvents()).toEqual([
+      [CERTIFICATE_ERROR, { hostName: "localhost", subjectName: certs.wrongHost.subjectName }],
+      [FORCED_LOGOUT],
+    ]);
+  });
+
+  it.each([
+    ["the expired", "expired"],
+    ["a CA-less", "good"],
+  ] as const)("end the session for %s certificate of the application host", async (_name, kind) => {
+    if (kind === "expired") installTestCa(certs.ca.cert);
+    const server = await serve(certs[kind]);
+    auth.saveConfig(configFor({ connectionUrl: `127.0.0.1:${server.port}` }));
+    await pageLoad(server.origin("127.0.0.1"));
+    expect(pageEvents()).toEqual([
+      [CERTIFICATE_ERROR, { hostName: "127.0.0.1", subjectName: certs[kind].subjectName }],
+      [FORCED_LOGOUT],
+    ]);
+  });
+
+  it("never end the session without a stored sign-in configuration", async () => {
+    const server = await serve(certs.selfSigned);
+    await pageLoad(server.origin());
+    expect(pageEvents()).toEqual([]);
+  });
+
+  it("log an address that does not parse and keep the session", async () => {
+    auth.saveConfig(configFor({}));
+    const consoleLines = vi.spyOn(console, "log").mockImplementation(() => {});
+    const certificate = { data: "PEM", subjectName: "x" };
+    electronSim.emitAppEvent(
+      "certificate-error",
+      window.webContents,
+      "not a url",
+      "net::ERR_CERT_AUTHORITY_INVALID",
+      certificate,
+      () => {},
+      true,
+    );
+
+    const log = await certificateLog();
+    expect(log[0]).toMatch(/^certificate-error\. decode hostname error\. \{"name":"TypeError","message":".*"\}$/);
+    expect(consoleLines).toHaveBeenCalledWith(log[0]);
+    expect(log.slice(1)).toEqual([
+      "certificate-error. hostname: , PEM",
+      "certificate-error. session kept:  is not an application host",
+    ]);
+    expect(pageEvents()).toEqual([]);
+  });
+});
+
+describe("notifyRejection", () => {
+  it("carries the subject name the hook refused for the host, and never ends the session", async () => {
+    const server = await serve(certs.selfSigned);
+    await expect(window.webContents.session.fetch(server.origin())).rejects.toThrow(/^net::ERR_CERT_/);
+    controller.notifyRejection("localhost", { isOncePerHost: false });
+    controller.notifyRejection("127.0.0.1", { isOncePerHost: false });
+    expect(pageEvents()).toEqual([
+      [CERTIFICATE_ERROR, { hostName: "localhost", subjectName: certs.selfSigned.subjectName }],
+      [CERTIFICATE_ERROR, { hostName: "127.0.0.1", subjectName: "" }],
+    ]);
+    expect(await certificateLog()).toContain("certificate rejected for localhost, notifying renderer");
+  });
+
+  it("notifies once per host until the host's certificate has passed the hook once", async () => {
+    const server = await serve(certs.good);
+    const attempt = async (): Promise<void> => {
+      await window.webContents.session.fetch(server.origin()).catch(() => undefined);
+      controller.notifyRejection("localhost", { isOncePerHost: true });
+    };
+    await attempt();
+    await attempt();
+    await attempt();
+    expect(pageEvents()).toHaveLength(1);
+
+    installTestCa(certs.ca.cert); // the certificate now passes: the rejection is forgotten
+    await window.webContents.session.fetch(server.origin());
+    removeTestCas();
+    await attempt();
+    await attempt();
+    expect(pageEvents()).toEqual([
+      [CERTIFICATE_ERROR, { hostName: "localhost", subjectName: certs.good.subjectName }],
+      [CERTIFICATE_ERROR, { hostName: "localhost", subjectName: certs.good.subjectName }],
+    ]);
+  });
+
+  it("notifies on every call without once-per-host", () => {
+    controller.notifyRejection("sso.example.com", { isOncePerHost: false });
+    controller.notifyRejection("sso.example.com", { isOncePerHost: false });
+    controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+    controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+    expect(pageEvents()).toHaveLength(3);
+  });
+
+  it("logs and skips an empty host", async () => {
+    controller.notifyRejection("", { isOncePerHost: true });
+    expect(pageEvents()).toEqual([]);
+    expect(await certificateLog()).toEqual(["certificate rejected for an unparsable host, renderer not notified"]);
+  });
+
+  it("does not count a notice to a window that is gone as delivered", async () => {
+    window.destroy();
+    controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+    expect(await certificateLog()).toEqual([
+      "certificate rejected for sso.example.com, window is gone, renderer not notified",
+    ]);
+
+    const next = new BrowserWindow({ show: false });
+    const nextSent = vi.spyOn(next.webContents, "send");
+    controller.init(next);
+    controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+    expect(nextSent).toHaveBeenCalledWith(CERTIFICATE_ERROR, { hostName: "sso.example.com", subjectName: "" });
+    next.destroy();
+  });
+});
