@@ -191,6 +191,24 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+describe("HTTP cache", () => {
+  it("serves fresh responses from the cache until clearCache", async () => {
+    let served = 0;
+    const plain = await startHttpServer((_request, response) => {
+      served++;
+      response.writeHead(200, { "cache-control": "max-age=600" }).end(`copy ${served}`);
+    });
+    servers.push(plain);
+    const ses = session.defaultSession;
+    const read = async (): Promise<string> => (await ses.pageRequest(`${plain.origin()}/icon.png`)).body.toString();
+    expect([await read(), await read()]).toEqual(["copy 1", "copy 1"]);
+    expect(await ses.getCacheSize()).toBe("copy 1".length);
+    await ses.clearCache();
+    expect(await ses.getCacheSize()).toBe(0);
+    expect(await read()).toBe("copy 2");
+  });
+});
+
 describe("cookies", () => {
   let plain: TestServer;
   let ses: Session;
