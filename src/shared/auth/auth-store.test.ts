@@ -249,7 +249,7 @@ describe("auth store refresh token", () => {
 
 describe("auth store file that cannot be read", () => {
   it.each([
-    ["text that is no JSON", "{ not json"],
+    ["text that is no JSON", `{"refresh": ${TOKEN}}`],
     ["a value of the wrong type", JSON.stringify({ ...DEFAULTS, refreshEncrypted: "yes", refresh: TOKEN })],
   ])("keeps %s aside under a new name and starts signed out", async (_case, text) => {
     writeStored(text);
@@ -266,6 +266,7 @@ describe("auth store file that cannot be read", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(`Auth store file "auth.json" could not be read (`);
     expect(errors[0]).toContain(`is kept as "${aside[0]}"`);
+    expect(errors[0]).not.toContain(TOKEN.slice(0, 8));
   });
 
   it("keeps aside a file that turns unreadable while the host runs", () => {

@@ -250,9 +250,16 @@ export class AuthStore {
       // Where modes are not supported the rename is all that can be done.
     }
     this.logger.error(
-      `Auth store file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(target)}"; starting signed out`,
+      `Auth store file "${path.basename(file)}" could not be read (${describeUnreadable(reason)}) and is kept as "${path.basename(target)}"; starting signed out`,
     );
   }
+}
+
+/** JSON.parse quotes the text around the fault, which may be part of a token: only its kind is logged. */
+function describeUnreadable(reason: unknown): string {
+  if (reason instanceof SyntaxError)
+    return JSON.stringify({ name: reason.name, message: "the file is not valid JSON" });
+  return errorToJson(reason);
 }
 
 function isInvalidContent(error: unknown): boolean {
