@@ -127,7 +127,8 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     locale: options.locale ?? "en-US",
     systemLocale: options.systemLocale ?? "en-US",
     preferredSystemLanguages: options.preferredSystemLanguages ?? ["en-US"],
-    desktopName: options.desktopName ?? pkg.desktopName,
+    // electron-builder writes desktopName into a packaged Linux app's package.json; a development run has none.
+    desktopName: options.desktopName ?? pkg.desktopName ?? (options.isPackaged ? `${pkg.name}.desktop` : undefined),
     overrides,
     resolved: new Map(),
     ready: false,

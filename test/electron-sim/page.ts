@@ -607,6 +607,8 @@ function parseTitle(html: string): string {
 interface NavigationOptions {
   rendererInitiated?: boolean;
   reload?: boolean;
+  /** A history navigation (back, forward, goToIndex) to this entry. */
+  historyIndex?: number;
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
@@ -795,6 +797,7 @@ export class SimPage {
     ) {
       this.emitNavigationEvent("did-start-navigation", nav, href, true);
       current.url = href;
+      if (isMainFrame) this.recordHistory(href, options);
       this.emit("did-navigate-in-page", createEvent(), href, isMainFrame, frame.simProcessId, frame.simRoutingId);
       current.window.dispatchEvent(new Event("hashchange"));
       return Promise.resolve();
@@ -966,6 +969,7 @@ export class SimPage {
   private commit(nav: Navigation, result: Extract<FetchResult, { kind: "document" }>): void {
     const { frame, isMainFrame } = nav;
     const document = this.replaceDocument(frame, result.url, result.html, false, result.status);
+    if (isMainFrame) this.recordHistory(result.url, nav.options);
     const current = (): boolean =>
       document.alive && !this.host.isDestroyed() && this.pending.get(frame) === nav && !nav.cancelled;
     const ids = [frame.simProcessId, frame.simRoutingId] as const;
@@ -1069,7 +1073,36 @@ export class SimPage {
     this.emitTitle(title, true);
   }
 
+  // --- session history ---------------------------------------------------------------------------
+
+  /** Main-frame session history (webContents.navigationHistory). */
+  readonly history: Electron.NavigationEntry[] = [];
+  historyIndex = -1;
+
+  private recordHistory(href: string, options: NavigationOptions): void {
+    if (options.historyIndex !== undefined && this.history[options.historyIndex]) {
+      this.historyIndex = options.historyIndex;
+      this.history[this.historyIndex] = { url: href, title: "" };
+      return;
+    }
+    if (options.reload && this.historyIndex >= 0) {
+      this.history[this.historyIndex] = { url: href, title: this.history[this.historyIndex].title };
+      return;
+    }
+    this.history.splice(this.historyIndex + 1);
+    this.history.push({ url: href, title: "" });
+    this.historyIndex = this.history.length - 1;
+  }
+
+  goToHistoryIndex(index: number): void {
+    const entry = this.history[index];
+    if (!entry || index === this.historyIndex) return;
+    void this.navigate(this.mainFrame, entry.url, { historyIndex: index });
+  }
+
   private emitTitle(title: string, explicitSet: boolean): void {
+    const entry = this.history[this.historyIndex];
+    if (entry) entry.title = title;
     this.emit("page-title-updated", createEvent(), title, explicitSet);
   }
 
@@ -1304,6 +1337,7 @@ export class SimPage {
     const nav = newNavigation(frame, href, frame === this.mainFrame, { rendererInitiated: true });
     this.emitNavigationEvent("did-start-navigation", nav, href, true);
     document.url = href;
+    if (nav.isMainFrame) this.recordHistory(href, {});
     this.emit("did-navigate-in-page", createEvent(), href, nav.isMainFrame, frame.simProcessId, frame.simRoutingId);
   }
 
@@ -1382,6 +1416,18 @@ export class SimPage {
     if (this.responsive === responsive) return;
     this.responsive = responsive;
     this.emit(responsive ? "responsive" : "unresponsive", createEvent());
+  }
+
+  /** A mouse event reaching the page: 'before-mouse-event'. Returns false if the listener prevented it. */
+  sendMouse(mouse: Electron.MouseInputEvent): boolean {
+    const event = createEvent();
+    this.emit("before-mouse-event", event, mouse);
+    return !event.defaultPrevented;
+  }
+
+  /** The engine drops the page's zoom back to its default (as Chromium does on some state changes). */
+  engineResetZoom(): void {
+    this.host.simSetZoomFactor(this.host.simWebPreferences().zoomFactor ?? 1);
   }
 
   /** Ctrl + mouse wheel: Electron reports it and leaves zooming to the app. */

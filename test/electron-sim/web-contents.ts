@@ -69,6 +69,12 @@ type WebContentsApi = Pick<
   | "selectAll"
   | "unselect"
   | "close"
+  | "canGoBack"
+  | "canGoForward"
+  | "goBack"
+  | "goForward"
+  | "sendInputEvent"
+  | "navigationHistory"
   | "id"
   | "ipc"
   | "mainFrame"
@@ -90,6 +96,7 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     editCommands: [] as string[],
     visualZoomLevelLimits: [] as [number, number][],
     loads: [] as { url: string; options: Electron.LoadURLOptions | undefined }[],
+    inputEvents: [] as (Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent)[],
   };
   simOwner: OwnerWindow | null = null;
   readonly #id = nextWebContentsId++;
@@ -111,6 +118,67 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.#temporaryZoomFactor = preferences.zoomFactor ?? 1;
     this.simPage = new SimPage(this);
     allContents.push(this);
+    this.navigationHistory = this.makeNavigationHistory();
+    app.emit("web-contents-created", createEvent({ sender: this }), this);
+  }
+
+  readonly navigationHistory: Electron.NavigationHistory;
+
+  private makeNavigationHistory(): Electron.NavigationHistory {
+    const page = this.simPage;
+    const history = {
+      canGoBack: () => page.historyIndex > 0,
+      canGoForward: () => page.historyIndex < page.history.length - 1,
+      canGoToOffset: (offset: number) => page.history[page.historyIndex + offset] !== undefined,
+      clear: () => {
+        const current = page.history[page.historyIndex];
+        page.history.splice(0, page.history.length, ...(current ? [current] : []));
+        page.historyIndex = current ? 0 : -1;
+      },
+      getActiveIndex: () => page.historyIndex,
+      getAllEntries: () => page.history.map((entry) => ({ ...entry })),
+      getEntryAtIndex: (index: number) => ({ ...page.history[index] }),
+      goBack: () => page.goToHistoryIndex(page.historyIndex - 1),
+      goForward: () => page.goToHistoryIndex(page.historyIndex + 1),
+      goToIndex: (index: number) => page.goToHistoryIndex(index),
+      goToOffset: (offset: number) => page.goToHistoryIndex(page.historyIndex + offset),
+      length: () => page.history.length,
+      removeEntryAtIndex: (index: number) => {
+        if (index === page.historyIndex || !page.history[index]) return false;
+        page.history.splice(index, 1);
+        if (index < page.historyIndex) page.historyIndex--;
+        return true;
+      },
+      restore: () => Promise.reject(new Error("electron-sim: navigationHistory.restore is not simulated")),
+    };
+    return history as unknown as Electron.NavigationHistory;
+  }
+
+  canGoBack(): boolean {
+    return this.navigationHistory.canGoBack();
+  }
+  canGoForward(): boolean {
+    return this.navigationHistory.canGoForward();
+  }
+  goBack(): void {
+    this.navigationHistory.goBack();
+  }
+  goForward(): void {
+    this.navigationHistory.goForward();
+  }
+
+  /** The BrowserWindow showing this webContents, or null. */
+  getOwnerBrowserWindow(): Electron.BrowserWindow | null {
+    this.guard();
+    return (this.simOwner as unknown as Electron.BrowserWindow | null) ?? null;
+  }
+
+  /** Input events the host injected (recorded; the simulated page has no DOM to deliver them to). */
+  sendInputEvent(
+    inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent,
+  ): void {
+    this.guard();
+    this.simRecords.inputEvents.push(inputEvent);
   }
 
   private guard(): void {
