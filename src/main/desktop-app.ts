@@ -1,6 +1,7 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
+import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
@@ -42,6 +43,7 @@ export class DesktopApp {
       zygoteReaper.init();
       this.logRuntimeVersions();
       const window = this.mainWindow.create();
+      networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
