@@ -176,6 +176,15 @@ describe("paths", () => {
     expect(existsSync(path.join(userData, "logs"))).toBe(false);
     expect(app.getPath("logs")).toBe(path.join(userData, "logs"));
     expect(existsSync(path.join(userData, "logs"))).toBe(true);
+
+    // The first answers stick: a later name does not move userData, a later userData does not move logs.
+    app.setName("Later");
+    expect(app.getPath("userData")).toBe(userData);
+    const moved = path.join(electronSim.root, "moved");
+    mkdirSync(moved);
+    app.setPath("userData", moved);
+    expect(app.getPath("userData")).toBe(moved);
+    expect(app.getPath("logs")).toBe(path.join(userData, "logs"));
   });
 
   it.each([

@@ -40,9 +40,9 @@ process.once("exit", () => {
   for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
 });
 
+/** Removes every temp root made so far. They stay listed, so late writers' leftovers still go at exit. */
 export function removeTempRoots(): void {
   for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
-  tempRoots.clear();
 }
 
 /** Options a test may give `electronSim.reset()`. */
@@ -191,8 +191,12 @@ function defaultPath(name: string): string | undefined {
       return s.home;
     case "appData":
       return path.join(s.home, ".config");
-    case "userData":
-      return path.join(resolvePath("appData"), s.name);
+    case "userData": {
+      // electron_paths.cc creates the folder when it first hands it out.
+      const userData = path.join(resolvePath("appData"), s.name);
+      mkdirSync(userData, { recursive: true });
+      return userData;
+    }
     case "sessionData":
       return resolvePath("userData");
     case "cache":
@@ -222,9 +226,10 @@ function defaultPath(name: string): string | undefined {
     case "crashDumps":
       return path.join(resolvePath("userData"), "Crashpad");
     case "logs": {
-      // Like app.setAppLogsPath() with no argument: created and fixed on first read.
+      // Like app.setAppLogsPath() with no argument: created, and fixed as an override on first read.
       const logs = path.join(resolvePath("userData"), "logs");
       mkdirSync(logs, { recursive: true });
+      s.overrides.set("logs", logs);
       return logs;
     }
     default:

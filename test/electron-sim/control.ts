@@ -71,6 +71,10 @@ function restoreVersions(): void {
   }
 }
 
+// Electron's keys are there from the first line of the main script on.
+defineVersion("electron", DEFAULT_VERSIONS.electron);
+defineVersion("chrome", DEFAULT_VERSIONS.chrome);
+
 /** The test's handle on the simulated Electron. */
 export const electronSim = {
   /** Fresh temp home and userData, no windows, IPC registrations or recorded calls. Returns the temp root. */
