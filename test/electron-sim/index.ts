@@ -1,6 +1,7 @@
 /// <reference types="electron" />
 // What `import … from "electron"` gives the host in tests, plus the test control object `electronSim`.
 import { boundRendererModules } from "./control";
+import { frameFromId } from "./page";
 
 export { app } from "./app";
 export { SimBrowserWindow as BrowserWindow } from "./browser-window";
@@ -8,16 +9,13 @@ export { electronSim } from "./control";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
 export { net } from "./net";
-/** webFrameMain module: frames by their process and routing ids. */
-export { frameFromId } from "./page";
 export { safeStorage } from "./safe-storage";
 export { screen } from "./screen";
 export { session } from "./session";
 export { shell } from "./shell";
 export { webContents } from "./web-contents";
 
-import { frameFromId } from "./page";
-
+/** The webFrameMain module: frames by their process and routing ids. */
 export const webFrameMain = {
   fromId(processId: number, routingId: number): Electron.WebFrameMain | undefined {
     return frameFromId(processId, routingId) as unknown as Electron.WebFrameMain | undefined;
