@@ -1,0 +1,268 @@
+import { rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshModules } from "../../test/support/host-modules";
+import { installAppResources } from "../../test/support/installed-app";
+import { readLogRecords } from "../../test/support/log-records";
+
+type Sim = typeof import("../../test/electron-sim");
+type Host = typeof import("./main-window");
+
+let sim: Sim;
+let host: Host;
+let resources: ReturnType<typeof installAppResources>;
+let logsDir: string;
+
+async function setUp(packaged: boolean): Promise<void> {
+  ({ sim, host } = await freshModules(() => import("./main-window"), { packaged }));
+  logsDir = sim.app.getPath("logs");
+  await sim.electronSim.start();
+}
+
+/** Records of a category, after the host's own (freshly loaded) log writers have flushed. */
+async function records(category: LogType) {
+  const { AppLogger } = await import("../shared/logger/app-logger");
+  await AppLogger.flushAll();
+  return readLogRecords(logsDir, category);
+}
+
+async function windowLines(): Promise<string[]> {
+  return (await records(LogType.MAIN_WINDOW)).map((r) => String(r.message));
+}
+
+/** The events the page received, through the real preload's `desktopAPI.on`. */
+function pageEvents(window: BrowserWindow, ...names: string[]): [string, unknown[]][] {
+  const received: [string, unknown[]][] = [];
+  const api = sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as {
+    on(event: string, handler: (...payload: unknown[]) => void): void;
+  };
+  for (const name of names) api.on(name, (...payload) => received.push([name, payload]));
+  return received;
+}
+
+async function loadedMainWindow(): Promise<{ mainWindow: InstanceType<Host["MainWindow"]>; window: BrowserWindow }> {
+  const mainWindow = new host.MainWindow();
+  const window = mainWindow.create();
+  await mainWindow.load();
+  return { mainWindow, window };
+}
+
+beforeEach(() => {
+  resources = installAppResources();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  const { logWriterManager } = await import("../shared/logger/log-writer-manager");
+  await logWriterManager.closeAll();
+  sim?.electronSim.cleanup();
+  resources.remove();
+});
+
+describe("MainWindow configuration", () => {
+  it("creates a hidden, sandboxed window sized to the work area, with the installed icon and title", async () => {
+    await setUp(true);
+    const mainWindow = new host.MainWindow();
+    const window = mainWindow.create();
+    const options = sim.electronSim.windows[0].simOptions;
+    expect(options).toMatchObject({
+      width: 1820,
+      height: 940,
+      minWidth: 900,
+      minHeight: 600,
+      show: false,
+      title: "Tavlin Orrin",
+      icon: path.join(resources.dir, "icons", "256x256.png"),
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+    });
+    expect(options.webPreferences?.preload).toBe(path.join(sim.app.getAppPath(), "dist", "preload.cjs"));
+    expect(options.x).toBeUndefined();
+    expect(window.isVisible()).toBe(false);
+    expect(window.isMenuBarVisible()).toBe(false);
+    expect(window.autoHideMenuBar).toBe(false);
+    expect(mainWindow.getWindow()).toBe(window);
+    expect(await windowLines()).toEqual(["MainWindow created"]);
+  });
+
+  it("never goes below the minimum size on a small display", async () => {
+    await setUp(true);
+    sim.electronSim.setDisplays([
+      { bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 560 } },
+    ]);
+    new host.MainWindow().create();
+    expect(sim.electronSim.windows[0].getSize()).toEqual([900, 600]);
+  });
+
+  it("in development mode turns web security off, uses the dev icons and marks the title", async () => {
+    await setUp(false);
+    const window = new host.MainWindow().create();
+    const options = sim.electronSim.windows[0].simOptions;
+    expect(options.title).toBe("Tavlin Orrin Dev");
+    expect(options.icon).toBe(path.join(sim.app.getAppPath(), "build", "icons-dev", "256x256.png"));
+    expect(options.webPreferences?.webSecurity).toBe(false);
+    expect(host.appPageUrl("/login")).toBe("http://localhost:4200/login");
+    await window.webContents.loadFile(path.join(resources.dir, "app", "index.html"));
+    sim.electronSim.pageOf(window.webContents).setTitle("Chats");
+    expect(window.getTitle()).toBe("Chats [Dev]");
+  });
+
+  it("keeps the default application menu's accelerators although the menu bar is hidden", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    await sim.electronSim.idle();
+    expect(window.isFocused()).toBe(true);
+    expect(sim.electronSim.pressAccelerator("CmdOrCtrl+Q")).toBe(true);
+    expect(sim.electronSim.quitRequested).toBe(1);
+  });
+});
+
+describe("MainWindow loading and showing", () => {
+  it("loads the shipped front-end, then shows and focuses the window on its first paint", async () => {
+    await setUp(true);
+    const { mainWindow, window } = await loadedMainWindow();
+    await sim.electronSim.idle();
+    expect(window.webContents.getURL()).toBe(host.appPageUrl());
+    expect(window.webContents.getURL()).toMatch(/^file:\/\/.*\/app\/index\.html$/);
+    expect(mainWindow.isAppPageLoaded()).toBe(true);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+    await mainWindow.loadContent("/login");
+    expect(window.webContents.getURL()).toBe(`${host.appPageUrl()}#/login`);
+    expect(host.isAppPageUrl(window.webContents.getURL())).toBe(true);
+  });
+
+  it("fails the load when the front-end is missing, without reloading it in a loop", async () => {
+    await setUp(true);
+    rmSync(path.join(resources.dir, "app"), { recursive: true });
+    const mainWindow = new host.MainWindow();
+    const window = mainWindow.create();
+    await expect(mainWindow.load()).rejects.toThrow(/ERR_FILE_NOT_FOUND \(-6\)/);
+    await sim.electronSim.idle();
+    expect(window.webContents.isLoading()).toBe(false);
+    expect((await windowLines()).filter((l) => l.startsWith("Front-end failed to load"))).toHaveLength(1);
+  });
+
+  it("reloads the front-end when the main frame fails elsewhere, and only reports failed sub-frames", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    const events = pageEvents(window, DESKTOP_EVENTS.frameLoadFailed);
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/mini-app`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    await sim.electronSim.pageOf(window.webContents).addFrame(deadUrl);
+    await sim.electronSim.idle();
+    expect(events).toEqual([[DESKTOP_EVENTS.frameLoadFailed, [deadUrl]]]);
+    expect(window.webContents.getURL()).toBe(host.appPageUrl());
+
+    await window.webContents.loadURL(deadUrl).catch(() => {});
+    await vi.waitFor(() => expect(window.webContents.getURL()).toBe(host.appPageUrl()));
+  });
+});
+
+describe("MainWindow closing", () => {
+  it("hides instead of closing until the host quits, logging each close", async () => {
+    await setUp(true);
+    const { mainWindow, window } = await loadedMainWindow();
+    await sim.electronSim.idle();
+    window.close();
+    await sim.electronSim.idle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
+    mainWindow.prepareForQuit();
+    window.close();
+    await sim.electronSim.idle();
+    expect(window.isDestroyed()).toBe(true);
+    const lines = await windowLines();
+    expect(lines).toContain("EVENT close, platform: linux, readyToQuit: false");
+    expect(lines).toContain("EVENT close, platform: linux, readyToQuit: true");
+    expect(lines.indexOf("EVENT hide")).toBeGreaterThan(
+      lines.indexOf("EVENT close, platform: linux, readyToQuit: false"),
+    );
+    expect(lines.at(-1)).toBe("EVENT closed");
+  });
+
+  it("shows, un-minimises and focuses on request, and does nothing without a window", async () => {
+    await setUp(true);
+    const idle = new host.MainWindow();
+    expect(() => idle.showAndFocusWindow()).not.toThrow();
+    const { mainWindow, window } = await loadedMainWindow();
+    window.minimize();
+    window.hide();
+    mainWindow.showAndFocusWindow();
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it("logs the window's and the page's events", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    await sim.electronSim.idle();
+    window.minimize();
+    window.restore();
+    window.hide();
+    window.show();
+    const page = sim.electronSim.pageOf(window.webContents);
+    page.setResponsive(false);
+    page.setResponsive(true);
+    const tail = (await records(LogType.MAIN_WINDOW)).slice(-6).map((r) => [r.level, r.message]);
+    expect(tail).toEqual([
+      ["info", "EVENT minimize"],
+      ["info", "EVENT restore"],
+      ["info", "EVENT hide"],
+      ["info", "EVENT show"],
+      ["error", "EVENT unresponsive"],
+      ["info", "EVENT responsive (recovered from unresponsive)"],
+    ]);
+  });
+});
+
+describe("MainWindow new windows and external links", () => {
+  it.each([
+    ["https://example.com/doc", true, false],
+    ["http://example.com/", true, false],
+    ["mailto:someone@example.com", true, false],
+    ["tel:+15550100", true, false],
+    ["callto:someone", true, false],
+    ["file:///etc/passwd", false, false],
+    ["about:blank", false, true],
+    ["zoommtg://join?id=1", true, true],
+  ])("a new window for %s: opened externally %s, window %s", async (url, external, windowOpened) => {
+    await setUp(true);
+    for (const scheme of ["tel", "callto", "zoommtg"])
+      sim.electronSim.setApplicationForProtocol(scheme, `${scheme}-app`);
+    const { window } = await loadedMainWindow();
+    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow(url);
+    await sim.electronSim.idle();
+    expect(sim.electronSim.openExternalCalls.map((c) => c.url)).toEqual(external ? [url] : []);
+    expect(child !== null).toBe(windowOpened);
+  });
+
+  it("tells the page when no application handles the scheme, and when the system fails to open it", async () => {
+    await setUp(true);
+    const { mainWindow, window } = await loadedMainWindow();
+    const events = pageEvents(window, DESKTOP_EVENTS.externalOpenFailed);
+    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow("unsafe:javascript:alert(1)");
+    expect(child).toBeNull();
+    sim.electronSim.setOpenExternalFailure(true);
+    await mainWindow.openExternal("https://example.com/");
+    await sim.electronSim.idle();
+    expect(events).toEqual([
+      [DESKTOP_EVENTS.externalOpenFailed, ["unsafe:javascript:alert(1)"]],
+      [DESKTOP_EVENTS.externalOpenFailed, ["https://example.com/"]],
+    ]);
+    const lines = await windowLines();
+    expect(lines).toContain("No application for protocol of external url: unsafe");
+    expect(
+      lines.some((l) => l.startsWith('openExternal failed: {"name":"Error","message":"Failed to open path"')),
+    ).toBe(true);
+    expect(sim.electronSim.openExternalCalls).toHaveLength(1);
+  });
+});
