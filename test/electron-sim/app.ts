@@ -40,9 +40,9 @@ process.once("exit", () => {
   for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
 });
 
-/** Removes every temp root made so far. They stay listed, so late writers' leftovers still go at exit. */
-export function removeTempRoots(): void {
-  for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
+/** Removes every temp root made so far except `keep`. They stay listed, so late writers' leftovers still go at exit. */
+export function removeTempRoots(keep?: string): void {
+  for (const root of tempRoots) if (root !== keep) rmSync(root, { recursive: true, force: true });
 }
 
 /** Options a test may give `electronSim.reset()`. */

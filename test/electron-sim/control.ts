@@ -1,3 +1,4 @@
+import { afterAll } from "vitest";
 import {
   type AppResetOptions,
   app,
@@ -80,6 +81,8 @@ export const electronSim = {
   /** Fresh temp home and userData, no windows, IPC registrations or recorded calls. Returns the temp root. */
   reset(options?: SimResetOptions): string {
     const state = resetApp(options);
+    // The previous test's folders are not needed any more.
+    removeTempRoots(state.root);
     boundRenderer = null;
     runResetHooks();
     defineVersion("electron", DEFAULT_VERSIONS.electron);
@@ -327,3 +330,10 @@ export const electronSim = {
     );
   },
 };
+
+// A test file that forgets electronSim.cleanup() still leaves no temp folder behind.
+try {
+  afterAll(() => electronSim.cleanup());
+} catch {
+  // Loaded outside a test file's collection (a global setup, a script): nothing to hook into.
+}
