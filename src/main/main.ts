@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
@@ -9,7 +10,10 @@ function start(): void {
   if (isDevelopmentMode()) {
     // Before any store, log or lock is opened: a development build shares nothing with an installed one.
     app.setName(APP_DISPLAY_NAME);
-    app.setPath("userData", path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME));
+    const userData = path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME);
+    // Electron refuses a folder that does not exist yet.
+    mkdirSync(userData, { recursive: true });
+    app.setPath("userData", userData);
   }
 
   platformController.init();
