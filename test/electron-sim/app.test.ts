@@ -206,3 +206,18 @@ describe("paths", () => {
     expect(app.getSystemLocale()).toBe("de-DE");
   });
 });
+
+describe("protocol clients on Linux", () => {
+  it.each([
+    [false, "tavlin-orrin", false],
+    [true, "tavlin-orrin", true],
+    [true, "not a scheme", false],
+  ])("desktop file installed %s, scheme %s: registered %s", (installed, scheme, expected) => {
+    electronSim.setDesktopFileInstalled(installed);
+    expect(app.setAsDefaultProtocolClient(scheme)).toBe(expected);
+    expect(app.isDefaultProtocolClient(scheme)).toBe(expected);
+    expect(electronSim.protocolClientCalls).toEqual([
+      { method: "set", protocol: scheme, path: undefined, args: undefined, result: expected },
+    ]);
+  });
+});

@@ -56,8 +56,10 @@ export interface AppResetOptions {
   locale?: string;
   systemLocale?: string;
   preferredSystemLanguages?: string[];
-  /** `app.setDesktopName` equivalent; package.json `desktopName` by default. Needed on Linux for protocol clients. */
+  /** package.json `desktopName`, else "<name>.desktop", as Electron sets it at start-up on Linux. */
   desktopName?: string;
+  /** Whether that .desktop file is installed (protocol registration needs it); by default only when packaged. */
+  desktopFileInstalled?: boolean;
 }
 
 /** Per-reset state of the simulated app. Tests read it through the control object. */
@@ -71,7 +73,8 @@ export interface AppSimState {
   locale: string;
   systemLocale: string;
   preferredSystemLanguages: string[];
-  desktopName: string | undefined;
+  desktopName: string;
+  desktopFileInstalled: boolean;
   overrides: Map<string, string>;
   /** Paths fixed on their first read (Chromium's PathService caches provider answers). */
   resolved: Map<string, string>;
@@ -127,8 +130,9 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     locale: options.locale ?? "en-US",
     systemLocale: options.systemLocale ?? "en-US",
     preferredSystemLanguages: options.preferredSystemLanguages ?? ["en-US"],
-    // electron-builder writes desktopName into a packaged Linux app's package.json; a development run has none.
-    desktopName: options.desktopName ?? pkg.desktopName ?? (options.isPackaged ? `${pkg.name}.desktop` : undefined),
+    desktopName: options.desktopName ?? pkg.desktopName ?? `${options.name ?? pkg.productName ?? pkg.name}.desktop`,
+    // An installed package ships its .desktop file; `electron .` in a checkout has none.
+    desktopFileInstalled: options.desktopFileInstalled ?? options.isPackaged ?? false,
     overrides,
     resolved: new Map(),
     ready: false,
@@ -544,17 +548,18 @@ export class SimApp extends EventEmitter implements AppApi {
     return [...appState.preferredSystemLanguages];
   }
 
-  // Protocol clients, Linux flavour: the registration goes through the .desktop file named by the desktop name.
+  // Protocol clients, Linux flavour (v42+): GIO makes the installed .desktop file named by the desktop name the
+  // handler of x-scheme-handler/<protocol>; without that file, or for an invalid scheme, the answer is false.
 
   setAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
-    const result = isValidScheme(protocol) && currentDesktopName() !== undefined;
+    const result = isValidScheme(protocol) && appState.desktopFileInstalled;
     if (result) appState.protocolClients.set(protocol, { path: clientPath, args: args ? [...args] : undefined });
     appState.protocolClientCalls.push({ method: "set", protocol, path: clientPath, args, result });
     return result;
   }
 
   isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
-    return currentDesktopName() !== undefined && appState.protocolClients.has(protocol);
+    return appState.desktopFileInstalled && appState.protocolClients.has(protocol);
   }
 
   removeAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
@@ -654,10 +659,6 @@ export class SimApp extends EventEmitter implements AppApi {
 
 function isValidScheme(protocol: string): boolean {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*$/.test(protocol);
-}
-
-function currentDesktopName(): string | undefined {
-  return appState.desktopName ?? process.env.CHROME_DESKTOP;
 }
 
 export const app = new SimApp();

@@ -186,8 +186,9 @@ export const electronSim = {
     appState.overrides.set("exe", exePath);
     appState.resolved.clear();
   },
-  setDesktopName(name: string | undefined): void {
-    appState.desktopName = name;
+  /** Whether the app's .desktop file is installed (Linux protocol registration needs it). */
+  setDesktopFileInstalled(installed: boolean): void {
+    appState.desktopFileInstalled = installed;
   },
   /** What `app.getApplicationNameForProtocol` answers for a scheme; '' means no handler. */
   setApplicationForProtocol(scheme: string, name: string): void {
