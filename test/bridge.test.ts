@@ -1,0 +1,324 @@
+// The page bridge as the front-end sees it: the real preload bundle in the main window's page,
+// the handler framework on the host side, and the framework's lines in the IPC_HANDLERS log.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  AuthIpcErrorCode,
+  DESKTOP_API_GROUPS,
+  DESKTOP_EVENTS,
+  type DesktopAPI,
+  IPC_CHANNELS,
+  LogType,
+} from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshModules } from "./support/host-modules";
+import { installAppResources } from "./support/installed-app";
+import { readLogRecords } from "./support/log-records";
+
+type Sim = typeof import("./electron-sim");
+type Modules = {
+  mainWindowModule: typeof import("../src/main/main-window");
+  base: typeof import("../src/handlers/ipc-base-handlers");
+  events: typeof import("../src/main/page-events");
+  electron: typeof import("electron");
+};
+
+let sim: Sim;
+let m: Modules;
+let resources: ReturnType<typeof installAppResources>;
+let window: BrowserWindow;
+let probe: { calls: unknown[][]; init(): void; dispose(): void };
+let quiet: { init(): void; dispose(): void };
+
+function makeGroups() {
+  const { IpcBaseHandlers } = m.base;
+  class IpcProbeHandlers extends IpcBaseHandlers {
+    protected readonly name = "IpcProbeHandlers";
+    readonly calls: unknown[][] = [];
+    protected setupHandlers(): void {
+      this.registerHandler(IPC_CHANNELS.app.getVersion, () => m.electron.app.getVersion());
+      this.registerHandler(IPC_CHANNELS.app.getVersion, () => "second registration");
+      this.registerHandler(IPC_CHANNELS.downloads.start, (_event, ...args) => {
+        this.calls.push(args);
+        return true;
+      });
+      this.registerHandler(IPC_CHANNELS.app.setCookie, (_event, params) => {
+        this.calls.push([structuredClone(params)]);
+        params.value = "changed by the host";
+      });
+      this.registerHandler(IPC_CHANNELS.app.takePendingPhoneLinks, () => ["+15550100"], { logResult: false });
+      this.registerHandler(IPC_CHANNELS.auth.refresh, async () => {
+        throw new Error(`${AuthIpcErrorCode.CERTIFICATE_REJECTED}: token endpoint refused`);
+      });
+      this.registerHandler(IPC_CHANNELS.logger.getLogFile, () => new Uint8Array(2048));
+      this.registerListener(IPC_CHANNELS.app.setBadgeCount, (_event, count) => {
+        this.calls.push([count]);
+      });
+      this.registerListener(IPC_CHANNELS.app.setBadgeCount, () => {});
+      this.registerListener(IPC_CHANNELS.notification.closeAllNotifications, () => {
+        throw new TypeError("nothing to close");
+      });
+    }
+  }
+  class IpcQuietHandlers extends IpcBaseHandlers {
+    protected readonly name = "IpcQuietHandlers";
+    constructor(win: BrowserWindow) {
+      super(win);
+      this.enableLogs = false;
+    }
+    protected setupHandlers(): void {
+      this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => true);
+      this.registerHandler(IPC_CHANNELS.auth.logout, () => {
+        throw new Error("logout refused");
+      });
+      this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => false);
+    }
+  }
+  return { probe: new IpcProbeHandlers(window), quiet: new IpcQuietHandlers(window) };
+}
+
+function page() {
+  return sim.electronSim.pageOf(window.webContents);
+}
+
+function api(): DesktopAPI {
+  return page().mainWorld.desktopAPI as DesktopAPI;
+}
+
+async function ipcLines(): Promise<string[]> {
+  const { AppLogger } = await import("../src/shared/logger/app-logger");
+  await AppLogger.flushAll();
+  return (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+}
+
+beforeEach(async () => {
+  resources = installAppResources();
+  for (const stream of ["log", "error", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  ({ sim, host: m } = await freshModules(
+    async () => ({
+      mainWindowModule: await import("../src/main/main-window"),
+      base: await import("../src/handlers/ipc-base-handlers"),
+      events: await import("../src/main/page-events"),
+      electron: await import("electron"),
+    }),
+    { packaged: true },
+  ));
+  sim.electronSim.setVersion("3.4.5");
+  await sim.electronSim.start();
+  const mainWindow = new m.mainWindowModule.MainWindow();
+  window = mainWindow.create();
+  ({ probe, quiet } = makeGroups());
+  probe.init();
+  quiet.init();
+  await mainWindow.load();
+});
+
+afterEach(async () => {
+  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
+  await logWriterManager.closeAll();
+  sim.electronSim.cleanup();
+  resources.remove();
+});
+
+describe("the bridge object", () => {
+  it("offers the nine groups in order with every operation, frozen, from the page's first script on", () => {
+    const desktopAPI = api();
+    expect(Object.keys(desktopAPI)).toEqual([...DESKTOP_API_GROUPS, "on", "off"]);
+    for (const group of DESKTOP_API_GROUPS) {
+      expect(Object.keys(desktopAPI[group])).toEqual(Object.keys(IPC_CHANNELS[group]));
+    }
+    expect(Object.isFrozen(desktopAPI)).toBe(true);
+    expect(Object.isFrozen(desktopAPI.app)).toBe(true);
+  });
+
+  it("answers requests with the host's values and passes arguments in order, by copy", async () => {
+    expect(await api().app.getVersion()).toBe("3.4.5");
+    const args = ["dl-1", "https://files.example/report.pdf", "report.pdf"] as const;
+    expect(await api().downloads.start(...args)).toBe(true);
+    const cookie = { key: "session", value: "abc", params: { path: "/" } };
+    await api().app.setCookie(cookie);
+    expect(probe.calls).toEqual([[...args], [{ key: "session", value: "abc", params: { path: "/" } }]]);
+    expect(cookie.value).toBe("abc");
+  });
+
+  it("fails a request with the host error's text, so the page finds the code in it", async () => {
+    const failure = await api()
+      .auth.refresh()
+      .catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(AuthIpcErrorCode.CERTIFICATE_REJECTED);
+    expect(await api().app.getVersion()).toBe("3.4.5");
+  });
+
+  it("sends one-way operations without an answer, and a failing one gives the page no sign", async () => {
+    expect(api().app.setBadgeCount(3)).toBeUndefined();
+    expect(() => api().notification.closeAllNotifications()).not.toThrow();
+    await sim.electronSim.idle();
+    expect(probe.calls).toEqual([[3]]);
+    expect(await ipcLines()).toContain(
+      "[IpcProbeHandlers]: ❌ IPC error in notification:close-all-notifications: TypeError: nothing to close",
+    );
+  });
+});
+
+describe("the framework's log lines", () => {
+  it("records initialisation, duplicates, calls, results and errors of a group", async () => {
+    await api().app.getVersion();
+    await api().app.takePendingPhoneLinks();
+    await api().logger.getLogFile(LogType.ALL);
+    await api()
+      .auth.refresh()
+      .catch(() => {});
+    const lines = (await ipcLines()).filter((l) => l.startsWith("[IpcProbeHandlers]"));
+    expect(lines).toEqual([
+      "[IpcProbeHandlers]: Channel app:get-version is already registered",
+      "[IpcProbeHandlers]: Listener channel app:set-badge-count is already registered",
+      '[IpcProbeHandlers]: Initialized with channels: ["app:get-version","downloads:start","app:set-cookie","app:take-pending-phone-links","auth:refresh","logger:get-log-file"]',
+      "[IpcProbeHandlers]: 📨 IPC → app:get-version",
+      '[IpcProbeHandlers]: 📨 IPC ← app:get-version, "3.4.5"',
+      "[IpcProbeHandlers]: 📨 IPC → app:take-pending-phone-links",
+      "[IpcProbeHandlers]: 📨 IPC ← app:take-pending-phone-links, [PERSONAL DATA]",
+      "[IpcProbeHandlers]: 📨 IPC → logger:get-log-file",
+      "[IpcProbeHandlers]: 📨 IPC ← logger:get-log-file, <binary 2048 bytes>",
+      "[IpcProbeHandlers]: 📨 IPC → auth:refresh",
+      `[IpcProbeHandlers]: ❌ IPC error in auth:refresh: Error: ${AuthIpcErrorCode.CERTIFICATE_REJECTED}: token endpoint refused`,
+    ]);
+    const records = await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS);
+    const levelOf = (text: string) => records.find((r) => String(r.message).includes(text))?.level;
+    expect([levelOf("already registered"), levelOf("IPC →"), levelOf("❌")]).toEqual(["debug", "info", "error"]);
+    expect(JSON.stringify(records)).not.toContain("+15550100");
+  });
+
+  it("writes no line at all for a group with logs off, while the page still gets results and failures", async () => {
+    expect(await api().notification.getNotificationsMuted()).toBe(true);
+    await expect(api().auth.logout()).rejects.toThrow("logout refused");
+    quiet.dispose();
+    expect((await ipcLines()).filter((l) => l.includes("IpcQuietHandlers"))).toEqual([]);
+  });
+
+  it("removes every registration on dispose; then requests fail and one-way messages are dropped", async () => {
+    probe.dispose();
+    const lines = (await ipcLines()).filter((l) => l.startsWith("[IpcProbeHandlers]"));
+    expect(lines.slice(-9)).toEqual([
+      "[IpcProbeHandlers]: Handler app:get-version removed!",
+      "[IpcProbeHandlers]: Handler downloads:start removed!",
+      "[IpcProbeHandlers]: Handler app:set-cookie removed!",
+      "[IpcProbeHandlers]: Handler app:take-pending-phone-links removed!",
+      "[IpcProbeHandlers]: Handler auth:refresh removed!",
+      "[IpcProbeHandlers]: Handler logger:get-log-file removed!",
+      "[IpcProbeHandlers]: Listener app:set-badge-count removed!",
+      "[IpcProbeHandlers]: Listener notification:close-all-notifications removed!",
+      "[IpcProbeHandlers]: Disposed",
+    ]);
+    await expect(api().app.getVersion()).rejects.toThrow("No handler registered for 'app:get-version'");
+    api().app.setBadgeCount(9);
+    await sim.electronSim.idle();
+    expect(probe.calls).toEqual([]);
+  });
+});
+
+describe("events pushed to the page", () => {
+  const certificate = { hostName: "chat.example", subjectName: "CN=chat.example" };
+
+  it("calls each subscription with the payload only, once per `on`, until `off`", async () => {
+    const first: unknown[][] = [];
+    const second: unknown[][] = [];
+    const h1 = (...payload: unknown[]) => first.push(payload);
+    const h2 = (...payload: unknown[]) => second.push(payload);
+    api().on(DESKTOP_EVENTS.certificateError, h1);
+    api().on(DESKTOP_EVENTS.certificateError, h1);
+    api().on(DESKTOP_EVENTS.certificateError, h2);
+    m.events.sendToPage(window, DESKTOP_EVENTS.certificateError, certificate);
+    await sim.electronSim.idle();
+    expect(first).toEqual([[certificate], [certificate]]);
+    api().off(DESKTOP_EVENTS.certificateError, h1);
+    m.events.sendToPage(window, DESKTOP_EVENTS.certificateError, certificate);
+    await sim.electronSim.idle();
+    expect(first).toHaveLength(2);
+    expect(second).toHaveLength(2);
+    api().off(DESKTOP_EVENTS.certificateError);
+    m.events.sendToPage(window, DESKTOP_EVENTS.certificateError, certificate);
+    await sim.electronSim.idle();
+    expect(second).toHaveLength(2);
+  });
+
+  it("ignores unknown events, queues nothing for late subscribers and starts anew after a reload", async () => {
+    const received: unknown[][] = [];
+    expect(() => api().on("not-an-event" as never, () => received.push(["bad"]))).not.toThrow();
+    expect(() => api().off("not-an-event" as never)).not.toThrow();
+    m.events.sendToPage(window, DESKTOP_EVENTS.forcedLogout);
+    await sim.electronSim.idle();
+    api().on(DESKTOP_EVENTS.forcedLogout, (...payload) => received.push(payload));
+    await sim.electronSim.idle();
+    expect(received).toEqual([]);
+    m.events.sendToPage(window, DESKTOP_EVENTS.forcedLogout);
+    await sim.electronSim.idle();
+    expect(received).toEqual([[]]);
+
+    window.webContents.reload();
+    await vi.waitFor(() => expect(page().mainWorld.desktopAPI).toBeDefined());
+    await sim.electronSim.idle();
+    m.events.sendToPage(window, DESKTOP_EVENTS.forcedLogout);
+    await sim.electronSim.idle();
+    expect(received).toEqual([[]]);
+  });
+
+  it("drops events for a window that is gone", () => {
+    window.destroy();
+    expect(m.events.sendToPage(window, DESKTOP_EVENTS.forcedLogout)).toBe(false);
+    expect(m.events.sendToPage(null, DESKTOP_EVENTS.forcedLogout)).toBe(false);
+  });
+});
+
+describe("callers other than the front-end", () => {
+  let server: Server | undefined;
+  afterEach(() => server?.close());
+
+  async function signInPageUrl(): Promise<string> {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html><head><title>Sign in</title></head><body>login</body></html>");
+    });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/realms/corp/protocol/openid-connect/auth`;
+  }
+
+  async function refusals(): Promise<string[]> {
+    return (await ipcLines()).filter((l) => l.includes("unauthorized sender"));
+  }
+
+  it("refuses the identity provider's page in the main window, naming only the channel and origin", async () => {
+    const url = await signInPageUrl();
+    await window.webContents.loadURL(url);
+    await expect(api().downloads.start("dl-2", "https://x/secret-arg", "f")).rejects.toThrow("unauthorized sender");
+    api().app.setBadgeCount(5);
+    await sim.electronSim.idle();
+    expect(probe.calls).toEqual([]);
+    const origin = new URL(url).origin;
+    expect(await refusals()).toEqual([
+      `[IpcProbeHandlers]: Refused downloads:start from unauthorized sender ${origin}`,
+      `[IpcProbeHandlers]: Refused app:set-badge-count from unauthorized sender ${origin}`,
+    ]);
+    expect((await ipcLines()).join("\n")).not.toContain("secret-arg");
+  });
+
+  it("refuses an embedded frame, even one showing the front-end, and another window with the bridge", async () => {
+    const frame = await page().addFrame(m.mainWindowModule.appPageUrl());
+    await expect(sim.electronSim.invokeFromFrame(frame, IPC_CHANNELS.app.getVersion)).rejects.toThrow(
+      "unauthorized sender",
+    );
+    sim.electronSim.sendFromFrame(frame, IPC_CHANNELS.app.setBadgeCount, 1);
+
+    const other = new m.electron.BrowserWindow({
+      show: false,
+      webPreferences: { preload: sim.electronSim.windows[0].simOptions.webPreferences?.preload },
+    });
+    await other.loadURL(m.mainWindowModule.appPageUrl());
+    const otherApi = sim.electronSim.pageOf(other.webContents).mainWorld.desktopAPI as DesktopAPI;
+    await expect(otherApi.app.getVersion()).rejects.toThrow("unauthorized sender");
+    await sim.electronSim.idle();
+    expect(probe.calls).toEqual([]);
+    expect(await refusals()).toHaveLength(3);
+  });
+});
