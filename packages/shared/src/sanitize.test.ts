@@ -34,7 +34,9 @@ describe("safeSanitize", () => {
   });
 
   it("masks secrets inside Maps and error causes too", () => {
-    const text = JSON.stringify(safeSanitize({ m: new Map([["refresh_token", "abc"]]), e: { cause: { password: "p" } } }));
+    const text = JSON.stringify(
+      safeSanitize({ m: new Map([["refresh_token", "abc"]]), e: { cause: { password: "p" } } }),
+    );
     expect(text).not.toContain("abc");
     expect(text).not.toMatch(/"p"/);
   });
