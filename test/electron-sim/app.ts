@@ -35,10 +35,16 @@ function electronPackageVersion(): string {
 export const DEFAULT_VERSIONS = { electron: electronPackageVersion(), chrome: "153.0.8001.0" };
 
 // Every temp root ever made, so a forgotten cleanup still leaves nothing behind when the worker exits.
-const tempRoots = new Set<string>();
-process.once("exit", () => {
-  for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
-});
+// Shared by every copy of this module (tests load fresh copies), so the exit hook is installed once.
+const TEMP_ROOTS_KEY = Symbol.for("electron-sim.tempRoots");
+const shared = globalThis as { [TEMP_ROOTS_KEY]?: Set<string> };
+const tempRoots: Set<string> = shared[TEMP_ROOTS_KEY] ?? new Set<string>();
+if (!shared[TEMP_ROOTS_KEY]) {
+  shared[TEMP_ROOTS_KEY] = tempRoots;
+  process.once("exit", () => {
+    for (const root of tempRoots) rmSync(root, { recursive: true, force: true });
+  });
+}
 
 /** Removes every temp root made so far except `keep`. They stay listed, so late writers' leftovers still go at exit. */
 export function removeTempRoots(keep?: string): void {
