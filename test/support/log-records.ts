@@ -63,3 +63,10 @@ export function useTempLogsDir(): { readonly dir: string } {
     },
   };
 }
+
+/** Messages of the category's records, oldest first, of one level if given, after the writers have flushed. */
+export async function readLogMessages(logsDir: string, category: string, level?: string): Promise<string[]> {
+  return (await readLogRecords(logsDir, category))
+    .filter((record) => level === undefined || record.level === level)
+    .map((record) => String(record.message));
+}

@@ -1,10 +1,8 @@
-import fs from "node:fs";
-import path from "node:path";
-import { Language } from "@tavlin-orrin/shared";
+import { Language, LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
-import { AppLogger } from "../logger/app-logger";
+import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { type LanguagesKeys, languagesModel } from "./languages-model";
 import { TranslateManager, translateManager } from "./translate-manager";
@@ -21,16 +19,8 @@ afterAll(async () => {
 });
 
 /** Messages of the main-process log records of one level written since the last reset. */
-async function loggedMessages(level: string): Promise<string[]> {
-  await AppLogger.flushAll();
-  const dir = app.getPath("logs");
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.startsWith("main-process-"))
-    .flatMap((name) => fs.readFileSync(path.join(dir, name), "utf8").split("\n").filter(Boolean))
-    .map((line) => JSON.parse(line) as { level: string; message: string })
-    .filter((record) => record.level === level)
-    .map((record) => record.message);
+function loggedMessages(level: string): Promise<string[]> {
+  return readLogMessages(app.getPath("logs"), LogType.MAIN_PROCESS, level);
 }
 
 /** Every path to a text ("save.title", "quit") with its value. */

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
-import { AppLogger } from "../logger/app-logger";
+import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { AppSettings, appSettings } from "./app-settings";
 import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
@@ -35,16 +36,8 @@ function readAll(settings = createAppSettingsStore()): AppSettingsValues {
 }
 
 /** Messages of the main-process log records of one level written since the last reset. */
-async function loggedMessages(level: string): Promise<string[]> {
-  await AppLogger.flushAll();
-  const dir = app.getPath("logs");
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.startsWith("main-process-"))
-    .flatMap((name) => fs.readFileSync(path.join(dir, name), "utf8").split("\n").filter(Boolean))
-    .map((line) => JSON.parse(line) as { level: string; message: string })
-    .filter((record) => record.level === level)
-    .map((record) => record.message);
+function loggedMessages(level: string): Promise<string[]> {
+  return readLogMessages(app.getPath("logs"), LogType.MAIN_PROCESS, level);
 }
 
 function keptAside(): string[] {
