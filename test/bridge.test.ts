@@ -21,6 +21,7 @@ type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   base: typeof import("../src/handlers/ipc-base-handlers");
   events: typeof import("../src/main/page-events");
+  appPage: typeof import("../src/shared/utils/app-page");
   electron: typeof import("electron");
 };
 
@@ -100,6 +101,7 @@ beforeEach(async () => {
       mainWindowModule: await import("../src/main/main-window"),
       base: await import("../src/handlers/ipc-base-handlers"),
       events: await import("../src/main/page-events"),
+      appPage: await import("../src/shared/utils/app-page"),
       electron: await import("electron"),
     }),
     { packaged: true },
@@ -303,8 +305,17 @@ describe("callers other than the front-end", () => {
     expect((await ipcLines()).join("\n")).not.toContain("secret-arg");
   });
 
+  it("sends no event to another page shown in the main window", async () => {
+    await window.webContents.loadURL(await signInPageUrl());
+    const received: unknown[][] = [];
+    api().on(DESKTOP_EVENTS.deepLinkReceived, (...payload) => received.push(payload));
+    expect(m.events.sendToPage(window, DESKTOP_EVENTS.deepLinkReceived, "tavlin-orrin://chat/1")).toBe(false);
+    await sim.electronSim.idle();
+    expect(received).toEqual([]);
+  });
+
   it("refuses an embedded frame, even one showing the front-end, and another window with the bridge", async () => {
-    const frame = await page().addFrame(m.mainWindowModule.appPageUrl());
+    const frame = await page().addFrame(m.appPage.appPageUrl());
     await expect(sim.electronSim.invokeFromFrame(frame, IPC_CHANNELS.app.getVersion)).rejects.toThrow(
       "unauthorized sender",
     );
@@ -314,7 +325,7 @@ describe("callers other than the front-end", () => {
       show: false,
       webPreferences: { preload: sim.electronSim.windows[0].simOptions.webPreferences?.preload },
     });
-    await other.loadURL(m.mainWindowModule.appPageUrl());
+    await other.loadURL(m.appPage.appPageUrl());
     const otherApi = sim.electronSim.pageOf(other.webContents).mainWorld.desktopAPI as DesktopAPI;
     await expect(otherApi.app.getVersion()).rejects.toThrow("unauthorized sender");
     await sim.electronSim.idle();

@@ -1,7 +1,7 @@
 import { LogType, safeSanitize } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
-import { isAppPageUrl } from "../main/main-window";
 import { AppLogger } from "../shared/logger/app-logger";
+import { isAppPageUrl } from "../shared/utils/app-page";
 import { errorToText } from "../shared/utils/error-text";
 import { describeIpcResult } from "./describe-ipc-result";
 

@@ -11,14 +11,24 @@ import { readLogRecords } from "../../test/support/log-records";
 
 type Sim = typeof import("../../test/electron-sim");
 type Host = typeof import("./main-window");
+type AppPage = typeof import("../shared/utils/app-page");
 
 let sim: Sim;
 let host: Host;
+let appPage: AppPage;
 let resources: ReturnType<typeof installAppResources>;
 let logsDir: string;
 
 async function setUp(packaged: boolean): Promise<void> {
-  ({ sim, host } = await freshModules(() => import("./main-window"), { packaged }));
+  ({
+    sim,
+    host: { host, appPage },
+  } = await freshModules(
+    async () => ({ host: await import("./main-window"), appPage: await import("../shared/utils/app-page") }),
+    {
+      packaged,
+    },
+  ));
   logsDir = sim.app.getPath("logs");
   await sim.electronSim.start();
 }
@@ -105,7 +115,7 @@ describe("MainWindow configuration", () => {
     expect(options.title).toBe("Tavlin Orrin Dev");
     expect(options.icon).toBe(path.join(sim.app.getAppPath(), "build", "icons-dev", "256x256.png"));
     expect(options.webPreferences?.webSecurity).toBe(false);
-    expect(host.appPageUrl("/login")).toBe("http://localhost:4200/login");
+    expect(appPage.appPageUrl("/login")).toBe("http://localhost:4200/login");
     await window.webContents.loadFile(path.join(resources.dir, "app", "index.html"));
     sim.electronSim.pageOf(window.webContents).setTitle("Chats");
     expect(window.getTitle()).toBe("Chats [Dev]");
@@ -126,14 +136,14 @@ describe("MainWindow loading and showing", () => {
     await setUp(true);
     const { mainWindow, window } = await loadedMainWindow();
     await sim.electronSim.idle();
-    expect(window.webContents.getURL()).toBe(host.appPageUrl());
+    expect(window.webContents.getURL()).toBe(appPage.appPageUrl());
     expect(window.webContents.getURL()).toMatch(/^file:\/\/.*\/app\/index\.html$/);
     expect(mainWindow.isAppPageLoaded()).toBe(true);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
     await mainWindow.loadContent("/login");
-    expect(window.webContents.getURL()).toBe(`${host.appPageUrl()}#/login`);
-    expect(host.isAppPageUrl(window.webContents.getURL())).toBe(true);
+    expect(window.webContents.getURL()).toBe(`${appPage.appPageUrl()}#/login`);
+    expect(appPage.isAppPageUrl(window.webContents.getURL())).toBe(true);
   });
 
   it("fails the load when the front-end is missing, without reloading it in a loop", async () => {
@@ -159,10 +169,34 @@ describe("MainWindow loading and showing", () => {
     await sim.electronSim.pageOf(window.webContents).addFrame(deadUrl);
     await sim.electronSim.idle();
     expect(events).toEqual([[DESKTOP_EVENTS.frameLoadFailed, [deadUrl]]]);
-    expect(window.webContents.getURL()).toBe(host.appPageUrl());
+    expect(window.webContents.getURL()).toBe(appPage.appPageUrl());
 
     await window.webContents.loadURL(deadUrl).catch(() => {});
-    await vi.waitFor(() => expect(window.webContents.getURL()).toBe(host.appPageUrl()));
+    await vi.waitFor(() => expect(window.webContents.getURL()).toBe(appPage.appPageUrl()));
+  });
+});
+
+describe("isAppPageUrl", () => {
+  it("accepts only the shipped entry page, at any route, however the URL spells its path", async () => {
+    await setUp(true);
+    const index = appPage.appPageUrl();
+    const cases: [string, boolean][] = [
+      [index, true],
+      [`${index}#/login?authorizationFailed=1`, true],
+      [index.replace("/app/index.html", "/%61pp/index.html"), true],
+      [index.replace("/app/index.html", "/app/other.html"), false],
+      [index.replace("file:///", "file://evil.example/"), false],
+      ["file:///etc/passwd", false],
+      ["http://localhost:4200/", false],
+      ["not a url", false],
+    ];
+    expect(cases.map(([url]) => [url, appPage.isAppPageUrl(url)])).toEqual(cases);
+  });
+
+  it("accepts the development server in development mode", async () => {
+    await setUp(false);
+    expect(appPage.isAppPageUrl("http://localhost:4200/login")).toBe(true);
+    expect(appPage.isAppPageUrl("http://localhost:4201/")).toBe(false);
   });
 });
 
@@ -243,6 +277,36 @@ describe("MainWindow new windows and external links", () => {
     await sim.electronSim.idle();
     expect(sim.electronSim.openExternalCalls.map((c) => c.url)).toEqual(external ? [url] : []);
     expect(child !== null).toBe(windowOpened);
+  });
+
+  it("still opens the window for a scheme no application handles, after telling the page", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    const events = pageEvents(window, DESKTOP_EVENTS.externalOpenFailed);
+    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow("nobody-handles://x");
+    await sim.electronSim.idle();
+    expect(child).not.toBeNull();
+    expect(events).toEqual([[DESKTOP_EVENTS.externalOpenFailed, ["nobody-handles://x"]]]);
+    expect(sim.electronSim.openExternalCalls).toEqual([]);
+  });
+
+  it("lets another page in the window open only web links, in the browser", async () => {
+    await setUp(true);
+    sim.electronSim.setApplicationForProtocol("zoommtg", "zoom");
+    const { window } = await loadedMainWindow();
+    const server = createServer((_req, res) => res.end("<title>Sign in</title>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await window.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/login`);
+      const page = sim.electronSim.pageOf(window.webContents);
+      expect(page.requestNewWindow("zoommtg://join?id=1")).toBeNull();
+      expect(page.requestNewWindow("about:blank")).toBeNull();
+      expect(page.requestNewWindow("https://help.example/reset")).toBeNull();
+      await sim.electronSim.idle();
+      expect(sim.electronSim.openExternalCalls.map((c) => c.url)).toEqual(["https://help.example/reset"]);
+    } finally {
+      server.close();
+    }
   });
 
   it("tells the page when no application handles the scheme, and when the system fails to open it", async () => {

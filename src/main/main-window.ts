@@ -1,5 +1,4 @@
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import {
   app,
@@ -12,14 +11,14 @@ import {
   type WindowOpenHandlerResponse,
 } from "electron";
 import { AppLogger } from "../shared/logger/app-logger";
-import { APP_DISPLAY_NAME, getAppIndexPath, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
+import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-page";
+import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { errorToJson } from "../shared/utils/error-text";
 import { sendToPage } from "./page-events";
 
 export const MAIN_WIN_MIN_WIDTH = 900;
 export const MAIN_WIN_MIN_HEIGHT = 600;
-export const DEV_SERVER_URL = "http://localhost:4200";
 /** Room left around a first window so that it does not cover the whole work area. */
 const FIRST_WINDOW_MARGIN_PX = 100;
 export const PRELOAD_BUNDLE = "preload.cjs";
@@ -28,30 +27,6 @@ export type WindowConfig = BrowserWindowConstructorOptions;
 
 /** Schemes whose links never get a window of their own; they are the system's to open. */
 const REFUSED_WINDOW_PREFIXES = ["http", "mailto:", "tel:", "unsafe:", "file:", "callto:"];
-
-export function appPageUrl(route = ""): string {
-  if (isDevelopmentMode()) return DEV_SERVER_URL + route;
-  const url = pathToFileURL(getAppIndexPath()).href;
-  return route ? `${url}#${route}` : url;
-}
-
-/**
- * Whether a URL shows the front-end itself: the shipped entry page (any route), or in
- * development mode the development server. Stricter than "any file:// page" on purpose:
- * it decides who may use the bridge.
- */
-export function isAppPageUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (isDevelopmentMode() && parsed.origin === new URL(DEV_SERVER_URL).origin) return true;
-  if (parsed.protocol !== "file:") return false;
-  const indexUrl = new URL(pathToFileURL(getAppIndexPath()).href);
-  return parsed.pathname === indexUrl.pathname && parsed.host === indexUrl.host;
-}
 
 export class MainWindow {
   private window: BrowserWindow | null = null;
@@ -108,11 +83,6 @@ export class MainWindow {
     if (!window) return false;
     const url = window.webContents.getURL();
     return url.startsWith("file://") || (isDevelopmentMode() && url.startsWith(DEV_SERVER_URL));
-  }
-
-  /** Whether a URL of the main window's page shows the front-end (see `isAppPageUrl`). */
-  isAppPageUrl(url: string): boolean {
-    return isAppPageUrl(url);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -215,6 +185,12 @@ export class MainWindow {
 
     contents.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
       const { url } = details;
+      if (!isAppPageUrl(contents.getURL())) {
+        // Another page in this window (the identity provider's sign-in) may not start the
+        // system's protocol handlers nor open windows; its web links go to the browser.
+        if (/^https?:/i.test(url)) void this.openExternal(url);
+        return { action: "deny" };
+      }
       if (url && !url.startsWith("file:") && !url.startsWith("about:blank")) void this.openExternal(url);
       return REFUSED_WINDOW_PREFIXES.some((prefix) => url.startsWith(prefix))
         ? { action: "deny" }

@@ -1,10 +1,12 @@
 import { type DesktopEventName, type DesktopEventPayloads, desktopEventChannel } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
+import { isAppPageUrl } from "../shared/utils/app-page";
 
 /**
  * Pushes one event to the front-end. An event for a window or page that is gone (or
  * still being created) is dropped: sending into a destroyed page throws in Electron, and
- * the page keeps no queue for events it could not receive.
+ * the page keeps no queue for events it could not receive. So is an event while the window
+ * shows another page (the identity provider's sign-in): events carry the user's data.
  */
 export function sendToPage<E extends DesktopEventName>(
   window: BrowserWindow | null | undefined,
@@ -13,7 +15,7 @@ export function sendToPage<E extends DesktopEventName>(
 ): boolean {
   if (!window || window.isDestroyed()) return false;
   const contents = window.webContents;
-  if (!contents || contents.isDestroyed()) return false;
+  if (!contents || contents.isDestroyed() || !isAppPageUrl(contents.getURL())) return false;
   try {
     contents.send(desktopEventChannel(event), ...payload);
     return true;
