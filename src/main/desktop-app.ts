@@ -1,3 +1,4 @@
+import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
@@ -68,7 +69,8 @@ export class DesktopApp {
   private subscribeToLifecycle(): void {
     app.on("activate", () => {
       try {
-        if (this.mainWindow.getWindow()) this.mainWindow.showAndFocusWindow();
+        const window = this.mainWindow.getWindow();
+        if (window && !window.isDestroyed()) this.mainWindow.showAndFocusWindow();
         else this.logger.debug("ACTIVATE on closed window");
       } catch (error) {
         this.logger.error("Failed to handle ACTIVATE event", error);
@@ -107,7 +109,7 @@ export class DesktopApp {
       if (app.isDefaultProtocolClient(APP_PROTOCOL_SCHEME)) return;
       // Started as `electron .`, Windows must be told which script the executable runs.
       if (process.defaultApp && process.argv.length >= 2) {
-        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, [process.argv[1]]);
+        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, [path.resolve(process.argv[1])]);
       } else {
         app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME);
       }

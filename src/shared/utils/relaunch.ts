@@ -11,6 +11,8 @@ export function relaunchArguments(argv: readonly string[] = process.argv): strin
 }
 
 export function relaunchApp(): void {
-  app.relaunch({ args: relaunchArguments() });
+  // An AppImage runs from a mount that goes away with this process; the image itself must be started.
+  const appImage = app.isPackaged ? process.env.APPIMAGE : undefined;
+  app.relaunch(appImage ? { args: relaunchArguments(), execPath: appImage } : { args: relaunchArguments() });
   app.quit();
 }
