@@ -9,8 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const ENTRIES = [
   { in: "src/main/main.ts", out: "main.mjs", format: "esm" },
-  // Sandboxed preloads cannot be ES modules.
-  { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs" },
+  // Sandboxed preloads cannot be ES modules, nor load Node's modules: built for the browser, such an
+  // import fails the build instead of the page.
+  { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs", platform: "browser" },
   { in: "src/shared/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
   { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];

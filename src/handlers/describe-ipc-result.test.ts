@@ -10,7 +10,7 @@ describe("describeIpcResult", () => {
   });
 
   it.each([
-    ["a Buffer", Buffer.alloc(300 * 1024 * 1024, 1), "<binary 314572800 bytes>"],
+    ["a Buffer", Buffer.alloc(8 * 1024 * 1024, 1), "<binary 8388608 bytes>"],
     ["a Uint8Array", new Uint8Array(7), "<binary 7 bytes>"],
     ["an ArrayBuffer", new ArrayBuffer(2), "<binary 2 bytes>"],
   ])("describes %s by its length", (_name, value, expected) => {

@@ -29,6 +29,9 @@ describe("safeSanitize", () => {
     ["Authorization"],
     ["COOKIE"],
     ["client_secret"],
+    ["authorizationCode"],
+    ["phoneNumber"],
+    ["tel"],
   ])("masks the value under %s", (key) => {
     expect(roundTrip({ nested: { [key]: "s3cr3t-value" } })).toEqual({ nested: { [key]: REDACTED_MARK } });
   });

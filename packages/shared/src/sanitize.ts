@@ -22,6 +22,14 @@ const SECRET_KEYS = new Set([
   "cookie",
   "setcookie",
   "apikey",
+  "authcode",
+  "authorizationcode",
+  "phone",
+  "phonenumber",
+  "mobilephone",
+  "tel",
+  "telephone",
+  "msisdn",
 ]);
 
 function normaliseKey(key: string): string {
@@ -30,7 +38,13 @@ function normaliseKey(key: string): string {
 
 export function isSecretKey(key: string): boolean {
   const k = normaliseKey(key);
-  return SECRET_KEYS.has(k) || k.endsWith("token") || k.endsWith("password") || k.endsWith("secret");
+  return (
+    SECRET_KEYS.has(k) ||
+    k.endsWith("token") ||
+    k.endsWith("password") ||
+    k.endsWith("secret") ||
+    k.endsWith("phonenumber")
+  );
 }
 
 function cutString(value: string): string {
