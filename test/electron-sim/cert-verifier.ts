@@ -14,6 +14,8 @@ import {
 const testCas = new Map<string, string>(); // SHA-256 fingerprint of the DER -> PEM
 const certDatabaseObservers = new Set<() => void>();
 
+let parsedSystemRoots: X509Certificate[] | undefined;
+
 function systemRoots(): readonly string[] {
   const getCaCertificates = (tls as { getCACertificates?: (type: string) => string[] }).getCACertificates;
   if (typeof getCaCertificates === "function") {
@@ -29,6 +31,40 @@ function systemRoots(): readonly string[] {
 /** The roots a handshake is verified against: the platform's store plus the CAs tests installed. */
 export function trustedRoots(): string[] {
   return [...systemRoots(), ...testCas.values()];
+}
+
+function trustedRootCertificates(): X509Certificate[] {
+  parsedSystemRoots ??= systemRoots().flatMap((pem) => {
+    try {
+      return [new X509Certificate(pem)];
+    } catch {
+      return [];
+    }
+  });
+  return [...parsedSystemRoots, ...[...testCas.values()].map((pem) => new X509Certificate(pem))];
+}
+
+function issuedBy(cert: X509Certificate, issuer: X509Certificate): boolean {
+  try {
+    return cert.checkIssued(issuer) && cert.verify(issuer.publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the chain leads to a trusted root, dates aside. OpenSSL, told to go on past every error,
+ * reports only the last one it met, so an expired certificate hides an untrusted issuer.
+ */
+function reachesTrustedRoot(chain: readonly X509Certificate[]): boolean {
+  const roots = trustedRootCertificates();
+  for (let i = 0; i < chain.length; i++) {
+    const cert = chain[i];
+    if (roots.some((root) => root.fingerprint256 === cert.fingerprint256 || issuedBy(cert, root))) return true;
+    const next = chain[i + 1];
+    if (!next || !issuedBy(cert, next)) return false;
+  }
+  return false;
 }
 
 /** Called whenever the set of trusted roots changes, like Chromium's CertDatabase observers. */
@@ -152,7 +188,8 @@ export function verdictOf(socket: tls.TLSSocket, hostname: string, nowMs = Date.
   const reason = socket.authorized ? undefined : String(socket.authorizationError ?? "");
   let invalid = false;
   let authority = false;
-  if (reason !== undefined && !DATE_ERRORS.has(reason)) {
+  if (reason !== undefined && DATE_ERRORS.has(reason)) authority = !reachesTrustedRoot(chain);
+  else if (reason !== undefined) {
     if (AUTHORITY_ERRORS.has(reason)) authority = true;
     else invalid = true;
   }

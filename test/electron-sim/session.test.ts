@@ -82,6 +82,13 @@ describe("certificate verdicts of a session", () => {
     expect((await net.fetch(server.origin("127.0.0.1"))).status).toBe(200);
   });
 
+  it("ranks an untrusted issuer above an expired date, as Chromium does when both apply", async () => {
+    const server = await serve(certs.expired);
+    expect((await rejection(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
+    installTestCa(certs.ca.cert);
+    expect((await rejection(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_DATE_INVALID");
+  });
+
   it.each([
     [0, 200, undefined],
     [-2, undefined, "net::ERR_FAILED"],
