@@ -2,7 +2,7 @@ import { DESKTOP_EVENTS, desktopEventChannel } from "@tavlin-orrin/shared";
 import { BrowserWindow, net } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
-import { installTestCa, removeTestCas } from "../../../test/electron-sim/session";
+import { installTestCa, removeTestCas, type Session } from "../../../test/electron-sim/session";
 import { startHttpsServer, type TestServer } from "../../../test/support/https-server";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { type KeyPair, type TestCertificates, testCertificates } from "../../../test/support/tls";
@@ -95,11 +95,11 @@ describe("toHostname", () => {
 
 describe("verification hook", () => {
   it.each([
-    ["good", "net::OK"],
-    ["selfSigned", "net::ERR_CERT_AUTHORITY_INVALID"],
-    ["wrongHost", "net::ERR_CERT_COMMON_NAME_INVALID"],
-    ["expired", "net::ERR_CERT_DATE_INVALID"],
-  ] as const)("logs the %s certificate with its verdict %s and keeps that verdict", async (kind, verdict) => {
+    ["good", "net::OK", 0],
+    ["selfSigned", "net::ERR_CERT_AUTHORITY_INVALID", -3],
+    ["wrongHost", "net::ERR_CERT_COMMON_NAME_INVALID", -3],
+    ["expired", "net::ERR_CERT_DATE_INVALID", -3],
+  ] as const)("logs the %s certificate with its verdict %s and answers %i", async (kind, verdict, answer) => {
     installTestCa(certs.ca.cert);
     const server = await serve(certs[kind]);
     settings.set("trustedCerts", { localhost: "RECORDED-PEM" });
@@ -110,6 +110,10 @@ describe("verification hook", () => {
     );
 
     expect(outcome).toBe(verdict === "net::OK" ? 200 : verdict);
+    // The network stack's outcome alone cannot tell an acceptance from "keep the platform's verdict".
+    expect((window.webContents.session as unknown as Session).certificateVerifyProcCalls).toEqual([
+      { hostname: "localhost", verificationResult: verdict, result: answer },
+    ]);
     const expected = [
       "IN_APP_TRUST_CERTIFICATES is false",
       [
