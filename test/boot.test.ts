@@ -118,6 +118,15 @@ describe("the installed application", () => {
     expect(windowLines.slice(-2)).toEqual(["EVENT close, platform: linux, readyToQuit: true", "EVENT closed"]);
   });
 
+  it("quits even when the front-end's beforeunload asks to stay", async () => {
+    await boot();
+    sim.electronSim.pageOf(mainWindow().webContents).preventsUnload = true;
+    sim.app.quit();
+    await sim.electronSim.idle();
+    expect(sim.electronSim.ended).toBe(true);
+    expect(mainWindow().isDestroyed()).toBe(true);
+  });
+
   it("quits at once, without a window or a log line, when another instance holds the lock", async () => {
     await boot({ beforeEntry: (s) => s.electronSim.holdLockElsewhere(s.app.getPath("userData")) });
     expect(sim.electronSim.quitRequested).toBe(1);

@@ -162,6 +162,12 @@ export class MainWindow {
   private attachPageHandlers(window: BrowserWindow): void {
     const contents = window.webContents;
 
+    // Once the host is quitting, a page's beforeunload must not keep the window: the bridge
+    // is already gone, and a cancelled close would leave a window that can no longer hide.
+    contents.on("will-prevent-unload", (event) => {
+      if (this.readyToQuit) event.preventDefault();
+    });
+
     contents.on("page-title-updated", (event, title) => {
       if (!isDevelopmentMode()) return;
       event.preventDefault();

@@ -294,6 +294,16 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
       notifyWindowCloseCancelled();
       return;
     }
+    // After `close`, the page's beforeunload runs; Electron cancels the close silently unless
+    // 'will-prevent-unload' is prevented.
+    if (this.#webContents.simPage.preventsUnload) {
+      const unload = createEvent();
+      this.#webContents.emit("will-prevent-unload", unload);
+      if (!unload.defaultPrevented) {
+        notifyWindowCloseCancelled();
+        return;
+      }
+    }
     this.#closing = true;
     // The page unloads first; the window goes away a moment later.
     defer(() => this.simDestroyNow());

@@ -679,6 +679,8 @@ export class SimPage {
   };
   /** Page console output (console.* of both worlds, preload failures). */
   readonly consoleMessages: { level: string; message: string; url: string }[] = [];
+  /** The page's `beforeunload` handler asks to stay (returns a value): closing its window is cancelled. */
+  preventsUnload = false;
   readonly preloadErrors: { preloadPath: string; error: unknown }[] = [];
   title = "";
   loading = false;
