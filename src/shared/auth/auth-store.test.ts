@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { app } from "electron";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { app, safeStorage } from "electron";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import {
   getPlainTextEncryptionCalls,
@@ -29,6 +29,7 @@ beforeEach(async () => {
 });
 const logs = useTempLogsDir();
 
+afterEach(() => vi.unstubAllEnvs());
 afterAll(() => electronSim.cleanup());
 
 function stored(): Record<string, unknown> {
@@ -42,6 +43,18 @@ function writeStored(values: Record<string, unknown> | string): void {
 
 function mode(): number {
   return fs.statSync(file).mode & 0o777;
+}
+
+function keptAside(): string[] {
+  return fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("auth.json.corrupt-"));
+}
+
+const CHMOD_FAILURE = 'could not harden store permissions: {"name":"Error","message":"EPERM: operation not permitted"}';
+
+function failChmod(): void {
+  vi.spyOn(fs, "chmodSync").mockImplementation(() => {
+    throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+  });
 }
 
 /** The file's bytes never hold the token, in any encoding a reader might try. */
@@ -82,9 +95,20 @@ describe("auth store addresses", () => {
 
   it.each([
     ["saveConfig", (store: AuthStore) => store.saveConfig(CONFIG)],
-    ["saveRefresh", (store: AuthStore) => store.saveRefresh(TOKEN)],
+    ["saveRefresh encrypting", (store: AuthStore) => store.saveRefresh(TOKEN)],
+    [
+      "saveRefresh without a keychain",
+      (store: AuthStore) => {
+        setSafeStorageState({ keychainAvailable: false });
+        store.saveRefresh(TOKEN);
+      },
+    ],
+    ["saveRefresh of no token", (store: AuthStore) => store.saveRefresh("")],
     ["clear", (store: AuthStore) => store.clear()],
-  ])("sets the file to mode 600 after %s", (_name, save) => {
+  ])("sets the file to mode 600 after %s, also where the write keeps the file's mode", (_name, save) => {
+    // Inside a Snap package conf writes the file in place instead of renaming a fresh owner-only
+    // file over it, so a loose mode survives the write itself.
+    vi.stubEnv("SNAP", "/snap/tavlin-orrin/x1");
     const store = new AuthStore();
     store.loadConfig();
     fs.chmodSync(file, 0o644);
@@ -92,17 +116,52 @@ describe("auth store addresses", () => {
     expect(mode()).toBe(0o600);
   });
 
-  it("saves all the same when the mode cannot be set, and says so", async () => {
+  it("makes a loose file of an older version owner-only when it opens it, without rewriting it", () => {
+    const older = JSON.stringify({ ...DEFAULTS, ...CONFIG, refresh: TOKEN });
+    writeStored(older);
+    fs.chmodSync(file, 0o644);
+    new AuthStore().open();
+    expect(mode()).toBe(0o600);
+    expect(fs.readFileSync(file, "utf8")).toBe(older);
+  });
+
+  it.each([
+    ["opening", (store: AuthStore) => store.open()],
+    ["saveConfig", (store: AuthStore) => store.saveConfig(CONFIG)],
+    ["saveRefresh", (store: AuthStore) => store.saveRefresh(TOKEN)],
+    ["clear", (store: AuthStore) => store.clear()],
+  ])("goes on when the mode cannot be set at %s, and says so", async (name, operation) => {
     const store = new AuthStore();
-    store.loadConfig();
-    vi.spyOn(fs, "chmodSync").mockImplementation(() => {
-      throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
-    });
-    store.saveConfig(CONFIG);
+    if (name !== "opening") store.open();
+    failChmod();
+    operation(store);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(await authLog("info")).toEqual([CHMOD_FAILURE]);
+  });
+
+  it("still saves when the mode cannot be set", () => {
+    failChmod();
+    new AuthStore().saveConfig(CONFIG);
     expect(new AuthStore().loadConfig()).toEqual(CONFIG);
-    expect(await authLog("info")).toEqual([
-      'could not harden store permissions: {"name":"Error","message":"EPERM: operation not permitted"}',
-    ]);
+  });
+
+  it("removes the copies of unreadable files when it clears, and says how many", async () => {
+    writeStored(`{"refresh": "${TOKEN}"`);
+    const store = new AuthStore();
+    store.open();
+    writeStored("garbage");
+    store.loadConfig();
+    expect(keptAside()).toHaveLength(2);
+    const unrelated = path.join(path.dirname(file), "config.json.corrupt-2024-01-01T00-00-00-000Z");
+    fs.writeFileSync(unrelated, "{");
+
+    store.clear();
+    expect(keptAside()).toEqual([]);
+    expect(fs.existsSync(unrelated)).toBe(true);
+    expect(stored()).toEqual(DEFAULTS);
+    expect(await authLog("info")).toEqual(["removed 2 kept-aside auth store files"]);
+    store.clear();
+    expect(await authLog("info")).toEqual(["removed 2 kept-aside auth store files"]);
   });
 
   it("clears to the defaults, the token kept in memory included", () => {
@@ -118,6 +177,29 @@ describe("auth store addresses", () => {
   });
 });
 
+describe("auth store opening", () => {
+  it("creates an owner-only file of defaults at once, and only once", () => {
+    const store = new AuthStore();
+    store.open();
+    expect(stored()).toEqual(DEFAULTS);
+    expect(mode()).toBe(0o600);
+    fs.rmSync(file);
+    store.open();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it("logs a file it cannot open instead of failing, and tries again at the next operation", async () => {
+    fs.mkdirSync(file, { recursive: true });
+    const store = new AuthStore();
+    expect(() => store.open()).not.toThrow();
+    const [failure] = await authLog("error");
+    expect(failure).toMatch(/^could not open the auth store: \{"name":"Error","message":"EISDIR: .*"\}$/);
+    fs.rmdirSync(file);
+    store.saveConfig(CONFIG);
+    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+  });
+});
+
 describe("auth store refresh token", () => {
   it("stores the token encrypted by the keychain as Base64 and reads it after a restart", () => {
     new AuthStore().saveRefresh(TOKEN);
@@ -129,28 +211,39 @@ describe("auth store refresh token", () => {
     expect(new AuthStore().loadRefresh()).toBe(TOKEN);
   });
 
-  const unavailable: [string, () => void, string][] = [
+  /** Case, what makes the keychain unusable, the backend logged, and what the platform itself then answers. */
+  const unavailable: [string, () => void, string, boolean][] = [
     [
       "the keychain does not answer",
       () => setSafeStorageState({ keychainAvailable: false }),
       IS_LINUX ? "gnome_libsecret" : "n/a",
+      false,
     ],
   ];
   if (IS_LINUX) {
-    unavailable.push([
-      "Linux falls back to basic_text",
-      () => setSafeStorageState({ backend: "basic_text" }),
-      "basic_text",
-    ]);
+    unavailable.push(
+      ["Linux falls back to basic_text", () => setSafeStorageState({ backend: "basic_text" }), "basic_text", false],
+      [
+        "Linux falls back to basic_text and other code opted into plain-text encryption",
+        () => {
+          setSafeStorageState({ backend: "basic_text" });
+          safeStorage.setUsePlainTextEncryption(true);
+        },
+        "basic_text",
+        true,
+      ],
+    );
   }
 
   it.each(unavailable)(
     "keeps the token in memory only when %s, and removes any token text from the file",
-    async (_case, makeUnavailable, backend) => {
+    async (_case, makeUnavailable, backend, platformSaysAvailable) => {
       const store = new AuthStore();
       store.saveConfig(CONFIG);
       store.saveRefresh("older-token");
       makeUnavailable();
+      expect(safeStorage.isEncryptionAvailable()).toBe(platformSaysAvailable);
+      const optIns = getPlainTextEncryptionCalls();
       store.saveRefresh(TOKEN);
 
       expect(stored()).toEqual({ ...CONFIG, refresh: "", refreshEncrypted: false });
@@ -158,7 +251,7 @@ describe("auth store refresh token", () => {
       expect(mode()).toBe(0o600);
       expect(store.loadRefresh()).toBe(TOKEN);
       expect(new AuthStore().loadRefresh()).toBeNull();
-      expect(getPlainTextEncryptionCalls()).toEqual([]);
+      expect(getPlainTextEncryptionCalls()).toEqual(optIns);
       expect(await authLog("error")).toEqual([
         `[security] safeStorage encryption unavailable (backend: ${backend}): refresh token kept in memory only, a new sign-in will be needed after a restart`,
       ]);

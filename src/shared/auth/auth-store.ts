@@ -70,6 +70,19 @@ export class AuthStore {
     this.platform = options.platform ?? platformController;
   }
 
+  /**
+   * Opens `auth.json` now, creating it with the defaults and making it owner-only. Never throws:
+   * a failure is logged, and the next operation tries again. Does nothing once the file is open.
+   */
+  open(): void {
+    if (this.conf) return;
+    try {
+      this.openConf();
+    } catch (error) {
+      this.logger.error(`could not open the auth store: ${errorToJson(error)}`);
+    }
+  }
+
   /** Writes the three addresses, in order, then hardens the file. The refresh token is left as it is. */
   saveConfig(config: AuthConfig): void {
     this.write({
@@ -135,11 +148,15 @@ export class AuthStore {
     }
   }
 
-  /** Back to the defaults, on disk and in memory. */
+  /** Back to the defaults, on disk and in memory; the copies of unreadable files go too. */
   clear(): void {
     this.memoryRefresh = undefined;
-    this.write(DEFAULTS);
-    this.hardenPermissions();
+    try {
+      this.write(DEFAULTS);
+      this.hardenPermissions();
+    } finally {
+      this.removeKeptAside();
+    }
   }
 
   /** On Linux the `basic_text` backend encrypts with a publicly known key, which protects nothing. */
@@ -173,9 +190,36 @@ export class AuthStore {
 
   private hardenPermissions(): void {
     try {
-      fs.chmodSync(this.open().path, FILE_MODE);
+      fs.chmodSync(this.openConf().path, FILE_MODE);
     } catch (error) {
       this.logger.info(`could not harden store permissions: ${errorToJson(error)}`);
+    }
+  }
+
+  /** The copies may hold a plain token of an older version, and the session they belonged to has ended. */
+  private removeKeptAside(): void {
+    const folder = this.folder();
+    const prefix = `${STORE_NAME}.json${CORRUPT_SUFFIX}`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.logger.error(`could not list the kept-aside auth store files: ${errorToJson(error)}`);
+      }
+      return;
+    }
+    let removed = 0;
+    for (const name of names) {
+      try {
+        fs.unlinkSync(path.join(folder, name));
+        removed++;
+      } catch (error) {
+        this.logger.error(`could not remove the kept-aside auth store file "${name}": ${errorToJson(error)}`);
+      }
+    }
+    if (removed > 0) {
+      this.logger.info(`removed ${removed} kept-aside auth store ${removed === 1 ? "file" : "files"}`);
     }
   }
 
@@ -201,7 +245,7 @@ export class AuthStore {
 
   /** Runs an operation on the store; a file that turned unreadable is kept aside once and the operation retried. */
   private withReadableFile<T>(operation: (conf: Conf<AuthValues>) => T): T {
-    const conf = this.open();
+    const conf = this.openConf();
     try {
       return operation(conf);
     } catch (error) {
@@ -211,7 +255,7 @@ export class AuthStore {
     }
   }
 
-  private open(): Conf<AuthValues> {
+  private openConf(): Conf<AuthValues> {
     if (this.conf) return this.conf;
     const folder = this.folder();
     let conf: Conf<AuthValues>;
@@ -223,6 +267,9 @@ export class AuthStore {
       conf = this.createConf(folder);
     }
     this.conf = conf;
+    // conf creates the file owner-only but leaves an existing one as it is, and an older version's
+    // file may be readable by others while holding a plain token.
+    this.hardenPermissions();
     return conf;
   }
 
