@@ -21,8 +21,9 @@ const CORRUPT_SUFFIX = ".corrupt-";
 /**
  * A JSON file in the user-data folder with a fixed schema of types and defaults, on `conf`.
  *
- * The file is opened on first use rather than on construction, so the instance can be created
- * when its module loads, before the user-data folder is final (development mode moves it).
+ * The file is opened by `open` when the host starts, or else on first use; not on construction,
+ * so the instance can be created when its module loads, before the user-data folder is final
+ * (development mode moves it).
  * A file that cannot be parsed is kept aside under a new name and the store starts from the
  * defaults; a key of the wrong type reads as its default while the other keys stay. Both are
  * logged once. Reads and writes after opening fail to the caller.
@@ -39,22 +40,36 @@ export class SettingsStore<T extends Record<string, unknown>> {
     }
   }
 
+  /**
+   * Opens the file now, creating it with every default when it does not exist. Never throws: a
+   * failure is logged, and the next get or set tries again (and fails to its caller). Does nothing
+   * once the file is open.
+   */
+  open(): void {
+    if (this.conf) return;
+    try {
+      this.openConf();
+    } catch (error) {
+      this.options.logger.error(`Settings file "${this.options.name}.json" could not be opened: ${errorToJson(error)}`);
+    }
+  }
+
   /** Absolute path of the file; opens the store. */
   get path(): string {
-    return this.open().path;
+    return this.openConf().path;
   }
 
   /** The stored value, or the key's default; objects are fresh copies. */
   get<K extends keyof T & string>(key: K): T[K] {
-    return this.open().get(key, structuredClone(this.options.schema[key].default) as Required<T>[K]);
+    return this.openConf().get(key, structuredClone(this.options.schema[key].default) as Required<T>[K]);
   }
 
   /** Checks the value against the key's type and writes the whole file before returning. */
   set<K extends keyof T & string>(key: K, value: T[K]): void {
-    this.open().set(key, value);
+    this.openConf().set(key, value);
   }
 
-  private open(): Conf<T> {
+  private openConf(): Conf<T> {
     if (this.conf) return this.conf;
     const folder = app.getPath("userData");
     const file = path.join(folder, `${this.options.name}.json`);

@@ -64,6 +64,29 @@ describe("settings store", () => {
     expect(readConfig()).toEqual(DEFAULTS);
   });
 
+  it("creates the file with every default when opened at start-up, and only once", () => {
+    const settings = createAppSettingsStore();
+    settings.open();
+    expect(readConfig()).toEqual(DEFAULTS);
+    fs.rmSync(configFile);
+    settings.open();
+    expect(fs.existsSync(configFile)).toBe(false);
+  });
+
+  it("logs a file it cannot open at start-up instead of failing, and tries again at the next use", async () => {
+    fs.mkdirSync(configFile, { recursive: true });
+    const settings = createAppSettingsStore();
+    expect(() => settings.open()).not.toThrow();
+    const errors = await loggedMessages("error");
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(
+      /^Settings file "config\.json" could not be opened: \{"name":"Error","message":"EISDIR: .*"\}$/,
+    );
+    fs.rmdirSync(configFile);
+    settings.set("notificationsMuted", true);
+    expect(readConfig()).toEqual({ ...DEFAULTS, notificationsMuted: true });
+  });
+
   it("reads a key missing from an older file as its default and keeps the stored ones", () => {
     const older = { notificationsMuted: true, trustedCerts: { "chat.example.com": "PEM" }, downloadsDirectory: "/d" };
     writeConfig(JSON.stringify(older));
