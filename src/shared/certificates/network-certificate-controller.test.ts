@@ -4,10 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type 
 import { electronSim } from "../../../test/electron-sim/control";
 import { installTestCa, removeTestCas, type Session } from "../../../test/electron-sim/session";
 import { startHttpsServer, type TestServer } from "../../../test/support/https-server";
+import { installAppResources } from "../../../test/support/installed-app";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { type KeyPair, type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { type AuthConfig, AuthStore } from "../auth/auth-store";
 import { createAppSettingsStore } from "../settings/store";
+import { appPageUrl } from "../utils/app-page";
 import { NetworkCertificateController, toHostname } from "./network-certificate-controller";
 import { TrustedCertsManager } from "./trusted-certs-manager";
 
@@ -21,15 +23,25 @@ let auth: AuthStore;
 let settings: ReturnType<typeof createAppSettingsStore>;
 let controller: NetworkCertificateController;
 let sent: MockInstance<BrowserWindow["webContents"]["send"]>;
+let resources: ReturnType<typeof installAppResources>;
 
 beforeAll(async () => {
   certs = await testCertificates();
 });
 
+/** A window showing the installed front-end, the one page that hears the host's events. */
+async function appWindow(): Promise<BrowserWindow> {
+  const shown = new BrowserWindow({ show: false });
+  await shown.loadURL(appPageUrl());
+  return shown;
+}
+
 beforeEach(async () => {
   electronSim.reset();
+  electronSim.setPackaged(true);
+  resources = installAppResources();
   await electronSim.start();
-  window = new BrowserWindow({ show: false });
+  window = await appWindow();
   auth = new AuthStore();
   settings = createAppSettingsStore();
   controller = new NetworkCertificateController(auth, new TrustedCertsManager(settings));
@@ -41,6 +53,7 @@ const logs = useTempLogsDir();
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
   if (!window.isDestroyed()) window.destroy();
+  resources.remove();
 });
 
 afterAll(() => electronSim.cleanup());
@@ -61,9 +74,10 @@ async function certificateLog(): Promise<string[]> {
   return records.map((record) => String(record.message));
 }
 
-/** The page loads the address; a refused certificate fails the load. */
+/** The front-end requests the address (a picture, an API call); a refused certificate fails the request. */
 async function pageLoad(url: string): Promise<unknown> {
-  return window.loadURL(url).then(
+  const ses = window.webContents.session as unknown as Session;
+  return ses.pageRequest(url, { webContents: window.webContents, isMainFrame: false, resourceType: "image" }).then(
     () => undefined,
     (error: unknown) => error,
   );
@@ -280,7 +294,7 @@ describe("notifyRejection", () => {
       "certificate rejected for sso.example.com, window is gone, renderer not notified",
     ]);
 
-    const next = new BrowserWindow({ show: false });
+    const next = await appWindow();
     const nextSent = vi.spyOn(next.webContents, "send");
     controller.init(next);
     controller.notifyRejection("sso.example.com", { isOncePerHost: true });
