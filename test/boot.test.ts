@@ -1,6 +1,6 @@
 // Boots the real process entry on the simulated Electron, as the operating system would
 // start the installed application, and drives it through a second launch, closing and quitting.
-import { rmSync } from "node:fs";
+import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -80,6 +80,9 @@ describe("the installed application", () => {
     expect(versions).toMatch(/^Runtime versions: electron=[\d.]+, chrome=[\d.]+, node=[\d.]+, v8=\S+, modules=\d+$/);
     expect(lines.at(-1)).toBe("Application initialised successfully");
     expect(await messages(LogType.MAIN_WINDOW)).toContain("MainWindow created");
+    const userData = sim.app.getPath("userData");
+    expect(existsSync(path.join(userData, "config.json"))).toBe(true);
+    expect(statSync(path.join(userData, "auth.json")).mode & 0o777).toBe(0o600);
   });
 
   it("brings the window forward when a second launch is refused the lock", async () => {

@@ -2,8 +2,10 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
+import { authStore } from "../shared/auth/auth-store";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { AppLogger } from "../shared/logger/app-logger";
+import { store } from "../shared/settings/store";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
@@ -34,6 +36,9 @@ export class DesktopApp {
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
+    // The user-data folder is final by now (development mode moved it before readiness).
+    store.open();
+    authStore.open();
     this.mainWindow = new MainWindow();
     this.subscribeToLifecycle();
     this.registerProtocolClient();
