@@ -20,7 +20,7 @@ type Sim = typeof import("./electron-sim");
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   base: typeof import("../src/handlers/ipc-base-handlers");
-  events: typeof import("../src/main/page-events");
+  events: typeof import("../src/shared/utils/page-events");
   appPage: typeof import("../src/shared/utils/app-page");
   electron: typeof import("electron");
 };
@@ -100,7 +100,7 @@ beforeEach(async () => {
     async () => ({
       mainWindowModule: await import("../src/main/main-window"),
       base: await import("../src/handlers/ipc-base-handlers"),
-      events: await import("../src/main/page-events"),
+      events: await import("../src/shared/utils/page-events"),
       appPage: await import("../src/shared/utils/app-page"),
       electron: await import("electron"),
     }),

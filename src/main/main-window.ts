@@ -15,7 +15,7 @@ import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-pa
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { errorToJson } from "../shared/utils/error-text";
-import { sendToPage } from "./page-events";
+import { sendToPage } from "../shared/utils/page-events";
 
 export const MAIN_WIN_MIN_WIDTH = 900;
 export const MAIN_WIN_MIN_HEIGHT = 600;

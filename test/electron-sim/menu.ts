@@ -165,18 +165,18 @@ export class SimMenuItem implements MenuItemApi {
   constructor(options: Electron.MenuItemConstructorOptions) {
     const role =
       typeof options.role === "string" ? (options.role.toLowerCase() as Electron.MenuItem["role"]) : undefined;
-    const spec = role ? ROLES[role] : undefined;
+    const roleDefaults = role ? ROLES[role] : undefined;
     for (const [key, value] of Object.entries(options)) {
       if (key !== "click" && key !== "submenu" && key !== "role") (this as Record<string, unknown>)[key] = value;
     }
     this.role = role;
-    this.label = options.label ?? spec?.label ?? "";
-    this.accelerator = options.accelerator ?? spec?.accelerator ?? null;
+    this.label = options.label ?? roleDefaults?.label ?? "";
+    this.accelerator = options.accelerator ?? roleDefaults?.accelerator ?? null;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
     this.registerAccelerator = options.registerAccelerator ?? true;
-    const submenu = options.submenu ?? spec?.submenu;
+    const submenu = options.submenu ?? roleDefaults?.submenu;
     if (submenu !== undefined && submenu !== null) {
       this.submenu = (submenu instanceof SimMenu ? submenu : SimMenu.buildFromTemplate(submenu as never)) as never;
     }
@@ -214,19 +214,19 @@ function keyboardEvent(triggeredByAccelerator = false): Electron.KeyboardEvent {
 /** Runs a role's built-in action; false when the role has none (the item's own click runs instead). */
 function runRole(role: string | undefined, target: RoleTarget): boolean {
   if (!role) return false;
-  const spec = ROLES[role];
-  if (!spec) return false;
-  if (spec.appMethod) {
-    spec.appMethod();
+  const roleDefaults = ROLES[role];
+  if (!roleDefaults) return false;
+  if (roleDefaults.appMethod) {
+    roleDefaults.appMethod();
     return true;
   }
-  if (spec.windowMethod && target.window) {
-    spec.windowMethod(target.window);
+  if (roleDefaults.windowMethod && target.window) {
+    roleDefaults.windowMethod(target.window);
     return true;
   }
   const contents = target.webContents ?? target.window?.webContents;
-  if (spec.webContentsMethod && contents) {
-    spec.webContentsMethod(contents);
+  if (roleDefaults.webContentsMethod && contents) {
+    roleDefaults.webContentsMethod(contents);
     return true;
   }
   return false;

@@ -1,9 +1,9 @@
 import { type CertificateErrorPayload, DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, type Certificate, type Event, type WebContents } from "electron";
-import { sendToPage } from "../../main/page-events";
 import { type AuthConfig, authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { sendToPage } from "../utils/page-events";
 import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-manager";
 
 /** Whether the host could trust a certificate of its own accord; it never does. */

@@ -1,6 +1,6 @@
 import { type DesktopEventName, type DesktopEventPayloads, desktopEventChannel } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { isAppPageUrl } from "../shared/utils/app-page";
+import { isAppPageUrl } from "./app-page";
 
 /**
  * Pushes one event to the front-end. An event for a window or page that is gone (or
