@@ -50,10 +50,6 @@ export class MainWindow {
     return this.window;
   }
 
-  isReadyToQuit(): boolean {
-    return this.readyToQuit;
-  }
-
   prepareForQuit(): void {
     this.readyToQuit = true;
   }
