@@ -121,6 +121,14 @@ describe("the installed application", () => {
     expect(windowLines.slice(-2)).toEqual(["EVENT close, platform: linux, readyToQuit: true", "EVENT closed"]);
   });
 
+  it("quits when its last window is gone outside a quit", async () => {
+    await boot();
+    mainWindow().destroy();
+    await sim.electronSim.idle();
+    expect(await messages(LogType.MAIN_PROCESS)).toContain("EVENT window-all-closed");
+    expect(sim.electronSim.ended).toBe(true);
+  });
+
   it("quits even when the front-end's beforeunload asks to stay", async () => {
     await boot();
     sim.electronSim.pageOf(mainWindow().webContents).preventsUnload = true;
