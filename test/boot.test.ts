@@ -96,6 +96,18 @@ describe("the installed application", () => {
     expect(window.isFocused()).toBe(true);
   });
 
+  it("shows the window again on activate and logs a child process that went away", async () => {
+    await boot();
+    const window = mainWindow();
+    window.hide();
+    sim.electronSim.emitAppEvent("activate", false);
+    expect(window.isVisible()).toBe(true);
+    const details = { type: "GPU", reason: "crashed", exitCode: 139, name: "GPU Process" };
+    sim.electronSim.emitAppEvent("child-process-gone", details);
+    const lines = await messages(LogType.MAIN_PROCESS);
+    expect(lines.at(-1)).toBe(`EVENT child-process-gone: ${JSON.stringify(details)}`);
+  });
+
   it("hides the window on close and keeps running", async () => {
     await boot();
     const window = mainWindow();
