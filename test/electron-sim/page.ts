@@ -1370,24 +1370,24 @@ export class SimPage {
   }
 
   /** A key event reaching the page: 'before-input-event', then menu accelerators. Returns false if prevented. */
-  sendInput(spec: InputEventSpec): boolean {
+  sendInput(keys: InputEventSpec): boolean {
     const modifiers: string[] = [];
-    if (spec.shift) modifiers.push("shift");
-    if (spec.control) modifiers.push("control");
-    if (spec.alt) modifiers.push("alt");
-    if (spec.meta) modifiers.push("meta");
-    if (spec.isAutoRepeat) modifiers.push("isautorepeat");
+    if (keys.shift) modifiers.push("shift");
+    if (keys.control) modifiers.push("control");
+    if (keys.alt) modifiers.push("alt");
+    if (keys.meta) modifiers.push("meta");
+    if (keys.isAutoRepeat) modifiers.push("isautorepeat");
     const input: Electron.Input = {
-      type: spec.type ?? "keyDown",
-      key: spec.key,
-      code: spec.code ?? codeForKey(spec.key),
-      isAutoRepeat: spec.isAutoRepeat ?? false,
-      isComposing: spec.isComposing ?? false,
-      shift: spec.shift ?? false,
-      control: spec.control ?? false,
-      alt: spec.alt ?? false,
-      meta: spec.meta ?? false,
-      location: spec.location ?? 0,
+      type: keys.type ?? "keyDown",
+      key: keys.key,
+      code: keys.code ?? codeForKey(keys.key),
+      isAutoRepeat: keys.isAutoRepeat ?? false,
+      isComposing: keys.isComposing ?? false,
+      shift: keys.shift ?? false,
+      control: keys.control ?? false,
+      alt: keys.alt ?? false,
+      meta: keys.meta ?? false,
+      location: keys.location ?? 0,
       modifiers,
     };
     return pageHooks.input ? pageHooks.input(this, input) : true;

@@ -22,19 +22,19 @@ export const DEFAULT_DISPLAY: SimDisplaySpec = {
   scaleFactor: 1,
 };
 
-function toDisplay(spec: SimDisplaySpec, index: number): Electron.Display {
-  const bounds = { ...spec.bounds };
-  const workArea = { ...(spec.workArea ?? spec.bounds) };
+function toDisplay(described: SimDisplaySpec, index: number): Electron.Display {
+  const bounds = { ...described.bounds };
+  const workArea = { ...(described.workArea ?? described.bounds) };
   return {
-    id: spec.id ?? index + 1,
-    label: spec.label ?? `Display ${index + 1}`,
+    id: described.id ?? index + 1,
+    label: described.label ?? `Display ${index + 1}`,
     bounds,
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
-    rotation: spec.rotation ?? 0,
-    internal: spec.internal ?? false,
+    scaleFactor: described.scaleFactor ?? 1,
+    rotation: described.rotation ?? 0,
+    internal: described.internal ?? false,
     accelerometerSupport: "unknown",
     touchSupport: "unknown",
     colorDepth: 24,

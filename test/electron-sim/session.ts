@@ -233,24 +233,24 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHea
 
   /** Runs the `onBeforeSendHeaders` listener, if one applies; gives the headers to send, or undefined to cancel. */
   async runBeforeSendHeaders(
-    spec: RequestSpec,
+    outgoing: RequestSpec,
     headers: Record<string, string>,
   ): Promise<Record<string, string> | undefined> {
     const entry = this.beforeSendHeaders;
-    if (!entry || !filterMatches(entry.filter, spec.url, spec.resourceType)) return headers;
-    const webContents = spec.page?.webContents as Electron.WebContents | undefined;
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return headers;
+    const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
     const details: Electron.OnBeforeSendHeadersListenerDetails = {
       id: nextRequestId++,
-      url: spec.url.href,
-      method: spec.method,
+      url: outgoing.url.href,
+      method: outgoing.method,
       webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
       webContents,
       frame: null,
-      resourceType: spec.resourceType,
-      referrer: spec.referrer,
+      resourceType: outgoing.resourceType,
+      referrer: outgoing.referrer,
       timestamp: Date.now(),
       requestHeaders: { ...headers },
-      uploadData: spec.body ? [{ bytes: spec.body } as Electron.UploadData] : undefined,
+      uploadData: outgoing.body ? [{ bytes: outgoing.body } as Electron.UploadData] : undefined,
     };
     const response = await new Promise<Electron.BeforeSendResponse>((resolve) => {
       let answered = false;
@@ -543,43 +543,43 @@ export class Session
   }
 
   /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
-  private async send(spec: RequestSpec): Promise<RawResponse> {
-    const { url } = spec;
-    if (spec.signal?.aborted) throw abortReason(spec.signal);
+  private async send(outgoing: RequestSpec): Promise<RawResponse> {
+    const { url } = outgoing;
+    if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
     if (url.protocol === "file:") return readFileResponse(url);
     if (url.protocol === "data:") return readDataResponse(url);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw createNetError(ERR_UNKNOWN_URL_SCHEME);
 
     const cacheKey = url.href;
-    if (spec.useCache) {
+    if (outgoing.useCache) {
       const cached = this.cache.get(cacheKey);
       if (cached && cached.freshUntilMs > Date.now()) return { ...cached, body: Buffer.from(cached.body) };
     }
 
-    const baseHeaders: Record<string, string> = { ...spec.headers };
+    const baseHeaders: Record<string, string> = { ...outgoing.headers };
     const lowerNames = new Set(Object.keys(baseHeaders).map((name) => name.toLowerCase()));
     if (!lowerNames.has("user-agent")) baseHeaders["User-Agent"] = this.getUserAgent();
     if (!lowerNames.has("accept")) {
       baseHeaders.Accept =
-        spec.resourceType === "mainFrame" || spec.resourceType === "subFrame"
+        outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame"
           ? "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8"
           : "*/*";
     }
     if (!lowerNames.has("accept-encoding")) baseHeaders["Accept-Encoding"] = "gzip, deflate, br";
-    const headers = await this.webRequest.runBeforeSendHeaders(spec, baseHeaders);
+    const headers = await this.webRequest.runBeforeSendHeaders(outgoing, baseHeaders);
     if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
-    if (spec.withCookies) {
+    if (outgoing.withCookies) {
       const cookie = this.cookies.headerFor(url);
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
     }
 
-    const socket = await this.connect(spec);
-    const response = await exchange(socket, spec, headers);
-    if (spec.withCookies) {
+    const socket = await this.connect(outgoing);
+    const response = await exchange(socket, outgoing, headers);
+    if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
     }
-    if (spec.method === "GET" && response.status === 200) {
+    if (outgoing.method === "GET" && response.status === 200) {
       const maxAge = maxAgeSeconds(firstHeader(response.headers["cache-control"]));
       const vary = firstHeader(response.headers.vary);
       if (maxAge !== undefined && (!vary || vary.toLowerCase() === "accept-encoding")) {
@@ -594,8 +594,8 @@ export class Session
   }
 
   /** A connected socket to the URL's host; for HTTPS, only once the certificate was accepted. */
-  private async connect(spec: RequestSpec): Promise<net.Socket> {
-    const { url } = spec;
+  private async connect(outgoing: RequestSpec): Promise<net.Socket> {
+    const { url } = outgoing;
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
     const address = await resolveAddress(hostname);
     const secure = url.protocol === "https:";
@@ -603,7 +603,7 @@ export class Session
     const socket = await new Promise<net.Socket>((resolve, reject) => {
       const onAbort = (): void => {
         candidate.destroy();
-        reject(abortReason(spec.signal as AbortSignal));
+        reject(abortReason(outgoing.signal as AbortSignal));
       };
       const candidate: net.Socket = secure
         ? tls.connect({
@@ -618,30 +618,30 @@ export class Session
           })
         : net.connect({ host: address, port });
       candidate.once(secure ? "secureConnect" : "connect", () => {
-        spec.signal?.removeEventListener("abort", onAbort);
+        outgoing.signal?.removeEventListener("abort", onAbort);
         resolve(candidate);
       });
       candidate.once("error", (error) => {
-        spec.signal?.removeEventListener("abort", onAbort);
+        outgoing.signal?.removeEventListener("abort", onAbort);
         candidate.destroy();
         const code = netErrorFromSystemError(error);
         const handshake = secure && code === ERR_FAILED && (error as NodeJS.ErrnoException).code === "EPROTO";
         reject(createNetError(handshake ? ERR_SSL_PROTOCOL_ERROR : code));
       });
-      spec.signal?.addEventListener("abort", onAbort, { once: true });
+      outgoing.signal?.addEventListener("abort", onAbort, { once: true });
     });
     if (!secure) return socket;
     try {
       const verdict = verdictOf(socket as tls.TLSSocket, hostname);
       const code = await this.verify(hostname, verdict);
-      if (code !== NET_OK) await this.refuseOrAllow(spec, hostname, verdict, code);
+      if (code !== NET_OK) await this.refuseOrAllow(outgoing, hostname, verdict, code);
     } catch (error) {
       socket.destroy();
       throw error;
     }
-    if (spec.signal?.aborted) {
+    if (outgoing.signal?.aborted) {
       socket.destroy();
-      throw abortReason(spec.signal);
+      throw abortReason(outgoing.signal);
     }
     return socket;
   }
@@ -691,12 +691,12 @@ export class Session
 
   /** A refused certificate: a page request asks the app's `certificate-error` first; otherwise the request fails. */
   private async refuseOrAllow(
-    spec: RequestSpec,
+    outgoing: RequestSpec,
     hostname: string,
     verdict: HandshakeVerdict,
     code: number,
   ): Promise<void> {
-    if (!spec.page || !isCertificateError(code)) throw createNetError(code);
+    if (!outgoing.page || !isCertificateError(code)) throw createNetError(code);
     const key = `${hostname}|${verdict.chain[0]?.fingerprint256 ?? ""}|${code}`;
     if (this.allowedCertificateErrors.has(key)) return;
     const certificate = toElectronCertificate(verdict.chain);
@@ -711,12 +711,12 @@ export class Session
       app.emit(
         "certificate-error",
         event,
-        spec.page?.webContents ?? null,
-        spec.url.href,
+        outgoing.page?.webContents ?? null,
+        outgoing.url.href,
         netErrorString(code),
         certificate,
         callback,
-        spec.page?.isMainFrame ?? true,
+        outgoing.page?.isMainFrame ?? true,
       );
       // Without preventDefault the certificate is denied (App::AllowCertificateError).
       if (!event.defaultPrevented) callback(false);
@@ -749,8 +749,8 @@ async function readDataResponse(url: URL): Promise<RawResponse> {
 }
 
 /** Sends the request over the connected socket and reads the whole answer. */
-function exchange(socket: net.Socket, spec: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
-  const { url } = spec;
+function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
+  const { url } = outgoing;
   return new Promise<RawResponse>((resolve, reject) => {
     let settled = false;
     let gotResponse = false;
@@ -764,15 +764,15 @@ function exchange(socket: net.Socket, spec: RequestSpec, headers: Record<string,
       createConnection: () => socket,
       host: url.hostname,
       port: url.port || undefined,
-      method: spec.method,
+      method: outgoing.method,
       path: `${url.pathname}${url.search}`,
       headers,
     });
     const onAbort = (): void => {
       request.destroy();
-      fail(abortReason(spec.signal as AbortSignal));
+      fail(abortReason(outgoing.signal as AbortSignal));
     };
-    spec.signal?.addEventListener("abort", onAbort, { once: true });
+    outgoing.signal?.addEventListener("abort", onAbort, { once: true });
     request.on("response", (response) => {
       gotResponse = true;
       const chunks: Buffer[] = [];
@@ -780,11 +780,11 @@ function exchange(socket: net.Socket, spec: RequestSpec, headers: Record<string,
       response.on("error", () => fail(createNetError(ERR_CONNECTION_RESET)));
       response.on("aborted", () => fail(createNetError(ERR_CONNECTION_RESET)));
       response.on("end", () => {
-        spec.signal?.removeEventListener("abort", onAbort);
+        outgoing.signal?.removeEventListener("abort", onAbort);
         if (settled) return;
         const status = response.statusCode ?? 0;
         let body: Buffer = Buffer.concat(chunks);
-        if (NULL_BODY_STATUSES.has(status) || spec.method === "HEAD") body = Buffer.alloc(0);
+        if (NULL_BODY_STATUSES.has(status) || outgoing.method === "HEAD") body = Buffer.alloc(0);
         try {
           body = decodeBody(body, firstHeader(response.headers["content-encoding"]));
         } catch {
@@ -797,13 +797,13 @@ function exchange(socket: net.Socket, spec: RequestSpec, headers: Record<string,
       });
     });
     request.on("error", (error: NodeJS.ErrnoException) => {
-      spec.signal?.removeEventListener("abort", onAbort);
+      outgoing.signal?.removeEventListener("abort", onAbort);
       if (!gotResponse && error.code === "ECONNRESET") fail(createNetError(ERR_EMPTY_RESPONSE));
       else if (typeof error.code === "string" && error.code.startsWith("HPE_"))
         fail(createNetError(ERR_INVALID_RESPONSE));
       else fail(createNetError(netErrorFromSystemError(error)));
     });
-    request.end(spec.body);
+    request.end(outgoing.body);
   });
 }
 

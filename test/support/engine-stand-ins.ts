@@ -103,8 +103,8 @@ export class EngineStandIns {
    * connected to `root.stdio[3]`; its descendants close it, as the engine's processes do not hold
    * the watchdog's pipe.
    */
-  async start(spec: StandInSpec, options: { pipeOnFd3?: boolean } = {}): Promise<ChildProcess> {
-    const root = spawn(BASH, ["-c", this.launchCommand(spec, false)], {
+  async start(layout: StandInSpec, options: { pipeOnFd3?: boolean } = {}): Promise<ChildProcess> {
+    const root = spawn(BASH, ["-c", this.launchCommand(layout, false)], {
       stdio: options.pipeOnFd3 ? ["ignore", "pipe", "inherit", "pipe"] : ["ignore", "pipe", "inherit"],
     });
     this.roots.push(root);
@@ -124,7 +124,7 @@ export class EngineStandIns {
       const pid = Number(pidText);
       this.started.set(name, { pid, startTime: startTimeOf(pid) });
     }
-    const missing = this.names(spec).filter((name) => !this.started.has(name));
+    const missing = this.names(layout).filter((name) => !this.started.has(name));
     if (missing.length > 0) throw new Error(`stand-ins did not start: ${missing.join(", ")}`);
     return root;
   }
@@ -169,31 +169,31 @@ export class EngineStandIns {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
-  private names(spec: StandInSpec): string[] {
-    return [spec.name, ...(spec.children ?? []).flatMap((child) => this.names(child))];
+  private names(layout: StandInSpec): string[] {
+    return [layout.name, ...(layout.children ?? []).flatMap((child) => this.names(child))];
   }
 
-  private launchCommand(spec: StandInSpec, closeFd3: boolean): string {
-    const binary = quote(spec.binary ?? BASH);
-    const rest = [this.writeScript(spec), ...(spec.args ?? [])].map(quote).join(" ");
+  private launchCommand(layout: StandInSpec, closeFd3: boolean): string {
+    const binary = quote(layout.binary ?? BASH);
+    const rest = [this.writeScript(layout), ...(layout.args ?? [])].map(quote).join(" ");
     const closing = closeFd3 ? "exec 3>&-; " : "";
-    if (spec.subreaper) {
-      return `${closing}exec ${PYTHON} -c ${quote(SUBREAPER_LAUNCHER)} ${binary} ${quote(spec.argv0)} ${rest}`;
+    if (layout.subreaper) {
+      return `${closing}exec ${PYTHON} -c ${quote(SUBREAPER_LAUNCHER)} ${binary} ${quote(layout.argv0)} ${rest}`;
     }
-    return `${closing}exec -a ${quote(spec.argv0)} ${binary} ${rest}`;
+    return `${closing}exec -a ${quote(layout.argv0)} ${binary} ${rest}`;
   }
 
-  private writeScript(spec: StandInSpec): string {
-    const file = path.join(this.dir, `${spec.name}.sh`);
+  private writeScript(layout: StandInSpec): string {
+    const file = path.join(this.dir, `${layout.name}.sh`);
     const idle = `read -t ${STAND_IN_LIFETIME_SEC} <> ${quote(this.fifo)}`;
-    const lines = [`echo "${spec.name} $$"`];
-    if (spec.argsAfterUsr1) {
-      const changed = path.join(this.dir, `${spec.name}.changed.sh`);
+    const lines = [`echo "${layout.name} $$"`];
+    if (layout.argsAfterUsr1) {
+      const changed = path.join(this.dir, `${layout.name}.changed.sh`);
       writeFileSync(changed, `${idle}\n`);
-      const argv = [changed, ...spec.argsAfterUsr1].map(quote).join(" ");
-      lines.push(`trap ${quote(`exec -a ${quote(spec.argv0)} ${quote(spec.binary ?? BASH)} ${argv}`)} USR1`);
+      const argv = [changed, ...layout.argsAfterUsr1].map(quote).join(" ");
+      lines.push(`trap ${quote(`exec -a ${quote(layout.argv0)} ${quote(layout.binary ?? BASH)} ${argv}`)} USR1`);
     }
-    for (const child of spec.children ?? []) lines.push(`(${this.launchCommand(child, true)}) &`);
+    for (const child of layout.children ?? []) lines.push(`(${this.launchCommand(child, true)}) &`);
     lines.push("exec >/dev/null", idle);
     writeFileSync(file, `${lines.join("\n")}\n`);
     return file;
