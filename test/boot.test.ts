@@ -54,6 +54,12 @@ afterEach(async () => {
   if (pid) {
     try {
       process.kill(pid, "SIGKILL");
+      // The reaper logs the watchdog's end; let that line land before the folders go.
+      await vi.waitFor(async () =>
+        expect((await messages(LogType.MAIN_PROCESS)).some((l) => l.includes("watchdog exited prematurely"))).toBe(
+          true,
+        ),
+      );
     } catch {
       // Already gone.
     }
