@@ -2,7 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { killOrphans } from "../src/shared/utils/zygote-process-scan";
-import { EngineStandIns } from "../test/support/engine-stand-ins";
+import { EngineStandIns, engineInstance } from "../test/support/engine-stand-ins";
 
 const APP = "/opt/Tavlin Orrin/tavlin-orrin";
 const EXTRA_PROCESSES = 500;
@@ -29,22 +29,7 @@ beforeAll(async () => {
   for (let i = 0; i < EXTRA_PROCESSES; i++) idlers.push(spawn("sleep", ["600"], { stdio: "ignore" }));
   await Promise.all(idlers.map((idler) => new Promise((resolve) => idler.once("spawn", resolve))));
   // A living instance of the application too, so that the scan also reads and walks candidates.
-  await standIns.start({
-    name: "main",
-    argv0: APP,
-    children: [
-      {
-        name: "zygote",
-        argv0: APP,
-        args: ["--type=zygote"],
-        children: Array.from({ length: RENDERERS }, (_, i) => ({
-          name: `renderer${i}`,
-          argv0: APP,
-          args: ["--type=renderer"],
-        })),
-      },
-    ],
-  });
+  await standIns.start(engineInstance("main", APP, { renderers: Array.from({ length: RENDERERS }, () => []) }));
   processCount = readdirSync("/proc").filter((name) => /^\d+$/.test(name)).length;
 });
 

@@ -35,6 +35,28 @@ function quote(text: string): string {
   return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
+/**
+ * An application instance as the engine lays it out: a main process with a zygote whose
+ * children are renderers (`renderer1`, `renderer2`, ...), each with `--type=renderer` followed
+ * by its own arguments, plus any further children of the main process.
+ */
+export function engineInstance(
+  name: string,
+  argv0: string,
+  options: { renderers?: string[][]; others?: StandInSpec[] } = {},
+): StandInSpec {
+  const renderers = (options.renderers ?? [[], []]).map((args, i) => ({
+    name: `renderer${i + 1}`,
+    argv0,
+    args: ["--type=renderer", ...args],
+  }));
+  return {
+    name,
+    argv0,
+    children: [{ name: "zygote", argv0, args: ["--type=zygote"], children: renderers }, ...(options.others ?? [])],
+  };
+}
+
 export function readCmdline(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8")

@@ -4,7 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EngineStandIns, parentOf, readCmdline, type StandInSpec } from "../../../test/support/engine-stand-ins";
+import {
+  EngineStandIns,
+  engineInstance,
+  parentOf,
+  readCmdline,
+  type StandInSpec,
+} from "../../../test/support/engine-stand-ins";
 import { killOrphans } from "./zygote-process-scan";
 
 const APP = "/opt/Tavlin Orrin/tavlin-orrin";
@@ -56,23 +62,13 @@ describe("killOrphans", () => {
         { name: "trickyName", argv0: APP, args: ["--type=utility"], binary: standIns.bashNamed("x) S 1 (y") },
       ],
     });
-    const crashedInstance: StandInSpec = {
-      name: "crashed",
-      argv0: APP,
-      children: [
-        {
-          name: "zygote",
-          argv0: APP,
-          args: ["--type=zygote"],
-          children: [
-            { name: "renderer1", argv0: APP, args: ["--type=renderer", "--lang=en"] },
-            { name: "renderer2", argv0: APP, args: ["--type=renderer"] },
-          ],
-        },
+    const crashedInstance = engineInstance("crashed", APP, {
+      renderers: [["--lang=en"], []],
+      others: [
         { name: "noType", argv0: APP, args: ["--enable-logging"] },
         { name: "otherApp", argv0: OTHER_APP, args: ["--type=renderer"] },
       ],
-    };
+    });
     await standIns.start(
       subreaper ? { name: "reaper", argv0: "systemd", subreaper: true, children: [crashedInstance] } : crashedInstance,
     );

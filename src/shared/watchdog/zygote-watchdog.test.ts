@@ -15,7 +15,7 @@ import path from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EngineStandIns, isAlive, parentOf, waitFor } from "../../../test/support/engine-stand-ins";
+import { EngineStandIns, engineInstance, isAlive, parentOf, waitFor } from "../../../test/support/engine-stand-ins";
 import {
   GRACE_BEFORE_REAP_MS,
   isMainAlive,
@@ -146,25 +146,9 @@ describe("zygote-watchdog program", () => {
   });
 
   it("after the main process is killed with SIGKILL waits the grace period and kills its orphans", async () => {
-    const main = await standIns.start(
-      {
-        name: "main",
-        argv0: APP,
-        children: [
-          {
-            name: "zygote",
-            argv0: APP,
-            args: ["--type=zygote"],
-            children: [
-              { name: "renderer1", argv0: APP, args: ["--type=renderer"] },
-              { name: "renderer2", argv0: APP, args: ["--type=renderer"] },
-            ],
-          },
-          { name: "noType", argv0: APP },
-        ],
-      },
-      { pipeOnFd3: true },
-    );
+    const main = await standIns.start(engineInstance("main", APP, { others: [{ name: "noType", argv0: APP }] }), {
+      pipeOnFd3: true,
+    });
     // The main stand-in holds one end of the pipe and the watchdog the other, as the app starts it.
     const watchdog: ChildProcess = spawn(process.execPath, [WATCHDOG, String(main.pid), APP, logDir], {
       cwd: "/",
