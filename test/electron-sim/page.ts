@@ -469,43 +469,21 @@ export class SimDocument {
       removeEventListener: documentTarget.removeEventListener.bind(documentTarget),
       dispatchEvent: documentTarget.dispatchEvent.bind(documentTarget),
     };
-    const location = {
+    const go = (value: string): void => {
+      page.navigate(doc.frame, new URL(value, doc.url).href, { rendererInitiated: true });
+    };
+    const location: Record<string, unknown> = {
       get href(): string {
         return doc.url;
       },
       set href(value: string) {
-        page.navigate(doc.frame, new URL(value, doc.url).href, { rendererInitiated: true });
+        go(value);
       },
       get origin(): string {
         return doc.origin;
       },
-      get protocol(): string {
-        return new URL(doc.url).protocol;
-      },
-      get host(): string {
-        return new URL(doc.url).host;
-      },
-      get hostname(): string {
-        return new URL(doc.url).hostname;
-      },
-      get port(): string {
-        return new URL(doc.url).port;
-      },
-      get pathname(): string {
-        return new URL(doc.url).pathname;
-      },
-      get search(): string {
-        return new URL(doc.url).search;
-      },
-      get hash(): string {
-        return new URL(doc.url).hash;
-      },
-      assign(value: string): void {
-        page.navigate(doc.frame, new URL(value, doc.url).href, { rendererInitiated: true });
-      },
-      replace(value: string): void {
-        page.navigate(doc.frame, new URL(value, doc.url).href, { rendererInitiated: true });
-      },
+      assign: go,
+      replace: go,
       reload(): void {
         page.navigate(doc.frame, doc.url, { rendererInitiated: true, reload: true });
       },
@@ -513,6 +491,9 @@ export class SimDocument {
         return doc.url;
       },
     };
+    for (const part of ["protocol", "host", "hostname", "port", "pathname", "search", "hash"] as const) {
+      Object.defineProperty(location, part, { enumerable: true, get: () => new URL(doc.url)[part] });
+    }
     const console = Object.fromEntries(
       (["log", "info", "warn", "error", "debug"] as const).map((level) => [
         level,
