@@ -11,6 +11,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "test/**/*.test.ts", "packages/**/*.test.ts"],
     environment: "node",
     globalSetup: ["test/global-setup.ts"],
+    setupFiles: ["test/setup/console-guard.setup.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,

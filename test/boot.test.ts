@@ -4,6 +4,7 @@ import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
 import { installAppResources } from "./support/installed-app";
 import { readLogRecords } from "./support/log-records";
@@ -44,7 +45,7 @@ function mainWindow() {
 
 beforeEach(() => {
   resources = installAppResources();
-  for (const stream of ["log", "error", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -164,6 +165,7 @@ describe("the installed application", () => {
   });
 
   it("ends with exit code 1 and the error line when the front-end cannot be loaded", async () => {
+    expectConsoleError("Failed to initialize app: ");
     await boot({ beforeEntry: () => rmSync(path.join(resources.dir, "app"), { recursive: true }) });
     expect(sim.electronSim.exitCode).toBe(1);
     expect(sim.electronSim.ended).toBe(true);
@@ -179,6 +181,8 @@ describe("the installed application", () => {
 
 describe("the development build", () => {
   it("keeps its own name, data folder and lock apart from the installed application", async () => {
+    // Nothing serves the development front-end in this test.
+    expectConsoleError("Failed to initialize app: ");
     await boot({ packaged: false });
     expect(sim.app.getName()).toBe("Tavlin Orrin Dev");
     expect(sim.app.getPath("userData")).toBe(path.join(sim.app.getPath("appData"), "tavlin-orrin-dev"));

@@ -12,6 +12,7 @@ import {
 } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
 import { installAppResources } from "./support/installed-app";
 import { readLogRecords } from "./support/log-records";
@@ -95,7 +96,7 @@ async function ipcLines(): Promise<string[]> {
 
 beforeEach(async () => {
   resources = installAppResources();
-  for (const stream of ["log", "error", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
   ({ sim, host: m } = await freshModules(
     async () => ({
       mainWindowModule: await import("../src/main/main-window"),
@@ -117,6 +118,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Nothing of this test may still be logging when its folders go.
+  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
+  await sim.electronSim.idle();
   const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
   await logWriterManager.closeAll();
   sim.electronSim.cleanup();
@@ -145,6 +149,10 @@ describe("the bridge object", () => {
   });
 
   it("fails a request with the host error's text, so the page finds the code in it", async () => {
+    expectConsoleError(
+      "[IpcProbeHandlers]: ❌ IPC error in auth:refresh: Error: AUTH_CERTIFICATE_REJECTED",
+      "Error occurred in handler for 'auth:refresh'",
+    );
     const failure = await api()
       .auth.refresh()
       .catch((error: Error) => error);
@@ -154,6 +162,7 @@ describe("the bridge object", () => {
   });
 
   it("sends one-way operations without an answer, and a failing one gives the page no sign", async () => {
+    expectConsoleError("[IpcProbeHandlers]: ❌ IPC error in notification:close-all-notifications");
     expect(api().app.setBadgeCount(3)).toBeUndefined();
     expect(() => api().notification.closeAllNotifications()).not.toThrow();
     await sim.electronSim.idle();
@@ -166,6 +175,10 @@ describe("the bridge object", () => {
 
 describe("the framework's log lines", () => {
   it("records initialisation, duplicates, calls, results and errors of a group", async () => {
+    expectConsoleError(
+      "[IpcProbeHandlers]: ❌ IPC error in auth:refresh",
+      "Error occurred in handler for 'auth:refresh'",
+    );
     await api().app.getVersion();
     await api().app.takePendingPhoneLinks();
     await api().logger.getLogFile(LogType.ALL);
@@ -193,6 +206,8 @@ describe("the framework's log lines", () => {
   });
 
   it("writes no line at all for a group with logs off, while the page still gets results and failures", async () => {
+    // Electron's own report of a failed handler; the quiet group itself prints nothing.
+    expectConsoleError("Error occurred in handler for 'auth:logout': Error: logout refused");
     expect(await api().notification.getNotificationsMuted()).toBe(true);
     await expect(api().auth.logout()).rejects.toThrow("logout refused");
     quiet.dispose();
@@ -200,6 +215,7 @@ describe("the framework's log lines", () => {
   });
 
   it("removes every registration on dispose; then requests fail and one-way messages are dropped", async () => {
+    expectConsoleError("Error occurred in handler for 'app:get-version': Error: No handler registered");
     probe.dispose();
     const lines = (await ipcLines()).filter((l) => l.startsWith("[IpcProbeHandlers]"));
     expect(lines.slice(-9)).toEqual([
@@ -291,6 +307,10 @@ describe("callers other than the front-end", () => {
   }
 
   it("refuses the identity provider's page in the main window, naming only the channel and origin", async () => {
+    expectConsoleError(
+      /^\[IpcProbeHandlers\]: Refused (downloads:start|app:set-badge-count) from unauthorized sender http:\/\/127\.0\.0\.1:\d+$/,
+      "Error occurred in handler for 'downloads:start': Error: unauthorized sender",
+    );
     const url = await signInPageUrl();
     await window.webContents.loadURL(url);
     await expect(api().downloads.start("dl-2", "https://x/secret-arg", "f")).rejects.toThrow("unauthorized sender");
@@ -315,6 +335,10 @@ describe("callers other than the front-end", () => {
   });
 
   it("refuses an embedded frame, even one showing the front-end, and another window with the bridge", async () => {
+    expectConsoleError(
+      /^\[IpcProbeHandlers\]: Refused (app:get-version|app:set-badge-count) from unauthorized sender file:\/\/$/,
+      "Error occurred in handler for 'app:get-version': Error: unauthorized sender",
+    );
     const frame = await page().addFrame(m.appPage.appPageUrl());
     await expect(sim.electronSim.invokeFromFrame(frame, IPC_CHANNELS.app.getVersion)).rejects.toThrow(
       "unauthorized sender",

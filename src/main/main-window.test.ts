@@ -5,6 +5,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "../../test/support/console-guard";
 import { freshModules } from "../../test/support/host-modules";
 import { installAppResources } from "../../test/support/installed-app";
 import { readLogRecords } from "../../test/support/log-records";
@@ -64,10 +65,12 @@ async function loadedMainWindow(): Promise<{ mainWindow: InstanceType<Host["Main
 beforeEach(() => {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(async () => {
+  // Nothing of this test may still be logging when its folders go.
+  for (const w of sim?.electronSim.windows ?? []) if (!w.isDestroyed()) w.destroy();
+  await sim?.electronSim.idle();
   const { logWriterManager } = await import("../shared/logger/log-writer-manager");
   await logWriterManager.closeAll();
   sim?.electronSim.cleanup();
@@ -236,6 +239,7 @@ describe("MainWindow closing", () => {
   });
 
   it("logs the window's and the page's events", async () => {
+    expectConsoleError("EVENT unresponsive");
     await setUp(true);
     const { window } = await loadedMainWindow();
     await sim.electronSim.idle();

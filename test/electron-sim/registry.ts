@@ -81,12 +81,21 @@ export function defer(task: () => void | Promise<void>): void {
       try {
         await task();
       } catch (error) {
-        console.error("electron-sim: deferred task failed", error);
+        // A throw in a listener of a native event reaches the main process's uncaughtException in
+        // Electron; nothing swallows it.
+        raiseUncaught(error);
       } finally {
         pending--;
         if (pending === 0) for (const waiter of idleWaiters.splice(0)) waiter();
       }
     })();
+  });
+}
+
+/** Throws on a fresh stack, so the error becomes the process's uncaughtException as in Electron. */
+export function raiseUncaught(error: unknown): void {
+  process.nextTick(() => {
+    throw error;
   });
 }
 
