@@ -1,10 +1,12 @@
 /// <reference types="electron" />
+
 import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createEvent } from "./event";
+import { simAppMetrics } from "./process-metrics";
 import { onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -643,6 +645,8 @@ export class SimApp extends EventEmitter implements AppApi {
   }
 
   getAppMetrics(): Electron.ProcessMetric[] {
+    const set = simAppMetrics();
+    if (set) return set;
     const memory = process.memoryUsage();
     return [
       {

@@ -20,10 +20,14 @@ import {
   type SimPage,
   type SimWebFrame,
 } from "./page";
+import { type PowerEventName, powerMonitor } from "./power-monitor";
+import { metricsState } from "./process-metrics";
 import { runResetHooks, whenIdle } from "./registry";
 import { type SimDisplaySpec, setCursorScreenPoint, setDisplays } from "./screen";
+import type { Session } from "./session";
 import { shellRecords } from "./shell";
 import type { SimWebContents } from "./web-contents";
+import { openPageWebSocket, type SimPageWebSocket } from "./web-socket";
 
 export type SimResetOptions = AppResetOptions;
 
@@ -302,6 +306,22 @@ export const electronSim = {
   },
   get trashedItems(): readonly { path: string; trashedTo: string | null }[] {
     return shellRecords.trashItem;
+  },
+
+  // Power notifications, process figures and the page's web sockets.
+  /** The OS sends a power notification; undefined when Electron never emits it on `platform`. */
+  powerNotify(name: PowerEventName, platform?: NodeJS.Platform): Electron.Event | undefined {
+    return powerMonitor.simNotify(name, platform);
+  },
+  /** Figures for app.getAppMetrics (null: the process's own) and process.getProcessMemoryInfo, and failures. */
+  metrics: metricsState,
+  /** The page opens `new WebSocket(url)`: the session's header hook runs, then a real handshake. */
+  openWebSocket(webContents: Electron.WebContents, url: string): Promise<SimPageWebSocket> {
+    const page = electronSim.pageOf(webContents);
+    return openPageWebSocket(webContents.session as unknown as Session, url, {
+      webContents,
+      origin: new URL(page.url).origin,
+    });
   },
 
   // Menus and keys.

@@ -9,6 +9,7 @@ export { electronSim } from "./control";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
 export { net } from "./net";
+export { powerMonitor } from "./power-monitor";
 export { safeStorage } from "./safe-storage";
 export { screen } from "./screen";
 export { session } from "./session";

@@ -78,7 +78,7 @@ type BeforeSendHeadersListener =
     ) => void)
   | null;
 
-interface RequestSpec {
+export interface RequestSpec {
   url: URL;
   method: string;
   headers: Record<string, string>;

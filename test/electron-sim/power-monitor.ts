@@ -1,0 +1,53 @@
+/// <reference types="electron" />
+import { EventEmitter } from "node:events";
+import { createEvent } from "./event";
+import { onReset } from "./registry";
+
+/** Notifications the operating system sends to `powerMonitor` (docs/api/power-monitor.md). */
+export type PowerEventName = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+
+// Which platforms emit what (docs/api/power-monitor.md): the screen-lock pair never comes on Linux,
+// `shutdown` never on Windows (that is BrowserWindow's session-end there).
+const PLATFORMS: Record<PowerEventName, readonly NodeJS.Platform[]> = {
+  suspend: ["linux", "darwin", "win32"],
+  resume: ["linux", "darwin", "win32"],
+  "lock-screen": ["darwin", "win32"],
+  "unlock-screen": ["darwin", "win32"],
+  shutdown: ["linux", "darwin"],
+};
+
+// Listener methods come from EventEmitter; Electron's typings return the module itself from them.
+type PowerMonitorApi = Pick<Electron.PowerMonitor, "getSystemIdleState" | "getSystemIdleTime" | "isOnBatteryPower">;
+
+class SimPowerMonitor extends EventEmitter implements PowerMonitorApi {
+  getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown" {
+    return idleThreshold > 0 ? "active" : "unknown";
+  }
+
+  getSystemIdleTime(): number {
+    return 0;
+  }
+
+  isOnBatteryPower(): boolean {
+    return false;
+  }
+
+  get onBatteryPower(): boolean {
+    return false;
+  }
+
+  /**
+   * The operating system sends a notification. Electron's native emitter puts an Event first.
+   * Returns the Event, or undefined when this platform never emits the notification.
+   */
+  simNotify(name: PowerEventName, platform: NodeJS.Platform = process.platform): Electron.Event | undefined {
+    if (!PLATFORMS[name].includes(platform)) return undefined;
+    const event = createEvent();
+    this.emit(name, event);
+    return event;
+  }
+}
+
+export const powerMonitor = new SimPowerMonitor();
+
+onReset(() => powerMonitor.removeAllListeners());
