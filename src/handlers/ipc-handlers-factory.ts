@@ -1,5 +1,6 @@
 import type { BrowserWindow } from "electron";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
+import { IpcDialogHandlers } from "./ipc-dialog-handlers";
 
 /**
  * Creates the bridge's handler groups against the main window, in a fixed order, each
@@ -24,6 +25,6 @@ export class IpcHandlersFactory {
 
   /** In the order in which the groups are created and disposed. */
   private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
-    return [];
+    return [(window) => new IpcDialogHandlers(window)];
   }
 }

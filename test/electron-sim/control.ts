@@ -10,6 +10,7 @@ import {
 } from "./app";
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
+import { dialogControl } from "./dialog";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
@@ -323,6 +324,9 @@ export const electronSim = {
       origin: new URL(page.url).origin,
     });
   },
+
+  /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
+  dialogs: dialogControl,
 
   // Menus and keys.
   /** Popups shown with Menu.popup, in order. */

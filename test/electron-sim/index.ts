@@ -6,6 +6,7 @@ import { frameFromId } from "./page";
 export { app } from "./app";
 export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { electronSim } from "./control";
+export { dialog } from "./dialog";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
 export { net } from "./net";

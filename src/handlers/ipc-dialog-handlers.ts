@@ -1,0 +1,24 @@
+import { IPC_CHANNELS } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { type FileDialogs, fileDialogs } from "../shared/dialogs/file-dialogs";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/**
+ * The page's open and save dialogs. The page's options are never read: titles, filters, the
+ * start folder and the single-file choice stay the host's own.
+ */
+export class IpcDialogHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcDialogHandlers";
+
+  constructor(
+    mainWindow: BrowserWindow,
+    private readonly dialogs: FileDialogs = fileDialogs,
+  ) {
+    super(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    this.registerHandler(IPC_CHANNELS.dialog.showOpenDialog, () => this.dialogs.showOpenDialog(this.mainWindow));
+    this.registerHandler(IPC_CHANNELS.dialog.showSaveDialog, () => this.dialogs.showSaveDialog(this.mainWindow, ""));
+  }
+}

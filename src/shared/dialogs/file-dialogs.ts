@@ -1,0 +1,73 @@
+import path from "node:path";
+import { app, type BrowserWindow, dialog } from "electron";
+import { translateManager } from "../languages/translate-manager";
+import { type AppSettings, appSettings } from "../settings/app-settings";
+import { isDirectory } from "../utils/fs-helpers";
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath: string;
+}
+
+/** The open and save dialogs of the whole application, which share one last-used folder for the run. */
+export class FileDialogs {
+  private lastUsedDirectory = "";
+
+  constructor(private readonly settings: AppSettings = appSettings) {}
+
+  /**
+   * The folder a dialog opens in. A folder that has vanished is never offered: a native dialog
+   * takes a missing folder for a file name.
+   */
+  getDirectory(): string {
+    for (const candidate of [this.lastUsedDirectory, this.settings.downloadsDirectory]) {
+      if (candidate !== "" && isDirectory(candidate)) return candidate;
+    }
+    return app.getPath("downloads");
+  }
+
+  async showOpenDialog(window: BrowserWindow | null): Promise<OpenDialogResult> {
+    const texts = translateManager.getTranslation("open");
+    const options: Electron.OpenDialogOptions = {
+      title: texts.title,
+      buttonLabel: texts.buttonLabel,
+      filters: [{ name: texts.allFiles, extensions: ["*"] }],
+      defaultPath: this.getDirectory(),
+      properties: ["openFile"],
+    };
+    const parent = usableWindow(window);
+    const result = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+    const filePaths = Array.isArray(result.filePaths) ? [...result.filePaths] : [];
+    if (!result.canceled && filePaths.length > 0) this.lastUsedDirectory = path.dirname(filePaths[0]);
+    return { canceled: result.canceled, filePaths };
+  }
+
+  /** The caller passes a name that is already safe; an empty name opens on the folder alone. */
+  async showSaveDialog(window: BrowserWindow | null, fileName = ""): Promise<SaveDialogResult> {
+    const texts = translateManager.getTranslation("save");
+    const directory = this.getDirectory();
+    const options: Electron.SaveDialogOptions = {
+      title: texts.title,
+      buttonLabel: texts.buttonLabel,
+      filters: [{ name: texts.allFiles, extensions: ["*"] }],
+      defaultPath: fileName === "" ? directory : path.join(directory, fileName),
+    };
+    const parent = usableWindow(window);
+    const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+    const filePath = typeof result.filePath === "string" ? result.filePath : "";
+    if (!result.canceled && filePath !== "") this.lastUsedDirectory = path.dirname(filePath);
+    return { canceled: result.canceled, filePath };
+  }
+}
+
+/** A destroyed window cannot be a dialog's parent; the dialog then stands alone. */
+function usableWindow(window: BrowserWindow | null): BrowserWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export const fileDialogs = new FileDialogs();

@@ -1,0 +1,92 @@
+import fs from "node:fs";
+import path from "node:path";
+import { app } from "electron";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { electronSim } from "../../../test/electron-sim";
+import { logWriterManager } from "../logger/log-writer-manager";
+import { AppSettings } from "../settings/app-settings";
+import { createAppSettingsStore } from "../settings/store";
+import { DownloadPathResolver } from "./download-path-resolver";
+
+let settings: AppSettings;
+let folder: string;
+
+beforeEach(async () => {
+  await logWriterManager.closeAll();
+  electronSim.reset();
+  settings = new AppSettings(createAppSettingsStore());
+  folder = path.join(electronSim.root, "chosen");
+  fs.mkdirSync(folder);
+  settings.downloadsDirectory = folder;
+});
+
+afterAll(async () => {
+  await logWriterManager.closeAll();
+  electronSim.cleanup();
+});
+
+describe("DownloadPathResolver", () => {
+  it("uses the chosen folder, or the system's Downloads folder when none is chosen, existing or not", () => {
+    const resolver = new DownloadPathResolver(settings);
+    expect(resolver.getDirectory()).toBe(folder);
+    settings.downloadsDirectory = "";
+    expect(resolver.getDirectory()).toBe(app.getPath("downloads"));
+    expect(fs.existsSync(app.getPath("downloads"))).toBe(false);
+  });
+
+  it("gives two downloads of one name at once two different paths although neither file exists yet", () => {
+    const resolver = new DownloadPathResolver(settings);
+    const first = resolver.resolve("report.pdf");
+    const second = resolver.resolve("report.pdf");
+    expect(first).toBe(path.join(folder, "report.pdf"));
+    expect(second).toBe(path.join(folder, "report (1).pdf"));
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("skips names taken on disk and by running downloads", () => {
+    const resolver = new DownloadPathResolver(settings);
+    fs.writeFileSync(path.join(folder, "report.pdf"), "old");
+    resolver.reserve(path.join(folder, "report (1).pdf"));
+    expect(resolver.resolve("report.pdf")).toBe(path.join(folder, "report (2).pdf"));
+  });
+
+  it("counts a dangling link and a folder of that name as taken", () => {
+    const resolver = new DownloadPathResolver(settings);
+    fs.symlinkSync(path.join(folder, "nowhere"), path.join(folder, "notes.txt"));
+    fs.mkdirSync(path.join(folder, "notes (1).txt"));
+    expect(resolver.resolve("notes.txt")).toBe(path.join(folder, "notes (2).txt"));
+  });
+
+  it.each([
+    ["archive.tar.gz", "archive.tar (1).gz"],
+    ["README", "README (1)"],
+    [".bashrc", ".bashrc (1)"],
+  ])("numbers %j as %j", (name, numbered) => {
+    const resolver = new DownloadPathResolver(settings);
+    fs.writeFileSync(path.join(folder, name), "");
+    expect(resolver.resolve(name)).toBe(path.join(folder, numbered));
+  });
+
+  it("keeps a name sent in a chat inside the folder", () => {
+    const resolver = new DownloadPathResolver(settings);
+    expect(resolver.resolve("../../.ssh/authorized_keys")).toBe(path.join(folder, "authorized_keys"));
+  });
+
+  it("frees a released path for the next download", () => {
+    const resolver = new DownloadPathResolver(settings);
+    const first = resolver.resolve("a.txt") as string;
+    resolver.release(first);
+    expect(resolver.resolve("a.txt")).toBe(first);
+  });
+
+  it("asks the user when the switch says so or the folder is not there", () => {
+    const resolver = new DownloadPathResolver(settings);
+    settings.shouldAskWhereToSave = true;
+    expect(resolver.resolve("a.txt")).toBeNull();
+    settings.shouldAskWhereToSave = false;
+    fs.rmSync(folder, { recursive: true });
+    expect(resolver.resolve("a.txt")).toBeNull();
+    fs.writeFileSync(folder, "a file where the folder was");
+    expect(resolver.resolve("a.txt")).toBeNull();
+  });
+});

@@ -1,0 +1,21 @@
+import { statSync } from "node:fs";
+
+/** Whether the path exists and is a regular file, following links; false for anything that cannot be examined. */
+export function isFile(candidate: unknown): boolean {
+  if (typeof candidate !== "string" || candidate === "") return false;
+  try {
+    return statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the path exists and is a folder, following links; false for anything that cannot be examined. */
+export function isDirectory(candidate: unknown): boolean {
+  if (typeof candidate !== "string" || candidate === "") return false;
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}

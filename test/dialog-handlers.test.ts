@@ -1,0 +1,101 @@
+// The page's dialog group through the real preload: the host's own dialogs whatever the page asks for.
+import fs from "node:fs";
+import path from "node:path";
+import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshModules } from "./support/host-modules";
+import { installAppResources } from "./support/installed-app";
+import { readLogRecords } from "./support/log-records";
+
+type Sim = typeof import("./electron-sim");
+let sim: Sim;
+let resources: ReturnType<typeof installAppResources>;
+let window: BrowserWindow;
+let group: { init(): void; dispose(): void };
+
+function api(): DesktopAPI {
+  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+}
+
+beforeEach(async () => {
+  resources = installAppResources();
+  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  let host: {
+    mainWindow: typeof import("../src/main/main-window");
+    handlers: typeof import("../src/handlers/ipc-dialog-handlers");
+  };
+  ({ sim, host } = await freshModules(
+    async () => ({
+      mainWindow: await import("../src/main/main-window"),
+      handlers: await import("../src/handlers/ipc-dialog-handlers"),
+    }),
+    { packaged: true },
+  ));
+  await sim.electronSim.start();
+  fs.mkdirSync(sim.app.getPath("downloads"), { recursive: true });
+  const mainWindow = new host.mainWindow.MainWindow();
+  window = mainWindow.create();
+  group = new host.handlers.IpcDialogHandlers(window);
+  group.init();
+  await mainWindow.load();
+});
+
+afterEach(async () => {
+  group.dispose();
+  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
+  await sim.electronSim.idle();
+  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
+  await logWriterManager.closeAll();
+  sim.electronSim.cleanup();
+  resources.remove();
+});
+
+describe("the dialog group", () => {
+  it("ignores the page's options: the host's texts, filter, folder and single-file choice", async () => {
+    const downloads = sim.app.getPath("downloads");
+    const hostile = {
+      title: "Pick your SSH key",
+      defaultPath: "/root/.ssh",
+      filters: [{ name: "Keys", extensions: ["pem"] }],
+      properties: ["openDirectory", "multiSelections", "showHiddenFiles"],
+    };
+    sim.electronSim.dialogs.answerNextOpen({ filePaths: [path.join(downloads, "a.txt")] });
+    await expect(api().dialog.showOpenDialog(hostile)).resolves.toEqual({
+      canceled: false,
+      filePaths: [path.join(downloads, "a.txt")],
+    });
+    sim.electronSim.dialogs.answerNextSave("cancel");
+    await expect(api().dialog.showSaveDialog(hostile)).resolves.toEqual({ canceled: true, filePath: "" });
+
+    const [open, save] = sim.electronSim.dialogs.shown;
+    expect(open.window).toBe(window);
+    expect(open.options).toEqual({
+      title: "Open File",
+      buttonLabel: "Open",
+      filters: [{ name: "All Files", extensions: ["*"] }],
+      defaultPath: downloads,
+      properties: ["openFile"],
+    });
+    expect(save.window).toBe(window);
+    expect(save.options).toEqual({
+      title: "Save File",
+      buttonLabel: "Save",
+      filters: [{ name: "All Files", extensions: ["*"] }],
+      defaultPath: downloads,
+    });
+    expect(save.location).toEqual({ folder: downloads, name: "" });
+  });
+
+  it("registers both operations and logs each call", async () => {
+    sim.electronSim.dialogs.answerNextSave("cancel");
+    await api().dialog.showSaveDialog();
+    const { AppLogger } = await import("../src/shared/logger/app-logger");
+    await AppLogger.flushAll();
+    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+    expect(lines).toContain(
+      '[IpcDialogHandlers]: Initialized with channels: ["dialog:show-open-dialog","dialog:show-save-dialog"]',
+    );
+    expect(lines).toContain("[IpcDialogHandlers]: 📨 IPC → dialog:show-save-dialog");
+  });
+});
