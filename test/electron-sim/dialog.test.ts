@@ -19,7 +19,7 @@ describe("dialog", () => {
   });
 
   it("records the parent window and options, stays open until answered, and answers scripted dialogs after they appear", async () => {
-    const win = new BrowserWindow({ show: false });
+    const win = new BrowserWindow({ show: false }) as unknown as Electron.BrowserWindow;
     const pending = dialog.showSaveDialog(win, { title: "Save", defaultPath: "/nowhere/at/all.txt" });
     const shown = electronSim.dialogs.open[0];
     expect(shown.window).toBe(win);
