@@ -248,7 +248,11 @@ describe("MainWindow closing", () => {
     window.hide();
     window.show();
     const page = sim.electronSim.pageOf(window.webContents);
+    // The window reports a hang only after 50 ms without an answer.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     page.setResponsive(false);
+    vi.advanceTimersByTime(50);
+    vi.useRealTimers();
     page.setResponsive(true);
     const tail = (await records(LogType.MAIN_WINDOW)).slice(-6).map((r) => [r.level, r.message]);
     expect(tail).toEqual([

@@ -190,9 +190,33 @@ describe("paths", () => {
   it.each([
     ["userData", "relative/dir", "Path must be absolute"],
     ["noSuchName", "/tmp", "Failed to set path"],
-    ["userData", "/definitely/not/there", "Failed to set path"],
   ])("setPath(%s, %s) throws %s", (name, value, message) => {
     expect(() => app.setPath(name, value)).toThrow(message);
+  });
+
+  it("stores a folder that does not exist without creating it", () => {
+    const missing = path.join(electronSim.root, "not", "there");
+    app.setPath("logs", missing);
+    expect(app.getPath("logs")).toBe(missing);
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it("takes the executable from process.execPath, assets beside it, and the cache from XDG_CACHE_HOME", () => {
+    expect(app.getPath("exe")).toBe(process.execPath);
+    expect(app.getPath("assets")).toBe(path.dirname(process.execPath));
+    const previous = process.env.XDG_CACHE_HOME;
+    try {
+      // Only read, never created.
+      process.env.XDG_CACHE_HOME = "/nonexistent/xdg-cache";
+      electronSim.reset();
+      expect(app.getPath("cache" as "temp")).toBe("/nonexistent/xdg-cache");
+      process.env.XDG_CACHE_HOME = "relative";
+      electronSim.reset();
+      expect(app.getPath("cache" as "temp")).toBe(path.join(electronSim.root, "home", ".cache"));
+    } finally {
+      if (previous === undefined) delete process.env.XDG_CACHE_HOME;
+      else process.env.XDG_CACHE_HOME = previous;
+    }
   });
 
   it("names an unknown path in the getPath error", () => {
@@ -219,5 +243,112 @@ describe("protocol clients on Linux", () => {
     expect(electronSim.protocolClientCalls).toEqual([
       { method: "set", protocol: scheme, path: undefined, args: undefined, result: expected },
     ]);
+  });
+});
+
+describe("command line", () => {
+  it("keeps an argument's case, lower-cases switch names and sees the process's own switches", () => {
+    app.commandLine.appendArgument("Tavlin-Orrin://Open");
+    app.commandLine.appendSwitch("Enable-Features", "A");
+    expect(electronSim.commandLineArguments).toEqual(["Tavlin-Orrin://Open"]);
+    expect(app.commandLine.getSwitchValue("enable-features")).toBe("A");
+    const argv = process.argv;
+    process.argv = [...argv.slice(0, 1), "--no-sandbox", "--Log-Level=2", "--", "--after-the-end"];
+    try {
+      expect(app.commandLine.hasSwitch("no-sandbox")).toBe(true);
+      expect(app.commandLine.getSwitchValue("log-level")).toBe("2");
+      expect(app.commandLine.hasSwitch("after-the-end")).toBe(false);
+    } finally {
+      process.argv = argv;
+    }
+  });
+});
+
+describe("desktop integration on Linux", () => {
+  it("names the desktop file after the app name's slug and puts it in CHROME_DESKTOP", () => {
+    expect(process.env.CHROME_DESKTOP).toBe("tavlin-orrin.desktop");
+    electronSim.reset({ name: "Ünïcode  App!" });
+    expect(process.env.CHROME_DESKTOP).toBe("unicode-app.desktop");
+    app.setDesktopName("other.desktop");
+    expect(process.env.CHROME_DESKTOP).toBe("other.desktop");
+  });
+
+  it("answers isDefaultProtocolClient for the desktop file CHROME_DESKTOP names", async () => {
+    electronSim.reset({ desktopFileInstalled: true });
+    await electronSim.start();
+    expect(app.setAsDefaultProtocolClient("tavlin-orrin")).toBe(true);
+    expect(app.isDefaultProtocolClient("tavlin-orrin")).toBe(true);
+    expect(app.getApplicationNameForProtocol("tavlin-orrin://x")).toBe("Tavlin Orrin");
+    app.setDesktopName("renamed.desktop");
+    expect(app.isDefaultProtocolClient("tavlin-orrin")).toBe(false);
+  });
+
+  it("gives the handler's display name, not its desktop id", () => {
+    expect(app.getApplicationNameForProtocol("https://example.com")).toBe("Firefox");
+    electronSim.setApplicationForProtocol("zoommtg", "Zoom", "Zoom.desktop");
+    expect(app.getApplicationNameForProtocol("zoommtg://join")).toBe("Zoom");
+    electronSim.setApplicationForProtocol("zoommtg", "");
+    expect(app.getApplicationNameForProtocol("zoommtg://join")).toBe("");
+  });
+
+  it("sets a badge only with a count and a desktop name", () => {
+    expect(app.setBadgeCount(3)).toBe(true);
+    expect(app.getBadgeCount()).toBe(3);
+    expect(app.setBadgeCount()).toBe(false);
+    app.setDesktopName("");
+    expect(app.setBadgeCount(4)).toBe(false);
+    expect(app.getBadgeCount()).toBe(3);
+  });
+});
+
+describe("early quit and second instances", () => {
+  it("still emits ready after app.quit() before ready", async () => {
+    const log = recordLifecycle([]);
+    app.on("ready", () => log.push("ready"));
+    app.quit();
+    await electronSim.start();
+    expect(log).toEqual(["before-quit", "will-quit", "quit 0", "ready"]);
+  });
+
+  it("can hand second-instance an argv with the switches Chromium added", async () => {
+    await electronSim.start();
+    app.requestSingleInstanceLock();
+    const received: string[][] = [];
+    app.on("second-instance", (_event, argv) => received.push(argv));
+    electronSim.launchSecondInstance(["/opt/app", "tavlin-orrin://a"], "/", null, { chromiumSwitches: true });
+    electronSim.launchSecondInstance(["/opt/app", "x"], "/", null, { chromiumSwitches: ["--no-sandbox"] });
+    expect(received[0][0]).toBe("/opt/app");
+    expect(received[0][1]).toMatch(/^--original-process-start-time=\d+$/);
+    expect(received[0][2]).toBe("tavlin-orrin://a");
+    expect(received[1]).toEqual(["/opt/app", "--no-sandbox", "x"]);
+  });
+});
+
+describe("listener exceptions", () => {
+  it("become uncaught exceptions and the quit goes on", async () => {
+    await electronSim.start();
+    const uncaught: unknown[] = [];
+    const listeners = process.listeners("uncaughtException");
+    process.removeAllListeners("uncaughtException");
+    process.on("uncaughtException", (error) => uncaught.push(error));
+    try {
+      const win = new BrowserWindow({ show: false });
+      win.on("closed", () => {
+        throw new Error("closed listener");
+      });
+      app.on("will-quit", () => {
+        throw new Error("will-quit listener");
+      });
+      const log = recordLifecycle([]);
+      app.quit();
+      await electronSim.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(uncaught.map((error) => (error as Error).message)).toEqual(["closed listener", "will-quit listener"]);
+      expect(electronSim.ended).toBe(true);
+      expect(log).toContain("quit 0");
+    } finally {
+      process.removeAllListeners("uncaughtException");
+      for (const listener of listeners) process.on("uncaughtException", listener);
+    }
   });
 });

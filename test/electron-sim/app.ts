@@ -1,13 +1,13 @@
 /// <reference types="electron" />
 
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createEvent } from "./event";
 import { simAppMetrics } from "./process-metrics";
-import { onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
+import { emitNative, onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root: where package.json lives and the default `app.getAppPath()`. */
@@ -64,7 +64,7 @@ export interface AppResetOptions {
   locale?: string;
   systemLocale?: string;
   preferredSystemLanguages?: string[];
-  /** package.json `desktopName`, else "<name>.desktop", as Electron sets it at start-up on Linux. */
+  /** package.json `desktopName`, else the app name's slug plus ".desktop", as Electron sets it at start-up on Linux. */
   desktopName?: string;
   /** Whether that .desktop file is installed (protocol registration needs it); by default only when packaged. */
   desktopFileInstalled?: boolean;
@@ -105,7 +105,8 @@ export interface AppSimState {
     result: boolean;
   }[];
   appUserModelId: string | undefined;
-  applicationsForProtocol: Map<string, string>;
+  /** The system's x-scheme-handler defaults: scheme → the handler's desktop id and display name. */
+  applicationsForProtocol: Map<string, { id: string; name: string }>;
   holdsLockOn: string | undefined;
   lockRequests: { userData: string; additionalData: unknown; result: boolean }[];
   /** Messages a refused `requestSingleInstanceLock` sent to the instance holding the lock elsewhere. */
@@ -127,7 +128,7 @@ function freshState(options: AppResetOptions = {}): AppSimState {
   mkdirSync(home, { recursive: true });
   mkdirSync(path.join(root, "tmp"), { recursive: true });
   const overrides = new Map<string, string>();
-  overrides.set("exe", options.exePath ?? path.join(REPO_ROOT, "node_modules", "electron", "dist", "electron"));
+  overrides.set("exe", options.exePath ?? process.execPath);
   return {
     root,
     home,
@@ -138,7 +139,8 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     locale: options.locale ?? "en-US",
     systemLocale: options.systemLocale ?? "en-US",
     preferredSystemLanguages: options.preferredSystemLanguages ?? ["en-US"],
-    desktopName: options.desktopName ?? pkg.desktopName ?? `${options.name ?? pkg.productName ?? pkg.name}.desktop`,
+    desktopName:
+      options.desktopName ?? pkg.desktopName ?? defaultDesktopName(options.name ?? pkg.productName ?? pkg.name),
     // An installed package ships its .desktop file; `electron .` in a checkout has none.
     desktopFileInstalled: options.desktopFileInstalled ?? options.isPackaged ?? false,
     overrides,
@@ -157,9 +159,9 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     protocolClientCalls: [],
     appUserModelId: undefined,
     applicationsForProtocol: new Map([
-      ["http", "firefox.desktop"],
-      ["https", "firefox.desktop"],
-      ["mailto", "thunderbird.desktop"],
+      ["http", { id: "firefox.desktop", name: "Firefox" }],
+      ["https", { id: "firefox.desktop", name: "Firefox" }],
+      ["mailto", { id: "thunderbird.desktop", name: "Thunderbird" }],
     ]),
     holdsLockOn: undefined,
     lockRequests: [],
@@ -171,7 +173,30 @@ function freshState(options: AppResetOptions = {}): AppSimState {
   };
 }
 
+/**
+ * lib/browser/desktop-name.ts: the name lower-cased, accents dropped, every other run of characters a hyphen;
+ * the executable's name when nothing is left.
+ */
+export function defaultDesktopName(name: string | undefined): string {
+  const slug = name
+    ?.normalize("NFKD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  return slug ? `${slug}.desktop` : `${path.basename(process.execPath)}.desktop`;
+}
+
+const ORIGINAL_CHROME_DESKTOP = process.env.CHROME_DESKTOP;
+
+/** App.SetDesktopName writes the process environment; the sim puts the test process's value back. */
+export function restoreDesktopEnvironment(): void {
+  if (ORIGINAL_CHROME_DESKTOP === undefined) delete process.env.CHROME_DESKTOP;
+  else process.env.CHROME_DESKTOP = ORIGINAL_CHROME_DESKTOP;
+}
+
 export let appState: AppSimState = freshState();
+process.env.CHROME_DESKTOP = appState.desktopName;
 
 /** Path names `getPath` knows on Linux; `recent` exists only on Windows. */
 const PATH_NAMES = new Set([
@@ -211,8 +236,11 @@ function defaultPath(name: string): string | undefined {
     }
     case "sessionData":
       return resolvePath("userData");
-    case "cache":
-      return path.join(s.home, ".cache");
+    case "cache": {
+      // base::nix::GetXDGDirectory: an absolute XDG_CACHE_HOME wins over ~/.cache.
+      const xdg = process.env.XDG_CACHE_HOME;
+      return xdg && path.isAbsolute(xdg) ? xdg : path.join(s.home, ".cache");
+    }
     case "userCache":
       return path.join(resolvePath("cache"), s.name);
     case "temp":
@@ -268,15 +296,26 @@ class SimCommandLine implements Pick<Electron.CommandLine, keyof Electron.Comman
     appState.switches.push({ name, value: value ?? "" });
   }
   appendArgument(value: string): void {
-    appState.commandLineArguments.push(value.toLowerCase());
+    appState.commandLineArguments.push(value);
   }
   hasSwitch(the_switch: string): boolean {
-    const name = the_switch.toLowerCase();
-    return appState.switches.some((entry) => entry.name === name);
+    return this.find(the_switch) !== undefined;
   }
   getSwitchValue(the_switch: string): string {
+    return this.find(the_switch) ?? "";
+  }
+  /** The process's own command line (Chromium parsed it at start) with what the app appended since. */
+  private find(the_switch: string): string | undefined {
     const name = the_switch.toLowerCase();
-    return appState.switches.find((entry) => entry.name === name)?.value ?? "";
+    const appended = appState.switches.filter((entry) => entry.name === name).pop();
+    if (appended) return appended.value;
+    let found: string | undefined;
+    for (const arg of process.argv.slice(1)) {
+      if (arg === "--") break;
+      const match = /^--?([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match && match[1].toLowerCase() === name) found = match[2] ?? "";
+    }
+    return found;
   }
   removeSwitch(the_switch: string): void {
     const name = the_switch.toLowerCase();
@@ -359,12 +398,12 @@ export class SimApp extends EventEmitter implements AppApi {
   simLaunch(launchInfo: Record<string, unknown> = {}): void {
     if (appState.ready) return;
     runLaunchHooks();
-    this.emit("will-finish-launching", createEvent());
+    emitNative(this, "will-finish-launching", createEvent());
     appState.ready = true;
     // Chromium creates the profile directory while starting up.
     mkdirSync(resolvePath("sessionData"), { recursive: true });
     this.resolveReady();
-    this.emit("ready", createEvent(), launchInfo);
+    emitNative(this, "ready", createEvent(), launchInfo);
     for (const pending of appState.pendingSecondInstances.splice(0)) this.deliverSecondInstance(pending);
   }
 
@@ -377,7 +416,7 @@ export class SimApp extends EventEmitter implements AppApi {
   }
 
   private deliverSecondInstance(message: { argv: string[]; workingDirectory: string; additionalData: unknown }): void {
-    this.emit("second-instance", createEvent(), message.argv, message.workingDirectory, message.additionalData);
+    emitNative(this, "second-instance", createEvent(), message.argv, message.workingDirectory, message.additionalData);
   }
 
   // Lifecycle, after Electron's Browser::Quit / Exit / NotifyAndShutdown / Shutdown.
@@ -390,7 +429,7 @@ export class SimApp extends EventEmitter implements AppApi {
     }
     if (appState.quitting) return;
     const beforeQuit = createEvent();
-    this.emit("before-quit", beforeQuit);
+    emitNative(this, "before-quit", beforeQuit);
     if (beforeQuit.defaultPrevented) return;
     appState.quitting = true;
     if (windowList.length === 0) {
@@ -430,7 +469,7 @@ export class SimApp extends EventEmitter implements AppApi {
     if (appState.ended) return;
     if (appState.exiting) this.shutdown();
     else if (appState.quitting) this.notifyAndShutdown();
-    else this.emit("window-all-closed", createEvent());
+    else emitNative(this, "window-all-closed", createEvent());
   }
 
   /** @internal A prevented `close` cancels a quit in progress. */
@@ -441,7 +480,7 @@ export class SimApp extends EventEmitter implements AppApi {
   private notifyAndShutdown(): void {
     if (appState.ended) return;
     const willQuit = createEvent();
-    this.emit("will-quit", willQuit);
+    emitNative(this, "will-quit", willQuit);
     if (willQuit.defaultPrevented) {
       appState.quitting = false;
       return;
@@ -455,7 +494,7 @@ export class SimApp extends EventEmitter implements AppApi {
     appState.quitting = true;
     if (appState.exitCode === undefined) appState.exitCode = 0;
     if (appState.holdsLockOn !== undefined) appState.holdsLockOn = undefined;
-    this.emit("quit", createEvent(), appState.exitCode);
+    emitNative(this, "quit", createEvent(), appState.exitCode);
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {
@@ -500,8 +539,8 @@ export class SimApp extends EventEmitter implements AppApi {
   setPath(name: string, value: string): void {
     if (!path.isAbsolute(value)) throw new Error("Path must be absolute");
     if (!PATH_NAMES.has(name)) throw new Error("Failed to set path");
-    // Electron documents that a directory which does not exist is refused; create it first.
-    if (!existsSync(value)) throw new Error("Failed to set path");
+    // The docs say a missing directory may be refused, but App::SetPath overrides with create=false and
+    // checks nothing: the path is stored as given and nothing is created.
     appState.overrides.set(name, path.normalize(value));
     // An override drops every cached answer, so paths derived from it follow.
     appState.resolved.clear();
@@ -560,14 +599,22 @@ export class SimApp extends EventEmitter implements AppApi {
   // handler of x-scheme-handler/<protocol>; without that file, or for an invalid scheme, the answer is false.
 
   setAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
-    const result = isValidScheme(protocol) && appState.desktopFileInstalled;
-    if (result) appState.protocolClients.set(protocol, { path: clientPath, args: args ? [...args] : undefined });
+    const desktopName = process.env.CHROME_DESKTOP;
+    const result = isValidScheme(protocol) && Boolean(desktopName) && appState.desktopFileInstalled;
+    if (result) {
+      appState.protocolClients.set(protocol, { path: clientPath, args: args ? [...args] : undefined });
+      appState.applicationsForProtocol.set(protocol.toLowerCase(), { id: desktopName!, name: appState.name });
+    }
     appState.protocolClientCalls.push({ method: "set", protocol, path: clientPath, args, result });
     return result;
   }
 
+  /** The system's default handler of the scheme is the .desktop file CHROME_DESKTOP names (browser_linux.cc). */
   isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
-    return appState.desktopFileInstalled && appState.protocolClients.has(protocol);
+    if (!isValidScheme(protocol)) return false;
+    const desktopName = process.env.CHROME_DESKTOP;
+    if (!desktopName) return false;
+    return appState.applicationsForProtocol.get(protocol.toLowerCase())?.id === desktopName;
   }
 
   removeAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
@@ -576,10 +623,11 @@ export class SimApp extends EventEmitter implements AppApi {
     return false;
   }
 
+  /** GIO's display name of the scheme's default handler ("Firefox"), not its desktop id. */
   getApplicationNameForProtocol(url: string): string {
     const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
     if (!match) return "";
-    return appState.applicationsForProtocol.get(match[1].toLowerCase()) ?? "";
+    return appState.applicationsForProtocol.get(match[1].toLowerCase())?.name ?? "";
   }
 
   setAppUserModelId(id: string): void {
@@ -588,6 +636,7 @@ export class SimApp extends EventEmitter implements AppApi {
 
   setDesktopName(name: string): void {
     appState.desktopName = name;
+    process.env.CHROME_DESKTOP = name;
   }
 
   // Single instance, keyed on the userData directory.
@@ -623,8 +672,11 @@ export class SimApp extends EventEmitter implements AppApi {
 
   // Badges and miscellany.
 
+  /** Linux: a Unity launcher-entry signal naming the desktop file; no count or no desktop name, no badge. */
   setBadgeCount(count?: number): boolean {
-    appState.badgeCount = count ?? 0;
+    if (count === undefined) return false;
+    if (!process.env.CHROME_DESKTOP) return false;
+    appState.badgeCount = count;
     return true;
   }
   getBadgeCount(): number {
@@ -634,7 +686,7 @@ export class SimApp extends EventEmitter implements AppApi {
     return appState.badgeCount;
   }
   set badgeCount(count: number) {
-    appState.badgeCount = count;
+    this.setBadgeCount(count);
   }
 
   get userAgentFallback(): string {
@@ -680,5 +732,7 @@ onWindowCloseCancelled(() => app.simWindowCloseCancelled());
 export function resetApp(options?: AppResetOptions): AppSimState {
   appState = freshState(options);
   app.prepare();
+  // lib/browser/init.ts sets the desktop name before the app's code runs.
+  process.env.CHROME_DESKTOP = appState.desktopName;
   return appState;
 }

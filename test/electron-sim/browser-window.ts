@@ -5,7 +5,16 @@ import { app, appState } from "./app";
 import { createEvent, destroyedError } from "./event";
 import { menuHooks, menuState } from "./menu";
 import { pageHooks } from "./page";
-import { addWindow, clearWindowList, defer, notifyWindowCloseCancelled, onReset, removeWindow } from "./registry";
+import {
+  addWindow,
+  clearWindowList,
+  defer,
+  emitNative,
+  notifyWindowCloseCancelled,
+  onReset,
+  raiseUncaught,
+  removeWindow,
+} from "./registry";
 import { allDisplaysUnchecked, primaryWorkArea } from "./screen";
 import { SimWebContents } from "./web-contents";
 
@@ -50,6 +59,8 @@ type BrowserWindowApi = Pick<
   | "center"
   | "setTitle"
   | "getTitle"
+  | "title"
+  | "minimizable"
   | "setIcon"
   | "setMenu"
   | "removeMenu"
@@ -85,6 +96,11 @@ type BrowserWindowApi = Pick<
 export const windowManager = {
   /** Some Linux window managers drop a maximize request for a window that was never mapped (shown). */
   ignoreMaximizeBeforeShow: false,
+  /**
+   * Minimise, restore and focus are requests to the window manager on Linux: with this on, they take effect
+   * (state and events) a turn later instead of inside the call.
+   */
+  asynchronous: false,
 };
 
 let nextWindowId = 1;
@@ -145,7 +161,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   #menu: Electron.Menu | null;
   #menuBarVisible: boolean;
   #autoHideMenuBar: boolean;
-  #readyToShowEmitted = false;
+  #unresponsiveTimer: ReturnType<typeof setTimeout> | null = null;
   #alwaysOnTop = false;
   #resizable: boolean;
   #enabled = true;
@@ -211,14 +227,32 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     this.#webContents.simOwner = this;
     this.#webContents.on("page-title-updated", (event: Electron.Event, title: string, ...rest: unknown[]) => {
       if (this.isDestroyed()) return;
-      this.emit("page-title-updated", event, title, ...rest);
+      emitNative(this, "page-title-updated", event, title, ...rest);
       if (!event.defaultPrevented) this.setTitle(title);
     });
+    // lib/browser/api/browser-window.ts: 'unresponsive' only after 50 ms without 'responsive', only for an
+    // enabled window, and also 5 s after a close that nothing prevented (a page that never unloads).
     this.#webContents.on("unresponsive", () => {
-      if (!this.isDestroyed()) this.emit("unresponsive", createEvent());
+      if (!this.#unresponsiveTimer) this.#unresponsiveTimer = setTimeout(() => this.emitUnresponsive(), 50);
     });
     this.#webContents.on("responsive", () => {
-      if (!this.isDestroyed()) this.emit("responsive", createEvent());
+      this.clearUnresponsive();
+      this.emit("responsive");
+    });
+    this.on("close", (event: Electron.Event) => {
+      queueMicrotask(() => {
+        if (!this.#unresponsiveTimer && !event?.defaultPrevented && !this.#destroyed) {
+          this.#unresponsiveTimer = setTimeout(() => this.emitUnresponsive(), 5000);
+        }
+      });
+    });
+    this.#webContents.on("destroyed", () => this.clearUnresponsive());
+    // lib/browser/api/web-contents.ts forwards the page's first paint on the next tick, without an Event.
+    this.#webContents.on("ready-to-show", () => {
+      if (this.#destroyed) return;
+      process.nextTick(() => {
+        if (!this.#destroyed) this.emit("ready-to-show");
+      });
     });
     this.on("focus", (event: Electron.Event) => {
       this.#webContents.emit("focus", event);
@@ -244,6 +278,16 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     if (this.#destroyed) throw destroyedError();
   }
 
+  private emitUnresponsive(): void {
+    this.#unresponsiveTimer = null;
+    if (!this.#destroyed && this.#enabled) this.emit("unresponsive");
+  }
+
+  private clearUnresponsive(): void {
+    if (this.#unresponsiveTimer) clearTimeout(this.#unresponsiveTimer);
+    this.#unresponsiveTimer = null;
+  }
+
   private clampSize(width: number, height: number): [number, number] {
     const [minWidth, minHeight] = this.#minimumSize;
     const [maxWidth, maxHeight] = this.#maximumSize;
@@ -259,22 +303,22 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     const previous = focusedWindow;
     if (previous && previous !== this && !previous.#destroyed) {
       previous.#focused = false;
-      previous.emit("blur", createEvent());
+      emitNative(previous, "blur", createEvent());
     }
     focusedWindow = this;
     this.#focused = true;
-    this.emit("focus", createEvent());
+    emitNative(this, "focus", createEvent());
   }
 
   private loseFocus(): void {
     if (!this.#focused) return;
     this.#focused = false;
     if (focusedWindow === this) focusedWindow = null;
-    this.emit("blur", createEvent());
+    emitNative(this, "blur", createEvent());
   }
 
+  /** A plain data property in Electron, set at construction: still readable after destroy(). */
   get id(): number {
-    this.guard();
     return this.#id;
   }
 
@@ -289,24 +333,24 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     this.guard();
     if (this.#closing) return;
     const event = createEvent();
-    this.emit("close", event);
+    emitNative(this, "close", event);
     if (event.defaultPrevented) {
       notifyWindowCloseCancelled();
       return;
     }
-    // After `close`, the page's beforeunload runs; Electron cancels the close silently unless
-    // 'will-prevent-unload' is prevented.
-    if (this.#webContents.simPage.preventsUnload) {
-      const unload = createEvent();
-      this.#webContents.emit("will-prevent-unload", unload);
-      if (!unload.defaultPrevented) {
+    this.#closing = true;
+    // The page's beforeunload runs in the renderer, after close() returned. When it asks to stay, Electron
+    // cancels the close unless 'will-prevent-unload' is prevented (BrowserWindow::BeforeUnloadDialogCancelled).
+    defer(() => {
+      if (this.#destroyed) return;
+      if (!this.#webContents.simPage.confirmUnload()) {
+        this.#closing = false;
         notifyWindowCloseCancelled();
         return;
       }
-    }
-    this.#closing = true;
-    // The page unloads first; the window goes away a moment later.
-    defer(() => this.simDestroyNow());
+      // The page unloads first; the window goes away a moment later.
+      defer(() => this.simDestroyNow());
+    });
   }
 
   destroy(): void {
@@ -322,6 +366,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   simDestroyNow(): void {
     if (this.#destroyed) return;
     for (const child of [...this.#children]) child.destroy();
+    this.clearUnresponsive();
     this.#webContents.simDestroy();
     this.#destroyed = true;
     this.#focused = false;
@@ -332,44 +377,50 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     }
     const index = liveWindows.indexOf(this);
     if (index >= 0) liveWindows.splice(index, 1);
-    this.emit("closed", createEvent());
+    emitNative(this, "closed", createEvent());
     removeWindow(this);
   }
 
   // --- visibility and state -----------------------------------------------------------------------
 
+  // On Linux (NativeWindowViews) show() and hide() notify on every call, visible or not; minimise, restore
+  // and focus are requests the window manager answers (see windowManager.asynchronous).
+
   show(): void {
     this.guard();
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#everShown = true;
-      this.emit("show", createEvent());
-    }
-    if (this.#minimized) this.restore();
-    this.takeFocus();
+    this.becomeVisible();
+    this.viaWindowManager(() => {
+      if (this.#minimized) this.applyRestore();
+      this.takeFocus();
+    });
   }
 
   showInactive(): void {
     this.guard();
-    if (this.#visible) return;
+    this.becomeVisible();
+  }
+
+  private becomeVisible(): void {
     this.#visible = true;
     this.#everShown = true;
-    this.emit("show", createEvent());
+    emitNative(this, "show", createEvent());
+    if (!this.#destroyed) this.#webContents.simPage.paint();
   }
 
   hide(): void {
     this.guard();
-    if (!this.#visible) return;
     this.#visible = false;
     this.loseFocus();
-    this.emit("hide", createEvent());
+    emitNative(this, "hide", createEvent());
   }
 
   focus(): void {
     this.guard();
     if (!this.#visible) return;
-    if (this.#minimized) this.restore();
-    this.takeFocus();
+    this.viaWindowManager(() => {
+      if (this.#minimized) this.applyRestore();
+      this.takeFocus();
+    });
   }
 
   blur(): void {
@@ -389,10 +440,12 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   minimize(): void {
     this.guard();
-    if (this.#minimized) return;
-    this.#minimized = true;
-    this.loseFocus();
-    this.emit("minimize", createEvent());
+    this.viaWindowManager(() => {
+      if (this.#minimized) return;
+      this.#minimized = true;
+      this.loseFocus();
+      emitNative(this, "minimize", createEvent());
+    });
   }
 
   isMinimized(): boolean {
@@ -402,18 +455,29 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   restore(): void {
     this.guard();
+    this.viaWindowManager(() => this.applyRestore());
+  }
+
+  private applyRestore(): void {
     if (this.#minimized) {
       this.#minimized = false;
-      if (!this.#visible) {
-        this.#visible = true;
-        this.#everShown = true;
-        this.emit("show", createEvent());
-      }
-      this.emit("restore", createEvent());
+      if (!this.#visible) this.becomeVisible();
+      emitNative(this, "restore", createEvent());
       this.takeFocus();
       return;
     }
     if (this.#maximized) this.unmaximize();
+  }
+
+  /** Runs a window-manager request now, or a turn later when the test asked for an asynchronous one. */
+  private viaWindowManager(change: () => void): void {
+    if (!windowManager.asynchronous) {
+      change();
+      return;
+    }
+    defer(() => {
+      if (!this.#destroyed) change();
+    });
   }
 
   maximize(): void {
@@ -424,21 +488,17 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     }
     if (this.#maximized) return;
     this.#maximized = true;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#everShown = true;
-      this.emit("show", createEvent());
-    }
-    this.emit("maximize", createEvent());
-    this.emit("resize", createEvent());
+    if (!this.#visible) this.becomeVisible();
+    emitNative(this, "maximize", createEvent());
+    emitNative(this, "resize", createEvent());
   }
 
   unmaximize(): void {
     this.guard();
     if (!this.#maximized) return;
     this.#maximized = false;
-    this.emit("unmaximize", createEvent());
-    this.emit("resize", createEvent());
+    emitNative(this, "unmaximize", createEvent());
+    emitNative(this, "resize", createEvent());
   }
 
   isMaximized(): boolean {
@@ -450,8 +510,8 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     this.guard();
     if (flag === this.#fullScreen) return;
     this.#fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen", createEvent());
-    this.emit("resize", createEvent());
+    emitNative(this, flag ? "enter-full-screen" : "leave-full-screen", createEvent());
+    emitNative(this, "resize", createEvent());
   }
 
   isFullScreen(): boolean {
@@ -502,8 +562,8 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     };
     this.#bounds = next;
     if (!this.isNormal()) return;
-    if (next.x !== previous.x || next.y !== previous.y) this.emit("move", createEvent());
-    if (next.width !== previous.width || next.height !== previous.height) this.emit("resize", createEvent());
+    if (next.x !== previous.x || next.y !== previous.y) emitNative(this, "move", createEvent());
+    if (next.width !== previous.width || next.height !== previous.height) emitNative(this, "resize", createEvent());
   }
 
   getNormalBounds(): Electron.Rectangle {
@@ -556,10 +616,10 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     return [...this.#minimumSize];
   }
 
+  /** The limit applies to later resizes; the current size stays (the window manager keeps it). */
   setMaximumSize(width: number, height: number): void {
     this.guard();
     this.#maximumSize = [width, height];
-    this.setBounds({});
   }
 
   getMaximumSize(): number[] {
@@ -586,6 +646,23 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   getTitle(): string {
     this.guard();
     return this.#title;
+  }
+
+  get title(): string {
+    return this.getTitle();
+  }
+  set title(title: string) {
+    this.setTitle(title);
+  }
+
+  /** Linux windows are always minimizable here (the `minimize` role asks). */
+  get minimizable(): boolean {
+    this.guard();
+    return true;
+  }
+
+  getURL(): string {
+    return this.webContents.getURL();
   }
 
   setIcon(icon: Electron.NativeImage | string): void {
@@ -748,13 +825,9 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   // --- webContents callbacks ----------------------------------------------------------------------
 
-  /** @internal First non-empty paint: 'ready-to-show', once, on the next tick. */
-  simFirstPaint(): void {
-    if (this.#readyToShowEmitted || this.simOptions.paintWhenInitiallyHidden === false) return;
-    this.#readyToShowEmitted = true;
-    defer(() => {
-      if (!this.#destroyed) this.emit("ready-to-show", createEvent());
-    });
+  /** @internal A hidden window paints unless it was made with `paintWhenInitiallyHidden: false`. */
+  simPaintsWhileHidden(): boolean {
+    return this.simOptions.paintWhenInitiallyHidden !== false;
   }
 
   /** @internal */
@@ -799,7 +872,14 @@ pageHooks.openWindow = (page, details) => {
   let outlivesOpener = false;
   let createWindow: ((options: Electron.BrowserWindowConstructorOptions) => Electron.WebContents) | undefined;
   if (handler) {
-    const response = handler(details) as unknown;
+    let response: unknown;
+    try {
+      response = handler(details);
+    } catch (error) {
+      // Rethrown from a native event listener in Electron: uncaught, and no window opens.
+      raiseUncaught(error);
+      return null;
+    }
     if (typeof response !== "object") {
       console.error(
         `The window open handler response must be an object, but was instead of type '${typeof response}'.`,
@@ -881,4 +961,5 @@ onReset(() => {
   windowsEver.length = 0;
   focusedWindow = null;
   windowManager.ignoreMaximizeBeforeShow = false;
+  windowManager.asynchronous = false;
 });

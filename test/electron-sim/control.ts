@@ -7,6 +7,7 @@ import {
   locksHeldElsewhere,
   removeTempRoots,
   resetApp,
+  restoreDesktopEnvironment,
 } from "./app";
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
@@ -23,7 +24,7 @@ import {
 } from "./page";
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
-import { runResetHooks, whenIdle } from "./registry";
+import { emitNative, runResetHooks, whenIdle } from "./registry";
 import { type SimDisplaySpec, setCursorScreenPoint, setDisplays } from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
@@ -99,6 +100,7 @@ export const electronSim = {
   cleanup(): void {
     removeTempRoots();
     restoreVersions();
+    restoreDesktopEnvironment();
   },
 
   /** The OS finished launching the app: `will-finish-launching`, then `ready`. Resolves after `whenReady()` callers ran. */
@@ -143,7 +145,7 @@ export const electronSim = {
       return undefined;
     }
     const event = createEvent();
-    app.emit(name, event, ...args);
+    emitNative(app, name, event, ...args);
     return event;
   },
 
@@ -155,9 +157,26 @@ export const electronSim = {
   releaseLockElsewhere(userDataDir: string): void {
     locksHeldElsewhere.delete(userDataDir);
   },
-  /** A second launch: delivers `second-instance` to this app if it holds the lock (after ready). */
-  launchSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = null): boolean {
-    return app.simSecondInstance(argv, workingDirectory, additionalData);
+  /**
+   * A second launch: delivers `second-instance` to this app if it holds the lock (after ready). With
+   * `chromiumSwitches`, the argv arrives as Chromium passes it on: those switches inserted after the program
+   * (`true`: the `--original-process-start-time` Chromium adds).
+   */
+  launchSecondInstance(
+    argv: string[],
+    workingDirectory = process.cwd(),
+    additionalData: unknown = null,
+    options: { chromiumSwitches?: true | string[] } = {},
+  ): boolean {
+    let delivered = argv;
+    if (options.chromiumSwitches) {
+      const added =
+        options.chromiumSwitches === true
+          ? [`--original-process-start-time=${Date.now() * 1000}`]
+          : options.chromiumSwitches;
+      delivered = [...argv.slice(0, 1), ...added, ...argv.slice(1)];
+    }
+    return app.simSecondInstance(delivered, workingDirectory, additionalData);
   },
   /** What refused lock requests sent to the instance holding the lock elsewhere. */
   get sentToOtherInstance(): readonly { argv: string[]; workingDirectory: string; additionalData: unknown }[] {
@@ -195,9 +214,13 @@ export const electronSim = {
   setDesktopFileInstalled(installed: boolean): void {
     appState.desktopFileInstalled = installed;
   },
-  /** What `app.getApplicationNameForProtocol` answers for a scheme; '' means no handler. */
-  setApplicationForProtocol(scheme: string, name: string): void {
-    appState.applicationsForProtocol.set(scheme.toLowerCase(), name);
+  /**
+   * The system's default handler of a scheme: its display name (what `app.getApplicationNameForProtocol`
+   * answers; '' means no handler) and desktop id (default "<name>.desktop").
+   */
+  setApplicationForProtocol(scheme: string, name: string, desktopId = `${name}.desktop`): void {
+    if (name === "") appState.applicationsForProtocol.delete(scheme.toLowerCase());
+    else appState.applicationsForProtocol.set(scheme.toLowerCase(), { id: desktopId, name });
   },
   /** Sets `process.versions.electron`/`chrome` until the next reset or cleanup. */
   setVersions(versions: { electron?: string; chrome?: string }): void {

@@ -1,6 +1,6 @@
 /// <reference types="electron" />
 import { EventEmitter } from "node:events";
-import { onReset } from "./registry";
+import { onReset, runNative } from "./registry";
 
 type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: never[]) => unknown;
 
@@ -106,10 +106,14 @@ export function dispatchMessage(
   extra.reply = (replyChannel: string, ...replyArgs: unknown[]) => {
     routing.sendToFrame(frame.processId, frame.routingId, replyChannel, cloneForIpc(replyArgs));
   };
-  sender.emit(sync ? "ipc-message-sync" : "ipc-message", event, channel, ...args);
-  frame.ipc.emit(channel, event, ...args);
-  sender.ipc.emit(channel, event, ...args);
-  ipcMain.emit(channel, event, ...args);
+  // One native '-ipc-message' in Electron: a throw ends the chain as an uncaught exception, and a sendSync
+  // still gets whatever returnValue was set.
+  runNative(() => {
+    sender.emit(sync ? "ipc-message-sync" : "ipc-message", event, channel, ...args);
+    frame.ipc.emit(channel, event, ...args);
+    sender.ipc.emit(channel, event, ...args);
+    ipcMain.emit(channel, event, ...args);
+  });
   return event;
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { BrowserWindow, ipcMain } from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "../support/console-guard";
 import { electronSim } from "./index";
 
 let dir: string;
@@ -229,9 +230,22 @@ describe("sender frames", () => {
     expect(win.webContents.getURL()).toBe(appUrl);
   });
 
-  it("refuses to send what structured clone cannot copy", async () => {
+  it("prints instead of throwing when send cannot clone its arguments; postMessage throws", async () => {
     const { win } = await openApp();
-    expect(() => win.webContents.send("ping", () => 1)).toThrow("An object could not be cloned.");
+    expectConsoleError(/^Error sending from webFrameMain: {2}Error: Failed to serialize arguments/);
+    expect(() => win.webContents.send("ping", () => 1)).not.toThrow();
+    expect(() => win.webContents.send(1 as unknown as string)).toThrow("Missing required channel argument");
+    expect(() => win.webContents.postMessage("ping", () => 1)).toThrow("An object could not be cloned.");
+  });
+
+  it("prints instead of throwing when send reaches a frame that is gone", async () => {
+    const { win, page } = await openApp();
+    const frame = await page.addFrame(`${origin}/embed`);
+    page.navigateInPage("#x");
+    await win.loadURL(`${appUrl}?next`);
+    expectConsoleError("Render frame was disposed before WebFrameMain could be accessed");
+    expect(() => frame.send("ping", 1)).not.toThrow();
+    expect(() => frame.postMessage("ping", 1)).toThrow("Render frame was disposed");
   });
 });
 

@@ -20,7 +20,7 @@ import {
   invokeError,
   SimIpcMain,
 } from "./ipc";
-import { defer, onReset, track } from "./registry";
+import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
 /** Chromium net error codes (net/base/net_error_list.h) the page model produces itself. */
@@ -44,9 +44,9 @@ export interface PageHost extends IpcSenderContents {
   readonly session: Session;
   isDestroyed(): boolean;
   simWebPreferences(): Electron.WebPreferences;
-  /** First non-empty paint of the main frame (BrowserWindow turns it into 'ready-to-show'). */
-  simFirstPaint(): void;
   simIsVisible(): boolean;
+  /** Whether a hidden page paints (false for a hidden window made with `paintWhenInitiallyHidden: false`). */
+  simPaintsWhileHidden(): boolean;
   simZoomFactor(): number;
   simSetZoomFactor(factor: number): void;
   simSetVisualZoomLevelLimits(min: number, max: number): void;
@@ -277,21 +277,39 @@ export class SimWebFrame extends EventEmitter implements WebFrameMainApi {
     return all as unknown as Electron.WebFrameMain[];
   }
 
+  /** lib/browser/api/web-frame-main.ts: only a missing channel throws; a failed send is printed. */
   send(channel: string, ...args: unknown[]): void {
     if (typeof channel !== "string") throw new TypeError("Missing required channel argument");
-    this.check();
-    this.simPage.deliverToFrame(this, channel, cloneForIpc(args));
+    try {
+      let payload: unknown[];
+      try {
+        payload = structuredClone(args);
+      } catch {
+        throw new Error("Failed to serialize arguments");
+      }
+      this.check();
+      this.simPage.deliverToFrame(this, channel, payload);
+    } catch (error) {
+      console.error("Error sending from webFrameMain: ", error);
+    }
   }
 
+  /** No try/catch around this one in Electron: a message that cannot be cloned or a gone frame throws. */
   postMessage(channel: string, message: unknown, _transfer?: Electron.MessagePortMain[]): void {
-    if (typeof channel !== "string") throw new TypeError("Missing required channel argument");
+    if (typeof channel !== "string") {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${typeof channel}`);
+    }
+    const payload = cloneForIpc(message);
     this.check();
-    this.simPage.deliverToFrame(this, channel, [cloneForIpc(message)]);
+    this.simPage.deliverToFrame(this, channel, [payload]);
   }
 
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
-    this.check();
-    return this.simPage.evaluate(this, code);
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    if (userGesture !== undefined && typeof userGesture !== "boolean") {
+      throw new TypeError("userGesture must be a boolean");
+    }
+    if (this.#destroyed) return Promise.reject(new Error(DISPOSED));
+    return this.simPage.evaluate(this, code, false);
   }
 
   reload(): boolean {
@@ -356,11 +374,11 @@ export class SimIpcRenderer implements IpcRendererApi, IpcRendererListenerApi {
     const payload = cloneForIpc(args);
     const document = this.#document;
     if (!document.alive) return;
-    defer(() => {
-      if (!document.alive) return;
-      const page = document.frame.simPage;
-      dispatchMessage(page.host, document.frame, page.routing, channel, payload);
+    const page = document.frame.simPage;
+    page.outbox.push(() => {
+      if (document.alive) dispatchMessage(page.host, document.frame, page.routing, channel, payload);
     });
+    defer(() => page.flushOutbox());
   }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -382,6 +400,8 @@ export class SimIpcRenderer implements IpcRendererApi, IpcRendererListenerApi {
     const document = this.#document;
     if (!document.alive) return undefined;
     const page = document.frame.simPage;
+    // The same pipe as send: messages sent before this one are handled first.
+    page.flushOutbox();
     const event = dispatchMessage(page.host, document.frame, page.routing, channel, payload, true);
     return cloneForIpc(event.returnValue);
   }
@@ -428,6 +448,9 @@ export class SimDocument {
   title: string;
   url: string;
   readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether the document lays out visible content (the page's `paintsNothing` when it committed). */
+  paintsContent = true;
+  painted = false;
 
   constructor(
     readonly frame: SimWebFrame,
@@ -590,6 +613,8 @@ interface NavigationOptions {
   reload?: boolean;
   /** A history navigation (back, forward, goToIndex) to this entry. */
   historyIndex?: number;
+  /** The old document's beforeunload already let this navigation go. */
+  unloadConfirmed?: boolean;
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
@@ -658,10 +683,17 @@ export class SimPage {
       if (frame) this.deliverToFrame(frame, channel, args);
     },
   };
+  /** ipcRenderer.send messages on their way to the main process, in order. */
+  readonly outbox: (() => void)[] = [];
   /** Page console output (console.* of both worlds, preload failures). */
   readonly consoleMessages: { level: string; message: string; url: string }[] = [];
-  /** The page's `beforeunload` handler asks to stay (returns a value): closing its window is cancelled. */
+  /**
+   * The page's `beforeunload` handler asks to stay (returns a value): closing its window, `loadURL`, `reload`
+   * and history navigations are cancelled unless a `will-prevent-unload` listener prevents the event.
+   */
   preventsUnload = false;
+  /** Documents committed while this is set lay out nothing visible, so they never give `ready-to-show`. */
+  paintsNothing = false;
   readonly preloadErrors: { preloadPath: string; error: unknown }[] = [];
   title = "";
   loading = false;
@@ -670,7 +702,8 @@ export class SimPage {
   private readonly pending = new Map<SimWebFrame, Navigation>();
   private readonly sessionStorages = new Map<string, SimStorage>();
   private readonly processBySite = new Map<string, number>();
-  private painted = false;
+  /** Inside a browser-initiated navigation's start or a did-start/did-redirect-navigation listener. */
+  private unsafeToNavigate = 0;
 
   constructor(readonly host: PageHost) {
     this.mainFrame = new SimWebFrame(this, null, "");
@@ -714,8 +747,42 @@ export class SimPage {
     return this.pending.has(this.mainFrame);
   }
 
+  /** Delivers the queued ipcRenderer.send messages. */
+  flushOutbox(): void {
+    for (const deliver of this.outbox.splice(0)) deliver();
+  }
+
   private emit(name: string, ...args: unknown[]): void {
-    if (!this.host.isDestroyed()) this.host.emit(name, ...args);
+    if (!this.host.isDestroyed()) emitNative(this.host, name, ...args);
+  }
+
+  /**
+   * Chromium refuses a new navigation while the call that started one is still on the stack
+   * (WebContents::LoadURL: `is_safe_to_delete_` / `in_navigate_to_pending_entry`).
+   */
+  navigationIsUnsafe(): boolean {
+    return this.unsafeToNavigate > 0;
+  }
+
+  private whileUnsafe<T>(work: () => T): T {
+    this.unsafeToNavigate++;
+    try {
+      return work();
+    } finally {
+      this.unsafeToNavigate--;
+    }
+  }
+
+  /**
+   * The page's beforeunload ran: 'will-prevent-unload' when it asked to stay. Returns whether the unload
+   * goes ahead (no beforeunload objection, or a listener prevented the event).
+   */
+  confirmUnload(): boolean {
+    const document = this.mainFrame.simDocument;
+    if (!this.preventsUnload || !document?.alive || document.isErrorPage) return true;
+    const event = createEvent();
+    this.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
   }
 
   private navigationEvent(nav: Navigation, href: string, isSameDocument: boolean): Electron.Event {
@@ -736,6 +803,13 @@ export class SimPage {
   }
 
   private emitNavigationEvent(name: string, nav: Navigation, href: string, isSameDocument: boolean): Electron.Event {
+    if (name === "did-start-navigation" || name === "did-redirect-navigation") {
+      return this.whileUnsafe(() => this.emitNavigationEventNow(name, nav, href, isSameDocument));
+    }
+    return this.emitNavigationEventNow(name, nav, href, isSameDocument);
+  }
+
+  private emitNavigationEventNow(name: string, nav: Navigation, href: string, isSameDocument: boolean): Electron.Event {
     const event = this.navigationEvent(nav, href, isSameDocument);
     if (name === "will-frame-navigate") this.emit(name, event);
     else this.emit(name, event, href, isSameDocument, nav.isMainFrame, nav.frame.simProcessId, nav.frame.simRoutingId);
@@ -747,6 +821,11 @@ export class SimPage {
    * The promise settles when that navigation is over, however it ended.
    */
   navigate(frame: SimWebFrame, target: string, options: NavigationOptions = {}): Promise<void> {
+    if (options.rendererInitiated) return this.navigateNow(frame, target, options);
+    return this.whileUnsafe(() => this.navigateNow(frame, target, options));
+  }
+
+  private navigateNow(frame: SimWebFrame, target: string, options: NavigationOptions): Promise<void> {
     if (this.host.isDestroyed() || frame.isDestroyed()) return Promise.resolve();
     const isMainFrame = frame === this.mainFrame;
     let parsed: URL;
@@ -784,6 +863,30 @@ export class SimPage {
       this.emit("did-navigate-in-page", createEvent(), href, isMainFrame, frame.simProcessId, frame.simRoutingId);
       current.window.dispatchEvent(new Event("hashchange"));
       return Promise.resolve();
+    }
+
+    if (
+      isMainFrame &&
+      !options.rendererInitiated &&
+      !options.unloadConfirmed &&
+      this.preventsUnload &&
+      current?.alive &&
+      !current.isErrorPage
+    ) {
+      // The old document's beforeunload runs first, in the renderer; the navigation waits for its answer.
+      defer(() => {
+        if (this.host.isDestroyed()) return nav.finish();
+        if (this.confirmUnload()) {
+          void this.navigate(frame, target, { ...options, unloadConfirmed: true }).then(nav.finish);
+          return;
+        }
+        // Only loadURL remembers the URL it was asked for (WebContents::RunBeforeUnloadDialog).
+        if (!options.reload && options.historyIndex === undefined) {
+          this.emit("did-fail-load", createEvent(), NET_ERRORS.ERR_ABORTED, "ERR_ABORTED", href, true);
+        }
+        nav.finish();
+      });
+      return nav.finished;
     }
 
     const previous = this.pending.get(frame);
@@ -825,7 +928,8 @@ export class SimPage {
     try {
       result = await this.fetchDocument(nav);
     } catch (error) {
-      console.error("electron-sim: page load failed unexpectedly", error);
+      // Listeners run through emitNative, so this is a fault of the sim itself: loud, never swallowed.
+      raiseUncaught(error);
       result = { kind: "fail", code: NET_ERRORS.ERR_FAILED, description: "ERR_FAILED" };
     }
     if (
@@ -837,8 +941,12 @@ export class SimPage {
       nav.finish();
       return;
     }
-    if (result.kind === "fail") this.fail(nav, result.code, result.description);
-    else this.commit(nav, result);
+    try {
+      if (result.kind === "fail") this.fail(nav, result.code, result.description);
+      else await this.commit(nav, result);
+    } catch (error) {
+      raiseUncaught(error);
+    }
     nav.finish();
   }
 
@@ -945,11 +1053,12 @@ export class SimPage {
     this.crashed = false;
     frame.simDocument?.retire();
     const document = new SimDocument(frame, href, isErrorPage ? "null" : originOf(href), html, isErrorPage, status);
+    document.paintsContent = isErrorPage || !this.paintsNothing;
     frame.simDocument = document;
     return document;
   }
 
-  private commit(nav: Navigation, result: Extract<FetchResult, { kind: "document" }>): void {
+  private async commit(nav: Navigation, result: Extract<FetchResult, { kind: "document" }>): Promise<void> {
     const { frame, isMainFrame } = nav;
     const document = this.replaceDocument(frame, result.url, result.html, false, result.status);
     if (isMainFrame) this.recordHistory(result.url, nav.options);
@@ -968,7 +1077,11 @@ export class SimPage {
     }
     document.documentEvents.dispatchEvent(new Event("DOMContentLoaded"));
     if (isMainFrame) this.emit("dom-ready", createEvent());
-    frame.emit("dom-ready", createEvent());
+    emitNative(frame, "dom-ready", createEvent());
+    if (!current()) return;
+    // First layout: it can come before the load event finished (images, late scripts).
+    if (isMainFrame) this.paint(document);
+    await new Promise((resolve) => timers.setImmediate(resolve));
     if (!current()) return;
     this.emit("did-frame-finish-load", createEvent(), isMainFrame, ...ids);
     if (!current()) return;
@@ -977,7 +1090,6 @@ export class SimPage {
     if (isMainFrame) {
       this.emit("did-finish-load", createEvent());
       if (this.host.isDestroyed()) return;
-      if (result.html.trim() !== "") this.firstPaint();
     }
     this.stopLoadingIfIdle();
   }
@@ -1013,9 +1125,14 @@ export class SimPage {
         nav.frame.simRoutingId,
       );
       if (!this.host.isDestroyed() && !this.pending.has(nav.frame) && !nav.frame.isDestroyed()) {
-        this.replaceDocument(nav.frame, nav.url, "<html><body>error page</body></html>", true, -1);
-        if (nav.isMainFrame) this.firstPaint();
+        const errorPage = this.replaceDocument(nav.frame, nav.url, "<html><body>error page</body></html>", true, -1);
+        if (nav.isMainFrame) this.paint(errorPage);
       }
+      // The error page commits first; loading stops a turn later.
+      defer(() => {
+        if (!this.host.isDestroyed()) this.stopLoadingIfIdle();
+      });
+      return;
     }
     this.stopLoadingIfIdle();
   }
@@ -1026,10 +1143,16 @@ export class SimPage {
     this.emit("did-stop-loading", createEvent());
   }
 
-  private firstPaint(): void {
-    if (this.painted) return;
-    this.painted = true;
-    this.host.simFirstPaint();
+  /**
+   * First visually non-empty layout of a main-frame document: the webContents emits 'ready-to-show'
+   * (WebContents::OnFirstNonEmptyLayout), once per document. A page that lays out nothing never does; a
+   * hidden window made with `paintWhenInitiallyHidden: false` paints once it is shown.
+   */
+  paint(document: SimDocument | null = this.mainFrame.simDocument): void {
+    if (!document?.alive || document.painted || !document.paintsContent || document.frame !== this.mainFrame) return;
+    if (!this.host.simIsVisible() && !this.host.simPaintsWhileHidden()) return;
+    document.painted = true;
+    this.emit("ready-to-show", createEvent());
   }
 
   private updateTitleOnCommit(document: SimDocument): void {
@@ -1275,27 +1398,29 @@ export class SimPage {
     );
   }
 
-  /** executeJavaScript: runs in the frame's main world once the page has stopped loading. */
-  async evaluate(frame: SimWebFrame, code: string): Promise<unknown> {
-    if (frame === this.mainFrame && this.loading) {
+  /**
+   * executeJavaScript: runs in the frame's main world a hop later (an IPC message to the renderer). Through
+   * webContents (`keepErrorClass`) it first waits until a URL has loaded (waitTillCanExecuteJavaScript), and a
+   * failure comes back structured-cloned, so a TypeError stays a TypeError.
+   */
+  async evaluate(frame: SimWebFrame, code: string, keepErrorClass: boolean): Promise<unknown> {
+    if (keepErrorClass && (!this.url || this.isLoadingMainFrame())) {
       await new Promise<void>((resolve) => {
         const done = (): void => resolve();
         (this.host as unknown as EventEmitter).once("did-stop-loading", done);
         (this.host as unknown as EventEmitter).once("destroyed", done);
       });
     }
+    await new Promise((resolve) => timers.setImmediate(resolve));
     const document = frame.simDocument;
-    if (!document || this.host.isDestroyed())
-      throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    if (!document?.alive || this.host.isDestroyed() || frame.isDestroyed()) throw new Error(DISPOSED);
     let result: unknown;
     try {
-      result = await vm.runInContext(code, document.mainWorld as vm.Context, {
+      result = await vm.runInContext(String(code), document.mainWorld as vm.Context, {
         filename: document.url || "about:blank",
       });
     } catch (error) {
-      const message =
-        error !== null && typeof error === "object" && "message" in error ? (error as Error).message : error;
-      throw new Error(String(message));
+      throw keepErrorClass ? cloneThrown(error) : new Error(String(messageOf(error)));
     }
     try {
       return structuredClone(result);
@@ -1447,6 +1572,35 @@ export class SimPage {
     }
     this.pending.clear();
     this.mainFrame.simDestroy();
+  }
+}
+
+function messageOf(error: unknown): unknown {
+  return error !== null && typeof error === "object" && "message" in error ? (error as Error).message : error;
+}
+
+const ERROR_CLASSES: Record<string, ErrorConstructor> = {
+  Error,
+  EvalError,
+  RangeError,
+  ReferenceError,
+  SyntaxError,
+  TypeError,
+  URIError,
+};
+
+/** What the structured clone of a thrown value gives the main process: the error class and message survive. */
+function cloneThrown(error: unknown): unknown {
+  if (error !== null && typeof error === "object" && "message" in error) {
+    const name = String((error as Error).name);
+    const copy = new (ERROR_CLASSES[name] ?? Error)(String((error as Error).message));
+    if (typeof (error as Error).stack === "string") copy.stack = (error as Error).stack;
+    return copy;
+  }
+  try {
+    return structuredClone(error);
+  } catch {
+    return new Error(String(error));
   }
 }
 

@@ -115,3 +115,30 @@ export function track<T>(work: Promise<T>): Promise<T> {
   work.then(settle, settle);
   return work;
 }
+
+/**
+ * Emits a native event. Electron runs the listeners inside a node::CallbackScope whose TryCatch is verbose:
+ * a throw becomes the process's uncaughtException, the remaining listeners of that event are skipped, and the
+ * native code that emitted carries on. Returns whether a listener ran, like EventEmitter.emit.
+ */
+export function emitNative(
+  emitter: { emit(event: string | symbol, ...args: unknown[]): boolean },
+  name: string,
+  ...args: unknown[]
+): boolean {
+  try {
+    return emitter.emit(name, ...args);
+  } catch (error) {
+    raiseUncaught(error);
+    return false;
+  }
+}
+
+/** Runs listeners of one native callback (several emits in a row) the same way: a throw ends them, uncaught. */
+export function runNative(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    raiseUncaught(error);
+  }
+}

@@ -127,9 +127,10 @@ class SimSafeStorage implements Electron.SafeStorage {
     return { result: this.decryptString(encrypted), shouldReEncrypt: false };
   }
 
-  getSelectedStorageBackend(): StorageBackend {
-    if (!app.isReady()) return "unknown";
-    return state.backend;
+  /** Only Linux builds of Electron have this method; elsewhere the property is undefined. */
+  get getSelectedStorageBackend(): () => StorageBackend {
+    if (!isLinux()) return undefined as unknown as () => StorageBackend;
+    return () => (app.isReady() ? state.backend : "unknown");
   }
 
   setUsePlainTextEncryption(usePlainText: boolean): void {

@@ -216,9 +216,9 @@ describe("titles and ready-to-show", () => {
   });
 
   it.each([
-    [true, 1],
+    [true, 2],
     [false, 0],
-  ])("emits ready-to-show once after the first paint (paintWhenInitiallyHidden %s)", async (paint, expected) => {
+  ])("emits ready-to-show for every main-frame document (paintWhenInitiallyHidden %s)", async (paint, expected) => {
     const win = new BrowserWindow({ show: false, paintWhenInitiallyHidden: paint });
     let readyToShow = 0;
     win.on("ready-to-show", () => readyToShow++);

@@ -1,5 +1,6 @@
 /// <reference types="electron" />
 import { EventEmitter } from "node:events";
+import { closeSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import url from "node:url";
 import { app } from "./app";
@@ -7,7 +8,7 @@ import { createEvent, destroyedError } from "./event";
 import { SimIpcMain } from "./ipc";
 import { findAcceleratorItem } from "./menu";
 import { type PageHost, pageHooks, SimPage, type SimWebFrame } from "./page";
-import { onReset } from "./registry";
+import { emitNative, onReset } from "./registry";
 import { type Session, session as sessionModule } from "./session";
 
 /** The window a webContents belongs to, as far as the webContents needs it. */
@@ -15,7 +16,7 @@ export interface OwnerWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   simMenuForAccelerators(): Electron.Menu | null;
-  simFirstPaint(): void;
+  simPaintsWhileHidden(): boolean;
   simContentsFocus(): void;
 }
 
@@ -82,6 +83,31 @@ type WebContentsApi = Pick<
   | "zoomLevel"
   | "userAgent"
 >;
+
+/** url::kMaxURLChars: longer URLs are invalid. */
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+/** The bytes of one `postData` element: raw bytes, or a file's range (offset, length; -1 or none = to the end). */
+function uploadBytes(part: Electron.UploadRawData | Electron.UploadFile): Buffer {
+  if (part.type === "rawData") return Buffer.from((part as Electron.UploadRawData).bytes);
+  if (part.type !== "file") return Buffer.alloc(0);
+  const file = part as Electron.UploadFile;
+  try {
+    const size = statSync(file.filePath).size;
+    const offset = Math.max(0, file.offset ?? 0);
+    const length = file.length === undefined || file.length < 0 ? size - offset : Math.min(file.length, size - offset);
+    const bytes = Buffer.alloc(Math.max(0, length));
+    const fd = openSync(file.filePath, "r");
+    try {
+      readSync(fd, bytes, 0, bytes.length, offset);
+    } finally {
+      closeSync(fd);
+    }
+    return bytes;
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
 
 let nextWebContentsId = 1;
 const allContents: SimWebContents[] = [];
@@ -302,6 +328,21 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     // Electron attaches a no-op handler so an ignored rejection is not reported as unhandled.
     promise.catch(() => {});
     this.simRecords.loads.push({ url: target, options });
+    // WebContents::LoadURL refuses these at once, with a did-fail-load that names no frame ids.
+    let valid = true;
+    try {
+      new URL(target);
+    } catch {
+      valid = false;
+    }
+    if (!valid || target.length > MAX_URL_CHARS) {
+      emitNative(this, "did-fail-load", createEvent(), -300, "ERR_INVALID_URL", target, true);
+      return promise;
+    }
+    if (this.simPage.navigationIsUnsafe()) {
+      emitNative(this, "did-fail-load", createEvent(), -2, "ERR_FAILED", target, true);
+      return promise;
+    }
     const headers: Record<string, string> = {};
     for (const line of (options?.extraHeaders ?? "").split("\n")) {
       const colon = line.indexOf(":");
@@ -312,11 +353,7 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     if (referrer) headers.Referer = typeof referrer === "string" ? referrer : referrer.url;
     let body: Buffer | undefined;
     if (options?.postData) {
-      body = Buffer.concat(
-        options.postData.map((part) =>
-          part.type === "rawData" ? Buffer.from((part as Electron.UploadRawData).bytes) : Buffer.alloc(0),
-        ),
-      );
+      body = Buffer.concat(options.postData.map((part) => uploadBytes(part)));
     }
     void this.simPage.navigate(this.simPage.mainFrame, target, {
       method: body ? "POST" : "GET",
@@ -413,7 +450,7 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
 
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
     this.guard();
-    return this.simPage.evaluate(this.simPage.mainFrame, code);
+    return this.simPage.evaluate(this.simPage.mainFrame, code, true);
   }
 
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
@@ -434,14 +471,14 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.simRecords.devToolsOpened.push(options);
     if (this.#devToolsOpen) return;
     this.#devToolsOpen = true;
-    this.emit("devtools-opened", createEvent());
+    emitNative(this, "devtools-opened", createEvent());
   }
 
   closeDevTools(): void {
     this.guard();
     if (!this.#devToolsOpen) return;
     this.#devToolsOpen = false;
-    this.emit("devtools-closed", createEvent());
+    emitNative(this, "devtools-closed", createEvent());
   }
 
   isDevToolsOpened(): boolean {
@@ -623,8 +660,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
 
   // --- PageHost -------------------------------------------------------------------------------
 
-  simFirstPaint(): void {
-    this.simOwner?.simFirstPaint();
+  simPaintsWhileHidden(): boolean {
+    return this.simOwner?.simPaintsWhileHidden() ?? true;
   }
 
   simIsVisible(): boolean {
@@ -662,7 +699,7 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.#destroyed = true;
     const index = allContents.indexOf(this);
     if (index >= 0) allContents.splice(index, 1);
-    this.emit("destroyed", createEvent());
+    emitNative(this, "destroyed", createEvent());
   }
 }
 
