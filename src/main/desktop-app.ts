@@ -6,6 +6,8 @@ import { authStore } from "../shared/auth/auth-store";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
+import { deeplinksController } from "../shared/links/deeplinks-controller";
+import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { store } from "../shared/settings/store";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
@@ -53,6 +55,8 @@ export class DesktopApp {
       this.logRuntimeVersions();
       const window = this.mainWindow.create();
       clientContextController.init(window.webContents.session);
+      deeplinksController.init(this.mainWindow);
+      phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);
       memoryController.init();
       networkCertificateController.init(window);
@@ -88,8 +92,10 @@ export class DesktopApp {
       }
     });
 
-    app.on("second-instance", () => {
+    app.on("second-instance", (_event, commandLine) => {
       if (this.mainWindow.getWindow()) this.mainWindow.showAndFocusWindow();
+      deeplinksController.processSecondInstance(commandLine);
+      phoneLinksController.handleCommandLine(commandLine);
     });
 
     app.on("before-quit", () => {

@@ -1,6 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
+import { deeplinksController } from "../shared/links/deeplinks-controller";
+import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { platformController } from "../shared/utils/platform-controller";
@@ -22,6 +24,16 @@ function start(): void {
     app.quit();
     return;
   }
+
+  // On macOS the link that starts the application comes only as an open-URL request, and
+  // before readiness, so the subscription is made as the launch finishes.
+  app.on("will-finish-launching", () => {
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      if (isPhoneLink(url)) phoneLinksController.handlePhoneLink(url);
+      else deeplinksController.processMacOsDeeplink(url);
+    });
+  });
 
   app
     .whenReady()
