@@ -1,9 +1,12 @@
 /// <reference types="electron" />
 // What `import … from "electron"` gives the host in tests, plus the test control object `electronSim`.
 import { boundRendererModules } from "./control";
+import * as electronModule from "./index";
 import { frameFromId } from "./page";
+import { exposeToRequire } from "./require-bridge";
 
 export { app } from "./app";
+export { autoUpdater } from "./auto-updater";
 export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { electronSim } from "./control";
 export { dialog } from "./dialog";
@@ -38,3 +41,6 @@ export const ipcRenderer = new Proxy({} as Electron.IpcRenderer, {
     return typeof value === "function" ? value.bind(target) : value;
   },
 });
+
+// Libraries that reach Electron through CommonJS `require("electron")` get this instance too.
+exposeToRequire(electronModule);

@@ -40,6 +40,8 @@ const NET_ERROR_NAMES: Readonly<Record<number, string>> = {
   [-320]: "INVALID_RESPONSE",
   [-324]: "EMPTY_RESPONSE",
   [-330]: "CONTENT_DECODING_FAILED",
+  [-354]: "CONTENT_LENGTH_MISMATCH",
+  [-355]: "INCOMPLETE_CHUNKED_ENCODING",
 };
 
 export const NET_OK = 0;
@@ -66,6 +68,8 @@ export const ERR_UNSAFE_REDIRECT = -311;
 export const ERR_INVALID_RESPONSE = -320;
 export const ERR_EMPTY_RESPONSE = -324;
 export const ERR_CONTENT_DECODING_FAILED = -330;
+export const ERR_CONTENT_LENGTH_MISMATCH = -354;
+export const ERR_INCOMPLETE_CHUNKED_ENCODING = -355;
 
 /** `net::ErrorToShortString`: "OK", "ERR_CERT_AUTHORITY_INVALID", or "<unknown>" for a code it does not know. */
 export function netErrorShortString(code: number): string {

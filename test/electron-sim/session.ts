@@ -384,8 +384,15 @@ export class Session
   private userAgent: string | undefined;
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
 
-  constructor(readonly partition: string) {
+  /** `fromPartition(name, { cache })`: false keeps nothing in the HTTP cache. Fixed when the session is made. */
+  readonly cacheEnabled: boolean;
+
+  constructor(
+    readonly partition: string,
+    options: Partial<Electron.FromPartitionOptions> = {},
+  ) {
     super();
+    this.cacheEnabled = options.cache !== false;
     allSessions.add(this);
   }
 
@@ -551,7 +558,8 @@ export class Session
     if (url.protocol !== "http:" && url.protocol !== "https:") throw createNetError(ERR_UNKNOWN_URL_SCHEME);
 
     const cacheKey = url.href;
-    if (outgoing.useCache) {
+    const useCache = outgoing.useCache && this.cacheEnabled;
+    if (useCache) {
       const cached = this.cache.get(cacheKey);
       if (cached && cached.freshUntilMs > Date.now()) return { ...cached, body: Buffer.from(cached.body) };
     }
@@ -579,7 +587,7 @@ export class Session
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
     }
-    if (outgoing.method === "GET" && response.status === 200) {
+    if (this.cacheEnabled && outgoing.method === "GET" && response.status === 200) {
       const maxAge = maxAgeSeconds(firstHeader(response.headers["cache-control"]));
       const vary = firstHeader(response.headers.vary);
       if (maxAge !== undefined && (!vary || vary.toLowerCase() === "accept-encoding")) {
@@ -593,8 +601,11 @@ export class Session
     return response;
   }
 
-  /** A connected socket to the URL's host; for HTTPS, only once the certificate was accepted. */
-  private async connect(outgoing: RequestSpec): Promise<net.Socket> {
+  /**
+   * A connected socket to the URL's host; for HTTPS, only once the certificate was accepted.
+   * Also used by `net.request` (client-request.ts), which streams its own exchange over it.
+   */
+  async connect(outgoing: RequestSpec): Promise<net.Socket> {
     const { url } = outgoing;
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
     const address = await resolveAddress(hostname);
@@ -826,12 +837,13 @@ function toFetchResponse(response: RawResponse, method: string): Response {
 
 const partitions = new Map<string, Session>();
 
-function fromPartition(partition: string, _options?: Electron.FromPartitionOptions): Session {
+function fromPartition(partition: string, options?: Partial<Electron.FromPartitionOptions>): Session {
   if (!app.isReady()) throw new Error("Session can only be received when app is ready");
   if (typeof partition !== "string") throw new TypeError("Invalid partition");
   let found = partitions.get(partition);
   if (!found) {
-    found = new Session(partition);
+    // The options count only for the call that makes the session.
+    found = new Session(partition, options);
     partitions.set(partition, found);
     app.emit("session-created", found);
   }

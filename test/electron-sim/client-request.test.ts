@@ -1,0 +1,281 @@
+// net.request / ClientRequest against real servers on 127.0.0.1, with the expectations of
+// Electron's own spec/api-net-spec.ts where they apply.
+import { once } from "node:events";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
+import { type TestCertificates, testCertificates } from "../support/tls";
+import type { SimClientRequest, SimClientRequestOptions, SimIncomingMessage } from "./client-request";
+import { electronSim } from "./control";
+import { net } from "./net";
+import { installTestCa, session } from "./session";
+
+let certs: TestCertificates;
+const servers: TestServer[] = [];
+
+async function http(handler?: Parameters<typeof startHttpServer>[0]): Promise<TestServer> {
+  const server = await startHttpServer(handler);
+  servers.push(server);
+  return server;
+}
+
+function responseOf(request: SimClientRequest): Promise<SimIncomingMessage> {
+  return new Promise((resolve, reject) => {
+    request.once("response", resolve);
+    request.once("error", reject);
+    request.end();
+  });
+}
+
+async function bodyOf(response: SimIncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString();
+}
+
+beforeAll(async () => {
+  certs = await testCertificates();
+});
+
+beforeEach(async () => {
+  electronSim.reset();
+  await electronSim.start();
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+afterAll(() => electronSim.cleanup());
+
+describe("net.request", () => {
+  it("refuses to exist before ready and for other schemes", () => {
+    electronSim.reset();
+    expect(() => net.request("http://127.0.0.1/")).toThrow("net module can only be used after app is ready");
+  });
+
+  it.each([
+    ["file:///etc/hosts", "ClientRequest only supports http: and https: protocols"],
+    [{ url: "http://127.0.0.1/", redirect: "sometimes" }, "redirect mode should be one of follow, error or manual"],
+    [{ url: "http://127.0.0.1/", credentials: "same-origin" }, "credentials: same-origin requires origin to be set"],
+    [{ url: "http://127.0.0.1/", session: {} }, "`session` should be an instance of the Session class"],
+    [{ hostname: "127.0.0.1", path: "/a b" }, "Request path contains unescaped characters"],
+  ] as const)("rejects %j", (options, message) => {
+    expect(() => net.request(options as SimClientRequestOptions)).toThrow(message);
+  });
+
+  it("emits response, data, end and then close; headers keep Electron's folding; status and message are the server's", async () => {
+    const server = await http((_request, response) => {
+      response.setHeader("X-Multi", ["a", "b"]);
+      response.setHeader("Set-Cookie", ["one=1", "two=2"]);
+      response.writeHead(201, "Made It", { "content-type": "text/plain" });
+      response.end("hello");
+    });
+    const request = net.request({ url: `${server.origin()}/x`, headers: { "X-Custom": "v" } });
+    const events: string[] = [];
+    for (const name of ["finish", "close", "abort", "error"]) request.on(name, () => events.push(name));
+    const response = await responseOf(request);
+    events.push("response");
+    expect(response.statusCode).toBe(201);
+    expect(response.statusMessage).toBe("Made It");
+    expect(response.headers["x-multi"]).toBe("a, b");
+    expect(response.headers["set-cookie"]).toEqual(["one=1", "two=2"]);
+    expect(response.headers["content-type"]).toBe("text/plain");
+    expect(response.rawHeaders).toContain("X-Multi");
+    expect(response.httpVersion).toBe("1.1");
+    expect(await bodyOf(response)).toBe("hello");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events[0]).toBe("finish");
+    expect(events).toContain("response");
+    expect(events).not.toContain("error");
+    expect(server.requests[0].headers["x-custom"]).toBe("v");
+    expect(server.requests[0].headers["user-agent"]).toContain("Electron/");
+  });
+
+  it("sends the body of write/end, and a chunked body as it is written", async () => {
+    const server = await http((request, response) => {
+      response.end(`${request.headers["transfer-encoding"] ?? "length"}:${request.body.toString()}`);
+    });
+    const plain = net.request({ method: "POST", url: `${server.origin()}/p` });
+    plain.write("ab");
+    const plainResponse = new Promise<SimIncomingMessage>((resolve) => plain.once("response", resolve));
+    plain.end("cd");
+    expect(await bodyOf(await plainResponse)).toBe("length:abcd");
+
+    const chunked = net.request({ method: "POST", url: `${server.origin()}/c` });
+    chunked.chunkedEncoding = true;
+    expect(() => {
+      chunked.chunkedEncoding = false;
+    }).toThrow("chunkedEncoding can only be set once");
+    chunked.write("12");
+    expect(() => chunked.setHeader("X-Late", "1")).toThrow("Can't set headers after they are sent");
+    const chunkedResponse = new Promise<SimIncomingMessage>((resolve) => chunked.once("response", resolve));
+    chunked.end("34");
+    expect(await bodyOf(await chunkedResponse)).toBe("chunked:1234");
+  });
+
+  it("fails a refused certificate with the net error and runs the request's session's verify proc", async () => {
+    const server = await startHttpsServer(certs.selfSigned);
+    servers.push(server);
+    const refused = net.request(`${server.origin()}/`);
+    const error = await responseOf(refused).then(
+      () => new Error("expected a failure"),
+      (e: Error) => e,
+    );
+    expect(error.message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
+    expect(server.requests).toHaveLength(0);
+
+    const own = session.fromPartition("updates", { cache: false });
+    own.setCertificateVerifyProc((_request, callback) => callback(0));
+    const accepted = await responseOf(net.request({ url: `${server.origin()}/`, session: own }));
+    expect(await bodyOf(accepted)).toBe("ok");
+    expect(own.certificateVerifyProcCalls).toHaveLength(1);
+    expect(session.defaultSession.certificateVerifyProcCalls).toHaveLength(0);
+  });
+
+  it("accepts a certificate of an installed CA on https", async () => {
+    installTestCa(certs.ca.cert);
+    const server = await startHttpsServer(certs.good);
+    servers.push(server);
+    expect(await bodyOf(await responseOf(net.request(`${server.origin()}/`)))).toBe("ok");
+  });
+
+  describe("redirects", () => {
+    async function redirecting(): Promise<TestServer> {
+      return http((request, response) => {
+        if (request.url === "/from") {
+          response.writeHead(302, { location: "/to" });
+          response.end();
+        } else response.end(`at ${request.url}`);
+      });
+    }
+
+    it("follows by default, telling the 'redirect' listener", async () => {
+      const server = await redirecting();
+      const request = net.request(`${server.origin()}/from`);
+      const seen: unknown[] = [];
+      request.on("redirect", (status, method, redirectUrl, headers) =>
+        seen.push([status, method, redirectUrl, headers.location]),
+      );
+      expect(await bodyOf(await responseOf(request))).toBe("at /to");
+      expect(seen).toEqual([[302, "GET", `${server.origin()}/to`, ["/to"]]]);
+    });
+
+    it("with 'manual' follows only when followRedirect() is called during the event, else cancels", async () => {
+      const server = await redirecting();
+      const followed = net.request({ url: `${server.origin()}/from`, redirect: "manual" });
+      followed.on("redirect", () => followed.followRedirect());
+      expect(await bodyOf(await responseOf(followed))).toBe("at /to");
+
+      const dropped = net.request({ url: `${server.origin()}/from`, redirect: "manual" });
+      dropped.on("redirect", () => {});
+      await expect(responseOf(dropped)).rejects.toThrow("Redirect was cancelled");
+
+      // A listener that aborts and starts a new request (electron-updater's way) sees no error.
+      const aborted = net.request({ url: `${server.origin()}/from`, redirect: "manual" });
+      const errors: Error[] = [];
+      aborted.on("error", (e) => errors.push(e));
+      aborted.on("redirect", () => aborted.abort());
+      aborted.end();
+      await once(aborted, "abort");
+      expect(errors).toEqual([]);
+      expect(() => aborted.followRedirect()).toThrow("followRedirect() called, but was not waiting for a redirect");
+    });
+
+    it("with 'error' fails the request", async () => {
+      const server = await redirecting();
+      await expect(responseOf(net.request({ url: `${server.origin()}/from`, redirect: "error" }))).rejects.toThrow(
+        "Attempted to redirect, but redirect policy was 'error'",
+      );
+    });
+  });
+
+  it("abort() after the response started emits abort and closes the response, without end or error", async () => {
+    const server = await http((_request, response) => {
+      response.writeHead(200, { "content-length": "100000" });
+      response.write("x".repeat(1000));
+    });
+    const request = net.request(`${server.origin()}/slow`);
+    const errors: Error[] = [];
+    request.on("error", (e) => errors.push(e));
+    const response = await responseOf(request);
+    const ended: string[] = [];
+    response.on("end", () => ended.push("end"));
+    response.on("error", () => ended.push("error"));
+    const closed = once(response, "close");
+    response.on("data", () => {});
+    request.abort();
+    await once(request, "abort");
+    await closed;
+    expect(ended).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("streams the body as it arrives: data before the server has finished", async () => {
+    let finish: () => void = () => {};
+    const server = await http((_request, response) => {
+      response.writeHead(200, { "content-length": "10" });
+      response.write("first");
+      finish = () => response.end("-last");
+    });
+    const response = await responseOf(net.request(`${server.origin()}/`));
+    const [chunk] = (await once(response, "data")) as [Buffer];
+    expect(chunk.toString()).toBe("first");
+    const rest = bodyOf(response);
+    finish();
+    expect(await rest).toBe("-last");
+  });
+
+  it("fails a body cut before its length with ERR_CONTENT_LENGTH_MISMATCH on the response and the request", async () => {
+    const server = await http((_request, response) => {
+      response.writeHead(200, { "content-length": "100" });
+      response.write("part", () => response.socket?.destroy());
+    });
+    const request = net.request(`${server.origin()}/`);
+    const requestError = new Promise<Error>((resolve) => request.on("error", resolve));
+    const response = await responseOf(request);
+    const responseError = new Promise<Error>((resolve) => response.on("error", resolve));
+    response.on("data", () => {});
+    expect((await responseError).message).toBe("net::ERR_CONTENT_LENGTH_MISMATCH");
+    expect((await requestError).message).toBe("net::ERR_CONTENT_LENGTH_MISMATCH");
+  });
+
+  it("reports a refused connection as net::ERR_CONNECTION_REFUSED", async () => {
+    const server = await http();
+    const origin = server.origin();
+    await server.close();
+    servers.splice(servers.indexOf(server), 1);
+    await expect(responseOf(net.request(`${origin}/`))).rejects.toThrow("net::ERR_CONNECTION_REFUSED");
+  });
+
+  it("sends cookies of the session only with useSessionCookies or credentials 'include'", async () => {
+    const server = await http((request, response) => {
+      response.end(request.headers.cookie ?? "none");
+    });
+    await session.defaultSession.cookies.set({ url: server.origin(), name: "k", value: "v" });
+    expect(await bodyOf(await responseOf(net.request(`${server.origin()}/`)))).toBe("none");
+    const withCookies = net.request({ url: `${server.origin()}/`, useSessionCookies: true });
+    expect(await bodyOf(await responseOf(withCookies))).toBe("k=v");
+    const omitted = net.request({ url: `${server.origin()}/`, credentials: "omit", useSessionCookies: true });
+    expect(await bodyOf(await responseOf(omitted))).toBe("none");
+  });
+});
+
+describe("session.fromPartition", () => {
+  it("keeps the options of the call that made the session; cache false stores nothing in the HTTP cache", async () => {
+    const server = await http((_request, response) => {
+      response.writeHead(200, { "cache-control": "max-age=600" });
+      response.end("cached?");
+    });
+    const uncached = session.fromPartition("no-cache", { cache: false });
+    expect(session.fromPartition("no-cache")).toBe(uncached);
+    await (await uncached.fetch(`${server.origin()}/a`)).text();
+    await (await uncached.fetch(`${server.origin()}/a`)).text();
+    expect(server.requests).toHaveLength(2);
+    expect(await uncached.getCacheSize()).toBe(0);
+
+    const cached = session.fromPartition("with-cache");
+    await (await cached.fetch(`${server.origin()}/b`)).text();
+    await (await cached.fetch(`${server.origin()}/b`)).text();
+    expect(server.requests).toHaveLength(3);
+  });
+});
