@@ -17,6 +17,8 @@ import { powerMonitorController } from "../shared/utils/power-monitor-controller
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { MainWindow } from "./main-window";
+import { pageContextMenu } from "./page-context-menu";
+import { spellCheckerController } from "./spell-checker-controller";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
@@ -54,6 +56,8 @@ export class DesktopApp {
       zygoteReaper.init();
       this.logRuntimeVersions();
       const window = this.mainWindow.create();
+      pageContextMenu.init(window);
+      spellCheckerController.init(window.webContents.session);
       clientContextController.init(window.webContents.session);
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);

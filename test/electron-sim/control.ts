@@ -12,6 +12,7 @@ import {
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
 import { dialogControl } from "./dialog";
+import { type ContextMenuSpec, contextMenuParams, emitContextMenu } from "./context-menu";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
@@ -350,6 +351,16 @@ export const electronSim = {
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
   dialogs: dialogControl,
+  // Right-click.
+  /**
+   * The user right-clicks in the page: `context-menu` with Electron's full parameter record, the test's
+   * fields over the engine's defaults (nothing editable, no link, no media). Returns the params sent.
+   */
+  openContextMenu(webContents: Electron.WebContents, spec: ContextMenuSpec = {}): Electron.ContextMenuParams {
+    const params = contextMenuParams(webContents.mainFrame ?? null, webContents.getURL(), spec);
+    emitContextMenu(webContents, params);
+    return params;
+  },
 
   // Menus and keys.
   /** Popups shown with Menu.popup, in order. */

@@ -8,6 +8,7 @@ import { exposeToRequire } from "./require-bridge";
 export { app } from "./app";
 export { autoUpdater } from "./auto-updater";
 export { SimBrowserWindow as BrowserWindow } from "./browser-window";
+export { clipboard } from "./clipboard";
 export { electronSim } from "./control";
 export { dialog } from "./dialog";
 export { ipcMain } from "./ipc";

@@ -44,6 +44,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { onReset } from "./registry";
+import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
 export { installTestCa, removeTestCas } from "./cert-verifier";
 export { createNetError, isNetError, type NetError, netErrorString } from "./net-errors";
@@ -354,6 +355,17 @@ async function resolveAddress(hostname: string): Promise<string> {
   }
 }
 
+type SpellCheckerMethods =
+  | "setSpellCheckerLanguages"
+  | "getSpellCheckerLanguages"
+  | "availableSpellCheckerLanguages"
+  | "setSpellCheckerEnabled"
+  | "isSpellCheckerEnabled"
+  | "spellCheckerEnabled"
+  | "addWordToSpellCheckerDictionary"
+  | "removeWordFromSpellCheckerDictionary"
+  | "listWordsInSpellCheckerDictionary";
+
 export class Session
   extends EventEmitter
   implements
@@ -368,6 +380,7 @@ export class Session
       | "storagePath"
       | "getUserAgent"
       | "setUserAgent"
+      | SpellCheckerMethods
     >
 {
   readonly cookies = new Cookies();
@@ -383,6 +396,11 @@ export class Session
   >();
   private userAgent: string | undefined;
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
+  /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
+  readonly simSpellChecker = new SimSpellChecker(
+    (name, ...args) => this.emit(name, createEvent(), ...args),
+    () => this.storagePath !== null,
+  );
 
   /** `fromPartition(name, { cache })`: false keeps nothing in the HTTP cache. Fixed when the session is made. */
   readonly cacheEnabled: boolean;
@@ -394,6 +412,38 @@ export class Session
     super();
     this.cacheEnabled = options.cache !== false;
     allSessions.add(this);
+  }
+
+  // Spell checker: Linux and Windows (on macOS the OS checks and these are no-ops).
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.simSpellChecker.setLanguages(languages);
+  }
+  getSpellCheckerLanguages(): string[] {
+    return [...this.simSpellChecker.languages];
+  }
+  get availableSpellCheckerLanguages(): string[] {
+    return [...AVAILABLE_SPELL_CHECKER_LANGUAGES];
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.simSpellChecker.enabled = Boolean(enable);
+  }
+  isSpellCheckerEnabled(): boolean {
+    return this.simSpellChecker.enabled;
+  }
+  get spellCheckerEnabled(): boolean {
+    return this.simSpellChecker.enabled;
+  }
+  set spellCheckerEnabled(enable: boolean) {
+    this.simSpellChecker.enabled = Boolean(enable);
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return this.simSpellChecker.addWord(word);
+  }
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    return this.simSpellChecker.removeWord(word);
+  }
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.simSpellChecker.customWords]);
   }
 
   get storagePath(): string | null {

@@ -68,6 +68,8 @@ type WebContentsApi = Pick<
   | "pasteAndMatchStyle"
   | "delete"
   | "selectAll"
+  | "replaceMisspelling"
+  | "copyImageAt"
   | "unselect"
   | "close"
   | "canGoBack"
@@ -649,6 +651,12 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   }
   unselect(): void {
     this.edit("unselect");
+  }
+  replaceMisspelling(word: string): void {
+    this.edit(`replaceMisspelling:${word}`);
+  }
+  copyImageAt(x: number, y: number): void {
+    this.edit(`copyImageAt:${x},${y}`);
   }
 
   /** Closes the page as if it called window.close(); the owning window goes with it. */

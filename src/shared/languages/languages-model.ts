@@ -14,6 +14,17 @@ export interface LanguagesKeys {
   rendererCrash: { message: string; detail: string; relaunch: string };
   chooseDownloadsDirectory: { title: string; buttonLabel: string };
   executableFileWarning: { message: string; detail: string; open: string };
+  contextMenu: {
+    addToDictionary: string;
+    cut: string;
+    copy: string;
+    paste: string;
+    pasteAsPlainText: string;
+    selectAll: string;
+    copyLinkAddress: string;
+    copyImage: string;
+    saveImageAs: string;
+  };
 }
 
 type DeepReadonly<T> = { readonly [K in keyof T]: T[K] extends object ? DeepReadonly<T[K]> : T[K] };
@@ -46,6 +57,17 @@ const en: LanguagesKeys = {
     detail: "Open it only if you trust the sender and expected this file.",
     open: "Open",
   },
+  contextMenu: {
+    addToDictionary: "Add to dictionary",
+    cut: "Cut",
+    copy: "Copy",
+    paste: "Paste",
+    pasteAsPlainText: "Paste as plain text",
+    selectAll: "Select all",
+    copyLinkAddress: "Copy link address",
+    copyImage: "Copy image",
+    saveImageAs: "Save image as…",
+  },
 };
 
 const ru: LanguagesKeys = {
@@ -68,6 +90,17 @@ const ru: LanguagesKeys = {
     message: "Этот файл может навредить компьютеру",
     detail: "Открывайте его, только если доверяете отправителю и ждали этот файл.",
     open: "Открыть",
+  },
+  contextMenu: {
+    addToDictionary: "Добавить в словарь",
+    cut: "Вырезать",
+    copy: "Копировать",
+    paste: "Вставить",
+    pasteAsPlainText: "Вставить как обычный текст",
+    selectAll: "Выделить всё",
+    copyLinkAddress: "Копировать адрес ссылки",
+    copyImage: "Копировать изображение",
+    saveImageAs: "Сохранить изображение как…",
   },
 };
 

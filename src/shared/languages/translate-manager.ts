@@ -11,6 +11,7 @@ export class TranslateManager {
   // and the system's answer stays the same for the whole run.
   private language: Language | undefined;
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
+  private readonly changeListeners = new Set<(language: Language) => void>();
 
   getLanguage(): Language {
     this.language ??= languageOfLocale(systemLocale());
@@ -28,8 +29,23 @@ export class TranslateManager {
       this.logger.error(`setLanguage: unsupported language ${describe(language)}, keeping "${this.getLanguage()}"`);
       return;
     }
+    const changed = language !== this.getLanguage();
     this.language = language;
     this.logger.info(`Language set to "${language}"`);
+    if (!changed) return;
+    for (const listener of this.changeListeners) {
+      try {
+        listener(language);
+      } catch (error) {
+        this.logger.error(`A language change listener failed: ${error}`);
+      }
+    }
+  }
+
+  /** Calls the listener after each change of the language; returns the way to stop. */
+  onLanguageChanged(listener: (language: Language) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 }
 

@@ -1,0 +1,106 @@
+import { LogType } from "@tavlin-orrin/shared";
+import {
+  type BrowserWindow,
+  type ContextMenuParams,
+  clipboard,
+  type Event,
+  Menu,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from "electron";
+import { translateManager } from "../shared/languages/translate-manager";
+import { AppLogger } from "../shared/logger/app-logger";
+import { isAppPageUrl } from "../shared/utils/app-page";
+import { errorToJson } from "../shared/utils/error-text";
+
+export const MAX_SPELLING_SUGGESTIONS = 5;
+
+/**
+ * The right-click menu Electron leaves to the application: spelling and editing in fields, Copy for a
+ * selection, and, in the front-end only, link and image entries. Another page shown in the window (the
+ * identity provider's sign-in) gets the editing entries and Copy, nothing that reaches beyond the field.
+ */
+export function contextMenuTemplate(
+  params: ContextMenuParams,
+  contents: WebContents,
+  isFrontEnd: boolean,
+  log: (line: string) => void,
+): MenuItemConstructorOptions[] {
+  const texts = translateManager.getTranslation("contextMenu");
+  const flags = params.editFlags;
+  const sections: MenuItemConstructorOptions[][] = [];
+
+  if (params.isEditable) {
+    if (isFrontEnd && params.misspelledWord) {
+      const spelling: MenuItemConstructorOptions[] = params.dictionarySuggestions
+        .slice(0, MAX_SPELLING_SUGGESTIONS)
+        .map((suggestion) => ({ label: suggestion, click: () => contents.replaceMisspelling(suggestion) }));
+      const word = params.misspelledWord;
+      spelling.push({
+        label: texts.addToDictionary,
+        click: () => {
+          if (!contents.session.addWordToSpellCheckerDictionary(word))
+            log("[ContextMenu] word not added to the dictionary");
+        },
+      });
+      sections.push(spelling);
+    }
+    sections.push([
+      { label: texts.cut, enabled: flags.canCut, click: () => contents.cut() },
+      { label: texts.copy, enabled: flags.canCopy, click: () => contents.copy() },
+      { label: texts.paste, enabled: flags.canPaste, click: () => contents.paste() },
+      { label: texts.pasteAsPlainText, enabled: flags.canPaste, click: () => contents.pasteAndMatchStyle() },
+      { label: texts.selectAll, enabled: flags.canSelectAll, click: () => contents.selectAll() },
+    ]);
+  } else if (params.selectionText.trim() !== "") {
+    sections.push([{ label: texts.copy, enabled: flags.canCopy, click: () => contents.copy() }]);
+  }
+
+  if (isFrontEnd && params.linkURL) {
+    const link = params.linkURL;
+    sections.push([
+      {
+        label: texts.copyLinkAddress,
+        click: () => {
+          clipboard
+            .writeText(link)
+            .catch((error: unknown) => log(`[ContextMenu] copy link failed: ${errorToJson(error)}`));
+        },
+      },
+    ]);
+  }
+
+  if (isFrontEnd && params.mediaType === "image" && params.srcURL) {
+    const { x, y, srcURL } = params;
+    sections.push([
+      { label: texts.copyImage, click: () => contents.copyImageAt(x, y) },
+      // A download the page did not announce: the download manager asks where to save it.
+      { label: texts.saveImageAs, click: () => contents.downloadURL(srcURL) },
+    ]);
+  }
+
+  return sections.flatMap((section, index) => (index === 0 ? section : [{ type: "separator" as const }, ...section]));
+}
+
+/** Shows the menu on each right-click in the main window's page. */
+export class PageContextMenu {
+  private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
+
+  init(window: BrowserWindow): void {
+    const contents = window.webContents;
+    contents.on("context-menu", (_event: Event, params: ContextMenuParams) => {
+      try {
+        if (window.isDestroyed()) return;
+        const template = contextMenuTemplate(params, contents, isAppPageUrl(contents.getURL()), (line) =>
+          this.logger.error(line),
+        );
+        if (template.length === 0) return;
+        Menu.buildFromTemplate(template).popup({ window, frame: params.frame ?? undefined });
+      } catch (error) {
+        this.logger.error(`[ContextMenu] failed to show the menu: ${errorToJson(error)}`);
+      }
+    });
+  }
+}
+
+export const pageContextMenu = new PageContextMenu();

@@ -1,0 +1,250 @@
+// The right-click menu and the spell checker of the main window's page.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Language, LogType } from "@tavlin-orrin/shared";
+import { type BrowserWindow, clipboard } from "electron";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MainWindow } from "../src/main/main-window";
+import { PageContextMenu } from "../src/main/page-context-menu";
+import { SpellCheckerController } from "../src/main/spell-checker-controller";
+import { translateManager } from "../src/shared/languages/translate-manager";
+import { logWriterManager } from "../src/shared/logger/log-writer-manager";
+import type { ContextMenuSpec } from "./electron-sim/context-menu";
+import { electronSim } from "./electron-sim/control";
+import type { Session } from "./electron-sim/session";
+import type { SimWebContents } from "./electron-sim/web-contents";
+import { installAppResources } from "./support/installed-app";
+import { readLogMessages } from "./support/log-records";
+
+let resources: ReturnType<typeof installAppResources>;
+let window: BrowserWindow;
+let server: Server | undefined;
+
+beforeEach(async () => {
+  electronSim.reset();
+  electronSim.setPackaged(true);
+  electronSim.setPreferredSystemLanguages(["de-AT", "en-GB"]);
+  resources = installAppResources();
+  await electronSim.start();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  translateManager.setLanguage(Language.EN);
+  const mainWindow = new MainWindow();
+  window = mainWindow.create();
+  new PageContextMenu().init(window);
+  await mainWindow.load();
+});
+
+afterEach(async () => {
+  server?.close();
+  server = undefined;
+  if (!window.isDestroyed()) window.destroy();
+  await electronSim.idle();
+  await logWriterManager.closeAll();
+  resources.remove();
+});
+
+afterAll(() => electronSim.cleanup());
+
+/** Right-clicks with these parameters; the menu shown, as [label, enabled] rows ("—" for a separator). */
+function rightClick(
+  spec: ContextMenuSpec,
+): { rows: (string | [string, boolean])[]; items: Electron.MenuItem[] } | null {
+  const before = electronSim.popups.length;
+  electronSim.openContextMenu(window.webContents, spec);
+  if (electronSim.popups.length === before) return null;
+  const { menu, options } = electronSim.popups[electronSim.popups.length - 1];
+  expect(options.window).toBe(window);
+  const items = menu.items;
+  return {
+    items,
+    rows: items.map((item) => (item.type === "separator" ? "—" : [item.label, item.enabled])),
+  };
+}
+
+function click(items: Electron.MenuItem[], label: string): void {
+  const item = items.find((i) => i.label === label);
+  if (!item) throw new Error(`no menu entry ${label}`);
+  electronSim.clickMenuItem(item, window);
+}
+
+function editCommands(): string[] {
+  return (window.webContents as unknown as SimWebContents).simRecords.editCommands;
+}
+
+const FIELD_FLAGS = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
+
+describe("the front-end's context menu", () => {
+  it("offers at most five suggestions, Add to dictionary and the editing entries for a misspelled word", () => {
+    const menu = rightClick({
+      isEditable: true,
+      misspelledWord: "helo",
+      dictionarySuggestions: ["hello", "help", "hell", "helot", "hero", "halo"],
+      editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+    });
+    expect(menu?.rows).toEqual([
+      ["hello", true],
+      ["help", true],
+      ["hell", true],
+      ["helot", true],
+      ["hero", true],
+      ["Add to dictionary", true],
+      "—",
+      ["Cut", false],
+      ["Copy", false],
+      ["Paste", true],
+      ["Paste as plain text", true],
+      ["Select all", true],
+    ]);
+    click(menu?.items ?? [], "help");
+    click(menu?.items ?? [], "Paste as plain text");
+    expect(editCommands()).toEqual(["replaceMisspelling:help", "pasteAndMatchStyle"]);
+    click(menu?.items ?? [], "Add to dictionary");
+    expect((window.webContents.session as unknown as Session).simSpellChecker.customWords).toEqual(new Set(["helo"]));
+  });
+
+  it("offers only the editing entries in a field without a spelling mistake", () => {
+    expect(rightClick({ isEditable: true, editFlags: FIELD_FLAGS })?.rows).toEqual([
+      ["Cut", true],
+      ["Copy", true],
+      ["Paste", true],
+      ["Paste as plain text", true],
+      ["Select all", true],
+    ]);
+  });
+
+  it("offers Copy for selected text outside a field, and nothing for a plain click", () => {
+    const menu = rightClick({ selectionText: "meeting at 10", editFlags: { canCopy: true } });
+    expect(menu?.rows).toEqual([["Copy", true]]);
+    click(menu?.items ?? [], "Copy");
+    expect(editCommands()).toEqual(["copy"]);
+    expect(rightClick({})).toBeNull();
+  });
+
+  it("copies a link's address without opening it", async () => {
+    const menu = rightClick({ linkURL: "https://example.com/doc?id=1", linkText: "doc" });
+    expect(menu?.rows).toEqual([["Copy link address", true]]);
+    click(menu?.items ?? [], "Copy link address");
+    expect(await clipboard.readText()).toBe("https://example.com/doc?id=1");
+    expect(electronSim.openExternalCalls).toEqual([]);
+    expect(electronSim.windows).toHaveLength(1);
+  });
+
+  it("offers Copy image for an image, with a link and a selection in their own sections", () => {
+    const menu = rightClick({
+      mediaType: "image",
+      srcURL: "https://example.com/cat.png",
+      linkURL: "https://example.com/cat",
+      selectionText: "cat",
+      editFlags: { canCopy: true },
+      x: 40,
+      y: 50,
+    });
+    expect(menu?.rows).toEqual([
+      ["Copy", true],
+      "—",
+      ["Copy link address", true],
+      "—",
+      ["Copy image", true],
+      ["Save image as…", true],
+    ]);
+    click(menu?.items ?? [], "Copy image");
+    expect(editCommands()).toEqual(["copyImageAt:40,50"]);
+  });
+
+  it("follows the host's language", () => {
+    translateManager.setLanguage(Language.RU);
+    expect(rightClick({ isEditable: true, editFlags: FIELD_FLAGS })?.rows.map((row) => row[0])).toEqual([
+      "Вырезать",
+      "Копировать",
+      "Вставить",
+      "Вставить как обычный текст",
+      "Выделить всё",
+    ]);
+  });
+});
+
+describe("the context menu on another page in the window", () => {
+  it("offers only the editing entries and Copy on the identity provider's page", async () => {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html><body><form><input name=username></form></body></html>");
+    });
+    await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+    await window.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/auth`);
+
+    expect(
+      rightClick({
+        isEditable: true,
+        misspelledWord: "pasword",
+        dictionarySuggestions: ["password"],
+        editFlags: FIELD_FLAGS,
+      })?.rows,
+    ).toEqual([
+      ["Cut", true],
+      ["Copy", true],
+      ["Paste", true],
+      ["Paste as plain text", true],
+      ["Select all", true],
+    ]);
+    expect(
+      rightClick({
+        selectionText: "Forgot password?",
+        linkURL: "https://idp.example.com/reset",
+        mediaType: "image",
+        srcURL: "https://idp.example.com/logo.png",
+        editFlags: { canCopy: true },
+      })?.rows,
+    ).toEqual([["Copy", true]]);
+    expect(rightClick({ linkURL: "https://idp.example.com/reset" })).toBeNull();
+  });
+});
+
+describe("SpellCheckerController", () => {
+  const controllers: SpellCheckerController[] = [];
+  afterEach(() => {
+    for (const controller of controllers.splice(0)) controller.dispose();
+  });
+
+  function session(): Session {
+    return window.webContents.session as unknown as Session;
+  }
+
+  function started(): SpellCheckerController {
+    const controller = new SpellCheckerController();
+    controllers.push(controller);
+    controller.init(window.webContents.session);
+    return controller;
+  }
+
+  it("checks in the host's language first, then the system's preferred ones it has dictionaries for", () => {
+    started();
+    expect(window.webContents.session.isSpellCheckerEnabled()).toBe(true);
+    expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["en-US", "de", "en-GB"]);
+    translateManager.setLanguage(Language.RU);
+    expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["ru", "de", "en-GB"]);
+  });
+
+  it("keeps the spell checker on when no language has a dictionary", () => {
+    electronSim.setPreferredSystemLanguages(["x-klingon"]);
+    started();
+    expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["en-US"]);
+  });
+
+  it("logs a failed dictionary download once per language and changes nothing else", async () => {
+    session().simSpellChecker.failingDownloads.add("ru");
+    started();
+    translateManager.setLanguage(Language.RU);
+    await electronSim.idle();
+    translateManager.setLanguage(Language.EN);
+    translateManager.setLanguage(Language.RU);
+    await electronSim.idle();
+    expect(session().simSpellChecker.downloadAttempts.filter((code) => code === "ru")).toHaveLength(2);
+    const { app } = await import("electron");
+    const lines = await readLogMessages(app.getPath("logs"), LogType.MAIN_WINDOW, "error");
+    expect(lines.filter((l) => l.startsWith("[SpellChecker]"))).toEqual([
+      "[SpellChecker] dictionary download failed for ru",
+    ]);
+    expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["ru", "de", "en-GB"]);
+    expect(window.webContents.session.isSpellCheckerEnabled()).toBe(true);
+  });
+});
