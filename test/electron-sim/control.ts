@@ -11,8 +11,8 @@ import {
 } from "./app";
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
-import { dialogControl } from "./dialog";
 import { type ContextMenuSpec, contextMenuParams, emitContextMenu } from "./context-menu";
+import { dialogControl } from "./dialog";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
