@@ -1,0 +1,145 @@
+import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import os from "node:os";
+import {
+  type ClientContext,
+  type CookiesParams,
+  IPC_CHANNELS,
+  type Language,
+  type OsArchitecture,
+  type OsPlatform,
+} from "@tavlin-orrin/shared";
+import { app, type BrowserWindow, shell } from "electron";
+import { clientContextController } from "../shared/client-context/client-context-controller";
+import { translateManager } from "../shared/languages/translate-manager";
+import { errorToJson } from "../shared/utils/error-text";
+import { platformController } from "../shared/utils/platform-controller";
+import { relaunchApp } from "../shared/utils/relaunch";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+const LOG_PREFIX = "[IpcAppHandlers] ";
+/** A system-version command that has not answered by then will not. */
+const SYSTEM_VERSION_TIMEOUT_MS = 5_000;
+const OS_RELEASE_PATH = "/etc/os-release";
+const ARCHITECTURES: ReadonlySet<string> = new Set<OsArchitecture>(["x64", "arm64", "ia32", "arm"]);
+
+export interface AppHandlersDependencies {
+  badge: { setCount(count: number): void };
+  phoneLinks: { takePendingPhoneNumbers(): string[] };
+  clientContext?: { setContext(context: ClientContext, connectionUrl: string): void };
+  /** Where the Linux fallback reads the distribution's name. */
+  osReleasePath?: string;
+}
+
+/** Runs a program without a shell; resolves with its standard output, rejects when it fails or times out. */
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: SYSTEM_VERSION_TIMEOUT_MS, encoding: "utf8" }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+  });
+}
+
+/** `PRETTY_NAME` of an os-release file, unquoted as the format allows; null when absent. */
+export function prettyNameOf(osRelease: string): string | null {
+  for (const line of osRelease.split("\n")) {
+    const match = /^PRETTY_NAME=(.*)$/.exec(line.trim());
+    if (!match) continue;
+    const raw = match[1].trim();
+    const quoted = /^(["'])(.*)\1$/.exec(raw);
+    const value = quoted ? quoted[2].replace(/\\(["'\\$`])/g, "$1") : raw;
+    return value || null;
+  }
+  return null;
+}
+
+/** The `app` group: facts about the host and its system, quitting, cookies, mail, and forwarding to controllers. */
+export class IpcAppHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcAppHandlers";
+
+  constructor(
+    mainWindow: BrowserWindow,
+    private readonly deps: AppHandlersDependencies,
+  ) {
+    super(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    const channels = IPC_CHANNELS.app;
+    this.registerHandler(channels.getVersion, () => app.getVersion());
+    this.registerHandler(channels.getPlatform, () => process.platform as OsPlatform);
+    this.registerHandler(channels.getArchitecture, () => architecture());
+    this.registerHandler(channels.getIsWayland, () => platformController.isWayland);
+    this.registerHandler(channels.getSystemVersion, () => this.getSystemVersion());
+    this.registerHandler(channels.quit, () => app.quit());
+    this.registerHandler(channels.relaunch, () => relaunchApp());
+    this.registerHandler(channels.setCookie, (_event, params: CookiesParams) => this.setCookie(params));
+    this.registerHandler(channels.sendFeedback, (_event, url: string) => this.sendFeedback(url));
+    this.registerListener(channels.setBadgeCount, (_event, count: number) => this.deps.badge.setCount(count));
+    this.registerHandler(channels.setLanguage, (_event, language: Language) => translateManager.setLanguage(language));
+    this.registerListener(channels.setClientContext, (_event, context: ClientContext, connectionUrl: string) =>
+      (this.deps.clientContext ?? clientContextController).setContext(context, connectionUrl),
+    );
+    this.registerHandler(channels.takePendingPhoneLinks, () => this.deps.phoneLinks.takePendingPhoneNumbers(), {
+      logResult: false,
+    });
+  }
+
+  async getSystemVersion(): Promise<string> {
+    if (process.platform === "darwin") return `MacOS ${await run("sw_vers", ["-productVersion"])}`;
+    if (process.platform !== "linux") return `${os.version()} ${os.release()}`;
+    try {
+      return (await run("lsb_release", ["-d"])).replace(/^Description:\s*/, "");
+    } catch (lsbError) {
+      // Many distributions ship without lsb_release; every current one has os-release.
+      const prettyName = await readFile(this.deps.osReleasePath ?? OS_RELEASE_PATH, "utf8").then(
+        prettyNameOf,
+        () => null,
+      );
+      if (prettyName === null) throw lsbError;
+      return `${prettyName}\n`;
+    }
+  }
+
+  async setCookie(params: CookiesParams): Promise<void> {
+    const domain = params?.params?.domain;
+    if (typeof domain !== "string" || domain === "") {
+      throw new Error("setCookie: the cookie has no domain, so there is no address to set it for");
+    }
+    const { expires, path } = params.params ?? {};
+    await this.mainWindow.webContents.session.cookies.set({
+      url: `https://${domain}`,
+      name: params.key,
+      value: params.value,
+      ...(typeof expires === "number" ? { expirationDate: expires / 1000 } : {}),
+      path,
+      domain,
+      sameSite: "no_restriction",
+      secure: true,
+    });
+  }
+
+  sendFeedback(url: string): void {
+    if (!isMailtoLink(url)) throw new Error("sendFeedback: only mailto: links are opened");
+    this.logger.info(`${LOG_PREFIX}Open external mail client start`);
+    // The page is answered at once; the mail client may take its time to come up.
+    shell
+      .openExternal(url)
+      .catch((error: unknown) => this.logger.info(`${LOG_PREFIX}Open external mail error: ${errorToJson(error)}`))
+      .finally(() => this.logger.info(`${LOG_PREFIX}Open external mail finally`));
+  }
+}
+
+function architecture(): OsArchitecture {
+  return ARCHITECTURES.has(process.arch) ? (process.arch as OsArchitecture) : "unknown";
+}
+
+function isMailtoLink(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    return new URL(url).protocol === "mailto:";
+  } catch {
+    return false;
+  }
+}
