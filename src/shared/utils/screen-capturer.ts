@@ -1,4 +1,4 @@
-import { type CustomDesktopCapturerSource, ScreenSourceType, LogType } from "@tavlin-orrin/shared";
+import { type CustomDesktopCapturerSource, LogType, ScreenSourceType } from "@tavlin-orrin/shared";
 import { type DesktopCapturerSource, desktopCapturer, type Session } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "./error-text";
