@@ -13,7 +13,9 @@ import {
 } from "../../../test/support/engine-stand-ins";
 import { killOrphans } from "./zygote-process-scan";
 
-const APP = "/opt/Tavlin Orrin/tavlin-orrin";
+// Each run its own application path: two test runs on one machine must never take each other's
+// stand-ins for their own orphans.
+const APP = `/opt/Tavlin Orrin ${process.pid}-${Date.now()}/tavlin-orrin`;
 const OTHER_APP = "/opt/other/app";
 const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 

@@ -25,7 +25,9 @@ import {
   runZygoteWatchdog,
 } from "./zygote-watchdog";
 
-const APP = "/opt/Tavlin Orrin/tavlin-orrin";
+// Each run its own application path: two test runs on one machine must never take each other's
+// stand-ins for their own orphans.
+const APP = `/opt/Tavlin Orrin ${process.pid}-${Date.now()}/tavlin-orrin`;
 const WATCHDOG = fileURLToPath(new URL("../../../dist/zygote-watchdog.cjs", import.meta.url));
 const LOG_LINE = /^\[(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\] (.*)$/;
 
