@@ -319,10 +319,10 @@ export const electronSim = {
   setOpenExternalFailure(fail: boolean): void {
     shellRecords.openExternalFailure = fail;
   },
-  get openPathCalls(): readonly { path: string; result: string }[] {
+  get openPathCalls(): readonly { path: string; result: string | null }[] {
     return shellRecords.openPath;
   },
-  /** What shell.openPath answers for one path (an error message; '' for success). */
+  /** What shell.openPath answers for one path off Linux (an error message; '' for success); on Linux it never answers. */
   setOpenPathResult(fullPath: string, result: string): void {
     shellRecords.openPathFailures.set(fullPath, result);
   },

@@ -1,12 +1,25 @@
 /// <reference types="electron" />
 // A session's cookie store with Chromium's rules for setting, sending and deleting cookies
 // (net/cookies/canonical_cookie.cc), and Electron's messages for a refused `cookies.set`.
+// A persistent session keeps its cookies with an expiry in its storage folder, so they are
+// there again when the app restarts on the same profile; session cookies are never stored
+// (Electron sets persist_session_cookies false).
 import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import path from "node:path";
 import { createEvent } from "./event";
 
 type SameSite = Electron.Cookie["sameSite"];
-type ChangeCause = "inserted" | "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+type ChangeCause =
+  | "inserted"
+  | "inserted-no-change-overwrite"
+  | "inserted-no-value-change-overwrite"
+  | "explicit"
+  | "overwrite"
+  | "expired"
+  | "evicted"
+  | "expired-overwrite";
 
 interface StoredCookie {
   name: string;
@@ -121,6 +134,12 @@ interface CookieInput {
 export class Cookies extends EventEmitter implements Electron.Cookies {
   private cookies: StoredCookie[] = [];
 
+  /** `storageFolder`: the session's folder on disk; none for an in-memory partition. */
+  constructor(private readonly storageFolder?: string) {
+    super();
+    this.cookies = this.load();
+  }
+
   async set(details: Electron.CookiesSetDetails): Promise<void> {
     if (typeof details?.url !== "string") throw new Error("Missing required option 'url'");
     const sameSiteText = (details as { sameSite?: unknown }).sameSite;
@@ -200,7 +219,9 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
     }
   }
 
-  async flushStore(): Promise<void> {}
+  async flushStore(): Promise<void> {
+    this.save();
+  }
 
   /** The `Cookie` request header for a request to `url`, or undefined when no cookie applies. */
   headerFor(url: URL): string | undefined {
@@ -314,7 +335,19 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
       if (existing) this.delete(existing, "expired-overwrite");
       return [];
     }
-    if (existing) this.delete(existing, "overwrite");
+    let cause: ChangeCause = "inserted";
+    if (existing) {
+      this.delete(existing, "overwrite");
+      if (existing.value === value) {
+        const unchanged =
+          existing.secure === input.secure &&
+          existing.httpOnly === input.httpOnly &&
+          existing.sameSite === input.sameSite &&
+          existing.hostOnly === domain.hostOnly &&
+          existing.expiresMs === expiresMs;
+        cause = unchanged ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
+      }
+    }
     const cookie: StoredCookie = {
       name,
       value,
@@ -328,7 +361,8 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
       creationMs: existing?.creationMs ?? now,
     };
     this.cookies.push(cookie);
-    this.emit("changed", createEvent(), toElectronCookie(cookie), "inserted", false);
+    this.save();
+    this.emit("changed", createEvent(), toElectronCookie(cookie), cause, false);
     return [];
   }
 
@@ -336,7 +370,45 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
     const index = this.cookies.indexOf(cookie);
     if (index < 0) return;
     this.cookies.splice(index, 1);
+    this.save();
     this.emit("changed", createEvent(), toElectronCookie(cookie), cause, true);
+  }
+
+  private get storageFile(): string | undefined {
+    return this.storageFolder && path.join(this.storageFolder, "Network", "Cookies");
+  }
+
+  /** The persistent cookies a previous run on this profile left; a damaged file counts as none. */
+  private load(): StoredCookie[] {
+    const file = this.storageFile;
+    if (!file || !existsSync(file)) return [];
+    try {
+      const stored = JSON.parse(readFileSync(file, "utf8")) as unknown;
+      if (!Array.isArray(stored)) return [];
+      const now = Date.now();
+      return stored.filter(
+        (cookie): cookie is StoredCookie =>
+          typeof cookie?.name === "string" &&
+          typeof cookie.value === "string" &&
+          typeof cookie.domain === "string" &&
+          typeof cookie.path === "string" &&
+          typeof cookie.expiresMs === "number" &&
+          cookie.expiresMs > now,
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes the persistent cookies at once (Chromium commits within seconds and at shutdown). */
+  private save(): void {
+    const file = this.storageFile;
+    // A folder already removed (a finished test's profile) is not made again.
+    if (!file || !this.storageFolder || !existsSync(this.storageFolder)) return;
+    const persistent = this.cookies.filter((cookie) => cookie.expiresMs !== undefined);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, JSON.stringify(persistent));
+    renameSync(`${file}.tmp`, file);
   }
 
   private dropExpired(): void {
@@ -347,11 +419,16 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
   }
 }
 
-/** Electron's domain filter: the cookie's domain is the filter's domain or one of its subdomains. */
+/**
+ * Electron's domain filter is `CanonicalCookie::IsDomainMatch(filter)`: the cookies a request to
+ * the filter's host would carry (its own and its parent domains'), not the filter's subdomains
+ * as the docs say.
+ */
 function filterDomainMatches(filter: string, cookieDomainText: string): boolean {
-  const wanted = filter.replace(/^\./, "").toLowerCase();
-  const domain = cookieDomainText.replace(/^\./, "");
-  return domain === wanted || domain.endsWith(`.${wanted}`);
+  if (filter === cookieDomainText) return true;
+  if (!cookieDomainText.startsWith(".")) return false;
+  if (cookieDomainText.slice(1) === filter) return true;
+  return filter.length > cookieDomainText.length && filter.endsWith(cookieDomainText);
 }
 
 function toElectronCookie(cookie: StoredCookie): Electron.Cookie {

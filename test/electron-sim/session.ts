@@ -4,10 +4,12 @@
 // cookie store, `webRequest.onBeforeSendHeaders`, a small HTTP cache and storage clearing.
 import { lookup } from "node:dns/promises";
 import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
 import net, { isIP } from "node:net";
 import path from "node:path";
+import { PassThrough, Readable, Transform, type Writable } from "node:stream";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
@@ -29,9 +31,11 @@ import {
   ERR_BLOCKED_BY_CLIENT,
   ERR_CONNECTION_RESET,
   ERR_CONTENT_DECODING_FAILED,
+  ERR_CONTENT_LENGTH_MISMATCH,
   ERR_EMPTY_RESPONSE,
   ERR_FAILED,
   ERR_FILE_NOT_FOUND,
+  ERR_INCOMPLETE_CHUNKED_ENCODING,
   ERR_INVALID_RESPONSE,
   ERR_INVALID_URL,
   ERR_SSL_PROTOCOL_ERROR,
@@ -39,6 +43,7 @@ import {
   ERR_UNKNOWN_URL_SCHEME,
   ERR_UNSAFE_REDIRECT,
   isCertificateError,
+  isNetError,
   NET_OK,
   netErrorFromSystemError,
   netErrorString,
@@ -93,14 +98,19 @@ export interface RequestSpec {
   signal?: AbortSignal;
 }
 
-interface RawResponse {
+interface ResponseHead {
   status: number;
   statusText: string;
   headers: http.IncomingHttpHeaders;
-  body: Buffer;
 }
 
-interface CachedResponse extends RawResponse {
+/** A response at its headers; the decoded body streams afterwards and fails with a net error. */
+interface RawResponse extends ResponseHead {
+  body: Readable;
+}
+
+interface CachedResponse extends ResponseHead {
+  body: Buffer;
   freshUntilMs: number;
 }
 
@@ -211,8 +221,47 @@ function filterMatches(filter: FilterEntry | undefined, url: URL, resourceType: 
   return !filter.excludeUrls.some((pattern) => pattern.test(url));
 }
 
-export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHeaders"> {
-  private beforeSendHeaders: { filter?: FilterEntry; listener: NonNullable<BeforeSendHeadersListener> } | undefined;
+type BeforeRequestListener =
+  | ((
+      details: Electron.OnBeforeRequestListenerDetails,
+      callback: (response: Electron.CallbackResponse) => void,
+    ) => void)
+  | null;
+
+interface ListenerEntry<L> {
+  filter?: FilterEntry;
+  listener: NonNullable<L>;
+}
+
+/** The (filter, listener) or (listener) arguments of a webRequest method; undefined when the listener is removed. */
+function listenerEntry<L>(
+  filterOrListener: Electron.WebRequestFilter | L,
+  maybeListener?: L,
+): ListenerEntry<L> | undefined {
+  const hasFilter = typeof filterOrListener === "object" && filterOrListener !== null;
+  const listener = hasFilter ? maybeListener : (filterOrListener as L);
+  const filter = hasFilter ? parseFilter(filterOrListener as Electron.WebRequestFilter) : undefined;
+  // Only the last listener counts; null unsubscribes.
+  if (listener === null || listener === undefined) return undefined;
+  if (typeof listener !== "function") throw new TypeError("Must pass null or a Function");
+  return { filter, listener: listener as NonNullable<L> };
+}
+
+/** What `onBeforeRequest` decided for one request. */
+export type BeforeRequestOutcome = { cancel: true } | { redirectURL: string } | undefined;
+
+export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest" | "onBeforeSendHeaders"> {
+  private beforeRequest: ListenerEntry<BeforeRequestListener> | undefined;
+  private beforeSendHeaders: ListenerEntry<BeforeSendHeadersListener> | undefined;
+
+  onBeforeRequest(filter: Electron.WebRequestFilter, listener: BeforeRequestListener): void;
+  onBeforeRequest(listener: BeforeRequestListener): void;
+  onBeforeRequest(
+    filterOrListener: Electron.WebRequestFilter | BeforeRequestListener,
+    maybeListener?: BeforeRequestListener,
+  ): void {
+    this.beforeRequest = listenerEntry(filterOrListener, maybeListener);
+  }
 
   onBeforeSendHeaders(filter: Electron.WebRequestFilter, listener: BeforeSendHeadersListener): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener): void;
@@ -220,16 +269,27 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHea
     filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener,
     maybeListener?: BeforeSendHeadersListener,
   ): void {
-    const hasFilter = typeof filterOrListener === "object" && filterOrListener !== null;
-    const listener = hasFilter ? maybeListener : (filterOrListener as BeforeSendHeadersListener);
-    const filter = hasFilter ? parseFilter(filterOrListener as Electron.WebRequestFilter) : undefined;
-    if (listener === null || listener === undefined) {
-      // Only the last listener counts; null unsubscribes.
-      this.beforeSendHeaders = undefined;
-      return;
+    this.beforeSendHeaders = listenerEntry(filterOrListener, maybeListener);
+  }
+
+  /**
+   * Runs the `onBeforeRequest` listener, if one applies, and waits for its callback. A
+   * `cancel` wins over a `redirectURL` (WebRequest::OnBeforeRequestListenerResult).
+   */
+  async runBeforeRequest(outgoing: RequestSpec): Promise<BeforeRequestOutcome> {
+    const entry = this.beforeRequest;
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return undefined;
+    // The declarations make uploadData required, but Electron sets it only for a request with a body.
+    const details = {
+      ...requestDetails(outgoing),
+      uploadData: outgoing.body ? [{ bytes: outgoing.body } as Electron.UploadData] : undefined,
+    } as Electron.OnBeforeRequestListenerDetails;
+    const response = await answerOf<Electron.CallbackResponse>((callback) => entry.listener(details, callback));
+    if (response?.cancel) return { cancel: true };
+    if (typeof response?.redirectURL === "string" && response.redirectURL !== "") {
+      return { redirectURL: response.redirectURL };
     }
-    if (typeof listener !== "function") throw new TypeError("Must pass null or a Function");
-    this.beforeSendHeaders = { filter, listener };
+    return undefined;
   }
 
   /** Runs the `onBeforeSendHeaders` listener, if one applies; gives the headers to send, or undefined to cancel. */
@@ -239,30 +299,14 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHea
   ): Promise<Record<string, string> | undefined> {
     const entry = this.beforeSendHeaders;
     if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return headers;
-    const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
     const details: Electron.OnBeforeSendHeadersListenerDetails = {
-      id: nextRequestId++,
-      url: outgoing.url.href,
-      method: outgoing.method,
-      webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
-      webContents,
-      frame: null,
-      resourceType: outgoing.resourceType,
-      referrer: outgoing.referrer,
-      timestamp: Date.now(),
+      ...requestDetails(outgoing),
       requestHeaders: { ...headers },
       uploadData: outgoing.body ? [{ bytes: outgoing.body } as Electron.UploadData] : undefined,
     };
-    const response = await new Promise<Electron.BeforeSendResponse>((resolve) => {
-      let answered = false;
-      entry.listener(details, (answer) => {
-        if (answered) return;
-        answered = true;
-        resolve(answer ?? {});
-      });
-    });
-    if (response.cancel) return undefined;
-    if (!response.requestHeaders) return headers;
+    const response = await answerOf<Electron.BeforeSendResponse>((callback) => entry.listener(details, callback));
+    if (response?.cancel) return undefined;
+    if (!response?.requestHeaders) return headers;
     return Object.fromEntries(
       Object.entries(response.requestHeaders).map(([name, value]) => [
         name,
@@ -270,6 +314,33 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeSendHea
       ]),
     );
   }
+}
+
+function requestDetails(outgoing: RequestSpec) {
+  const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
+  return {
+    id: nextRequestId++,
+    url: outgoing.url.href,
+    method: outgoing.method,
+    webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
+    webContents,
+    frame: null,
+    resourceType: outgoing.resourceType,
+    referrer: outgoing.referrer,
+    timestamp: Date.now(),
+  };
+}
+
+/** Hands the listener a callback that counts only its first answer; the request waits until it comes. */
+function answerOf<T>(call: (callback: (answer: T) => void) => void): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    let answered = false;
+    call((answer) => {
+      if (answered) return;
+      answered = true;
+      resolve(answer ?? undefined);
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,22 +383,67 @@ function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, strin
   return result;
 }
 
-function decodeBody(body: Buffer, encoding: string | undefined): Buffer {
+/** "deflate" bodies come zlib-wrapped or raw in the wild; Chromium takes both, so the first two bytes decide. */
+class DeflateDecoder extends Transform {
+  private inner: zlib.Inflate | zlib.InflateRaw | undefined;
+  private pending = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (!this.inner) {
+      this.pending = Buffer.concat([this.pending, chunk]);
+      if (this.pending.length < 2) {
+        done();
+        return;
+      }
+      const [cmf, flg] = this.pending;
+      const wrapped = (cmf & 0x0f) === 8 && ((cmf << 8) | flg) % 31 === 0;
+      const inner = wrapped ? zlib.createInflate() : zlib.createInflateRaw();
+      inner.on("data", (data: Buffer) => this.push(data));
+      inner.on("error", (error) => this.destroy(error));
+      this.inner = inner;
+      inner.write(this.pending, () => done());
+      return;
+    }
+    this.inner.write(chunk, () => done());
+  }
+
+  override _flush(done: (error?: Error | null) => void): void {
+    const inner = this.inner;
+    if (!inner) {
+      done(this.pending.length === 0 ? null : new Error("truncated deflate stream"));
+      return;
+    }
+    inner.once("end", () => done());
+    inner.end();
+  }
+}
+
+function decoderFor(encoding: string | undefined): Transform | undefined {
   switch ((encoding ?? "").trim().toLowerCase()) {
     case "gzip":
     case "x-gzip":
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case "deflate":
-      try {
-        return zlib.inflateSync(body);
-      } catch {
-        return zlib.inflateRawSync(body);
-      }
+      return new DeflateDecoder();
     case "br":
-      return zlib.brotliDecompressSync(body);
+      return zlib.createBrotliDecompress();
     default:
-      return body;
+      return undefined;
   }
+}
+
+/** Pipes `source` into `target`: an error of the source fails the target, and a target closed early stops the source. */
+function forward(source: Readable, target: Writable, error?: (cause: Error) => Error): void {
+  source.on("error", (cause: Error) => target.destroy(error ? error(cause) : cause));
+  target.on("close", () => source.destroy());
+  source.pipe(target);
+}
+
+/** Reads a whole body; a failure of the stream is the request's failure. */
+async function readBody(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
 }
 
 function maxAgeSeconds(cacheControl: string | undefined): number | undefined {
@@ -383,7 +499,7 @@ export class Session
       | SpellCheckerMethods
     >
 {
-  readonly cookies = new Cookies();
+  readonly cookies: Cookies;
   readonly webRequest = new SimWebRequest();
   private verifyProc: VerifyProc = null;
   /** Final verdict per host and certificate, kept for the rest of the run like Chromium's verifier cache. */
@@ -411,6 +527,10 @@ export class Session
   ) {
     super();
     this.cacheEnabled = options.cache !== false;
+    const storage = this.storagePath;
+    // Chromium makes a persistent partition's folder when the session is first used.
+    if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
+    this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
   }
 
@@ -512,7 +632,7 @@ export class Session
       status: response.status,
       statusText: response.statusText,
       headers: flattenHeaders(response.headers),
-      body: response.body,
+      body: await readBody(response.body),
     };
   }
 
@@ -580,7 +700,11 @@ export class Session
         signal: request.signal,
       });
       const location = firstHeader(response.headers.location);
-      if (REDIRECT_STATUSES.has(response.status) && location && request.redirect !== "manual") {
+      if (REDIRECT_STATUSES.has(response.status) && location) {
+        response.body.destroy();
+        // Electron's fetch hands its ClientRequest the redirect mode and listens for no 'redirect'
+        // event, so "manual" cancels the redirect instead of returning the 3xx response.
+        if (request.redirect === "manual") throw new Error("Redirect was cancelled");
         if (request.redirect === "error") throw new Error("Attempted to redirect, but redirect policy was 'error'");
         if (redirects + 1 > MAX_REDIRECTS) throw createNetError(ERR_TOO_MANY_REDIRECTS);
         const next = new URL(location, url);
@@ -603,15 +727,23 @@ export class Session
   private async send(outgoing: RequestSpec): Promise<RawResponse> {
     const { url } = outgoing;
     if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+    // The network service has no data: loader (that lives in the renderer), so net refuses data: URLs.
+    if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "file:") {
+      throw createNetError(ERR_UNKNOWN_URL_SCHEME);
+    }
+    const verdict = await this.webRequest.runBeforeRequest(outgoing);
+    if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    if (verdict) return internalRedirect(verdict.redirectURL);
+    if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
     if (url.protocol === "file:") return readFileResponse(url);
-    if (url.protocol === "data:") return readDataResponse(url);
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw createNetError(ERR_UNKNOWN_URL_SCHEME);
 
     const cacheKey = url.href;
     const useCache = outgoing.useCache && this.cacheEnabled;
     if (useCache) {
       const cached = this.cache.get(cacheKey);
-      if (cached && cached.freshUntilMs > Date.now()) return { ...cached, body: Buffer.from(cached.body) };
+      if (cached && cached.freshUntilMs > Date.now()) {
+        return { ...cached, body: Readable.from([Buffer.from(cached.body)]) };
+      }
     }
 
     const baseHeaders: Record<string, string> = { ...outgoing.headers };
@@ -641,11 +773,21 @@ export class Session
       const maxAge = maxAgeSeconds(firstHeader(response.headers["cache-control"]));
       const vary = firstHeader(response.headers.vary);
       if (maxAge !== undefined && (!vary || vary.toLowerCase() === "accept-encoding")) {
-        this.cache.set(cacheKey, {
-          ...response,
-          body: Buffer.from(response.body),
-          freshUntilMs: Date.now() + maxAge * 1000,
+        // Only a body read to its end is cached.
+        const chunks: Buffer[] = [];
+        const tee = new PassThrough();
+        response.body.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.body.on("end", () => {
+          this.cache.set(cacheKey, {
+            status: response.status,
+            statusText: response.statusText,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+            freshUntilMs: Date.now() + maxAge * 1000,
+          });
         });
+        forward(response.body, tee);
+        return { ...response, body: tee };
       }
     }
     return response;
@@ -787,38 +929,39 @@ export class Session
   }
 }
 
+/** The answer Chromium makes up for a webRequest redirect (ProxyingURLLoaderFactory). */
+function internalRedirect(location: string): RawResponse {
+  return {
+    status: 307,
+    statusText: "Internal Redirect",
+    headers: { location, "non-authoritative-reason": "WebRequest API" },
+    body: Readable.from([]),
+  };
+}
+
 async function readFileResponse(url: URL): Promise<RawResponse> {
   try {
     const body = await readFile(fileURLToPath(url));
-    return { status: 200, statusText: "OK", headers: {}, body };
+    return { status: 200, statusText: "OK", headers: {}, body: Readable.from([body]) };
   } catch {
     throw createNetError(ERR_FILE_NOT_FOUND);
   }
 }
 
-async function readDataResponse(url: URL): Promise<RawResponse> {
-  try {
-    const response = await globalThis.fetch(url);
-    const headers: http.IncomingHttpHeaders = {};
-    response.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    return { status: 200, statusText: "OK", headers, body: Buffer.from(await response.arrayBuffer()) };
-  } catch {
-    throw createNetError(ERR_INVALID_URL);
-  }
-}
-
-/** Sends the request over the connected socket and reads the whole answer. */
+/**
+ * Sends the request over the connected socket; resolves at the response's headers. The body
+ * streams after that: a connection cut before its end fails the body with Chromium's error
+ * (-355 for a chunked body, -354 for one with a Content-Length), not the request.
+ */
 function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
-  const { url } = outgoing;
+  const { url, signal } = outgoing;
   return new Promise<RawResponse>((resolve, reject) => {
+    let body: PassThrough | undefined;
     let settled = false;
-    let gotResponse = false;
     const fail = (error: unknown): void => {
+      socket.destroy();
       if (settled) return;
       settled = true;
-      socket.destroy();
       reject(error);
     };
     const request = http.request({
@@ -830,36 +973,49 @@ function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<str
       headers,
     });
     const onAbort = (): void => {
+      const reason = abortReason(signal as AbortSignal);
       request.destroy();
-      fail(abortReason(outgoing.signal as AbortSignal));
+      if (body) body.destroy(reason as Error);
+      else fail(reason);
     };
-    outgoing.signal?.addEventListener("abort", onAbort, { once: true });
+    signal?.addEventListener("abort", onAbort, { once: true });
     request.on("response", (response) => {
-      gotResponse = true;
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", () => fail(createNetError(ERR_CONNECTION_RESET)));
-      response.on("aborted", () => fail(createNetError(ERR_CONNECTION_RESET)));
-      response.on("end", () => {
-        outgoing.signal?.removeEventListener("abort", onAbort);
-        if (settled) return;
-        const status = response.statusCode ?? 0;
-        let body: Buffer = Buffer.concat(chunks);
-        if (NULL_BODY_STATUSES.has(status) || outgoing.method === "HEAD") body = Buffer.alloc(0);
-        try {
-          body = decodeBody(body, firstHeader(response.headers["content-encoding"]));
-        } catch {
-          fail(createNetError(ERR_CONTENT_DECODING_FAILED));
-          return;
-        }
-        settled = true;
-        socket.destroy();
-        resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body });
+      settled = true;
+      const status = response.statusCode ?? 0;
+      const transferEncoding = firstHeader(response.headers["transfer-encoding"]) ?? "";
+      const cutCode = /chunked/i.test(transferEncoding)
+        ? ERR_INCOMPLETE_CHUNKED_ENCODING
+        : response.headers["content-length"] !== undefined
+          ? ERR_CONTENT_LENGTH_MISMATCH
+          : ERR_CONNECTION_RESET;
+      const raw = new PassThrough();
+      response.on("error", () => {});
+      response.on("close", () => {
+        if (!response.complete) raw.destroy(createNetError(cutCode));
       });
+      response.pipe(raw);
+      const decoded = new PassThrough();
+      const decoder =
+        NULL_BODY_STATUSES.has(status) || outgoing.method === "HEAD"
+          ? undefined
+          : decoderFor(firstHeader(response.headers["content-encoding"]));
+      if (decoder) {
+        forward(raw, decoder);
+        forward(decoder, decoded, (cause) => (isNetError(cause) ? cause : createNetError(ERR_CONTENT_DECODING_FAILED)));
+      } else {
+        forward(raw, decoded);
+      }
+      decoded.on("close", () => {
+        signal?.removeEventListener("abort", onAbort);
+        socket.destroy();
+      });
+      body = decoded;
+      resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body: decoded });
     });
     request.on("error", (error: NodeJS.ErrnoException) => {
-      outgoing.signal?.removeEventListener("abort", onAbort);
-      if (!gotResponse && error.code === "ECONNRESET") fail(createNetError(ERR_EMPTY_RESPONSE));
+      if (settled) return;
+      signal?.removeEventListener("abort", onAbort);
+      if (error.code === "ECONNRESET") fail(createNetError(ERR_EMPTY_RESPONSE));
       else if (typeof error.code === "string" && error.code.startsWith("HPE_"))
         fail(createNetError(ERR_INVALID_RESPONSE));
       else fail(createNetError(netErrorFromSystemError(error)));
@@ -868,6 +1024,7 @@ function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<str
   });
 }
 
+/** As Electron's fetch builds it: resolved at the headers, with the body as a stream still arriving. */
 function toFetchResponse(response: RawResponse, method: string): Response {
   const headers = new Headers();
   for (const [name, value] of Object.entries(response.headers)) {
@@ -875,7 +1032,9 @@ function toFetchResponse(response: RawResponse, method: string): Response {
     headers.set(name, Array.isArray(value) ? value.join(", ") : value);
   }
   const hasBody = !NULL_BODY_STATUSES.has(response.status) && method !== "HEAD";
-  return new Response(hasBody ? new Uint8Array(response.body) : null, {
+  if (!hasBody) response.body.destroy();
+  const body = hasBody ? (Readable.toWeb(response.body) as ReadableStream<Uint8Array>) : null;
+  return new Response(body, {
     status: response.status,
     statusText: response.statusText,
     headers,

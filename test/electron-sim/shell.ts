@@ -6,7 +6,8 @@ import { onReset } from "./registry";
 
 export interface ShellRecords {
   openExternal: { url: string; options: Electron.OpenExternalOptions | undefined }[];
-  openPath: { path: string; result: string }[];
+  /** `result` is null on Linux, where the answer never comes. */
+  openPath: { path: string; result: string | null }[];
   showItemInFolder: string[];
   trashItem: { path: string; trashedTo: string | null }[];
   beeps: number;
@@ -32,7 +33,7 @@ function freshRecords(): ShellRecords {
 
 type ShellApi = Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder" | "trashItem" | "beep">;
 
-/** `shell`, Linux flavour: xdg-open does not wait, so only a failed launch rejects. */
+/** `shell`, Linux flavour: xdg-open does not wait, so only a failed launch rejects and `openPath` never answers. */
 export const shell: ShellApi = {
   openExternal(url: string, options?: Electron.OpenExternalOptions): Promise<void> {
     shellRecords.openExternal.push({ url, options });
@@ -41,6 +42,13 @@ export const shell: ShellApi = {
   },
 
   openPath(fullPath: string): Promise<string> {
+    if (process.platform === "linux") {
+      // Electron 37+ starts xdg-open without waiting for it and drops the reply callback
+      // (platform_util_linux.cc, wait_for_exit false): the promise never settles, even when
+      // xdg-open cannot be started.
+      shellRecords.openPath.push({ path: fullPath, result: null });
+      return new Promise<string>(() => {});
+    }
     const failure = shellRecords.openPathFailures.get(fullPath);
     const result = failure ?? (existsSync(fullPath) ? "" : "Failed to open path");
     shellRecords.openPath.push({ path: fullPath, result });
