@@ -2,9 +2,9 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { killOrphans } from "../src/shared/utils/zygote-process-scan";
-import { EngineStandIns, engineInstance } from "../test/support/engine-stand-ins";
+import { EngineStandIns, engineInstance, uniqueAppPath } from "../test/support/engine-stand-ins";
 
-const APP = "/opt/Tavlin Orrin/tavlin-orrin";
+const APP = uniqueAppPath();
 const EXTRA_PROCESSES = 500;
 const RENDERERS = 10;
 const OPTIONS = { iterations: 50, warmupIterations: 5, time: 0, warmupTime: 0 };

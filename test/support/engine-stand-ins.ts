@@ -3,6 +3,7 @@
 // exactly what it would see of the engine. Every stand-in ends by itself after a minute, and
 // `cleanup()` kills, by pid, every one of them that is still the process it started as.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,6 +31,14 @@ const SUBREAPER_LAUNCHER =
   "import ctypes, os, sys\n" +
   "if ctypes.CDLL(None, use_errno=True).prctl(36, 1, 0, 0, 0) != 0: sys.exit('PR_SET_CHILD_SUBREAPER failed')\n" +
   "os.execv(sys.argv[1], sys.argv[2:])";
+
+/**
+ * An application path of its own for this test run. The scan kills by path, so two runs on one
+ * machine that shared a path would kill each other's stand-ins.
+ */
+export function uniqueAppPath(folder = "Tavlin Orrin", executable = "tavlin-orrin"): string {
+  return `/opt/${folder} ${process.pid}-${randomBytes(4).toString("hex")}/${executable}`;
+}
 
 function quote(text: string): string {
   return `'${text.replace(/'/g, "'\\''")}'`;

@@ -10,13 +10,12 @@ import {
   parentOf,
   readCmdline,
   type StandInSpec,
+  uniqueAppPath,
 } from "../../../test/support/engine-stand-ins";
 import { killOrphans } from "./zygote-process-scan";
 
-// Each run its own application path: two test runs on one machine must never take each other's
-// stand-ins for their own orphans.
-const APP = `/opt/Tavlin Orrin ${process.pid}-${Date.now()}/tavlin-orrin`;
-const OTHER_APP = "/opt/other/app";
+const APP = uniqueAppPath();
+const OTHER_APP = uniqueAppPath("other", "app");
 const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 let standIns: EngineStandIns;

@@ -1,10 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { LogType } from "@tavlin-orrin/shared";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { app, electronSim } from "../../../test/electron-sim";
 import { EngineStandIns, isAlive, parentOf, readCmdline, waitFor } from "../../../test/support/engine-stand-ins";
 import { flushLogs, readLogRecords } from "../../../test/support/log-records";
@@ -12,7 +21,12 @@ import { logWriterManager } from "../logger/log-writer-manager";
 import { ZygoteReaperController } from "./zygote-reaper-controller";
 
 const WATCHDOG_BUNDLE = fileURLToPath(new URL("../../../dist/zygote-watchdog.cjs", import.meta.url));
-const EXEC = process.execPath;
+// The sweep kills by executable path: a link of this run's own to node keeps two runs on one
+// machine from killing each other's stand-ins.
+const REAL_EXEC_PATH = process.execPath;
+const EXEC_DIR = mkdtempSync(path.join(os.tmpdir(), "zygote-reaper-exec-"));
+const EXEC = path.join(EXEC_DIR, "tavlin-orrin");
+symlinkSync(REAL_EXEC_PATH, EXEC);
 // Stands in for a broken watchdog: reports how it was started, then ends at once.
 const EARLY_EXIT_SCRIPT = `
 const fs = require("node:fs");
@@ -54,7 +68,13 @@ afterEach(async () => {
   rmSync(tempDir, { recursive: true, force: true });
 });
 
+beforeAll(() => {
+  process.execPath = EXEC;
+});
+
 afterAll(() => {
+  process.execPath = REAL_EXEC_PATH;
+  rmSync(EXEC_DIR, { recursive: true, force: true });
   electronSim.cleanup();
 });
 

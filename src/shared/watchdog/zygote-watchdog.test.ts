@@ -15,7 +15,14 @@ import path from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EngineStandIns, engineInstance, isAlive, parentOf, waitFor } from "../../../test/support/engine-stand-ins";
+import {
+  EngineStandIns,
+  engineInstance,
+  isAlive,
+  parentOf,
+  uniqueAppPath,
+  waitFor,
+} from "../../../test/support/engine-stand-ins";
 import {
   GRACE_BEFORE_REAP_MS,
   isMainAlive,
@@ -25,9 +32,7 @@ import {
   runZygoteWatchdog,
 } from "./zygote-watchdog";
 
-// Each run its own application path: two test runs on one machine must never take each other's
-// stand-ins for their own orphans.
-const APP = `/opt/Tavlin Orrin ${process.pid}-${Date.now()}/tavlin-orrin`;
+const APP = uniqueAppPath();
 const WATCHDOG = fileURLToPath(new URL("../../../dist/zygote-watchdog.cjs", import.meta.url));
 const LOG_LINE = /^\[(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\] (.*)$/;
 
