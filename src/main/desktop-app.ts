@@ -10,6 +10,7 @@ import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { store } from "../shared/settings/store";
+import { windowStateStore } from "../shared/settings/window-state-store";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
@@ -46,6 +47,7 @@ export class DesktopApp {
     // The user-data folder is final by now (development mode moved it before readiness).
     store.open();
     authStore.open();
+    windowStateStore.open();
     this.mainWindow = new MainWindow();
     this.subscribeToLifecycle();
     this.registerProtocolClient();

@@ -6,11 +6,13 @@ import {
   type BrowserWindowConstructorOptions,
   type Event,
   type HandlerDetails,
+  type Rectangle,
   screen,
   shell,
   type WindowOpenHandlerResponse,
 } from "electron";
 import { AppLogger } from "../shared/logger/app-logger";
+import { type WindowState, windowStateStore } from "../shared/settings/window-state-store";
 import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-page";
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
@@ -22,6 +24,12 @@ export const MAIN_WIN_MIN_HEIGHT = 600;
 /** Room left around a first window so that it does not cover the whole work area. */
 const FIRST_WINDOW_MARGIN_PX = 100;
 export const PRELOAD_BUNDLE = "preload.cjs";
+/** Delay between the last change of the window's geometry and its save. */
+export const SAVE_STATE_DEBOUNCE_MS = 300;
+/** Interval between attempts to re-apply a saved maximised or full-screen state. */
+export const RESTORE_STATE_RETRY_INTERVAL_MS = 150;
+/** Re-applying a saved state stops after this long. */
+export const RESTORE_STATE_TIMEOUT_MS = 2000;
 
 export type WindowConfig = BrowserWindowConstructorOptions;
 
@@ -33,13 +41,26 @@ export class MainWindow {
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
   private readyToQuit = false;
 
+  // Window state: while `stateToRestore` is set the window is on its way to a saved maximised or full-screen
+  // state, and nothing is saved, so the normal size it passes through never overwrites the saved one.
+  private saveStateTimeout: NodeJS.Timeout | null = null;
+  private restoreStateInterval: NodeJS.Timeout | null = null;
+  private stateToRestore: WindowState | null = null;
+  private isMaximized = false;
+  private isFullScreen = false;
+  private normalBounds: Rectangle | null = null;
+
   create(): BrowserWindow {
     if (this.window) return this.window;
-    const window = new BrowserWindow(this.buildConfig());
+    const saved = windowStateStore.load();
+    const window = new BrowserWindow(this.buildConfig(saved));
     this.window = window;
+    this.stateToRestore = saved ?? null;
+    this.normalBounds = saved ? { ...saved.bounds } : window.getNormalBounds();
     // Invisible but still attached: the default application menu keeps its accelerators.
     window.setMenuBarVisibility(false);
     this.attachWindowHandlers(window);
+    this.attachWindowStateHandlers(window);
     this.attachPageHandlers(window);
     this.logger.info("MainWindow created");
     console.log("MainWindow created");
@@ -101,11 +122,13 @@ export class MainWindow {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
 
-  private buildConfig(): WindowConfig {
+  private buildConfig(saved: WindowState | undefined): WindowConfig {
     const { width: workWidth, height: workHeight } = screen.getPrimaryDisplay().workArea;
     return {
-      width: Math.max(MAIN_WIN_MIN_WIDTH, workWidth - FIRST_WINDOW_MARGIN_PX),
-      height: Math.max(MAIN_WIN_MIN_HEIGHT, workHeight - FIRST_WINDOW_MARGIN_PX),
+      // Without a saved state the platform places the window.
+      ...(saved ? { x: saved.bounds.x, y: saved.bounds.y } : {}),
+      width: Math.max(MAIN_WIN_MIN_WIDTH, saved?.bounds.width ?? workWidth - FIRST_WINDOW_MARGIN_PX),
+      height: Math.max(MAIN_WIN_MIN_HEIGHT, saved?.bounds.height ?? workHeight - FIRST_WINDOW_MARGIN_PX),
       minWidth: MAIN_WIN_MIN_WIDTH,
       minHeight: MAIN_WIN_MIN_HEIGHT,
       show: false,
@@ -126,9 +149,12 @@ export class MainWindow {
     window.once("ready-to-show", () => {
       window.show();
       window.focus();
+      // Linux window managers ignore a maximise request made before the window is shown.
+      this.restoreWindowState();
     });
 
     window.on("close", (event: Event) => {
+      this.saveState();
       const line = `EVENT close, platform: ${process.platform}, readyToQuit: ${this.readyToQuit}`;
       this.logger.info(line);
       console.log(line);
@@ -153,6 +179,119 @@ export class MainWindow {
     for (const [name, line] of logged) {
       window.on(name as "show", () => this.logger.info(line));
     }
+  }
+
+  private attachWindowStateHandlers(window: BrowserWindow): void {
+    const scheduleSave = (): void => this.scheduleSaveState();
+    // 'move' and 'resize' come during a drag as well (Linux has no 'moved'/'resized'); the save waits for the end.
+    window.on("resize", scheduleSave);
+    window.on("move", scheduleSave);
+    window.on("maximize", () => {
+      this.isMaximized = true;
+      this.confirmRestore();
+      this.scheduleSaveState();
+    });
+    window.on("unmaximize", () => {
+      this.isMaximized = false;
+      this.scheduleSaveState();
+    });
+    window.on("enter-full-screen", () => {
+      this.isFullScreen = true;
+      this.confirmRestore();
+      this.scheduleSaveState();
+    });
+    window.on("leave-full-screen", () => {
+      this.isFullScreen = false;
+      this.scheduleSaveState();
+    });
+    window.on("closed", () => {
+      this.cancelPendingSave();
+      this.stopRestoring();
+    });
+  }
+
+  private scheduleSaveState(): void {
+    this.cancelPendingSave();
+    this.saveStateTimeout = setTimeout(() => {
+      this.saveStateTimeout = null;
+      this.saveState();
+    }, SAVE_STATE_DEBOUNCE_MS);
+  }
+
+  private cancelPendingSave(): void {
+    if (this.saveStateTimeout) clearTimeout(this.saveStateTimeout);
+    this.saveStateTimeout = null;
+  }
+
+  /** Saves the window's geometry now; a minimised window or one still being restored saves nothing. */
+  saveState(): void {
+    this.cancelPendingSave();
+    const window = this.liveWindow();
+    if (!window || window.isMinimized() || this.stateToRestore) return;
+    if (!this.isMaximized && !this.isFullScreen) this.normalBounds = window.getNormalBounds();
+    else this.normalBounds = this.keepBoundsOnWindowDisplay();
+    if (!this.normalBounds) return;
+    windowStateStore.save({
+      bounds: this.normalBounds,
+      isMaximized: this.isMaximized,
+      isFullScreen: this.isFullScreen,
+    });
+  }
+
+  /**
+   * The normal bounds of a window that covers its display, moved onto that display: a window maximised on
+   * another display than its normal bounds comes back maximised where it was.
+   */
+  private keepBoundsOnWindowDisplay(): Rectangle | null {
+    const window = this.liveWindow();
+    if (!this.normalBounds || !window || !windowStateStore.coversDisplay(window)) return this.normalBounds;
+    return windowStateStore.moveBoundsToDisplay(this.normalBounds, screen.getDisplayMatching(window.getBounds()));
+  }
+
+  private confirmRestore(): void {
+    const wanted = this.stateToRestore;
+    if (!wanted) return;
+    if (wanted.isFullScreen ? this.isFullScreen : this.isMaximized) this.stateToRestore = null;
+  }
+
+  /**
+   * Asks again and again for the saved maximised or full-screen state: Linux window managers ignore such
+   * requests until they have taken the shown window under their management.
+   */
+  private restoreWindowState(): void {
+    const wanted = this.stateToRestore;
+    if (!wanted || (!wanted.isFullScreen && !wanted.isMaximized)) {
+      this.stateToRestore = null;
+      return;
+    }
+    if (this.restoreStateInterval) return;
+    const startedAt = Date.now();
+    this.restoreStateInterval = setInterval(() => {
+      const window = this.liveWindow();
+      if (!window || !this.stateToRestore) {
+        this.stopRestoring();
+        return;
+      }
+      if (wanted.isFullScreen ? window.isFullScreen() : window.isMaximized()) {
+        this.stopRestoring();
+        return;
+      }
+      if (Date.now() - startedAt >= RESTORE_STATE_TIMEOUT_MS) {
+        this.stopRestoring();
+        this.logger.error(
+          `window manager ignored restore of ${wanted.isFullScreen ? "fullscreen" : "maximized"} state`,
+        );
+        return;
+      }
+      if (wanted.isFullScreen) window.setFullScreen(true);
+      else window.maximize();
+    }, RESTORE_STATE_RETRY_INTERVAL_MS);
+  }
+
+  private stopRestoring(): void {
+    if (this.restoreStateInterval) clearInterval(this.restoreStateInterval);
+    this.restoreStateInterval = null;
+    this.stateToRestore = null;
   }
 
   private attachPageHandlers(window: BrowserWindow): void {

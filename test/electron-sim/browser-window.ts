@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 import { app, appState } from "./app";
+import { scheduleZoomReset } from "./engine";
 import { createEvent, destroyedError } from "./event";
 import { menuHooks, menuState } from "./menu";
 import { pageHooks } from "./page";
@@ -15,7 +16,7 @@ import {
   raiseUncaught,
   removeWindow,
 } from "./registry";
-import { allDisplaysUnchecked, primaryWorkArea } from "./screen";
+import { allDisplaysUnchecked, displayMatchingUnchecked, primaryWorkArea, screenHooks } from "./screen";
 import { SimWebContents } from "./web-contents";
 
 type BrowserWindowApi = Pick<
@@ -101,7 +102,24 @@ export const windowManager = {
    * (state and events) a turn later instead of inside the call.
    */
   asynchronous: false,
+  /**
+   * For this long after a window is first shown, `maximize()` and `setFullScreen(true)` are dropped, as Linux
+   * window managers do until they have taken the new window under their management. `Infinity`: never honoured.
+   */
+  ignoreStateRequestsAfterShowMs: 0,
 };
+
+/** A maximise, full-screen, minimise or restore request the app made, and whether the window manager dropped it. */
+export interface SimStateRequest {
+  request: "maximize" | "unmaximize" | "enter-full-screen" | "leave-full-screen" | "minimize" | "restore";
+  ignored: boolean;
+  at: number;
+}
+
+/** 'moved' and 'resized' exist on macOS and Windows only (browser-window.md). */
+function hasEndOfMoveEvents(): boolean {
+  return process.platform === "win32" || process.platform === "darwin";
+}
 
 let nextWindowId = 1;
 /** Live windows, creation order (BrowserWindow.getAllWindows). */
@@ -133,6 +151,21 @@ function imageLoads(icon: Electron.NativeImage | string): boolean {
   return !(typeof icon?.isEmpty === "function" && icon.isEmpty());
 }
 
+function intersects(a: Electron.Rectangle, b: Electron.Rectangle): boolean {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0;
+}
+
+/** The same offset from the work area's corner on another work area, pushed inside it. */
+function placeOn(bounds: Electron.Rectangle, from: Electron.Rectangle, to: Electron.Rectangle): Electron.Rectangle {
+  const width = Math.min(bounds.width, to.width);
+  const height = Math.min(bounds.height, to.height);
+  const x = Math.min(Math.max(to.x + (bounds.x - from.x), to.x), Math.max(to.x, to.x + to.width - width));
+  const y = Math.min(Math.max(to.y + (bounds.y - from.y), to.y), Math.max(to.y, to.y + to.height - height));
+  return { x, y, width, height };
+}
+
 export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   /** The constructor options as the host gave them. */
   readonly simOptions: Electron.BrowserWindowConstructorOptions;
@@ -143,6 +176,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     flashFrame: [] as boolean[],
     icons: [] as (Electron.NativeImage | string)[],
     ignoredMaximize: 0,
+    stateRequests: [] as SimStateRequest[],
   };
   readonly #id = nextWindowId++;
   readonly #webContents: SimWebContents;
@@ -150,6 +184,10 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   #closing = false;
   #visible = false;
   #everShown = false;
+  #firstShownAt = 0;
+  /** The display a maximised or full-screen window covers; its normal bounds may lie elsewhere (X11 keeps them). */
+  #stateDisplayId: number | null = null;
+  #scaleFactor = 1;
   #focused = false;
   #minimized = false;
   #maximized = false;
@@ -210,6 +248,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
       width,
       height,
     };
+    this.#scaleFactor = displayMatchingUnchecked(this.#bounds).scaleFactor;
     this.#title = options.title ?? "Electron";
     this.#autoHideMenuBar = options.autoHideMenuBar ?? false;
     this.#menuBarVisible = !this.#autoHideMenuBar;
@@ -268,7 +307,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     addWindow(this);
     if (options.show !== false) {
       this.#visible = true;
-      this.#everShown = true;
+      this.markShown();
       this.takeFocus();
     }
     app.emit("browser-window-created", createEvent(), this);
@@ -276,6 +315,31 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   private guard(): void {
     if (this.#destroyed) throw destroyedError();
+  }
+
+  private markShown(): void {
+    if (this.#everShown) return;
+    this.#everShown = true;
+    this.#firstShownAt = Date.now();
+  }
+
+  private recordStateRequest(request: SimStateRequest["request"], ignored = false): boolean {
+    this.simRecords.stateRequests.push({ request, ignored, at: Date.now() });
+    return ignored;
+  }
+
+  /** Inside the window manager's settling time after the first show. */
+  private windowManagerSettling(): boolean {
+    return this.#everShown && Date.now() - this.#firstShownAt < windowManager.ignoreStateRequestsAfterShowMs;
+  }
+
+  /** Chromium re-lays the page out for the new device scale factor, and the page's zoom goes with it. */
+  private checkScaleFactor(): void {
+    if (this.#destroyed) return;
+    const scaleFactor = displayMatchingUnchecked(this.getBounds()).scaleFactor;
+    if (scaleFactor === this.#scaleFactor) return;
+    this.#scaleFactor = scaleFactor;
+    scheduleZoomReset(this.#webContents.simPage, "scale factor");
   }
 
   private emitUnresponsive(): void {
@@ -402,7 +466,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   private becomeVisible(): void {
     this.#visible = true;
-    this.#everShown = true;
+    this.markShown();
     emitNative(this, "show", createEvent());
     if (!this.#destroyed) this.#webContents.simPage.paint();
   }
@@ -440,6 +504,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   minimize(): void {
     this.guard();
+    this.recordStateRequest("minimize");
     this.viaWindowManager(() => {
       if (this.#minimized) return;
       this.#minimized = true;
@@ -455,12 +520,14 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   restore(): void {
     this.guard();
+    this.recordStateRequest("restore");
     this.viaWindowManager(() => this.applyRestore());
   }
 
   private applyRestore(): void {
     if (this.#minimized) {
       this.#minimized = false;
+      scheduleZoomReset(this.#webContents.simPage, "restore");
       if (!this.#visible) this.becomeVisible();
       emitNative(this, "restore", createEvent());
       this.takeFocus();
@@ -482,23 +549,28 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   maximize(): void {
     this.guard();
-    if (windowManager.ignoreMaximizeBeforeShow && !this.#everShown) {
+    const ignored = (windowManager.ignoreMaximizeBeforeShow && !this.#everShown) || this.windowManagerSettling();
+    if (this.recordStateRequest("maximize", ignored)) {
       this.simRecords.ignoredMaximize++;
       return;
     }
     if (this.#maximized) return;
     this.#maximized = true;
+    if (!this.#fullScreen) this.#stateDisplayId = displayMatchingUnchecked(this.#bounds).id;
     if (!this.#visible) this.becomeVisible();
     emitNative(this, "maximize", createEvent());
     emitNative(this, "resize", createEvent());
+    this.checkScaleFactor();
   }
 
   unmaximize(): void {
     this.guard();
+    this.recordStateRequest("unmaximize");
     if (!this.#maximized) return;
     this.#maximized = false;
     emitNative(this, "unmaximize", createEvent());
     emitNative(this, "resize", createEvent());
+    this.checkScaleFactor();
   }
 
   isMaximized(): boolean {
@@ -508,10 +580,15 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   setFullScreen(flag: boolean): void {
     this.guard();
+    const request = flag ? "enter-full-screen" : "leave-full-screen";
+    if (this.recordStateRequest(request, flag && this.windowManagerSettling())) return;
     if (flag === this.#fullScreen) return;
     this.#fullScreen = flag;
-    emitNative(this, flag ? "enter-full-screen" : "leave-full-screen", createEvent());
+    if (flag && !this.#maximized) this.#stateDisplayId = displayMatchingUnchecked(this.#bounds).id;
+    emitNative(this, request, createEvent());
     emitNative(this, "resize", createEvent());
+    scheduleZoomReset(this.#webContents.simPage, request);
+    this.checkScaleFactor();
   }
 
   isFullScreen(): boolean {
@@ -527,26 +604,20 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   // --- geometry -----------------------------------------------------------------------------------
 
   private displayFor(rect: Electron.Rectangle): Electron.Display {
-    const displays = allDisplaysUnchecked();
-    let best = displays[0];
-    let bestArea = -1;
-    for (const display of displays) {
-      const b = display.bounds;
-      const w = Math.min(rect.x + rect.width, b.x + b.width) - Math.max(rect.x, b.x);
-      const h = Math.min(rect.y + rect.height, b.y + b.height) - Math.max(rect.y, b.y);
-      const area = w > 0 && h > 0 ? w * h : 0;
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return best;
+    return displayMatchingUnchecked(rect);
+  }
+
+  /** The display a maximised or full-screen window covers. */
+  private stateDisplay(): Electron.Display {
+    return (
+      allDisplaysUnchecked().find((display) => display.id === this.#stateDisplayId) ?? this.displayFor(this.#bounds)
+    );
   }
 
   getBounds(): Electron.Rectangle {
     this.guard();
-    if (this.#fullScreen) return { ...this.displayFor(this.#bounds).bounds };
-    if (this.#maximized) return { ...this.displayFor(this.#bounds).workArea };
+    if (this.#fullScreen) return { ...this.stateDisplay().bounds };
+    if (this.#maximized) return { ...this.stateDisplay().workArea };
     return { ...this.#bounds };
   }
 
@@ -564,6 +635,59 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     if (!this.isNormal()) return;
     if (next.x !== previous.x || next.y !== previous.y) emitNative(this, "move", createEvent());
     if (next.width !== previous.width || next.height !== previous.height) emitNative(this, "resize", createEvent());
+    this.checkScaleFactor();
+  }
+
+  /**
+   * The user drags or resizes the window through these bounds: 'move'/'resize' at each step, and on macOS and
+   * Windows one 'moved'/'resized' at the end.
+   */
+  simUserDrag(steps: Partial<Electron.Rectangle>[]): void {
+    this.guard();
+    const start = { ...this.#bounds };
+    for (const step of steps) this.setBounds(step);
+    if (!hasEndOfMoveEvents() || this.#destroyed) return;
+    const end = this.#bounds;
+    if (end.x !== start.x || end.y !== start.y) emitNative(this, "moved", createEvent());
+    if (end.width !== start.width || end.height !== start.height) emitNative(this, "resized", createEvent());
+  }
+
+  /**
+   * The window manager moves the window to another display (a keyboard shortcut, a drag of a maximised window).
+   * A maximised or full-screen window stays so and keeps its normal bounds, as X11 keeps a window's restored
+   * bounds; a normal window keeps its offset in the work area, pushed inside it.
+   */
+  simMoveToDisplay(displayId: number): void {
+    this.guard();
+    const target = allDisplaysUnchecked().find((display) => display.id === displayId);
+    if (!target) throw new Error(`electron-sim: no display ${displayId}`);
+    if (this.#maximized || this.#fullScreen) {
+      const before = this.getBounds();
+      this.#stateDisplayId = displayId;
+      const after = this.getBounds();
+      if (after.x !== before.x || after.y !== before.y) emitNative(this, "move", createEvent());
+      if (after.width !== before.width || after.height !== before.height) emitNative(this, "resize", createEvent());
+      this.checkScaleFactor();
+      return;
+    }
+    this.setBounds(placeOn(this.#bounds, this.displayFor(this.#bounds).workArea, target.workArea));
+  }
+
+  /** @internal The displays changed: windows left on no display come back to the primary one. */
+  simDisplaysChanged(next: readonly Electron.Display[], previous: readonly Electron.Display[]): void {
+    if (this.#destroyed) return;
+    const primary = next[0];
+    if ((this.#maximized || this.#fullScreen) && !next.some((display) => display.id === this.#stateDisplayId)) {
+      this.#stateDisplayId = primary.id;
+      emitNative(this, "move", createEvent());
+      emitNative(this, "resize", createEvent());
+    }
+    const stillShown = next.some((display) => intersects(display.bounds, this.#bounds));
+    if (!stillShown && !this.#destroyed) {
+      const from = previous.find((display) => intersects(display.bounds, this.#bounds))?.workArea ?? primary.workArea;
+      this.setBounds(placeOn(this.#bounds, from, primary.workArea));
+    }
+    this.checkScaleFactor();
   }
 
   getNormalBounds(): Electron.Rectangle {
@@ -837,6 +961,10 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 }
 
 // Linux and Windows give every window the application menu when it is set.
+screenHooks.displaysChanged = (previous, next) => {
+  for (const win of [...liveWindows]) win.simDisplaysChanged(next, previous);
+};
+
 menuHooks.applyToWindows = (menu) => {
   for (const win of liveWindows) win.setMenu(menu);
 };
@@ -962,4 +1090,5 @@ onReset(() => {
   focusedWindow = null;
   windowManager.ignoreMaximizeBeforeShow = false;
   windowManager.asynchronous = false;
+  windowManager.ignoreStateRequestsAfterShowMs = 0;
 });

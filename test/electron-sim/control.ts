@@ -13,6 +13,7 @@ import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-win
 import type { SimContextBridge } from "./context-bridge";
 import { type ContextMenuSpec, contextMenuParams, emitContextMenu } from "./context-menu";
 import { dialogControl } from "./dialog";
+import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
@@ -26,7 +27,14 @@ import {
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
 import { emitNative, runResetHooks, whenIdle } from "./registry";
-import { type SimDisplaySpec, setCursorScreenPoint, setDisplays } from "./screen";
+import {
+  addDisplay,
+  changeDisplay,
+  removeDisplay,
+  type SimDisplaySpec,
+  setCursorScreenPoint,
+  setDisplays,
+} from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
 import type { SimWebContents } from "./web-contents";
@@ -307,8 +315,28 @@ export const electronSim = {
   setDisplays(displays: SimDisplaySpec[]): void {
     setDisplays(displays);
   },
+  /** A display is connected at run time (display-added). */
+  addDisplay(display: SimDisplaySpec): void {
+    addDisplay(display);
+  },
+  /** A display is disconnected (display-removed); windows left on no display move to the primary one. */
+  removeDisplay(id: number): void {
+    removeDisplay(id);
+  },
+  /** A display's bounds, work area, scale factor or rotation change (display-metrics-changed). */
+  changeDisplay(id: number, change: Partial<Omit<SimDisplaySpec, "id">>): void {
+    changeDisplay(id, change);
+  },
   setCursorScreenPoint(point: Electron.Point): void {
     setCursorScreenPoint(point);
+  },
+
+  // The engine's own behaviour.
+  /** When the engine resets a page's zoom on its own (`resetsZoom`, `zoomResetDelayMs`), reset with everything else. */
+  engine: engineQuirks,
+  /** The engine's zoom resets so far: why and when. */
+  get zoomResets(): readonly { reason: string; at: number }[] {
+    return zoomResets;
   },
 
   // Shell.

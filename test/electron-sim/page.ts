@@ -672,6 +672,8 @@ export type PageWorld = Record<string, any>;
 export const pageHooks: {
   openWindow?: (page: SimPage, details: Electron.HandlerDetails) => unknown;
   input?: (page: SimPage, input: Electron.Input) => boolean;
+  /** Sees every event the page emits on its webContents (the engine's own reactions hang here). */
+  emitted?: (page: SimPage, name: string, args: unknown[]) => void;
 } = {};
 
 export class SimPage {
@@ -753,7 +755,9 @@ export class SimPage {
   }
 
   private emit(name: string, ...args: unknown[]): void {
-    if (!this.host.isDestroyed()) emitNative(this.host, name, ...args);
+    if (this.host.isDestroyed()) return;
+    emitNative(this.host, name, ...args);
+    pageHooks.emitted?.(this, name, args);
   }
 
   /**
@@ -1526,11 +1530,16 @@ export class SimPage {
     this.emit(responsive ? "responsive" : "unresponsive", createEvent());
   }
 
+  /** Mouse events that reached the page (none a 'before-mouse-event' listener prevented), in order. */
+  readonly mouseEventsReceived: Electron.MouseInputEvent[] = [];
+
   /** A mouse event reaching the page: 'before-mouse-event'. Returns false if the listener prevented it. */
   sendMouse(mouse: Electron.MouseInputEvent): boolean {
     const event = createEvent();
     this.emit("before-mouse-event", event, mouse);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.mouseEventsReceived.push(structuredClone(mouse));
+    return true;
   }
 
   /** The engine drops the page's zoom back to its default (as Chromium does on some state changes). */

@@ -57,10 +57,47 @@ function intersectionArea(a: Electron.Rectangle, b: Electron.Rectangle): number 
   return width > 0 && height > 0 ? width * height : 0;
 }
 
-function distanceToRect(point: Electron.Point, rect: Electron.Rectangle): number {
-  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width - 1));
-  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height - 1));
-  return Math.hypot(dx, dy);
+/** gfx::Rect::ManhattanDistanceToPoint: 0 inside, else the x and y gaps to the edges added. */
+function manhattanDistance(point: Electron.Point, rect: Electron.Rectangle): number {
+  const dx = Math.max(0, rect.x - point.x, point.x - (rect.x + rect.width));
+  const dy = Math.max(0, rect.y - point.y, point.y - (rect.y + rect.height));
+  return dx + dy;
+}
+
+function containsPoint(rect: Electron.Rectangle, point: Electron.Point): boolean {
+  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
+}
+
+/** X11ScreenOzone: the display whose bounds intersect the rectangle most, else the primary one. */
+export function displayMatchingUnchecked(rect: Electron.Rectangle): Electron.Display {
+  if (rect.width <= 0 || rect.height <= 0) return displayNearestPointUnchecked({ x: rect.x, y: rect.y });
+  let best: Electron.Display | null = null;
+  let bestArea = 0;
+  for (const display of displays) {
+    const area = intersectionArea(rect, display.bounds);
+    if (area > bestArea) {
+      best = display;
+      bestArea = area;
+    }
+  }
+  return best ?? displays[0];
+}
+
+/** display::FindDisplayNearestPoint: a display containing the point, else the least Manhattan distance. */
+export function displayNearestPointUnchecked(point: Electron.Point): Electron.Display {
+  if (displays.length <= 1) return displays[0];
+  const containing = displays.find((display) => containsPoint(display.bounds, point));
+  if (containing) return containing;
+  let best = displays[0];
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const display of displays) {
+    const distance = manhattanDistance(point, display.bounds);
+    if (distance < bestDistance) {
+      best = display;
+      bestDistance = distance;
+    }
+  }
+  return best;
 }
 
 function copy(display: Electron.Display): Electron.Display {
@@ -95,34 +132,12 @@ export class SimScreen extends EventEmitter implements ScreenApi {
 
   getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
     requireReady();
-    let best = displays[0];
-    let bestArea = 0;
-    for (const display of displays) {
-      const area = intersectionArea(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    if (bestArea === 0) {
-      // No overlap: Chromium picks the display closest to the rectangle.
-      return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
-    }
-    return copy(best);
+    return copy(displayMatchingUnchecked(rect));
   }
 
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
     requireReady();
-    let best = displays[0];
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const display of displays) {
-      const distance = distanceToRect(point, display.bounds);
-      if (distance < bestDistance) {
-        best = display;
-        bestDistance = distance;
-      }
-    }
-    return copy(best);
+    return copy(displayNearestPointUnchecked(point));
   }
 
   getCursorScreenPoint(): Electron.Point {
@@ -165,6 +180,44 @@ export function setDisplays(specs: SimDisplaySpec[]): void {
   for (const display of next) {
     if (!previous.some((old) => old.id === display.id)) screen.emit("display-added", createEvent(), copy(display));
   }
+  screenHooks.displaysChanged?.(previous, next);
+}
+
+/** Lets the window side react to display changes (window managers move windows off removed displays). */
+export const screenHooks: {
+  displaysChanged?: (previous: readonly Electron.Display[], next: readonly Electron.Display[]) => void;
+} = {};
+
+function specOf(display: Electron.Display): SimDisplaySpec {
+  return {
+    id: display.id,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+    rotation: display.rotation,
+    internal: display.internal,
+    label: display.label,
+  };
+}
+
+/** A display is connected (it goes last; the primary stays). */
+export function addDisplay(spec: SimDisplaySpec): void {
+  const id = spec.id ?? Math.max(...displays.map((display) => display.id)) + 1;
+  if (displays.some((display) => display.id === id)) throw new Error(`electron-sim: display ${id} exists already`);
+  setDisplays([...displays.map(specOf), { ...spec, id }]);
+}
+
+/** A display is disconnected; removing the primary makes the next one primary. */
+export function removeDisplay(id: number): void {
+  const remaining = displays.filter((display) => display.id !== id);
+  if (remaining.length === displays.length) throw new Error(`electron-sim: no display ${id}`);
+  setDisplays(remaining.map(specOf));
+}
+
+/** A display's resolution, work area, scale factor or rotation changes. */
+export function changeDisplay(id: number, change: Partial<Omit<SimDisplaySpec, "id">>): void {
+  if (!displays.some((display) => display.id === id)) throw new Error(`electron-sim: no display ${id}`);
+  setDisplays(displays.map((display) => (display.id === id ? { ...specOf(display), ...change, id } : specOf(display))));
 }
 
 export function setCursorScreenPoint(point: Electron.Point): void {

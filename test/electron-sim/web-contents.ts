@@ -113,6 +113,8 @@ function uploadBytes(part: Electron.UploadRawData | Electron.UploadFile): Buffer
 
 let nextWebContentsId = 1;
 const allContents: SimWebContents[] = [];
+const MOUSE_EVENT_TYPES = new Set(["mouseDown", "mouseUp", "mouseEnter", "mouseLeave", "contextMenu", "mouseMove"]);
+
 const zoomByHost = new WeakMap<object, Map<string, number>>();
 
 export class SimWebContents extends EventEmitter implements WebContentsApi, PageHost {
@@ -201,12 +203,18 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     return (this.simOwner as unknown as Electron.BrowserWindow | null) ?? null;
   }
 
-  /** Input events the host injected (recorded; the simulated page has no DOM to deliver them to). */
+  /**
+   * Input events the host injected, recorded. Mouse events go to the page through the same path as the user's
+   * (RenderWidgetHost::ForwardMouseEvent, so 'before-mouse-event' sees them, synchronously), and only while the
+   * window has focus, as the docs require.
+   */
   sendInputEvent(
     inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent,
   ): void {
     this.guard();
-    this.simRecords.inputEvents.push(inputEvent);
+    this.simRecords.inputEvents.push(structuredClone(inputEvent));
+    if (!this.simOwner?.isFocused()) return;
+    if (MOUSE_EVENT_TYPES.has(inputEvent.type)) this.simPage.sendMouse(inputEvent as Electron.MouseInputEvent);
   }
 
   private guard(): void {

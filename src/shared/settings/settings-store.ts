@@ -69,6 +69,22 @@ export class SettingsStore<T extends Record<string, unknown>> {
     this.openConf().set(key, value);
   }
 
+  /** Every key at once, read in one go: stored values with the defaults of missing keys. */
+  getAll(): T {
+    const stored = this.openConf().store;
+    const all: Record<string, unknown> = {};
+    for (const key of Object.keys(this.options.schema) as (keyof T & string)[]) {
+      all[key] = Object.hasOwn(stored, key) ? stored[key] : structuredClone(this.options.schema[key].default);
+    }
+    return all as T;
+  }
+
+  /** Checks and writes several keys in one write of the whole file, so no reader sees only some of them. */
+  setAll(values: Partial<T>): void {
+    // conf types its object form as a deep partial, which a flat Partial<T> is; TypeScript cannot see that for a generic T.
+    this.openConf().set(values as Parameters<Conf<T>["set"]>[0] & object);
+  }
+
   private openConf(): Conf<T> {
     if (this.conf) return this.conf;
     const folder = app.getPath("userData");

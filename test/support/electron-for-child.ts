@@ -1,0 +1,28 @@
+// The little of Electron's main-process API that the stores use, for host modules bundled into a plain Node
+// child process (where no Electron exists). Folders come from the environment.
+import path from "node:path";
+
+function userData(): string {
+  const folder = process.env.TAVLIN_CHILD_USER_DATA;
+  if (!folder) throw new Error("TAVLIN_CHILD_USER_DATA is not set");
+  return folder;
+}
+
+export const app = {
+  getPath(name: string): string {
+    if (name === "userData") return userData();
+    if (name === "logs") return path.join(userData(), "logs");
+    throw new Error(`no path ${name} in the child process`);
+  },
+};
+
+const display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+};
+
+export const screen = {
+  getAllDisplays: () => [display],
+  getDisplayMatching: () => display,
+};
