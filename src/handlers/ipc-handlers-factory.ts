@@ -1,6 +1,7 @@
 import type { BrowserWindow } from "electron";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
+import { IpcWindowHandlers } from "./ipc-window-handlers";
 
 /**
  * Creates the bridge's handler groups against the main window, in a fixed order, each
@@ -25,6 +26,6 @@ export class IpcHandlersFactory {
 
   /** In the order in which the groups are created and disposed. */
   private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
-    return [(window) => new IpcDialogHandlers(window)];
+    return [(window) => new IpcWindowHandlers(window), (window) => new IpcDialogHandlers(window)];
   }
 }

@@ -33,6 +33,9 @@ export const RESTORE_STATE_TIMEOUT_MS = 2000;
 
 export type WindowConfig = BrowserWindowConstructorOptions;
 
+/** With Ctrl or Cmd, the engine's zoom shortcuts. */
+const ZOOM_KEYS = new Set(["+", "-", "=", "0"]);
+
 /** Schemes whose links never get a window of their own; they are the system's to open. */
 const REFUSED_WINDOW_PREFIXES = ["http", "mailto:", "tel:", "unsafe:", "file:", "callto:"];
 
@@ -50,6 +53,10 @@ export class MainWindow {
   private isFullScreen = false;
   private normalBounds: Rectangle | null = null;
 
+  // Input: a key is held (any key-down until its key-up or a loss of focus), and a synthetic click is on its way.
+  private isAnyKeyPressed = false;
+  private isInternalClick = false;
+
   create(): BrowserWindow {
     if (this.window) return this.window;
     const saved = windowStateStore.load();
@@ -61,6 +68,7 @@ export class MainWindow {
     window.setMenuBarVisibility(false);
     this.attachWindowHandlers(window);
     this.attachWindowStateHandlers(window);
+    this.attachInputHandlers(window);
     this.attachPageHandlers(window);
     this.logger.info("MainWindow created");
     console.log("MainWindow created");
@@ -292,6 +300,38 @@ export class MainWindow {
     if (this.restoreStateInterval) clearInterval(this.restoreStateInterval);
     this.restoreStateInterval = null;
     this.stateToRestore = null;
+  }
+
+  private attachInputHandlers(window: BrowserWindow): void {
+    const contents = window.webContents;
+    // The page's zoom is the front-end's: the engine's zoom shortcuts never reach the page or the menu.
+    contents.on("before-input-event", (event, input) => {
+      if ((input.control || input.meta) && ZOOM_KEYS.has(input.key)) event.preventDefault();
+      if (input.type === "keyDown") this.isAnyKeyPressed = true;
+      else if (input.type === "keyUp") this.isAnyKeyPressed = false;
+    });
+    window.on("blur", () => {
+      // The key-up of a key held while focus went elsewhere never comes to this window.
+      this.isAnyKeyPressed = false;
+    });
+    // Ctrl + wheel needs nothing: Electron only reports it ('zoom-changed') and zooms nothing by itself.
+    contents.on("before-mouse-event", (event, mouse) => {
+      if (this.isInternalClick || this.isAppPageLoaded()) return;
+      if (!this.isAnyKeyPressed || mouse.type !== "mouseDown") return;
+      // On other pages (the identity provider's), a click with a key held would open a link elsewhere
+      // (Shift: a new window, Ctrl: a new tab); it becomes an ordinary click.
+      event.preventDefault();
+      this.isInternalClick = true;
+      const click = { x: mouse.x, y: mouse.y, button: mouse.button ?? "left", clickCount: 1 } as const;
+      try {
+        contents.sendInputEvent({ type: "mouseDown", ...click });
+        contents.sendInputEvent({ type: "mouseUp", ...click });
+      } finally {
+        setImmediate(() => {
+          this.isInternalClick = false;
+        });
+      }
+    });
   }
 
   private attachPageHandlers(window: BrowserWindow): void {

@@ -1,0 +1,66 @@
+import { IPC_CHANNELS } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { ZoomGuard } from "../main/zoom-guard";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/** Describes a value the page sent, short enough for an error text. */
+function describeValue(value: unknown): string {
+  if (typeof value === "number") return String(value);
+  if (typeof value === "string") return `the text ${JSON.stringify(value.slice(0, 40))}${value.length > 40 ? "…" : ""}`;
+  if (value === null) return "null";
+  return typeof value;
+}
+
+/**
+ * The page acting on the main window: minimise, maximise or restore, close (which only hides, unless the host
+ * is quitting), and the page's own zoom, which the zoom guard keeps against the engine's resets.
+ */
+export class IpcWindowHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcWindowHandlers";
+  private readonly zoomGuard: ZoomGuard;
+
+  constructor(mainWindow: BrowserWindow) {
+    super(mainWindow);
+    this.zoomGuard = new ZoomGuard(mainWindow);
+  }
+
+  override init(): void {
+    super.init();
+    this.zoomGuard.init();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.zoomGuard.dispose();
+  }
+
+  protected setupHandlers(): void {
+    this.registerHandler(IPC_CHANNELS.window.minimize, () => {
+      this.liveWindow()?.minimize();
+    });
+    this.registerHandler(IPC_CHANNELS.window.maximize, () => {
+      const window = this.liveWindow();
+      if (!window) return;
+      // unmaximize, not restore: restore() leaves a maximised window as it is on macOS.
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    });
+    this.registerHandler(IPC_CHANNELS.window.close, () => {
+      this.liveWindow()?.close();
+    });
+    this.registerHandler(IPC_CHANNELS.window.setZoom, (_event, coefficient: unknown) => {
+      // Such a value must never become the zoom the guard restores.
+      if (typeof coefficient !== "number" || !Number.isFinite(coefficient) || coefficient <= 0) {
+        throw new TypeError(`setZoom needs a finite positive number, got ${describeValue(coefficient)}`);
+      }
+      const window = this.liveWindow();
+      if (!window) return;
+      this.zoomGuard.setLastZoomCoefficient(coefficient);
+      window.webContents.setZoomFactor(coefficient);
+    });
+  }
+
+  private liveWindow(): BrowserWindow | null {
+    return this.mainWindow.isDestroyed() ? null : this.mainWindow;
+  }
+}
