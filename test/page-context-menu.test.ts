@@ -9,7 +9,7 @@ import { PageContextMenu } from "../src/main/page-context-menu";
 import { SpellCheckerController } from "../src/main/spell-checker-controller";
 import { translateManager } from "../src/shared/languages/translate-manager";
 import { logWriterManager } from "../src/shared/logger/log-writer-manager";
-import type { ContextMenuSpec } from "./electron-sim/context-menu";
+import type { ContextMenuFields } from "./electron-sim/context-menu";
 import { electronSim } from "./electron-sim/control";
 import type { Session } from "./electron-sim/session";
 import type { SimWebContents } from "./electron-sim/web-contents";
@@ -47,10 +47,10 @@ afterAll(() => electronSim.cleanup());
 
 /** Right-clicks with these parameters; the menu shown, as [label, enabled] rows ("—" for a separator). */
 function rightClick(
-  spec: ContextMenuSpec,
+  fields: ContextMenuFields,
 ): { rows: (string | [string, boolean])[]; items: Electron.MenuItem[] } | null {
   const before = electronSim.popups.length;
-  electronSim.openContextMenu(window.webContents, spec);
+  electronSim.openContextMenu(window.webContents, fields);
   if (electronSim.popups.length === before) return null;
   const { menu, options } = electronSim.popups[electronSim.popups.length - 1];
   expect(options.window).toBe(window);

@@ -31,7 +31,7 @@ const NO_MEDIA: Electron.MediaFlags = {
   canLoop: false,
 };
 
-export type ContextMenuSpec = Partial<Omit<Electron.ContextMenuParams, "editFlags" | "mediaFlags">> & {
+export type ContextMenuFields = Partial<Omit<Electron.ContextMenuParams, "editFlags" | "mediaFlags">> & {
   editFlags?: Partial<Electron.EditFlags>;
   mediaFlags?: Partial<Electron.MediaFlags>;
 };
@@ -40,9 +40,9 @@ export type ContextMenuSpec = Partial<Omit<Electron.ContextMenuParams, "editFlag
 export function contextMenuParams(
   frame: Electron.WebFrameMain | null,
   pageURL: string,
-  spec: ContextMenuSpec,
+  fields: ContextMenuFields,
 ): Electron.ContextMenuParams {
-  const isEditable = spec.isEditable ?? false;
+  const isEditable = fields.isEditable ?? false;
   return {
     x: 10,
     y: 10,
@@ -53,7 +53,7 @@ export function contextMenuParams(
     frameURL: "",
     srcURL: "",
     mediaType: "none",
-    hasImageContents: spec.mediaType === "image",
+    hasImageContents: fields.mediaType === "image",
     isEditable,
     selectionText: "",
     titleText: "",
@@ -68,9 +68,9 @@ export function contextMenuParams(
     formControlType: isEditable ? "input-text" : "none",
     spellcheckEnabled: isEditable,
     menuSourceType: "mouse",
-    ...spec,
-    editFlags: { ...NO_EDIT, ...spec.editFlags },
-    mediaFlags: { ...NO_MEDIA, ...spec.mediaFlags },
+    ...fields,
+    editFlags: { ...NO_EDIT, ...fields.editFlags },
+    mediaFlags: { ...NO_MEDIA, ...fields.mediaFlags },
   } as Electron.ContextMenuParams;
 }
 

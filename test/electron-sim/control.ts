@@ -11,7 +11,7 @@ import {
 } from "./app";
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
-import { type ContextMenuSpec, contextMenuParams, emitContextMenu } from "./context-menu";
+import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { dialogControl } from "./dialog";
 import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
@@ -384,8 +384,8 @@ export const electronSim = {
    * The user right-clicks in the page: `context-menu` with Electron's full parameter record, the test's
    * fields over the engine's defaults (nothing editable, no link, no media). Returns the params sent.
    */
-  openContextMenu(webContents: Electron.WebContents, spec: ContextMenuSpec = {}): Electron.ContextMenuParams {
-    const params = contextMenuParams(webContents.mainFrame ?? null, webContents.getURL(), spec);
+  openContextMenu(webContents: Electron.WebContents, fields: ContextMenuFields = {}): Electron.ContextMenuParams {
+    const params = contextMenuParams(webContents.mainFrame ?? null, webContents.getURL(), fields);
     emitContextMenu(webContents, params);
     return params;
   },

@@ -24,7 +24,7 @@ export async function openPageWebSocket(
   if (target.protocol !== "ws:" && target.protocol !== "wss:") {
     throw new SyntaxError(`Failed to construct 'WebSocket': The URL's scheme must be either 'ws' or 'wss'.`);
   }
-  const spec: RequestSpec = {
+  const request: RequestSpec = {
     url: target,
     method: "GET",
     headers: {},
@@ -42,7 +42,7 @@ export async function openPageWebSocket(
     "Cache-Control": "no-cache",
     "Sec-WebSocket-Extensions": "permessage-deflate; client_max_window_bits",
   };
-  const headers = await session.webRequest.runBeforeSendHeaders(spec, base);
+  const headers = await session.webRequest.runBeforeSendHeaders(request, base);
   if (!headers) throw new Error(`WebSocket connection to '${url}' failed: net::ERR_BLOCKED_BY_CLIENT`);
   const cookie = session.cookies.headerFor(target);
   if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
