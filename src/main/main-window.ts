@@ -4,13 +4,16 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  dialog,
   type Event,
   type HandlerDetails,
   type Rectangle,
+  type RenderProcessGoneDetails,
   screen,
   shell,
   type WindowOpenHandlerResponse,
 } from "electron";
+import { translateManager } from "../shared/languages/translate-manager";
 import { AppLogger } from "../shared/logger/app-logger";
 import { type WindowState, windowStateStore } from "../shared/settings/window-state-store";
 import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-page";
@@ -18,6 +21,8 @@ import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { errorToJson } from "../shared/utils/error-text";
 import { sendToPage } from "../shared/utils/page-events";
+import { relaunchApp } from "../shared/utils/relaunch";
+import { RendererCrashGuard } from "./renderer-crash-guard";
 
 export const MAIN_WIN_MIN_WIDTH = 900;
 export const MAIN_WIN_MIN_HEIGHT = 600;
@@ -30,6 +35,11 @@ export const SAVE_STATE_DEBOUNCE_MS = 300;
 export const RESTORE_STATE_RETRY_INTERVAL_MS = 150;
 /** Re-applying a saved state stops after this long. */
 export const RESTORE_STATE_TIMEOUT_MS = 2000;
+/** Reloads after renderer crashes allowed within the time window. */
+export const RENDERER_CRASH_MAX_RELOADS = 3;
+export const RENDERER_CRASH_WINDOW_MS = 5 * 60_000;
+/** Delay before a reload after a crash: out of the crash's own handler, and pacing repeated crashes. */
+export const RENDERER_CRASH_RELOAD_DELAY_MS = 1000;
 
 export type WindowConfig = BrowserWindowConstructorOptions;
 
@@ -57,6 +67,10 @@ export class MainWindow {
   private isAnyKeyPressed = false;
   private isInternalClick = false;
 
+  private readonly rendererCrashGuard = new RendererCrashGuard(RENDERER_CRASH_MAX_RELOADS, RENDERER_CRASH_WINDOW_MS);
+  private crashReloadTimeout: NodeJS.Timeout | null = null;
+  private isRendererCrashDialogShown = false;
+
   create(): BrowserWindow {
     if (this.window) return this.window;
     const saved = windowStateStore.load();
@@ -69,6 +83,7 @@ export class MainWindow {
     this.attachWindowHandlers(window);
     this.attachWindowStateHandlers(window);
     this.attachInputHandlers(window);
+    this.attachCrashHandlers(window);
     this.attachPageHandlers(window);
     this.logger.info("MainWindow created");
     console.log("MainWindow created");
@@ -332,6 +347,72 @@ export class MainWindow {
         });
       }
     });
+  }
+
+  private attachCrashHandlers(window: BrowserWindow): void {
+    window.webContents.on("render-process-gone", (_event, details) => this.onRenderProcessGone(details));
+    window.on("closed", () => {
+      if (this.crashReloadTimeout) clearTimeout(this.crashReloadTimeout);
+      this.crashReloadTimeout = null;
+    });
+  }
+
+  private onRenderProcessGone(details: RenderProcessGoneDetails): void {
+    const line = `EVENT render-process-gone: ${JSON.stringify({ reason: details.reason, exitCode: details.exitCode })}`;
+    this.logger.error(line);
+    console.error(line);
+    if (details.reason === "clean-exit" || this.readyToQuit || !this.liveWindow()) return;
+    if (!this.rendererCrashGuard.tryAcquireReload(Date.now())) {
+      this.logger.error(
+        `Renderer crash loop: more than ${RENDERER_CRASH_MAX_RELOADS} crashes in ${RENDERER_CRASH_WINDOW_MS} ms, showing dialog`,
+      );
+      this.showRendererCrashDialog();
+      return;
+    }
+    this.logger.error(`Renderer crashed, reloading in ${RENDERER_CRASH_RELOAD_DELAY_MS} ms`);
+    // The root route, not the last one: that screen may be what crashed the page.
+    if (this.crashReloadTimeout) clearTimeout(this.crashReloadTimeout);
+    this.crashReloadTimeout = setTimeout(() => {
+      this.crashReloadTimeout = null;
+      if (this.readyToQuit || !this.liveWindow()) return;
+      this.loadContent().catch((error: unknown) => {
+        this.logger.error(`Failed to reload the front-end after a renderer crash: ${errorToJson(error)}`);
+      });
+    }, RENDERER_CRASH_RELOAD_DELAY_MS);
+  }
+
+  /**
+   * Offers a restart once per run. Without a parent (the window may be hidden in the tray) and asynchronous,
+   * so the event loop never waits on the user.
+   */
+  private showRendererCrashDialog(): void {
+    if (this.isRendererCrashDialogShown) return;
+    this.isRendererCrashDialogShown = true;
+    const texts = translateManager.getTranslation("rendererCrash");
+    let answer: Promise<Electron.MessageBoxReturnValue>;
+    try {
+      answer = dialog.showMessageBox({
+        type: "error",
+        title: APP_DISPLAY_NAME,
+        message: texts.message,
+        detail: texts.detail,
+        buttons: [texts.relaunch, translateManager.getTranslation("quit")],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      });
+    } catch (error) {
+      this.logger.error(`Renderer crash dialog failed: ${errorToJson(error)}`);
+      return;
+    }
+    answer
+      .then(({ response }) => {
+        if (response === 0) relaunchApp();
+        else app.quit();
+      })
+      .catch((error: unknown) => {
+        this.logger.error(`Renderer crash dialog failed: ${errorToJson(error)}`);
+      });
   }
 
   private attachPageHandlers(window: BrowserWindow): void {
