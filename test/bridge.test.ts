@@ -156,7 +156,8 @@ describe("the bridge object", () => {
     const failure = await api()
       .auth.refresh()
       .catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
+    // The page's own Error: the bridge builds what it hands the page in the page's world.
+    expect(failure).toBeInstanceOf(page().mainWorld.Error);
     expect((failure as Error).message).toContain(AuthIpcErrorCode.CERTIFICATE_REJECTED);
     expect(await api().app.getVersion()).toBe("3.4.5");
   });

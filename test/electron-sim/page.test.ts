@@ -122,20 +122,23 @@ describe("sandboxed preload", () => {
 });
 
 describe("contextBridge", () => {
-  it("copies values without prototypes or symbols and freezes what it exposes", async () => {
+  it("copies values into the page's world without prototypes, keeps symbols and freezes what it exposes", async () => {
     const { page, api } = await openApp();
+    const world = page.mainWorld;
     expect(api.instance).toEqual({ name: "own" });
     expect(api.instance.hello).toBeUndefined();
-    expect(Object.getOwnPropertySymbols(api.nested)).toEqual([]);
-    expect(api.nested.symbolValue).toBeUndefined();
+    const [secret] = Object.getOwnPropertySymbols(api.nested);
+    expect(secret.description).toBe("secret");
+    expect(api.nested.symbolValue).toBe(secret);
     expect(Object.isFrozen(api.nested.list[1])).toBe(true);
-    expect(api.date).toBeInstanceOf(Date);
+    expect(api.nested.list).toBeInstanceOf(world.Array);
+    expect(api.date).toBeInstanceOf(world.Date);
     expect(api.whole).toEqual({});
-    expect(page.mainWorld.again).toBe("Cannot bind an API on top of an existing property on the window object");
+    expect(world.again).toBe("Cannot bind an API on top of an existing property on the window object");
   });
 
   it("copies arguments, results, callbacks and errors across the bridge", async () => {
-    const { api } = await openApp();
+    const { page, api } = await openApp();
     const value = { a: [1, 2] };
     const echoed = api.echo(value);
     expect(echoed).toEqual(value);
@@ -152,7 +155,9 @@ describe("contextBridge", () => {
           () => null,
           (caught: unknown) => caught as Error & { code?: string },
         );
-      expect(error).toBeInstanceOf(Error);
+      // A plain Error of the page's world with the message only: class and own fields stay behind.
+      expect(error).toBeInstanceOf(page.mainWorld.Error);
+      expect(error?.constructor).toBe(page.mainWorld.Error);
       expect(error?.message).toBe("boom");
       expect(error?.code).toBeUndefined();
     }

@@ -438,7 +438,10 @@ const REPLACED = "electron-sim: the document that made this call has been replac
 /** One loaded document of a frame, with its main world and (with a preload) its isolated world. */
 export class SimDocument {
   alive = true;
+  /** The page's global object as its scripts see it (its own intrinsics, then what the page defined). */
   readonly mainWorld: Record<string, unknown>;
+  /** The contextified object behind it, for running code in the main world. */
+  readonly mainContext: vm.Context;
   readonly window = new EventTarget();
   readonly documentEvents = new EventTarget();
   isolatedContext: vm.Context | null = null;
@@ -462,7 +465,10 @@ export class SimDocument {
   ) {
     this.url = href;
     this.title = parseTitle(html);
-    this.mainWorld = vm.createContext(this.makeGlobals()) as Record<string, unknown>;
+    this.mainContext = vm.createContext(this.makeGlobals());
+    this.mainWorld = vm.runInContext("globalThis", this.mainContext) as Record<string, unknown>;
+    this.mainWorld.window = this.mainWorld;
+    this.mainWorld.self = this.mainWorld;
   }
 
   get localStorage(): SimStorage {
@@ -1245,7 +1251,7 @@ export class SimPage {
 
     const context = contextIsolation
       ? vm.createContext({ ...document.makeGlobals(), ...document.timerGlobals() })
-      : (document.mainWorld as vm.Context);
+      : document.mainContext;
     if (contextIsolation) {
       const isolatedGlobal = vm.runInContext("globalThis", context) as Record<string, unknown>;
       isolatedGlobal.window = isolatedGlobal;
@@ -1256,7 +1262,7 @@ export class SimPage {
     const worlds: BridgeWorlds = {
       contextIsolation,
       mainWorld: document.mainWorld,
-      mainContext: document.mainWorld as vm.Context,
+      mainContext: document.mainContext,
       isolatedRealm: document.isolatedRealm,
     };
     document.contextBridge = new SimContextBridge(worlds);
@@ -1420,7 +1426,7 @@ export class SimPage {
     if (!document?.alive || this.host.isDestroyed() || frame.isDestroyed()) throw new Error(DISPOSED);
     let result: unknown;
     try {
-      result = await vm.runInContext(String(code), document.mainWorld as vm.Context, {
+      result = await vm.runInContext(String(code), document.mainContext, {
         filename: document.url || "about:blank",
       });
     } catch (error) {
@@ -1561,7 +1567,7 @@ export class SimPage {
       document.contextBridge = new SimContextBridge({
         contextIsolation: this.host.simWebPreferences().contextIsolation !== false,
         mainWorld: document.mainWorld,
-        mainContext: document.mainWorld as vm.Context,
+        mainContext: document.mainContext,
         isolatedRealm: document.isolatedRealm,
       });
     }
