@@ -16,7 +16,7 @@ import { dialogControl } from "./dialog";
 import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
-import { inputForAccelerator, menuState, type SimMenuItem } from "./menu";
+import { inputForAccelerator, menuState, roleRecords, type SimMenuItem } from "./menu";
 import {
   externalProtocolLaunches,
   type InputEventSpec,
@@ -399,11 +399,15 @@ export const electronSim = {
    * The user presses an accelerator ("CmdOrCtrl+Q") in the focused window: 'before-input-event' first, then the
    * window's menu. False when no window has focus or the page prevented the key.
    */
-  pressAccelerator(accelerator: string): boolean {
+  pressAccelerator(accelerator: string, options: { handledByPage?: boolean } = {}): boolean {
     const focused = windowsEver.find((win) => !win.isDestroyed() && win.isFocused());
     if (!focused) return false;
     const page = (focused.webContents as unknown as SimWebContents).simPage;
-    return page.sendInput(inputForAccelerator(accelerator) as InputEventSpec);
+    return page.sendInput({ ...inputForAccelerator(accelerator), ...options } as InputEventSpec);
+  },
+  /** How often a menu's `about` role showed the about panel. */
+  get aboutPanelShown(): number {
+    return roleRecords.aboutPanelShown;
   },
   /** Clicks a menu item as the user would, with the focused window as target. */
   clickMenuItem(item: Electron.MenuItem, window?: Electron.BrowserWindow): void {

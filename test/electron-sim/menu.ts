@@ -1,27 +1,23 @@
 /// <reference types="electron" />
 import { EventEmitter } from "node:events";
-import { app, appState } from "./app";
+import { app } from "./app";
 import { createEvent } from "./event";
+import { sortMenuItems } from "./menu-utils";
 import { onReset, onWillFinishLaunching } from "./registry";
 
-/** What a role needs from the window and page it acts on (the focused window's). */
-export interface RoleTarget {
-  window?: {
-    close(): void;
-    minimize(): void;
-    reload(): void;
-    isFullScreen(): boolean;
-    setFullScreen(flag: boolean): void;
-    webContents: RoleContents;
-  };
-  webContents?: RoleContents;
-}
+type RoleWindow = {
+  close(): void;
+  minimize(): void;
+  minimizable?: boolean;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+};
 
 interface RoleContents {
+  reload(): void;
   reloadIgnoringCache(): void;
   toggleDevTools(): void;
-  getZoomLevel(): number;
-  setZoomLevel(level: number): void;
+  zoomLevel: number;
   undo(): void;
   redo(): void;
   cut(): void;
@@ -30,45 +26,97 @@ interface RoleContents {
   pasteAndMatchStyle(): void;
   delete(): void;
   selectAll(): void;
+  session?: { spellCheckerEnabled?: boolean };
 }
 
 interface RoleSpec {
-  label: string;
+  readonly label: string;
   accelerator?: string;
+  readonly checked?: boolean;
   appMethod?: () => void;
-  windowMethod?: (window: NonNullable<RoleTarget["window"]>) => void;
+  windowMethod?: (window: RoleWindow) => void;
   webContentsMethod?: (contents: RoleContents) => void;
+  registerAccelerator?: boolean;
   submenu?: Electron.MenuItemConstructorOptions[];
 }
 
-// Electron's lib/browser/api/menu-item-roles.ts as it reads on Linux.
+/** Recorded role actions that have no simulated effect of their own. */
+export const roleRecords = { aboutPanelShown: 0 };
+
+// lib/browser/api/menu-item-roles.ts as it reads on Linux (every role can execute there).
 const ROLES: Record<string, RoleSpec> = {
-  about: { label: "About" },
+  about: { label: "About", appMethod: () => roleRecords.aboutPanelShown++ },
   close: { label: "Close", accelerator: "CommandOrControl+W", windowMethod: (w) => w.close() },
-  copy: { label: "Copy", accelerator: "CommandOrControl+C", webContentsMethod: (wc) => wc.copy() },
-  cut: { label: "Cut", accelerator: "CommandOrControl+X", webContentsMethod: (wc) => wc.cut() },
+  copy: {
+    label: "Copy",
+    accelerator: "CommandOrControl+C",
+    webContentsMethod: (wc) => wc.copy(),
+    registerAccelerator: false,
+  },
+  cut: {
+    label: "Cut",
+    accelerator: "CommandOrControl+X",
+    webContentsMethod: (wc) => wc.cut(),
+    registerAccelerator: false,
+  },
   delete: { label: "Delete", webContentsMethod: (wc) => wc.delete() },
   forcereload: {
     label: "Force Reload",
     accelerator: "Shift+CmdOrCtrl+R",
-    windowMethod: (w) => w.webContents.reloadIgnoringCache(),
+    webContentsMethod: (wc) => wc.reloadIgnoringCache(),
   },
-  minimize: { label: "Minimize", accelerator: "CommandOrControl+M", windowMethod: (w) => w.minimize() },
-  paste: { label: "Paste", accelerator: "CommandOrControl+V", webContentsMethod: (wc) => wc.paste() },
+  front: { label: "Bring All to Front" },
+  help: { label: "Help" },
+  hide: {
+    get label() {
+      return `Hide ${app.name}`;
+    },
+    accelerator: "Command+H",
+  },
+  hideothers: { label: "Hide Others", accelerator: "Command+Alt+H" },
+  minimize: {
+    label: "Minimize",
+    accelerator: "CommandOrControl+M",
+    windowMethod: (w) => {
+      if (w.minimizable) w.minimize();
+    },
+  },
+  paste: {
+    label: "Paste",
+    accelerator: "CommandOrControl+V",
+    webContentsMethod: (wc) => wc.paste(),
+    registerAccelerator: false,
+  },
   pasteandmatchstyle: {
     label: "Paste and Match Style",
     accelerator: "Shift+CommandOrControl+V",
     webContentsMethod: (wc) => wc.pasteAndMatchStyle(),
+    registerAccelerator: false,
   },
   quit: { label: "Quit", accelerator: "CommandOrControl+Q", appMethod: () => app.quit() },
   redo: { label: "Redo", accelerator: "Shift+CommandOrControl+Z", webContentsMethod: (wc) => wc.redo() },
-  reload: { label: "Reload", accelerator: "CmdOrCtrl+R", windowMethod: (w) => w.reload() },
-  resetzoom: { label: "Actual Size", accelerator: "CommandOrControl+0", webContentsMethod: (wc) => wc.setZoomLevel(0) },
+  reload: { label: "Reload", accelerator: "CmdOrCtrl+R", webContentsMethod: (wc) => wc.reload() },
+  resetzoom: {
+    label: "Actual Size",
+    accelerator: "CommandOrControl+0",
+    webContentsMethod: (wc) => {
+      wc.zoomLevel = 0;
+    },
+  },
   selectall: { label: "Select All", accelerator: "CommandOrControl+A", webContentsMethod: (wc) => wc.selectAll() },
+  services: { label: "Services" },
+  recentdocuments: { label: "Open Recent" },
+  clearrecentdocuments: { label: "Clear Menu" },
+  showsubstitutions: { label: "Show Substitutions" },
+  togglesmartquotes: { label: "Smart Quotes" },
+  togglesmartdashes: { label: "Smart Dashes" },
+  toggletextreplacement: { label: "Text Replacement" },
+  startspeaking: { label: "Start Speaking" },
+  stopspeaking: { label: "Stop Speaking" },
   toggledevtools: {
     label: "Toggle Developer Tools",
     accelerator: "Ctrl+Shift+I",
-    windowMethod: (w) => w.webContents.toggleDevTools(),
+    webContentsMethod: (wc) => wc.toggleDevTools(),
   },
   togglefullscreen: {
     label: "Toggle Full Screen",
@@ -76,19 +124,48 @@ const ROLES: Record<string, RoleSpec> = {
     windowMethod: (w) => w.setFullScreen(!w.isFullScreen()),
   },
   undo: { label: "Undo", accelerator: "CommandOrControl+Z", webContentsMethod: (wc) => wc.undo() },
+  unhide: { label: "Show All" },
+  window: { label: "Window" },
+  zoom: { label: "Zoom" },
   zoomin: {
     label: "Zoom In",
     accelerator: "CommandOrControl+Plus",
-    webContentsMethod: (wc) => wc.setZoomLevel(wc.getZoomLevel() + 0.5),
+    webContentsMethod: (wc) => {
+      wc.zoomLevel += 0.5;
+    },
   },
   zoomout: {
     label: "Zoom Out",
     accelerator: "CommandOrControl+-",
-    webContentsMethod: (wc) => wc.setZoomLevel(wc.getZoomLevel() - 0.5),
+    webContentsMethod: (wc) => {
+      wc.zoomLevel -= 0.5;
+    },
   },
-  zoom: { label: "Zoom" },
-  window: { label: "Window" },
-  help: { label: "Help" },
+  togglespellchecker: {
+    label: "Check Spelling While Typing",
+    get checked() {
+      return Boolean(menuHooks.focusedSession?.()?.spellCheckerEnabled);
+    },
+    webContentsMethod: (wc) => {
+      if (wc.session) wc.session.spellCheckerEnabled = !wc.session.spellCheckerEnabled;
+    },
+  },
+  appmenu: {
+    get label() {
+      return app.name;
+    },
+    submenu: [
+      { role: "about" },
+      { type: "separator" },
+      { role: "services" },
+      { type: "separator" },
+      { role: "hide" },
+      { role: "hideOthers" },
+      { role: "unhide" },
+      { type: "separator" },
+      { role: "quit" },
+    ],
+  },
   filemenu: { label: "File", submenu: [{ role: "quit" }] },
   editmenu: {
     label: "Edit",
@@ -119,7 +196,29 @@ const ROLES: Record<string, RoleSpec> = {
     ],
   },
   windowmenu: { label: "Window", submenu: [{ role: "minimize" }, { role: "zoom" }, { role: "close" }] },
+  sharemenu: { label: "Share", submenu: [] },
 };
+
+const hasRole = (role: unknown): role is string => typeof role === "string" && Object.hasOwn(ROLES, role);
+
+/** roles.execute: app method, else window method with a window, else webContents method with a webContents. */
+function executeRole(role: unknown, window: unknown, contents: unknown): boolean {
+  if (!hasRole(role)) return false;
+  const spec = ROLES[role];
+  if (spec.appMethod) {
+    spec.appMethod();
+    return true;
+  }
+  if (spec.windowMethod && window != null) {
+    spec.windowMethod(window as RoleWindow);
+    return true;
+  }
+  if (spec.webContentsMethod && contents != null) {
+    spec.webContentsMethod(contents as RoleContents);
+    return true;
+  }
+  return false;
+}
 
 const ITEM_TYPES = ["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"];
 
@@ -144,66 +243,92 @@ type MenuItemApi = Pick<
   | "menu"
 >;
 
+/** lib/browser/api/menu-item.ts: every option is kept, then the role's defaults fill what is missing. */
 export class SimMenuItem implements MenuItemApi {
-  id = "";
-  label = "";
-  sublabel = "";
-  toolTip = "";
-  accelerator: Electron.Accelerator | null = null;
-  enabled = true;
-  visible = true;
-  checked = false;
-  registerAccelerator = true;
-  type: Electron.MenuItem["type"] = "normal";
-  role?: Electron.MenuItem["role"];
-  submenu?: Electron.Menu;
-  icon?: Electron.NativeImage | string;
-  readonly commandId: number;
-  menu!: Electron.Menu;
-  click: (event?: Electron.KeyboardEvent, focusedWindow?: unknown, focusedWebContents?: unknown) => void;
+  declare id: string;
+  declare label: string;
+  declare sublabel: string;
+  declare toolTip: string;
+  declare accessibilityLabel: string;
+  declare accelerator: Electron.Accelerator | null;
+  declare enabled: boolean;
+  declare visible: boolean;
+  declare checked: boolean;
+  declare registerAccelerator: boolean;
+  declare acceleratorWorksWhenHidden: boolean;
+  declare type: Electron.MenuItem["type"];
+  declare role: Electron.MenuItem["role"];
+  declare submenu: Electron.Menu | undefined;
+  declare icon: Electron.NativeImage | string | null;
+  declare commandId: number;
+  declare menu: Electron.Menu;
+  declare groupId: number;
+  declare click: (event?: Electron.KeyboardEvent, focusedWindow?: unknown, focusedWebContents?: unknown) => void;
 
   constructor(options: Electron.MenuItemConstructorOptions) {
-    const role =
-      typeof options.role === "string" ? (options.role.toLowerCase() as Electron.MenuItem["role"]) : undefined;
-    const roleDefaults = role ? ROLES[role] : undefined;
-    for (const [key, value] of Object.entries(options)) {
-      if (key !== "click" && key !== "submenu" && key !== "role") (this as Record<string, unknown>)[key] = value;
+    const self = this as unknown as Record<string, unknown>;
+    for (const key in options) {
+      if (!(key in this)) self[key] = (options as Record<string, unknown>)[key];
     }
-    this.role = role;
-    this.label = options.label ?? roleDefaults?.label ?? "";
-    this.accelerator = options.accelerator ?? roleDefaults?.accelerator ?? null;
-    this.enabled = options.enabled ?? true;
-    this.visible = options.visible ?? true;
-    this.checked = options.checked ?? false;
-    this.registerAccelerator = options.registerAccelerator ?? true;
-    const submenu = options.submenu ?? roleDefaults?.submenu;
-    if (submenu !== undefined && submenu !== null) {
-      this.submenu = (submenu instanceof SimMenu ? submenu : SimMenu.buildFromTemplate(submenu as never)) as never;
+    if (typeof self.role === "string" || self.role instanceof String) self.role = String(self.role).toLowerCase();
+    const role = self.role;
+    self.submenu = self.submenu || (hasRole(role) ? ROLES[role].submenu?.filter((item) => item != null) : undefined);
+    if (self.submenu != null && !(self.submenu instanceof SimMenu)) {
+      self.submenu = SimMenu.buildFromTemplate(self.submenu as Electron.MenuItemConstructorOptions[]);
     }
-    this.type = this.submenu ? "submenu" : (options.type ?? "normal");
-    if (!ITEM_TYPES.includes(this.type)) throw new Error(`Unknown menu item type: ${this.type}`);
-    this.commandId = ++nextCommandId;
+    if (self.type == null && self.submenu != null) self.type = "submenu";
+    if (self.type === "submenu" && !(self.submenu instanceof SimMenu)) throw new Error("Invalid submenu");
+
+    const spec = hasRole(role) ? ROLES[role] : undefined;
+    this.overrideReadOnlyProperty("type", spec && Object.hasOwn(spec, "checked") ? "checkbox" : "normal");
+    this.overrideReadOnlyProperty("role");
+    this.overrideReadOnlyProperty("accelerator", spec?.accelerator);
+    this.overrideReadOnlyProperty("submenu");
+    this.overrideProperty("icon");
+    this.overrideProperty("label", spec?.label ?? "");
+    this.overrideProperty("accessibilityLabel", "");
+    this.overrideProperty("sublabel", "");
+    this.overrideProperty("toolTip", "");
+    this.overrideProperty("enabled", true);
+    this.overrideProperty("visible", true);
+    this.overrideProperty("checked", false);
+    this.overrideProperty("acceleratorWorksWhenHidden", true);
+    this.overrideProperty("registerAccelerator", spec?.registerAccelerator ?? true);
+    if (!ITEM_TYPES.includes(String(self.type))) throw new Error(`Unknown menu item type: ${String(self.type)}`);
+    this.overrideReadOnlyProperty("commandId", ++nextCommandId);
+
     const userClick = options.click;
     this.click = (event, focusedWindow, focusedWebContents) => {
-      if (this.type === "checkbox") this.checked = !this.checked;
-      if (this.type === "radio") this.checkRadio();
-      if (runRole(this.role, { window: focusedWindow, webContents: focusedWebContents } as RoleTarget)) return;
-      if (typeof userClick === "function") {
+      const overridesCheck = spec !== undefined && Object.hasOwn(spec, "checked");
+      if (!overridesCheck && (this.type === "checkbox" || this.type === "radio")) this.checked = !this.checked;
+      if (!executeRole(this.role, focusedWindow, focusedWebContents) && typeof userClick === "function") {
         userClick(this as never, focusedWindow as never, (event ?? keyboardEvent()) as Electron.KeyboardEvent);
       }
     };
   }
 
-  private checkRadio(): void {
-    const siblings = (this.menu as unknown as SimMenu | undefined)?.items ?? [];
-    const index = siblings.indexOf(this as unknown as Electron.MenuItem);
-    // A radio group is the run of adjacent radio items.
-    let start = index;
-    while (start > 0 && siblings[start - 1].type === "radio") start--;
-    let end = index;
-    while (end < siblings.length - 1 && siblings[end + 1].type === "radio") end++;
-    for (let i = start; i <= end; i++) siblings[i].checked = false;
-    this.checked = true;
+  getDefaultRoleAccelerator(): string | undefined {
+    return hasRole(this.role) ? ROLES[this.role].accelerator : undefined;
+  }
+
+  getCheckStatus(): boolean {
+    const spec = hasRole(this.role) ? ROLES[this.role] : undefined;
+    if (!spec || !Object.hasOwn(spec, "checked")) return this.checked;
+    return Boolean(spec.checked);
+  }
+
+  overrideProperty(name: string, defaultValue: unknown = null): void {
+    const self = this as unknown as Record<string, unknown>;
+    if (self[name] == null) self[name] = defaultValue;
+  }
+
+  overrideReadOnlyProperty(name: string, defaultValue?: unknown): void {
+    this.overrideProperty(name, defaultValue);
+    Object.defineProperty(this, name, {
+      enumerable: true,
+      writable: false,
+      value: (this as unknown as Record<string, unknown>)[name],
+    });
   }
 }
 
@@ -211,43 +336,25 @@ function keyboardEvent(triggeredByAccelerator = false): Electron.KeyboardEvent {
   return { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator };
 }
 
-/** Runs a role's built-in action; false when the role has none (the item's own click runs instead). */
-function runRole(role: string | undefined, target: RoleTarget): boolean {
-  if (!role) return false;
-  const roleDefaults = ROLES[role];
-  if (!roleDefaults) return false;
-  if (roleDefaults.appMethod) {
-    roleDefaults.appMethod();
-    return true;
-  }
-  if (roleDefaults.windowMethod && target.window) {
-    roleDefaults.windowMethod(target.window);
-    return true;
-  }
-  const contents = target.webContents ?? target.window?.webContents;
-  if (roleDefaults.webContentsMethod && contents) {
-    roleDefaults.webContentsMethod(contents);
-    return true;
-  }
-  return false;
-}
-
 type MenuApi = Pick<Electron.Menu, "items" | "append" | "insert" | "getMenuItemById" | "popup" | "closePopup">;
+
+let groupIdIndex = 0;
 
 export class SimMenu extends EventEmitter implements MenuApi {
   items: Electron.MenuItem[] = [];
+  readonly #groups = new Map<number, SimMenuItem[]>();
 
   static buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>): Electron.Menu {
     if (!Array.isArray(template)) throw new TypeError("Invalid template for Menu: Menu template must be an array");
     const valid = template.every(
       (item) =>
-        item !== null &&
+        item != null &&
         typeof item === "object" &&
         (Object.hasOwn(item, "label") || Object.hasOwn(item, "role") || item.type === "separator"),
     );
     if (!valid) throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
     const menu = new SimMenu();
-    for (const item of removeExtraSeparators(template)) {
+    for (const item of removeExtraSeparators(sortTemplate(template))) {
       menu.append(
         (item instanceof SimMenuItem ? item : new SimMenuItem(item as Electron.MenuItemConstructorOptions)) as never,
       );
@@ -279,18 +386,54 @@ export class SimMenu extends EventEmitter implements MenuApi {
   }
 
   insert(pos: number, menuItem: Electron.MenuItem): void {
-    if (!(menuItem instanceof SimMenuItem)) throw new TypeError("Invalid menu item");
-    (menuItem as SimMenuItem).menu = this as unknown as Electron.Menu;
+    if (!(menuItem instanceof SimMenuItem) || menuItem.constructor !== SimMenuItem) throw new TypeError("Invalid item");
+    if (pos < 0) throw new RangeError(`Position ${pos} cannot be less than 0`);
+    if (pos > this.items.length) {
+      throw new RangeError(`Position ${pos} cannot be greater than the total MenuItem count`);
+    }
+    const item = menuItem as SimMenuItem;
+    if (item.type === "radio") this.joinRadioGroup(item, pos);
+    item.overrideReadOnlyProperty("menu", this);
     this.items.splice(pos, 0, menuItem);
   }
 
-  getMenuItemById(id: string): Electron.MenuItem | null {
-    for (const item of this.items) {
-      if (item.id === id) return item;
-      const found = item.submenu?.getMenuItemById(id);
-      if (found) return found;
+  /** Adjacent radio items (up to a separator) form a group; checking one unchecks the others. */
+  private joinRadioGroup(item: SimMenuItem, pos: number): void {
+    const items = this.items as unknown as SimMenuItem[];
+    let groupId: number | undefined;
+    if (pos > 0) {
+      for (let index = pos - 1; index >= 0 && groupId === undefined; index--) {
+        if (items[index].type === "radio") groupId = items[index].groupId;
+        else if (items[index].type === "separator") break;
+      }
+    } else {
+      for (let index = pos; index < items.length && groupId === undefined; index++) {
+        if (items[index].type === "radio") groupId = items[index].groupId;
+        else if (items[index].type === "separator") break;
+      }
     }
-    return null;
+    item.overrideReadOnlyProperty("groupId", groupId ?? ++groupIdIndex);
+    const group = this.#groups.get(item.groupId) ?? [];
+    this.#groups.set(item.groupId, group);
+    group.push(item);
+    radioStates.set(item, item.checked);
+    // Setting `checked` to anything checks this item and unchecks the rest of its group.
+    Object.defineProperty(item, "checked", {
+      enumerable: true,
+      get: () => radioStates.get(item) ?? false,
+      set: () => {
+        for (const other of group) if (other !== item) radioStates.set(other, false);
+        radioStates.set(item, true);
+      },
+    });
+  }
+
+  getMenuItemById(id: string): Electron.MenuItem | null {
+    let found = this.items.find((item) => item.id === id) ?? null;
+    for (let index = 0; !found && index < this.items.length; index++) {
+      found = this.items[index].submenu?.getMenuItemById(id) ?? null;
+    }
+    return found;
   }
 
   popup(options: Electron.PopupOptions = {}): void {
@@ -310,15 +453,29 @@ export class SimMenu extends EventEmitter implements MenuApi {
   private openPopup: Electron.PopupOptions | undefined;
 }
 
-function removeExtraSeparators<T extends { type?: string }>(items: T[]): T[] {
-  const out: T[] = [];
-  for (const item of items) {
-    const isSeparator = item.type === "separator";
-    if (isSeparator && (out.length === 0 || out[out.length - 1].type === "separator")) continue;
-    out.push(item);
+const radioStates = new WeakMap<SimMenuItem, boolean>();
+
+function sortTemplate(
+  template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>,
+): Array<Electron.MenuItemConstructorOptions | Electron.MenuItem> {
+  const sorted = sortMenuItems(template);
+  for (const item of sorted) {
+    if (Array.isArray(item.submenu)) (item as { submenu: unknown }).submenu = sortTemplate(item.submenu);
   }
-  while (out.length > 0 && out[out.length - 1].type === "separator") out.pop();
-  return out;
+  return sorted;
+}
+
+/** Menu.buildFromTemplate's: no doubled, leading or trailing separators; invisible items are kept. */
+function removeExtraSeparators<T extends { type?: string; visible?: boolean }>(items: T[]): T[] {
+  let kept = items.filter((item, index, all) => {
+    if (item.visible === false) return true;
+    return item.type !== "separator" || index === 0 || all[index - 1].type !== "separator";
+  });
+  kept = kept.filter((item, index, all) => {
+    if (item.visible === false) return true;
+    return item.type !== "separator" || (index !== 0 && index !== all.length - 1);
+  });
+  return kept;
 }
 
 export const menuState: {
@@ -328,31 +485,19 @@ export const menuState: {
 } = { applicationMenu: null, applicationMenuSet: false, popups: [] };
 
 /** Installed by the window module: Linux and Windows put the application menu on every window. */
-export const menuHooks: { applyToWindows?: (menu: Electron.Menu | null) => void } = {};
+export const menuHooks: {
+  applyToWindows?: (menu: Electron.Menu | null) => void;
+  focusedSession?: () => { spellCheckerEnabled?: boolean } | undefined;
+} = {};
 
-/** Electron's default application menu (lib/browser/default-menu.ts), set at will-finish-launching. */
+/** Electron's default application menu on Linux (lib/browser/default-menu.ts), set at will-finish-launching. */
 export function installDefaultMenu(): void {
   if (menuState.applicationMenuSet) return;
-  const helpMenu: Electron.MenuItemConstructorOptions = {
-    role: "help",
-    submenu: appState.isPackaged
-      ? []
-      : [
-          {
-            label: "Learn More",
-            click: async () => {
-              const { shell } = await import("./shell");
-              await shell.openExternal("https://electronjs.org");
-            },
-          },
-        ],
-  };
   const menu = SimMenu.buildFromTemplate([
     { role: "fileMenu" },
     { role: "editMenu" },
     { role: "viewMenu" },
     { role: "windowMenu" },
-    helpMenu,
   ]);
   SimMenu.setApplicationMenu(menu);
 }
@@ -403,19 +548,27 @@ export function inputMatches(accelerator: string, input: Electron.Input): boolea
   return parsed.shift === input.shift || parsed.key === "PLUS";
 }
 
-/** The enabled item of a menu (depth first) whose accelerator matches the key event. */
+/**
+ * The item a key event triggers (accelerator_util: GenerateAcceleratorTable, TriggerAcceleratorTableCommand).
+ * Every registering command item's accelerator goes into one table, depth first, so the last duplicate wins;
+ * submenu items are walked, an item typed "normal" with a submenu is not. The winner runs only if it is
+ * enabled (or its role's window check passes) when the key comes.
+ */
 export function findAcceleratorItem(menu: Electron.Menu | null, input: Electron.Input): SimMenuItem | null {
-  if (!menu) return null;
-  for (const item of menu.items as unknown as SimMenuItem[]) {
-    if (!item.enabled) continue;
-    if (item.submenu) {
-      const found = findAcceleratorItem(item.submenu, input);
-      if (found) return found;
-      continue;
+  let found: SimMenuItem | null = null;
+  const walk = (current: Electron.Menu | null | undefined): void => {
+    for (const item of (current?.items ?? []) as unknown as SimMenuItem[]) {
+      if (item.type === "submenu") {
+        walk(item.submenu);
+        continue;
+      }
+      if (item.registerAccelerator && item.accelerator && inputMatches(item.accelerator, input)) found = item;
     }
-    if (item.accelerator && item.registerAccelerator && inputMatches(item.accelerator, input)) return item;
-  }
-  return null;
+  };
+  walk(menu);
+  const winner = found as SimMenuItem | null;
+  if (!winner?.enabled) return null;
+  return winner;
 }
 
 /** Key event fields for an accelerator string, as the keyboard would produce them. */
@@ -436,6 +589,7 @@ export function inputForAccelerator(accelerator: string): {
 }
 
 onReset(() => {
+  roleRecords.aboutPanelShown = 0;
   menuState.applicationMenu = null;
   menuState.applicationMenuSet = false;
   menuState.popups = [];

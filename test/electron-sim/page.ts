@@ -652,6 +652,8 @@ type FetchResult =
 
 export interface InputEventSpec {
   type?: "keyDown" | "keyUp";
+  /** The page's own key handler takes the key (calls preventDefault), so no menu accelerator runs. */
+  handledByPage?: boolean;
   key: string;
   code?: string;
   shift?: boolean;
@@ -677,7 +679,7 @@ export type PageWorld = Record<string, any>;
 /** Hooks the window and menu modules install, so the page can reach them without an import cycle. */
 export const pageHooks: {
   openWindow?: (page: SimPage, details: Electron.HandlerDetails) => unknown;
-  input?: (page: SimPage, input: Electron.Input) => boolean;
+  input?: (page: SimPage, input: Electron.Input, handledByPage: boolean) => boolean;
   /** Sees every event the page emits on its webContents (the engine's own reactions hang here). */
   emitted?: (page: SimPage, name: string, args: unknown[]) => void;
 } = {};
@@ -1506,7 +1508,29 @@ export class SimPage {
       location: keys.location ?? 0,
       modifiers,
     };
-    return pageHooks.input ? pageHooks.input(this, input) : true;
+    return pageHooks.input ? pageHooks.input(this, input, keys.handledByPage ?? false) : true;
+  }
+
+  /**
+   * The key reaches the page (after 'before-input-event'): a keydown/keyup Event on its document, then its window.
+   * True when the page handled it (a listener called preventDefault).
+   */
+  deliverKey(input: Electron.Input): boolean {
+    const document = this.mainFrame.simDocument;
+    if (!document?.alive) return false;
+    const event = new Event(input.type === "keyUp" ? "keyup" : "keydown", { cancelable: true, bubbles: true });
+    Object.assign(event, {
+      key: input.key,
+      code: input.code,
+      ctrlKey: input.control,
+      shiftKey: input.shift,
+      altKey: input.alt,
+      metaKey: input.meta,
+      repeat: input.isAutoRepeat,
+    });
+    document.documentEvents.dispatchEvent(event);
+    if (!event.cancelBubble) document.window.dispatchEvent(event);
+    return event.defaultPrevented;
   }
 
   /** The renderer process dies: 'render-process-gone' on the webContents and the app. */

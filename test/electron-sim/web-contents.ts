@@ -6,7 +6,7 @@ import url from "node:url";
 import { app } from "./app";
 import { createEvent, destroyedError } from "./event";
 import { SimIpcMain } from "./ipc";
-import { findAcceleratorItem } from "./menu";
+import { findAcceleratorItem, menuHooks } from "./menu";
 import { type PageHost, pageHooks, SimPage, type SimWebFrame } from "./page";
 import { emitNative, onReset } from "./registry";
 import { type Session, session as sessionModule } from "./session";
@@ -684,12 +684,17 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     return this.simOwner?.isVisible() ?? false;
   }
 
-  /** @internal A key event from the page model: 'before-input-event', then the window's menu accelerators. */
-  simInput(input: Electron.Input): boolean {
+  /**
+   * @internal A key event from the page model: 'before-input-event', then the page, and only for a key the
+   * page left unhandled the window's menu accelerators (NativeWindowViews::HandleKeyboardEvent).
+   */
+  simInput(input: Electron.Input, handledByPage = false): boolean {
     if (this.#destroyed) return false;
     const event = createEvent();
-    this.emit("before-input-event", event, input);
+    emitNative(this, "before-input-event", event, input);
     if (event.defaultPrevented) return false;
+    const pageHandled = this.simPage.deliverKey(input) || handledByPage;
+    if (pageHandled || this.#destroyed) return true;
     if (this.#ignoreMenuShortcuts || input.type !== "keyDown" || !this.simOwner) return true;
     const item = findAcceleratorItem(this.simOwner.simMenuForAccelerators(), input);
     if (item) {
@@ -719,7 +724,10 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   }
 }
 
-pageHooks.input = (page, input) => (page.host as SimWebContents).simInput(input);
+pageHooks.input = (page, input, handledByPage) => (page.host as SimWebContents).simInput(input, handledByPage);
+
+menuHooks.focusedSession = () =>
+  (webContents.getFocusedWebContents() as unknown as { session?: { spellCheckerEnabled?: boolean } } | null)?.session;
 
 type WebContentsModule = Pick<
   typeof Electron.WebContents,
