@@ -5,7 +5,7 @@ const roundTrip = (value: unknown) => JSON.parse(JSON.stringify(safeSanitize(val
 
 describe("safeSanitize", () => {
   it("keeps plain data as it is", () => {
-    const value = { a: 1, b: "x", c: [true, null, { d: 2.5 }], code: 403 };
+    const value = { a: 1, b: "x", c: [true, null, { d: 2.5 }], status: 403 };
     expect(roundTrip(value)).toEqual(value);
   });
 
@@ -24,6 +24,10 @@ describe("safeSanitize", () => {
     ["refresh_token"],
     ["id_token"],
     ["code_verifier"],
+    ["codeVerifier"],
+    ["code"],
+    ["state"],
+    ["refresh"],
     ["password"],
     ["secret"],
     ["Authorization"],
@@ -45,8 +49,11 @@ describe("safeSanitize", () => {
   });
 
   it("keeps ordinary keys that merely resemble secrets readable", () => {
-    expect(roundTrip({ code: 1, tokenEndpoint: "https://idp/token", expiresIn: 300 })).toEqual({
-      code: 1,
+    expect(
+      roundTrip({ statusCode: 1, windowState: "maximized", tokenEndpoint: "https://idp/token", expiresIn: 300 }),
+    ).toEqual({
+      statusCode: 1,
+      windowState: "maximized",
       tokenEndpoint: "https://idp/token",
       expiresIn: 300,
     });

@@ -13,6 +13,11 @@ const SECRET_KEYS = new Set([
   "idtoken",
   "token",
   "codeverifier",
+  // An authorisation code, its state and a refresh value are as good as a token to whoever reads
+  // them. An error's own `code` is written by the error path and stays readable.
+  "code",
+  "state",
+  "refresh",
   "password",
   "passwd",
   "secret",

@@ -1,31 +1,42 @@
+import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
 import { relaunchApp, relaunchArguments } from "./relaunch";
 
+beforeEach(() => {
+  electronSim.reset({ isPackaged: true });
+});
+
 describe("relaunchArguments", () => {
-  it("keeps options and deep links in order, drops telephone links, appends --no-sandbox", () => {
+  it("keeps options and deep links in order and drops telephone links", () => {
     const argv = ["/opt/app/tavlin-orrin", "--enable-logging", "TEL:+15551234", "tavlin-orrin://chat/42"];
-    expect(relaunchArguments(argv)).toEqual(["--enable-logging", "tavlin-orrin://chat/42", "--no-sandbox"]);
+    expect(relaunchArguments(argv)).toEqual(["--enable-logging", "tavlin-orrin://chat/42"]);
   });
 
-  it("does not add the switch twice on a second restart", () => {
-    expect(relaunchArguments(["/app", "--no-sandbox", "tel:123"])).toEqual(["--no-sandbox"]);
+  it("keeps --no-sandbox of a process started without the sandbox, once", () => {
+    expect(relaunchArguments(["/app", "--no-sandbox", "tel:123", "tavlin-orrin://chat/1"])).toEqual([
+      "--no-sandbox",
+      "tavlin-orrin://chat/1",
+    ]);
+  });
+
+  it("adds --no-sandbox when the process turned the sandbox off on its own command line", () => {
+    app.commandLine.appendSwitch("no-sandbox");
+    expect(relaunchArguments(["/app", "--enable-logging"])).toEqual(["--enable-logging", "--no-sandbox"]);
   });
 });
 
 describe("relaunchApp", () => {
-  beforeEach(() => {
-    electronSim.reset({ isPackaged: true });
-  });
   afterEach(() => {
     vi.unstubAllEnvs();
   });
 
-  it("schedules the restart with the new arguments and quits", () => {
+  it("schedules the restart with this process's arguments, sandbox left on, and quits", () => {
     vi.stubEnv("APPIMAGE", "");
     relaunchApp();
     expect(electronSim.relaunches).toHaveLength(1);
-    expect(electronSim.relaunches[0].args.at(-1)).toBe("--no-sandbox");
+    expect(electronSim.relaunches[0].args).toEqual(relaunchArguments());
+    expect(electronSim.relaunches[0].args).not.toContain("--no-sandbox");
     expect(electronSim.quitRequested).toBe(1);
   });
 

@@ -2,11 +2,20 @@ import { app } from "electron";
 
 export const NO_SANDBOX_SWITCH = "--no-sandbox";
 
-/** The arguments of the restarted process: this process's own, without telephone links. */
+/** Whether this process runs without the engine's sandbox: the switch among its arguments or on its command line. */
+export function runsWithoutSandbox(argv: readonly string[] = process.argv): boolean {
+  return argv.slice(1).includes(NO_SANDBOX_SWITCH) || app.commandLine.hasSwitch("no-sandbox");
+}
+
+/**
+ * The arguments of the restarted process: this process's own, without telephone links.
+ * `--no-sandbox` goes along only when this process already runs without the sandbox: adding it
+ * always would turn the OS sandbox off for every later run on a system that supports it.
+ */
 export function relaunchArguments(argv: readonly string[] = process.argv): string[] {
   // A restart must not place the same call again.
   const args = argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith("tel:"));
-  if (!args.includes(NO_SANDBOX_SWITCH)) args.push(NO_SANDBOX_SWITCH);
+  if (runsWithoutSandbox(argv) && !args.includes(NO_SANDBOX_SWITCH)) args.push(NO_SANDBOX_SWITCH);
   return args;
 }
 
