@@ -24,7 +24,7 @@ import { spellCheckerController } from "./spell-checker-controller";
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 
-/** Waits for the logs to reach the disk, but never longer than the limit. */
+/** Waits for the logs to reach the disk, but never longer than the limit; a failing flush does not stop the exit. */
 async function flushLogs(limitMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<void>((resolve) => {
@@ -32,9 +32,36 @@ async function flushLogs(limitMs: number): Promise<void> {
   });
   try {
     await Promise.race([AppLogger.flushAll(), limit]);
+  } catch {
+    // The line was printed to standard error as well.
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A failed start-up: the error line in the log and on standard error, flushed, then exit code 1 without the quit sequence. */
+async function exitAfterFailedStart(error: unknown, logger?: AppLogger): Promise<void> {
+  const line = `Failed to initialize app: ${errorToJson(error)}`;
+  try {
+    (logger ?? new AppLogger(LogType.MAIN_PROCESS)).error(line);
+  } catch {
+    // Logging may be what failed; standard error still gets the line.
+  }
+  console.error(line);
+  await flushLogs(EXIT_LOG_FLUSH_TIMEOUT_MS);
+  app.exit(1);
+}
+
+/** Creates the DesktopApp and runs its init; a failure in either ends the process the same way. */
+export async function startDesktopApp(): Promise<void> {
+  let desktopApp: DesktopApp;
+  try {
+    desktopApp = new DesktopApp();
+  } catch (error) {
+    await exitAfterFailedStart(error);
+    return;
+  }
+  await desktopApp.init();
 }
 
 export class DesktopApp {
@@ -72,11 +99,7 @@ export class DesktopApp {
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
-      const line = `Failed to initialize app: ${errorToJson(error)}`;
-      this.logger.error(line);
-      console.error(line);
-      await flushLogs(EXIT_LOG_FLUSH_TIMEOUT_MS);
-      app.exit(1);
+      await exitAfterFailedStart(error, this.logger);
     }
   }
 

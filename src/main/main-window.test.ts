@@ -149,6 +149,54 @@ describe("MainWindow loading and showing", () => {
     expect(appPage.isAppPageUrl(window.webContents.getURL())).toBe(true);
   });
 
+  it("shows the window at the front-end's first finished load when the page paints nothing", async () => {
+    await setUp(true);
+    const mainWindow = new host.MainWindow();
+    const window = mainWindow.create();
+    sim.electronSim.pageOf(window.webContents).paintsNothing = true;
+    let readyToShow = 0;
+    window.on("ready-to-show", () => readyToShow++);
+    await mainWindow.load();
+    await sim.electronSim.idle();
+    expect([readyToShow, window.isVisible(), window.isFocused()]).toEqual([0, true, true]);
+    // Hidden to the tray, it stays hidden when the front-end loads again.
+    window.hide();
+    await mainWindow.loadContent("/login");
+    await sim.electronSim.idle();
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it("opens the developer tools after each load in development mode, a failed one too", async () => {
+    await setUp(false);
+    const server = createServer((_request, response) => response.writeHead(200).end("<title>dev</title>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The development server is stood in for by a local one; port 4200 belongs to the machine.
+    let reachable = true;
+    sim.session.defaultSession.webRequest.onBeforeRequest({ urls: ["http://localhost:4200/*"] }, (details, answer) => {
+      answer(reachable ? { redirectURL: `${local}${new URL(details.url).pathname}` } : { cancel: true });
+    });
+    try {
+      const mainWindow = new host.MainWindow();
+      const window = mainWindow.create();
+      await mainWindow.load();
+      expect(window.webContents.isDevToolsOpened()).toBe(true);
+      window.webContents.closeDevTools();
+      reachable = false;
+      await expect(mainWindow.loadContent("/login")).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      expect(window.webContents.isDevToolsOpened()).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it("never opens the developer tools in the installed application", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    expect(window.webContents.isDevToolsOpened()).toBe(false);
+  });
+
   it("fails the load when the front-end is missing, without reloading it in a loop", async () => {
     await setUp(true);
     rmSync(path.join(resources.dir, "app"), { recursive: true });

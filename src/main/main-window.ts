@@ -114,8 +114,12 @@ export class MainWindow {
   async loadContent(route = ""): Promise<void> {
     const window = this.liveWindow();
     if (!window) return;
-    await window.webContents.loadURL(appPageUrl(route));
-    if (isDevelopmentMode()) window.webContents.openDevTools();
+    try {
+      await window.webContents.loadURL(appPageUrl(route));
+    } finally {
+      // After every load, a failed one too: that is when a developer needs them most.
+      if (isDevelopmentMode() && !window.isDestroyed()) window.webContents.openDevTools();
+    }
   }
 
   isAppPageLoaded(): boolean {
@@ -169,12 +173,23 @@ export class MainWindow {
   }
 
   private attachWindowHandlers(window: BrowserWindow): void {
-    window.once("ready-to-show", () => {
+    let firstShown = false;
+    const showFirstTime = (): void => {
+      if (firstShown || window.isDestroyed()) return;
+      firstShown = true;
+      window.webContents.off("did-finish-load", showAtFirstAppLoad);
       window.show();
       window.focus();
       // Linux window managers ignore a maximise request made before the window is shown.
       this.restoreWindowState();
-    });
+    };
+    // A front-end that paints nothing never brings ready-to-show; its first finished load must
+    // still show the window, or the application runs with no window at all.
+    const showAtFirstAppLoad = (): void => {
+      if (isAppPageUrl(window.webContents.getURL())) showFirstTime();
+    };
+    window.once("ready-to-show", showFirstTime);
+    window.webContents.on("did-finish-load", showAtFirstAppLoad);
 
     window.on("close", (event: Event) => {
       this.saveState();

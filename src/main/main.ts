@@ -1,12 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
+import { translateManager } from "../shared/languages/translate-manager";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { platformController } from "../shared/utils/platform-controller";
-import { DesktopApp } from "./desktop-app";
+import { startDesktopApp } from "./desktop-app";
 
 function start(): void {
   if (isDevelopmentMode()) {
@@ -37,7 +38,11 @@ function start(): void {
 
   app
     .whenReady()
-    .then(() => new DesktopApp().init())
+    .then(() => {
+      // The host's own texts follow the system's language as it is when the host starts.
+      translateManager.init();
+      return startDesktopApp();
+    })
     .catch((error: unknown) => {
       console.error("Failed to initialize app:", error);
       app.exit(1);

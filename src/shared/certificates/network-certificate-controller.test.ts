@@ -3,7 +3,7 @@ import { BrowserWindow, net } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import { installTestCa, removeTestCas, type Session } from "../../../test/electron-sim/session";
-import { startHttpsServer, type TestServer } from "../../../test/support/https-server";
+import { startHttpServer, startHttpsServer, type TestServer } from "../../../test/support/https-server";
 import { installAppResources } from "../../../test/support/installed-app";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { type KeyPair, type TestCertificates, testCertificates } from "../../../test/support/tls";
@@ -285,6 +285,31 @@ describe("notifyRejection", () => {
     controller.notifyRejection("", { isOncePerHost: true });
     expect(pageEvents()).toEqual([]);
     expect(await certificateLog()).toEqual(["certificate rejected for an unparsable host, renderer not notified"]);
+  });
+
+  it("writes the notifying line only for a notice the page got, and sends an undelivered one again", async () => {
+    const server = await startHttpServer((_request, response) => {
+      response.writeHead(200).end("<title>sso</title>");
+    });
+    try {
+      // The window shows another page (the identity provider's sign-in): the event is not sent.
+      await window.loadURL(server.origin());
+      controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+      expect(pageEvents()).toEqual([]);
+      expect(await certificateLog()).toEqual([
+        "certificate rejected for sso.example.com, front-end not loaded, renderer not notified",
+      ]);
+      const sent = vi.spyOn(window.webContents, "send");
+      await window.loadURL(appPageUrl());
+      controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+      controller.notifyRejection("sso.example.com", { isOncePerHost: true });
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect((await certificateLog()).slice(1)).toEqual([
+        "certificate rejected for sso.example.com, notifying renderer",
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("does not count a notice to a window that is gone as delivered", async () => {

@@ -67,14 +67,18 @@ export class NetworkCertificateController {
       this.logger.info(`certificate rejected for ${hostname}, window is gone, renderer not notified`);
       return;
     }
-    this.logger.info(`certificate rejected for ${hostname}, notifying renderer`);
     const payload: CertificateErrorPayload = {
       hostName: hostname,
       subjectName: this.rejectedHosts.get(hostname) ?? "",
     };
-    const delivered = sendToPage(window, DESKTOP_EVENTS.certificateError, payload);
+    if (!sendToPage(window, DESKTOP_EVENTS.certificateError, payload)) {
+      // The window shows another page or is between documents: the log must not claim a notice.
+      this.logger.info(`certificate rejected for ${hostname}, front-end not loaded, renderer not notified`);
+      return;
+    }
+    this.logger.info(`certificate rejected for ${hostname}, notifying renderer`);
     // Marked only once delivered, so a notice the page never got is sent again next time.
-    if (delivered && options.isOncePerHost) this.notifiedHosts.add(hostname);
+    if (options.isOncePerHost) this.notifiedHosts.add(hostname);
   }
 
   forgetRejection(hostname: string): void {

@@ -84,6 +84,15 @@ describe("TranslateManager", () => {
     expect(translateManager.getTranslation("quit")).toBe("Закрыть Tavlin");
   });
 
+  it("keeps the language read by init at start when the system's choice changes before first use", () => {
+    electronSim.reset({ preferredSystemLanguages: ["ru-RU"] });
+    const manager = new TranslateManager();
+    manager.init();
+    electronSim.setPreferredSystemLanguages(["en-US"]);
+    manager.init();
+    expect(manager.getTranslation("quit")).toBe("Закрыть Tavlin");
+  });
+
   it("switches the texts built afterwards with setLanguage", () => {
     const manager = new TranslateManager();
     expect(manager.getTranslation("quit")).toBe("Quit Tavlin");

@@ -7,11 +7,16 @@ const MAX_LOGGED_VALUE_LENGTH = 100;
 
 /** Chooses the language of the host's own texts and hands them out. */
 export class TranslateManager {
-  // Read from the system on first use: the instance is created when its module loads,
-  // and the system's answer stays the same for the whole run.
+  // Read from the system by `init` at start, before any window exists; a caller that comes
+  // before `init` (a test of one surface) reads it then.
   private language: Language | undefined;
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   private readonly changeListeners = new Set<(language: Language) => void>();
+
+  /** Takes the system's user-interface language; later changes of the system's choice do not count. */
+  init(): void {
+    this.language ??= languageOfLocale(systemLocale());
+  }
 
   getLanguage(): Language {
     this.language ??= languageOfLocale(systemLocale());

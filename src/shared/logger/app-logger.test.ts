@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { app } from "../../../test/electron-sim";
 import { listCategoryLogFiles, readLogLines, readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { AppLogger } from "./app-logger";
-import { LOG_ENTRY_MAX_BYTES, LOG_MAX_SIZE_BYTES, TRUNCATED_MESSAGE_LENGTH } from "./log-constants";
+import { LOG_ENTRY_MAX_BYTES, LOG_MAX_SIZE, TRUNCATED_MESSAGE_LENGTH } from "./log-constants";
 import { LogFileManager } from "./log-file-manager";
 
 const logs = useTempLogsDir();
@@ -199,8 +199,8 @@ describe("files", () => {
       const lineBytes = Buffer.byteLength(JSON.stringify(records[0])) + 1;
       for (const name of files.slice(0, 2)) {
         const { size } = await stat(path.join(logs.dir, name));
-        expect(size).toBeGreaterThan(LOG_MAX_SIZE_BYTES);
-        expect(size).toBeLessThanOrEqual(LOG_MAX_SIZE_BYTES + lineBytes);
+        expect(size).toBeGreaterThan(LOG_MAX_SIZE);
+        expect(size).toBeLessThanOrEqual(LOG_MAX_SIZE + lineBytes);
       }
       expect(records.map((record) => String(record.message).split(":")[0])).toEqual(
         Array.from({ length: count }, (_, i) => `${i}`),

@@ -1,5 +1,5 @@
 /** Size after which the day's records continue in the next numbered file. */
-export const LOG_MAX_SIZE_BYTES = 5 * 1024 * 1024;
+export const LOG_MAX_SIZE = 5 * 1024 * 1024;
 /** Files started longer ago than this are deleted whenever a category starts a new file. */
 export const LOG_MAX_ROTATE_DAYS = 4;
 /** Longest record line, in UTF-8 bytes; a longer one is replaced by a short record. */

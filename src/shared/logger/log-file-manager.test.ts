@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LOG_MAX_SIZE_BYTES } from "./log-constants";
+import { LOG_MAX_SIZE } from "./log-constants";
 import { LogFileManager } from "./log-file-manager";
 
 const DAY = "2030-06-15";
@@ -28,10 +28,10 @@ async function contents(): Promise<Record<string, string>> {
 }
 
 describe("LogFileManager", () => {
-  const full = LOG_MAX_SIZE_BYTES + 1;
+  const full = LOG_MAX_SIZE + 1;
   it.each([
     ["the day's only file while within the limit", [["x.log", 10]], "x.log"],
-    ["the day's file at exactly the limit", [["x.log", LOG_MAX_SIZE_BYTES]], "x.log"],
+    ["the day's file at exactly the limit", [["x.log", LOG_MAX_SIZE]], "x.log"],
     ["the next file after one over the limit", [["x.log", full]], "x.log.1"],
     [
       "the newest numbered file",

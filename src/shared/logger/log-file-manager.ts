@@ -1,6 +1,6 @@
 import { type FileHandle, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { LOG_MAX_ROTATE_DAYS, LOG_MAX_SIZE_BYTES } from "./log-constants";
+import { LOG_MAX_ROTATE_DAYS, LOG_MAX_SIZE } from "./log-constants";
 import { categoryLogFileName, parseCategoryLogFileName, utcDay, utcDayStartMs } from "./log-file-names";
 
 const DAY_MS = 86_400_000;
@@ -120,7 +120,7 @@ export class LogFileManager {
     while (this.holds === 0 && this.head < this.texts.length) {
       const timeMs = this.times[this.head];
       const current = this.file;
-      if (!current || timeMs < current.dayStartMs || timeMs >= current.dayEndMs || current.size > LOG_MAX_SIZE_BYTES) {
+      if (!current || timeMs < current.dayStartMs || timeMs >= current.dayEndMs || current.size > LOG_MAX_SIZE) {
         if (!(await this.openFor(utcDay(timeMs)))) {
           this.dropQueued();
           continue;
@@ -138,7 +138,7 @@ export class LogFileManager {
 
   /** Appends the queued lines that belong to the file: same day, and only until it has passed the limit. */
   private async appendBatch(file: OpenLogFile): Promise<void> {
-    const room = LOG_MAX_SIZE_BYTES - file.size;
+    const room = LOG_MAX_SIZE - file.size;
     const start = this.head;
     let end = start;
     let batch = "";
@@ -242,7 +242,7 @@ export class LogFileManager {
     }
     if (last < 0) return 0;
     const size = (await stat(path.join(dir, categoryLogFileName(this.category, day, last)))).size;
-    return size > LOG_MAX_SIZE_BYTES ? last + 1 : last;
+    return size > LOG_MAX_SIZE ? last + 1 : last;
   }
 
   private startSweep(dir: string, currentName: string): void {
