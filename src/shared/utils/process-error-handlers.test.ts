@@ -26,7 +26,9 @@ describe("registerProcessErrorHandlers", () => {
     ],
     ["uncaughtException", "plain text", 'Uncaught Exception: "plain text"'],
     ["unhandledRejection", new Error("lost"), 'Unhandled Rejection reason: {"name":"Error","message":"lost"}'],
-    ["unhandledRejection", { code: 7 }, 'Unhandled Rejection reason: {"code":7}'],
+    ["unhandledRejection", { status: 7 }, 'Unhandled Rejection reason: {"status":7}'],
+    // A plain record's code may be a sign-in code; an error keeps its own.
+    ["unhandledRejection", { code: "abc" }, 'Unhandled Rejection reason: {"code":"[REDACTED]"}'],
     ["unhandledRejection", undefined, "Unhandled Rejection reason: undefined"],
   ] as const)("logs a %s of %j and keeps running", async (event, value, line) => {
     const stderr = vi.spyOn(console, "error").mockImplementation(() => {});
