@@ -67,6 +67,27 @@ describe("windows and displays", () => {
     expect(moves).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["linux", []],
+    ["win32", ["moved", "resized"]],
+  ])("ends a user's drag on %s with %j", (platform, endEvents) => {
+    const original = Object.getOwnPropertyDescriptor(process, "platform");
+    Object.defineProperty(process, "platform", { value: platform, configurable: true });
+    try {
+      const win = new BrowserWindow({ x: 100, y: 50, width: 400, height: 300 });
+      const events: string[] = [];
+      for (const name of ["move", "moved", "resize", "resized"] as const)
+        win.on(name as "move", () => events.push(name));
+      (win as unknown as { simUserDrag(steps: Partial<Electron.Rectangle>[]): void }).simUserDrag([
+        { x: 110 },
+        { x: 120, width: 420 },
+      ]);
+      expect(events).toEqual(["move", "move", "resize", ...endEvents]);
+    } finally {
+      if (original) Object.defineProperty(process, "platform", original);
+    }
+  });
+
   it("keeps a maximised window's normal bounds when the window manager moves it to another display", () => {
     const win = new BrowserWindow({ x: 100, y: 50, width: 400, height: 300 });
     win.maximize();
