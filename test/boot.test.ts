@@ -2,7 +2,7 @@
 // start the installed application, and drives it through a second launch, closing and quitting.
 import { existsSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
-import { LogType } from "@tavlin-orrin/shared";
+import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
@@ -90,6 +90,25 @@ describe("the installed application", () => {
     const userData = sim.app.getPath("userData");
     expect(existsSync(path.join(userData, "config.json"))).toBe(true);
     expect(statSync(path.join(userData, "auth.json")).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the hidden window reachable through the tray, serves notifications and quits from the tray", async () => {
+    await boot();
+    const window = mainWindow();
+    const tray = sim.electronSim.trays.current;
+    expect(tray?.simRecords.toolTip).toBe("Tavlin Orrin");
+    const desktopAPI = sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+    expect(await desktopAPI.notification.getNotificationsMuted()).toBe(false);
+    window.close();
+    await sim.electronSim.idle();
+    const labels = () => tray?.simContextMenu?.items.map((item) => item.label) ?? [];
+    expect(labels()).toContain("Open Tavlin");
+    sim.electronSim.trays.click(tray as NonNullable<typeof tray>);
+    expect(window.isVisible()).toBe(true);
+    const quit = tray?.simContextMenu?.items.find((item) => item.label === "Quit Tavlin");
+    sim.electronSim.clickMenuItem(quit as NonNullable<typeof quit>);
+    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    expect(sim.electronSim.exitCode).toBe(0);
   });
 
   it("brings the window forward when a second launch is refused the lock", async () => {

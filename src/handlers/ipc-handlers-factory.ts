@@ -1,6 +1,7 @@
 import type { BrowserWindow } from "electron";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
+import { IpcNotificationHandlers } from "./ipc-notification-handlers";
 import { IpcWindowHandlers } from "./ipc-window-handlers";
 
 /**
@@ -26,6 +27,10 @@ export class IpcHandlersFactory {
 
   /** In the order in which the groups are created and disposed. */
   private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
-    return [(window) => new IpcWindowHandlers(window), (window) => new IpcDialogHandlers(window)];
+    return [
+      (window) => new IpcWindowHandlers(window),
+      (window) => new IpcDialogHandlers(window),
+      (window) => new IpcNotificationHandlers(window),
+    ];
   }
 }

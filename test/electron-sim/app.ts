@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { appDock } from "./dock";
 import { createEvent } from "./event";
 import { simAppMetrics } from "./process-metrics";
 import { emitNative, onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
@@ -371,7 +372,10 @@ const processStartTime = Date.now() - Math.round(process.uptime() * 1000);
 
 export class SimApp extends EventEmitter implements AppApi {
   readonly commandLine = new SimCommandLine();
-  readonly dock: Electron.Dock | undefined = undefined;
+  /** Defined on macOS only (electronSim.setPlatform). */
+  get dock(): Electron.Dock | undefined {
+    return appDock();
+  }
   private readyPromise!: Promise<void>;
   private resolveReady!: () => void;
   private hidden = false;

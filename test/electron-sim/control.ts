@@ -13,10 +13,12 @@ import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-win
 import type { SimContextBridge } from "./context-bridge";
 import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { dialogControl } from "./dialog";
+import { desktopControl } from "./dock";
 import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, roleRecords, type SimMenuItem } from "./menu";
+import { notificationControl } from "./notification";
 import {
   externalProtocolLaunches,
   type InputEventSpec,
@@ -37,6 +39,7 @@ import {
 } from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
+import { trayControl } from "./tray";
 import type { SimWebContents } from "./web-contents";
 import { openPageWebSocket, type SimPageWebSocket } from "./web-socket";
 
@@ -389,6 +392,13 @@ export const electronSim = {
     emitContextMenu(webContents, params);
     return params;
   },
+
+  /** Notifications: every one made, what the notification centre holds, clicks, dismissals, failures. */
+  notifications: notificationControl,
+  /** Tray icons with their pictures, tooltip and menus; clicks on the icon. */
+  trays: trayControl,
+  /** The platform `app.dock` follows, and the dock's badge record. */
+  desktop: desktopControl,
 
   // Menus and keys.
   /** Popups shown with Menu.popup, in order. */

@@ -13,12 +13,15 @@ export { electronSim } from "./control";
 export { dialog } from "./dialog";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
+export { nativeImage } from "./native-image";
 export { net } from "./net";
+export { SimNotification as Notification } from "./notification";
 export { powerMonitor } from "./power-monitor";
 export { safeStorage } from "./safe-storage";
 export { screen } from "./screen";
 export { session } from "./session";
 export { shell } from "./shell";
+export { SimTray as Tray } from "./tray";
 export { webContents } from "./web-contents";
 
 /** The webFrameMain module: frames by their process and routing ids. */

@@ -9,6 +9,7 @@ import timers from "node:timers";
 import url, { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { app } from "./app";
+import { createPageElement } from "./canvas";
 import { type BridgeWorlds, NODE_REALM, type Realm, realmOf, SimContextBridge } from "./context-bridge";
 import { createEvent } from "./event";
 import {
@@ -494,6 +495,7 @@ export class SimDocument {
       get readyState(): string {
         return "complete";
       },
+      createElement: createPageElement,
       addEventListener: documentTarget.addEventListener.bind(documentTarget),
       removeEventListener: documentTarget.removeEventListener.bind(documentTarget),
       dispatchEvent: documentTarget.dispatchEvent.bind(documentTarget),

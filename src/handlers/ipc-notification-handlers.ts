@@ -1,0 +1,66 @@
+import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { NotificationManager } from "../shared/notification-handler/notification-manager";
+import { setNotificationsMuted } from "../shared/notification-handler/notifications-mute";
+import { appSettings } from "../shared/settings/app-settings";
+import { errorToText } from "../shared/utils/error-text";
+import { sendToPage } from "../shared/utils/page-events";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/** The page's desktop notifications and the mute switch. */
+export class IpcNotificationHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcNotificationHandlers";
+  private readonly notificationManager: NotificationManager;
+
+  constructor(mainWindow: BrowserWindow) {
+    super(mainWindow);
+    this.notificationManager = new NotificationManager(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    this.registerListener(IPC_CHANNELS.notification.showNotification, (_event, payload: DesktopNotification) => {
+      this.notificationManager
+        .showNotification(payload, () => this.onNotificationClick(payload.id))
+        .catch((error: unknown) => this.fail(`showNotification failed: ${errorToText(error)}`));
+    });
+    this.registerListener(IPC_CHANNELS.notification.closeAllNotifications, () => {
+      this.notificationManager
+        .closeAllNotifications()
+        .catch((error: unknown) => this.fail(`closeAllNotifications failed: ${errorToText(error)}`));
+    });
+    this.registerListener(IPC_CHANNELS.notification.closeNotificationById, (_event, id: unknown) => {
+      if (typeof id !== "string") {
+        this.fail("closeNotificationById refused: the id is not text");
+        return;
+      }
+      this.notificationManager
+        .closeNotificationById(id)
+        .catch((error: unknown) => this.fail(`closeNotificationById failed: ${errorToText(error)}`));
+    });
+    this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => appSettings.notificationsMuted);
+    this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted: unknown) => {
+      if (typeof muted !== "boolean") {
+        this.fail("setNotificationsMuted refused: the value is not a boolean");
+        return;
+      }
+      // No window: the page made the change and needs no event about it.
+      setNotificationsMuted(muted);
+    });
+  }
+
+  /** The window comes forward before the page hears of the click, so the page can show the chat at once. */
+  private onNotificationClick(id: string): void {
+    const window = this.mainWindow;
+    if (window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    sendToPage(window, DESKTOP_EVENTS.notificationClicked, id);
+  }
+
+  private fail(text: string): void {
+    const line = `[${this.name}] ${text}`;
+    this.logger.error(line);
+    console.error(line);
+  }
+}

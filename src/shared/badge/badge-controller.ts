@@ -1,0 +1,138 @@
+import path from "node:path";
+import { LogType } from "@tavlin-orrin/shared";
+import { app, type BrowserWindow, type NativeImage, nativeImage, type Tray } from "electron";
+import { AppLogger } from "../logger/app-logger";
+import { isAppPageUrl } from "../utils/app-page";
+import { getResourceDir } from "../utils/app-resources";
+import { errorToText } from "../utils/error-text";
+import { type PlatformController, platformController } from "../utils/platform-controller";
+import { countText, drawBadgeScript } from "./badge-drawing";
+
+const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
+
+interface BadgePictures {
+  trayIcon: NativeImage;
+  trayBadge: NativeImage;
+  windowIcon: NativeImage;
+  windowBadge: NativeImage;
+}
+
+/** The unread count on every surface the desktop offers: dock, launcher, taskbar, window and tray icons. */
+export class BadgeController {
+  private count = 0;
+  private window: BrowserWindow | null = null;
+  private tray: Tray | null = null;
+  private pictures: BadgePictures | null = null;
+  private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
+
+  constructor(private readonly platform: PlatformController = platformController) {}
+
+  init(window: BrowserWindow, tray: Tray | null): void {
+    this.window = window;
+    this.tray = tray;
+    const icons = getResourceDir("icons");
+    const badges = getResourceDir("badge-icons");
+    this.pictures = {
+      trayIcon: nativeImage.createFromPath(path.join(icons, "16x16.png")),
+      trayBadge: nativeImage.createFromPath(path.join(badges, "16x16-with-badge.png")),
+      windowIcon: nativeImage.createFromPath(path.join(icons, "256x256.png")),
+      windowBadge: nativeImage.createFromPath(path.join(badges, "256x256-with-badge.png")),
+    };
+  }
+
+  setCount(count: number): void {
+    if (typeof count !== "number" || !Number.isFinite(count)) {
+      this.logger.error(`setCount refused: ${String(count)} is not a finite number`);
+      return;
+    }
+    const normalised = Math.max(0, Math.floor(count));
+    if (normalised === this.count) return;
+    this.count = normalised;
+    this.applyWindowIcon();
+    this.applyWindowOverlay();
+    this.applyDockBadge();
+    this.applyTrayIcon();
+  }
+
+  /** The overlay picture for a count, painted by the main window's page, as a PNG data URL. */
+  async generateBadge(window: BrowserWindow, count: number): Promise<string> {
+    const contents = window.webContents;
+    // Only the front-end paints it: another page in the window (the sign-in) could answer any picture.
+    if (!isAppPageUrl(contents.getURL())) throw new Error("the front-end is not loaded");
+    const dataUrl: unknown = await contents.executeJavaScript(drawBadgeScript(count));
+    if (typeof dataUrl !== "string" || !dataUrl.startsWith(PNG_DATA_URL_PREFIX)) {
+      throw new Error("the page gave no PNG picture");
+    }
+    return dataUrl;
+  }
+
+  private get visible(): boolean {
+    return this.count > 0;
+  }
+
+  private applyWindowIcon(): void {
+    const window = this.liveWindow();
+    // macOS windows have no icon of their own; the dock shows the application's.
+    if (!window || this.platform.isMac || !this.pictures) return;
+    const picture = this.visible ? this.pictures.windowBadge : this.pictures.windowIcon;
+    if (picture.isEmpty()) return;
+    this.guard("window icon", () => window.setIcon(picture));
+  }
+
+  private applyWindowOverlay(): void {
+    if (!this.platform.isWindows) return;
+    const window = this.liveWindow();
+    if (!window) return;
+    if (!this.visible) {
+      this.guard("taskbar overlay", () => window.setOverlayIcon(null, ""));
+      return;
+    }
+    const count = this.count;
+    this.generateBadge(window, count)
+      .then((dataUrl) => {
+        // A later count was applied meanwhile (a 0 may already have removed the overlay).
+        if (count !== this.count || window.isDestroyed()) return;
+        window.setOverlayIcon(nativeImage.createFromDataURL(dataUrl), "");
+      })
+      .catch((error: unknown) => {
+        console.error(`Failed to set the taskbar overlay: ${errorToText(error)}`);
+      });
+  }
+
+  private applyDockBadge(): void {
+    if (this.platform.isMac) {
+      const dock = app.dock;
+      if (!dock) return;
+      this.guard("dock badge", () => dock.setBadge(this.visible ? countText(this.count) : ""));
+      return;
+    }
+    if (this.platform.isLinux && typeof app.setBadgeCount === "function") {
+      this.guard("launcher count", () => app.setBadgeCount(this.count));
+    }
+  }
+
+  private applyTrayIcon(): void {
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed() || !this.pictures) return;
+    const picture = this.visible ? this.pictures.trayBadge : this.pictures.trayIcon;
+    if (picture.isEmpty()) return;
+    this.guard("tray icon", () => tray.setImage(picture));
+  }
+
+  /** One surface failing must not keep the count from the others. */
+  private guard(surface: string, apply: () => void): void {
+    try {
+      apply();
+    } catch (error) {
+      const line = `Failed to set the ${surface}: ${errorToText(error)}`;
+      this.logger.error(line);
+      console.error(line);
+    }
+  }
+
+  private liveWindow(): BrowserWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+}
+
+export const badgeController = new BadgeController();
