@@ -89,6 +89,7 @@ describe("the installed application", () => {
     expect(await messages(LogType.MAIN_WINDOW)).toContain("MainWindow created");
     const userData = sim.app.getPath("userData");
     expect(existsSync(path.join(userData, "config.json"))).toBe(true);
+    expect(existsSync(path.join(userData, "window-state.json"))).toBe(true);
     expect(statSync(path.join(userData, "auth.json")).mode & 0o777).toBe(0o600);
   });
 
