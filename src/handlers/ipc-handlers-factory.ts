@@ -1,7 +1,9 @@
 import type { BrowserWindow } from "electron";
+import type { Updater } from "../shared/updater/updater";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
 import { IpcNotificationHandlers } from "./ipc-notification-handlers";
+import { IpcUpdaterHandlers } from "./ipc-updater-handlers";
 import { IpcWindowHandlers } from "./ipc-window-handlers";
 
 /**
@@ -11,7 +13,10 @@ import { IpcWindowHandlers } from "./ipc-window-handlers";
 export class IpcHandlersFactory {
   private readonly groups: IpcBaseHandlers[] = [];
 
-  constructor(private readonly mainWindow: BrowserWindow) {}
+  constructor(
+    private readonly mainWindow: BrowserWindow,
+    private readonly updater: Updater,
+  ) {}
 
   init(): void {
     for (const create of this.groupFactories()) {
@@ -28,6 +33,7 @@ export class IpcHandlersFactory {
   /** In the order in which the groups are created and disposed. */
   private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
     return [
+      (window) => new IpcUpdaterHandlers(window, this.updater),
       (window) => new IpcWindowHandlers(window),
       (window) => new IpcDialogHandlers(window),
       (window) => new IpcNotificationHandlers(window),

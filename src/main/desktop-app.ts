@@ -13,6 +13,7 @@ import { AppLogger } from "../shared/logger/app-logger";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
+import { Updater } from "../shared/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
@@ -69,6 +70,7 @@ export async function startDesktopApp(): Promise<void> {
 export class DesktopApp {
   readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   readonly mainWindow: MainWindow;
+  updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
 
   constructor() {
@@ -94,10 +96,11 @@ export class DesktopApp {
       phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);
       memoryController.init();
+      this.updater = new Updater(this.mainWindow);
       trayController.init(this.mainWindow);
       badgeController.init(window, trayController.getTray());
       networkCertificateController.init(window);
-      this.ipcHandlersFactory = new IpcHandlersFactory(window);
+      this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
       this.logger.info("Application initialised successfully");
@@ -133,6 +136,11 @@ export class DesktopApp {
 
     app.on("before-quit", () => {
       this.logger.info("EVENT before-quit");
+      try {
+        this.updater?.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose the updater: ${errorToJson(error)}`);
+      }
       try {
         this.ipcHandlersFactory?.dispose();
       } catch (error) {

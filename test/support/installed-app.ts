@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,11 @@ export function installAppResources(): { dir: string; remove(): void } {
   cpSync(path.join(repoRoot, "app"), path.join(dir, "app"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "icons"), path.join(dir, "icons"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "badge-icons"), path.join(dir, "badge-icons"), { recursive: true });
+  // electron-builder writes this from the `publish` entry; the update client reads its cache folder name there.
+  writeFileSync(
+    path.join(dir, "app-update.yml"),
+    "provider: generic\nurl: https://updates.invalid/tavlin-orrin\nupdaterCacheDirName: tavlin-orrin-updater\n",
+  );
   const previous = Object.getOwnPropertyDescriptor(process, "resourcesPath");
   Object.defineProperty(process, "resourcesPath", { value: dir, configurable: true, enumerable: true });
   return {

@@ -1,0 +1,29 @@
+import { IPC_CHANNELS } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import type { Updater } from "../shared/updater/updater";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/**
+ * The page's self-update: update, downgrade and cancel. The updater logs its own failures and tells the
+ * page through the update events, so none of these requests fails.
+ */
+export class IpcUpdaterHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcUpdaterHandlers";
+
+  constructor(
+    mainWindow: BrowserWindow,
+    private readonly updater: Updater,
+  ) {
+    super(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    this.registerHandler(IPC_CHANNELS.updater.update, (_event, feedUrl: unknown) =>
+      this.updater.update(feedUrl as string),
+    );
+    this.registerHandler(IPC_CHANNELS.updater.downgrade, (_event, feedUrl: unknown) =>
+      this.updater.downgrade(feedUrl as string),
+    );
+    this.registerHandler(IPC_CHANNELS.updater.cancelUpdate, () => this.updater.cancelDownloadingUpdate());
+  }
+}

@@ -1,0 +1,364 @@
+import { readdirSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
+import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
+import { app, session } from "electron";
+import {
+  type AppUpdater,
+  autoUpdater,
+  CancellationToken,
+  type ProgressInfo,
+  type UpdateCheckResult,
+  type UpdateDownloadedEvent,
+  type UpdateInfo,
+} from "electron-updater";
+import semver from "semver";
+import type { MainWindow } from "../../main/main-window";
+import { authStore } from "../auth/auth-store";
+import { AppLogger } from "../logger/app-logger";
+import { flushLogsWithin } from "../logger/flush-logs";
+import { isDevelopmentMode } from "../utils/dev-mode";
+import { errorToText } from "../utils/error-text";
+import { sendToPage } from "../utils/page-events";
+import { platformController } from "../utils/platform-controller";
+import { NO_SANDBOX_SWITCH, relaunchArguments } from "../utils/relaunch";
+import {
+  describeInstallExitCode,
+  installCommandFor,
+  LEGACY_RESTART_SCRIPT_NAME,
+  RESTART_SCRIPT_MAX_AGE_MS,
+  RESTART_SCRIPT_PREFIX,
+  RESTART_SCRIPT_SUFFIX,
+  runAsRoot,
+  writeAndStartRestartScript,
+} from "./linux-package-install";
+
+export const UPDATE_CHANNEL = "latest";
+/** Switch the restarted version gets on Linux, whatever this process runs with. */
+export const OZONE_X11_SWITCH = "--ozone-platform=x11";
+/** Longest wait for the last log lines before a successful package installation ends the process. */
+const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
+const CANNOT_FIND_CHANNEL = "cannot find channel";
+
+export interface UpdaterOptions {
+  /** The update client; electron-updater's for this installation by default. */
+  client?: AppUpdater;
+  platform?: { readonly isLinux: boolean; readonly isMac: boolean };
+}
+
+type Signals = {
+  "checking-for-update": () => void;
+  "update-available": (info: UpdateInfo) => void;
+  "update-not-available": (info: UpdateInfo) => void;
+  "download-progress": (progress: ProgressInfo) => void;
+  "update-downloaded": (event: UpdateDownloadedEvent) => void;
+  error: (error: Error, message?: string) => void;
+};
+
+/**
+ * Updates the host when the front-end asks, from the feed it names: checks, downloads with progress
+ * for the page, and installs the verified package (through the system's package manager for deb and
+ * rpm installations, otherwise through the update client's quit-and-install). A downgrade first
+ * clears what the older version could not read.
+ */
+export class Updater {
+  private readonly logger = new AppLogger(LogType.UPDATER);
+  private readonly client: AppUpdater;
+  private readonly platform: { readonly isLinux: boolean; readonly isMac: boolean };
+  private cancellationToken = new CancellationToken();
+  private isInstalling = false;
+  private isDowngrade = false;
+  private readonly signals: Signals;
+
+  constructor(
+    private readonly window: MainWindow,
+    options: UpdaterOptions = {},
+  ) {
+    this.platform = options.platform ?? platformController;
+    this.client = options.client ?? autoUpdater;
+    this.client.autoDownload = false;
+    this.client.autoInstallOnAppQuit = this.platform.isMac;
+    this.client.allowDowngrade = false;
+    this.client.logger = {
+      // The client's own account of its work, for support; the page never sees it.
+      info: (message?: unknown) => this.logger.debug(`[electron-updater] ${message}`),
+      warn: (message?: unknown) => this.logger.debug(`[electron-updater] ${message}`),
+      error: (message?: unknown) => this.logger.debug(`[electron-updater] ${message}`),
+      debug: (message: string) => this.logger.debug(`[electron-updater] ${message}`),
+    };
+    this.signals = {
+      "checking-for-update": () => this.logger.info("Checking for update..."),
+      "update-available": (info) =>
+        this.logger.info(`Update is available. Version ${info.version}. Release date ${info.releaseDate}`),
+      "update-not-available": () => this.logger.info("Update not available"),
+      "download-progress": (progress) => this.onProgress(progress),
+      "update-downloaded": (event) => this.onUpdateDownloaded(event),
+      error: (error, message) => this.onClientError(error, message),
+    };
+    for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
+    if (this.platform.isLinux) this.cleanupLegacyScripts();
+  }
+
+  /** Checks the feed and downloads a newer version. Completes when that has ended; never fails. */
+  async update(feedUrl: string): Promise<void> {
+    this.logger.info("Update started");
+    try {
+      this.setFeed(feedUrl);
+      const result = await this.client.checkForUpdates();
+      await this.downloadIfFound(result);
+    } catch (error) {
+      this.logger.error(`Error while update the app ${errorToText(error)}`);
+    }
+  }
+
+  /** As `update`, but the feed's version is taken even when it is older than the running one. */
+  async downgrade(feedUrl: string): Promise<void> {
+    this.isDowngrade = true;
+    try {
+      this.setFeed(feedUrl);
+      let result: UpdateCheckResult | null;
+      this.client.allowDowngrade = true;
+      try {
+        result = await this.client.checkForUpdates();
+      } finally {
+        // Only this one check may accept an older version.
+        this.client.allowDowngrade = false;
+      }
+      await this.downloadIfFound(result);
+    } catch (error) {
+      this.isDowngrade = false;
+      this.logger.error(`Error while downgrade the app ${errorToText(error)}`);
+    }
+  }
+
+  cancelDownloadingUpdate(): void {
+    try {
+      const running = this.cancellationToken;
+      // Swapped first, so that the next download never starts already cancelled.
+      this.cancellationToken = new CancellationToken();
+      running.cancel();
+      this.logger.info("Update aborted");
+    } catch (error) {
+      this.logger.error(`cancelDownloadingUpdate, Error: ${errorToText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    for (const [name, handler] of Object.entries(this.signals)) this.emitter().off(name, handler);
+    this.logger.info("Disposed");
+  }
+
+  /** The client's signals, by name (its typings know each signal's listener only one by one). */
+  private emitter(): NodeJS.EventEmitter {
+    return this.client as unknown as NodeJS.EventEmitter;
+  }
+
+  private setFeed(feedUrl: string): void {
+    this.checkFeedLocation(feedUrl);
+    this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
+    // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
+    this.client.allowDowngrade = false;
+  }
+
+  /**
+   * The feed comes from the page, and a deb or rpm package from it is installed as root: outside
+   * development mode only an https feed is taken.
+   */
+  private checkFeedLocation(feedUrl: unknown): void {
+    let protocol: string | undefined;
+    try {
+      protocol = new URL(String(feedUrl)).protocol;
+    } catch {
+      protocol = undefined;
+    }
+    if (protocol === "https:" || (isDevelopmentMode() && protocol === "http:")) return;
+    const error = new Error(
+      protocol
+        ? `update feed refused: only an https: feed is accepted, not ${protocol}`
+        : "update feed refused: not a valid address",
+    );
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateError, { name: error.name, message: error.message });
+    throw error;
+  }
+
+  /**
+   * Downloads only what this check found: the client keeps the last found version across checks, so
+   * after a check that found nothing it would still fetch an older one found by an earlier downgrade.
+   */
+  private async downloadIfFound(result: UpdateCheckResult | null): Promise<void> {
+    if (!result?.isUpdateAvailable) return;
+    await this.client.downloadUpdate(this.cancellationToken);
+  }
+
+  private onProgress(progress: ProgressInfo): void {
+    this.logger.info(`Progress ${Math.floor(progress.percent)}`);
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateProgress, progress);
+  }
+
+  private onClientError(error: Error, message?: string): void {
+    const text = message ?? error?.message ?? "";
+    this.logger.error(`autoUpdater error signal, Error: ${errorToText(error)}, message: ${text}`);
+    // A feed without metadata for the channel is not the user's concern.
+    if (text.toLowerCase().includes(CANNOT_FIND_CHANNEL)) return;
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateError, {
+      name: error?.name ?? "Error",
+      message: error?.message ?? text,
+    });
+  }
+
+  private onUpdateDownloaded(event: UpdateDownloadedEvent): void {
+    this.logger.info(`Update downloaded: ${event.downloadedFile}`);
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateDownloaded);
+    if (this.platform.isLinux) {
+      const command = installCommandFor(process.resourcesPath, event.downloadedFile);
+      if (command) {
+        void this.installPackage(event, command);
+        return;
+      }
+    }
+    if (this.isDowngrade && this.needsResetForDowngrade(event.version)) {
+      void this.resetForDowngrade().finally(() => this.quitAndInstall());
+      return;
+    }
+    this.quitAndInstall();
+  }
+
+  private quitAndInstall(): void {
+    // electron-updater reports a failed install through its error signal instead of throwing.
+    let failure: unknown;
+    const onError = (error: Error) => {
+      failure ??= error;
+    };
+    this.client.on("error", onError);
+    try {
+      this.window.prepareForQuit();
+      this.client.quitAndInstall();
+    } catch (error) {
+      failure = error;
+    } finally {
+      this.client.off("error", onError);
+    }
+    if (failure === undefined) return;
+    this.logger.error(`[Updater] quitAndInstall failed: ${errorToText(failure)}`);
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
+  }
+
+  /** Yes only when the running version is strictly higher than the downloaded one; a malformed version is no. */
+  private needsResetForDowngrade(version: string): boolean {
+    try {
+      return semver.gt(this.client.currentVersion, version);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stops the front-end, then clears what an older version cannot read: the page's stored data and
+   * cache and the auth store. The settings, with the trusted certificates, stay. Failures are logged
+   * and never stop the installation.
+   */
+  private async resetForDowngrade(): Promise<void> {
+    const window = this.window.getWindow();
+    if (window && !window.isDestroyed()) {
+      // The window stays open: closing the last window would end the application before the install.
+      try {
+        await window.webContents.loadURL("about:blank");
+      } catch (error) {
+        this.logger.error(`[Updater] downgrade reset: leaving the front-end failed: ${errorToText(error)}`);
+      }
+    }
+    const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
+    const clearings: [string, () => unknown][] = [
+      ["stored data", () => pageSession.clearStorageData()],
+      ["cache", () => pageSession.clearCache()],
+      ["auth store", () => authStore.clear()],
+    ];
+    const outcomes = await Promise.allSettled(clearings.map(([, clear]) => Promise.resolve().then(clear)));
+    outcomes.forEach((outcome, index) => {
+      if (outcome.status === "rejected") {
+        this.logger.error(
+          `[Updater] downgrade reset: clearing the ${clearings[index][0]} failed: ${errorToText(outcome.reason)}`,
+        );
+      }
+    });
+  }
+
+  private async installPackage(event: UpdateDownloadedEvent, command: string): Promise<void> {
+    if (this.isInstalling) {
+      this.logger.info("[Updater] installPackage skipped, installation is already in progress");
+      return;
+    }
+    const filePath = event.downloadedFile;
+    if (!isExistingFile(filePath)) {
+      this.logger.error(`[Updater] installPackage failed, file not found: ${filePath}`);
+      sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
+      return;
+    }
+    this.isInstalling = true;
+    let exitCode: number;
+    try {
+      exitCode = await runAsRoot(command, this.logger);
+    } catch (error) {
+      this.logger.error(`[Updater] pkexec spawn failed: ${errorToText(error)}`);
+      exitCode = -1;
+    }
+    if (exitCode !== 0) {
+      this.logger.error(
+        `[Updater] installPackage failed with exit code ${exitCode}: ${describeInstallExitCode(exitCode)}`,
+      );
+      sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
+      this.isInstalling = false;
+      return;
+    }
+    this.window.prepareForQuit();
+    if (this.isDowngrade && this.needsResetForDowngrade(event.version)) await this.resetForDowngrade();
+    this.spawnRestartScript();
+    // Installed: the new version starts from the script; this one ends now, without the quit sequence.
+    await flushLogsWithin(EXIT_LOG_FLUSH_TIMEOUT_MS);
+    app.exit(0);
+  }
+
+  private spawnRestartScript(): void {
+    const onFailure = (error: unknown) =>
+      this.logger.error(`[Updater] spawnRestartScript failed: ${errorToText(error)}`);
+    try {
+      const appImage = process.env.APPIMAGE;
+      const executable = appImage ? appImage : process.execPath;
+      // The engine's sandbox stays on unless this process itself runs without it.
+      const args = relaunchArguments(process.argv).includes(NO_SANDBOX_SWITCH)
+        ? [NO_SANDBOX_SWITCH, OZONE_X11_SWITCH]
+        : [OZONE_X11_SWITCH];
+      writeAndStartRestartScript(
+        app.getPath("userData"),
+        { pid: process.pid, executable, args },
+        Date.now(),
+        onFailure,
+      );
+    } catch (error) {
+      onFailure(error);
+    }
+  }
+
+  /** Removes the restart script of older versions and restart scripts older than a day. */
+  private cleanupLegacyScripts(): void {
+    try {
+      const folder = app.getPath("userData");
+      rmSync(path.join(folder, LEGACY_RESTART_SCRIPT_NAME), { force: true });
+      const now = Date.now();
+      for (const name of readdirSync(folder)) {
+        if (!name.startsWith(RESTART_SCRIPT_PREFIX) || !name.endsWith(RESTART_SCRIPT_SUFFIX)) continue;
+        const file = path.join(folder, name);
+        if (now - statSync(file).mtimeMs > RESTART_SCRIPT_MAX_AGE_MS) rmSync(file, { force: true });
+      }
+    } catch (error) {
+      this.logger.error(`[Updater] cleanupLegacyScripts failed: ${errorToText(error)}`);
+    }
+  }
+}
+
+function isExistingFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
