@@ -190,7 +190,21 @@ beforeEach(async () => {
   feed = await startUpdateFeed(certs.good);
 });
 
+/** Ends restart scripts this test started that are still waiting (their folders are about to go). */
+function killRestartScripts(userData: string): void {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const [program, script] = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (program === "/bin/sh" && script?.startsWith(`${userData}${path.sep}restart-`))
+        process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+}
+
 afterEach(async () => {
+  killRestartScripts(sim.app.getPath("userData"));
   await feed.close();
   for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
   await sim.electronSim.idle();
@@ -357,5 +371,272 @@ describe("a downgrade from the page", () => {
     expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
     expect(readFileSync(appImage, "utf8")).toContain(`# Tavlin Orrin ${RUNNING_VERSION}`);
     expect((await updaterLines()).at(-1)).toBe("Update not available");
+  });
+});
+
+describe("a deb installation", () => {
+  let realExecPath: string;
+
+  beforeEach(() => {
+    // The restart script starts the running executable again: here a stand-in that notes how it was started.
+    realExecPath = process.execPath;
+    process.execPath = standIns.app;
+  });
+
+  afterEach(() => {
+    process.execPath = realExecPath;
+  });
+
+  async function installEnded(): Promise<void> {
+    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    expect(sim.electronSim.exitCode).toBe(0);
+  }
+
+  it("installs through pkexec from the page: a dismissed prompt fails, a new request installs, restarts and ends", async () => {
+    await boot({ packageType: "deb\n", appImage: false });
+    feed.publish(release("2.1.0", { kind: "deb" }));
+    standIns.setPkexec({ exit: 126 });
+    await api().updater.update(feed.url);
+    await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+
+    const [call] = standIns.pkexecCalls();
+    const downloaded = path.join(tmp, "cache", "tavlin-orrin-updater", "pending", "tavlin-orrin_2.1.0_amd64.deb");
+    expect(call).toEqual(["/bin/bash", "-c", `dpkg -i '${downloaded}' || apt-get install -f -y`]);
+    let lines = await updaterLines();
+    expect(lines).toContain("[Updater] install process exited with code 126, stdout: , stderr: ");
+    expect(lines).toContain(
+      "[Updater] installPackage failed with exit code 126: authentication dialog was dismissed or the user is not authorized",
+    );
+    expect(sim.electronSim.ended).toBe(false);
+    expect(restartScripts()).toEqual([]);
+
+    standIns.setPkexec({ exit: 0 });
+    callFromPage(api().updater.update(feed.url));
+    await installEnded();
+    expect(standIns.pkexecCalls()).toHaveLength(2);
+    const [script] = restartScripts();
+    expect(script).toMatch(new RegExp(`^restart-${process.pid}-\\d+\\.sh$`));
+    expect(statSync(path.join(sim.app.getPath("userData"), script)).mode & 0o777).toBe(0o755);
+    // This process lives on, so the script gives up waiting after its 60 rounds and starts the new version.
+    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    expect(standIns.appStart()).toEqual({ rounds: 60, args: ["--no-sandbox", "--ozone-platform=x11"] });
+    expect(existsSync(path.join(sim.app.getPath("userData"), "update-restart.log"))).toBe(true);
+    lines = await updaterLines();
+    expect(lines).toContain("[Updater] install process exited with code 0, stdout: , stderr: ");
+  });
+
+  function downloaded(
+    version: string,
+    name = `tavlin-orrin_${version}_amd64.deb`,
+  ): { downloadedFile: string; version: string } {
+    const file = path.join(tmp, name);
+    writeFileSync(file, `deb ${version}`);
+    return { downloadedFile: file, version };
+  }
+
+  function reportDownloaded(event: { downloadedFile: string; version: string }): void {
+    (client() as unknown as NodeJS.EventEmitter).emit("update-downloaded", { ...event, files: [], releaseDate: "" });
+  }
+
+  it.each([
+    [1, "package manager error (dpkg/apt-get or rpm/dnf), for example the package manager lock is busy"],
+    [127, "authentication failed or the polkit authentication agent is not available"],
+    [2, "unknown error"],
+    [-1, "pkexec was not found or could not be started"],
+  ])(
+    "keeps running after exit code %i with the line ending %s and the install failed event",
+    async (code, description) => {
+      await boot({ packageType: "deb", appImage: false });
+      if (code === -1) {
+        standIns.removePkexec();
+        vi.stubEnv("PATH", standIns.bin);
+      } else standIns.setPkexec({ exit: code });
+      reportDownloaded(downloaded("2.1.0"));
+      await vi.waitFor(() =>
+        expect(eventNames()).toEqual([DESKTOP_EVENTS.updateDownloaded, DESKTOP_EVENTS.installFailed]),
+      );
+      const lines = await updaterLines();
+      expect(lines.at(-1)).toBe(`[Updater] installPackage failed with exit code ${code}: ${description}`);
+      if (code === -1) expect(lines.at(-2)).toBe("[Updater] pkexec spawn failed: Error: spawn pkexec ENOENT");
+      expect(sim.electronSim.ended).toBe(false);
+    },
+  );
+
+  it("reports a downloaded file that is gone without asking for a password", async () => {
+    await boot({ packageType: "deb", appImage: false });
+    reportDownloaded({ downloadedFile: path.join(tmp, "gone.deb"), version: "2.1.0" });
+    await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+    expect((await updaterLines()).at(-1)).toBe(
+      `[Updater] installPackage failed, file not found: ${path.join(tmp, "gone.deb")}`,
+    );
+    expect(standIns.pkexecCalls()).toEqual([]);
+  });
+
+  it("skips a second downloaded report while an installation runs, without a second prompt", async () => {
+    await boot({ packageType: "rpm", appImage: false });
+    standIns.setPkexec({ waitThenExit: 126 });
+    const first = downloaded("2.1.0", "tavlin-orrin-2.1.0.x86_64.rpm");
+    reportDownloaded(first);
+    await vi.waitFor(() => expect(standIns.pkexecCalls()).toHaveLength(1));
+    reportDownloaded(first);
+    expect((await updaterLines()).at(-1)).toBe("[Updater] installPackage skipped, installation is already in progress");
+    standIns.openGate();
+    await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+    const file = `'${first.downloadedFile}'`;
+    expect(standIns.pkexecCalls()).toEqual([
+      ["/bin/bash", "-c", `rpm -U --oldpackage --replacepkgs ${file} || dnf -y install ${file}`],
+    ]);
+  });
+
+  it.each([
+    ["1.9.0", true],
+    ["2.1.0", false],
+    ["2.0.0", false],
+    ["not-a-version", false],
+  ])(
+    "after a downgrade request, a downloaded %s resets the stored data: %s; it installs either way",
+    async (version, reset) => {
+      await boot({ packageType: "deb", appImage: false });
+      storeUserData();
+      await fillPageStorage();
+      // A downgrade whose feed offers the running version: the request succeeds and leaves the downgrade set.
+      feed.publish(release(RUNNING_VERSION, { kind: "deb" }));
+      await api().updater.downgrade(feed.url);
+      reportDownloaded(downloaded(version));
+      await installEnded();
+      expect(authJson().connectionUrl).toBe(reset ? "" : "https://chat.example.test");
+      expect((await pageStorage()).local).toEqual(reset ? {} : { "chat-cache": "v2-layout" });
+      expect(configJson().trustedCerts).toEqual({ "chat.example.test": "-----BEGIN CERTIFICATE-----" });
+      expect(restartScripts()).toHaveLength(1);
+    },
+  );
+
+  it("still ends with exit code 0 when the restart script cannot be started", async () => {
+    await boot({ packageType: "deb", appImage: false });
+    // The script's output log cannot be opened.
+    mkdirSync(path.join(sim.app.getPath("userData"), "update-restart.log"));
+    reportDownloaded(downloaded("2.1.0"));
+    await installEnded();
+    expect((await updaterLines()).at(-1)).toMatch(/^\[Updater\] spawnRestartScript failed: Error: EISDIR/);
+  });
+});
+
+describe("at construction on Linux", () => {
+  const HOUR_MS = 3_600_000;
+
+  function age(file: string, hours: number): void {
+    const time = new Date(Date.now() - hours * HOUR_MS);
+    utimesSync(file, time, time);
+  }
+
+  it("removes update.sh and restart scripts older than a day, and keeps everything else", async () => {
+    await boot();
+    const userData = sim.app.getPath("userData");
+    const files = {
+      legacy: "update.sh",
+      young: "restart-10-1.sh",
+      old: "restart-11-2.sh",
+      other: "notes.sh",
+      log: "update-restart.log",
+    };
+    for (const name of Object.values(files)) writeFileSync(path.join(userData, name), "x");
+    age(path.join(userData, files.young), 23);
+    age(path.join(userData, files.old), 25);
+    age(path.join(userData, files.other), 48);
+    new m.updaterModule.Updater(mainWindow).dispose();
+    expect(
+      readdirSync(userData)
+        .filter((n) => Object.values(files).includes(n))
+        .sort(),
+    ).toEqual([files.young, files.other, files.log].sort());
+  });
+
+  it("logs a failed clean-up and carries on", async () => {
+    await boot();
+    const stuck = path.join(sim.app.getPath("userData"), "restart-12-3.sh");
+    mkdirSync(stuck);
+    age(stuck, 25);
+    const another = new m.updaterModule.Updater(mainWindow);
+    expect((await updaterLines()).at(-1)).toMatch(/^\[Updater\] cleanupLegacyScripts failed: .*restart-12-3\.sh/);
+    another.cancelDownloadingUpdate();
+    expect((await updaterLines()).at(-1)).toBe("Update aborted");
+    another.dispose();
+  });
+});
+
+describe("the update client's signals", () => {
+  function emit(name: string, ...args: unknown[]): void {
+    (client() as unknown as NodeJS.EventEmitter).emit(name, ...args);
+  }
+
+  it.each([
+    ['Cannot find channel "latest-linux.yml" update info: HttpError: 404', false],
+    ["CANNOT FIND CHANNEL latest", false],
+    ["Error: cannot Find Channel", false],
+    ["net::ERR_CONNECTION_REFUSED", true],
+  ])("logs the error signal %j and sends the update error event: %s", async (message, sent) => {
+    await boot();
+    emit("error", new Error("feed trouble"), message);
+    await sim.electronSim.idle();
+    expect(eventNames()).toEqual(sent ? [DESKTOP_EVENTS.updateError] : []);
+    if (sent) expect(events[0].payload).toEqual([{ name: "Error", message: "feed trouble" }]);
+    expect((await updaterLines()).at(-1)).toBe(
+      `autoUpdater error signal, Error: Error: feed trouble, message: ${message}`,
+    );
+  });
+
+  it("logs progress as a whole percentage and hands the page the client's record as it is", async () => {
+    await boot();
+    const record = { total: 1000, delta: 10, transferred: 997, percent: 99.7, bytesPerSecond: 5000 };
+    emit("download-progress", record);
+    await vi.waitFor(() => expect(events).toEqual([{ name: DESKTOP_EVENTS.updateProgress, payload: [record] }]));
+    expect((await updaterLines()).at(-1)).toBe("Progress 99");
+  });
+
+  it("reports a quit-and-install that fails, and the application keeps running", async () => {
+    await boot();
+    // Nothing was downloaded, so the client cannot install.
+    emit("update-downloaded", {
+      downloadedFile: path.join(tmp, "none.AppImage"),
+      version: "2.1.0",
+      files: [],
+      releaseDate: "",
+    });
+    await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+    expect(eventNames()).toEqual([
+      DESKTOP_EVENTS.updateDownloaded,
+      DESKTOP_EVENTS.updateError,
+      DESKTOP_EVENTS.installFailed,
+    ]);
+    expect((await updaterLines()).at(-1)).toBe(
+      "[Updater] quitAndInstall failed: Error: No update filepath provided, can't quit and install",
+    );
+    await sim.electronSim.idle();
+    expect(sim.electronSim.quitRequested).toBe(0);
+  });
+
+  it("only logs a cancel with no download running", async () => {
+    await boot();
+    await api().updater.cancelUpdate();
+    expect(await updaterLines()).toEqual(["Update aborted"]);
+    expect(events).toEqual([]);
+  });
+
+  it("stops listening at dispose", async () => {
+    await boot();
+    const names = [
+      "checking-for-update",
+      "update-available",
+      "update-not-available",
+      "download-progress",
+      "update-downloaded",
+      "error",
+    ];
+    const emitter = client() as unknown as NodeJS.EventEmitter;
+    const before = names.map((n) => emitter.listenerCount(n));
+    updater.dispose();
+    expect(names.map((n) => emitter.listenerCount(n))).toEqual(before.map((count) => count - 1));
+    emit("download-progress", { percent: 50 });
+    expect((await updaterLines()).at(-1)).toBe("Disposed");
   });
 });
