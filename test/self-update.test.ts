@@ -419,7 +419,8 @@ describe("a deb installation", () => {
     expect(statSync(path.join(sim.app.getPath("userData"), script)).mode & 0o777).toBe(0o755);
     // This process lives on, so the script gives up waiting after its 60 rounds and starts the new version.
     await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
-    expect(standIns.appStart()).toEqual({ rounds: 60, args: ["--no-sandbox", "--ozone-platform=x11"] });
+    // The engine's sandbox stays on: this process runs with it.
+    expect(standIns.appStart()).toEqual({ rounds: 60, args: ["--ozone-platform=x11"] });
     expect(existsSync(path.join(sim.app.getPath("userData"), "update-restart.log"))).toBe(true);
     lines = await updaterLines();
     expect(lines).toContain("[Updater] install process exited with code 0, stdout: , stderr: ");
@@ -510,6 +511,15 @@ describe("a deb installation", () => {
       expect(restartScripts()).toHaveLength(1);
     },
   );
+
+  it("starts the new version without the sandbox only when this process runs without it", async () => {
+    await boot({ packageType: "deb", appImage: false });
+    sim.app.commandLine.appendSwitch("no-sandbox");
+    reportDownloaded(downloaded("2.1.0"));
+    await installEnded();
+    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    expect(standIns.appStart()?.args).toEqual(["--no-sandbox", "--ozone-platform=x11"]);
+  });
 
   it("still ends with exit code 0 when the restart script cannot be started", async () => {
     await boot({ packageType: "deb", appImage: false });

@@ -20,7 +20,7 @@ import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToText } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
 import { platformController } from "../utils/platform-controller";
-import { NO_SANDBOX_SWITCH, relaunchArguments } from "../utils/relaunch";
+import { NO_SANDBOX_SWITCH, runsWithoutSandbox } from "../utils/relaunch";
 import {
   describeInstallExitCode,
   installCommandFor,
@@ -324,9 +324,7 @@ export class Updater {
       const appImage = process.env.APPIMAGE;
       const executable = appImage ? appImage : process.execPath;
       // The engine's sandbox stays on unless this process itself runs without it.
-      const args = relaunchArguments(process.argv).includes(NO_SANDBOX_SWITCH)
-        ? [NO_SANDBOX_SWITCH, OZONE_X11_SWITCH]
-        : [OZONE_X11_SWITCH];
+      const args = runsWithoutSandbox() ? [NO_SANDBOX_SWITCH, OZONE_X11_SWITCH] : [OZONE_X11_SWITCH];
       writeAndStartRestartScript(
         app.getPath("userData"),
         { pid: process.pid, executable, args },
