@@ -450,6 +450,89 @@ describe("listener exceptions", () => {
   });
 });
 
+describe("window.open", () => {
+  async function opener(url = pageUrl): Promise<Electron.BrowserWindow> {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(url);
+    return win;
+  }
+
+  it("gives the handler an empty referrer from a file page and the policy's one from a web page", async () => {
+    const seen: Electron.Referrer[] = [];
+    const fromFile = await opener();
+    fromFile.webContents.setWindowOpenHandler((details) => {
+      seen.push(details.referrer);
+      return { action: "deny" };
+    });
+    electronSim.pageOf(fromFile.webContents).requestNewWindow(`${origin}/page`);
+    const fromWeb = await opener(`${origin}/start#frag`);
+    fromWeb.webContents.setWindowOpenHandler((details) => {
+      seen.push(details.referrer);
+      return { action: "deny" };
+    });
+    const page = electronSim.pageOf(fromWeb.webContents);
+    page.requestNewWindow(`${origin}/other`);
+    page.requestNewWindow("https://elsewhere.example/");
+    page.requestNewWindow(`${origin}/other`, { features: "noreferrer" });
+    expect(seen.map((referrer) => referrer.url)).toEqual(["", `${origin}/start`, `${origin}/`, ""]);
+    expect(seen[0].policy).toBe("strict-origin-when-cross-origin");
+  });
+
+  it("honours show=no and the sizes of the features string, and reports did-create-window", async () => {
+    const win = await opener();
+    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    const created: unknown[] = [];
+    win.webContents.on("did-create-window", (child, details) => created.push([child.id, details.url]));
+    const child = electronSim.pageOf(win.webContents).requestNewWindow(pageUrl, {
+      features: "show=no,width=500,height=400,resizable=no",
+    });
+    expect(child?.isVisible()).toBe(false);
+    expect(child?.getSize()).toEqual([500, 400]);
+    expect(child?.isResizable()).toBe(true);
+    expect(created).toEqual([[child?.id, pageUrl]]);
+    await electronSim.idle();
+    expect(child?.webContents.getURL()).toBe(pageUrl);
+  });
+
+  it("requires createWindow to return the new window's webContents", async () => {
+    const win = await opener();
+    const created: unknown[] = [];
+    win.webContents.on("did-create-window", (child) => created.push(child));
+    win.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      createWindow: (options) => new BrowserWindow(options).webContents,
+    }));
+    const child = electronSim.pageOf(win.webContents).requestNewWindow(pageUrl);
+    expect(child).not.toBeNull();
+    expect(created).toEqual([]);
+
+    win.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      createWindow: () => new BrowserWindow({ show: false }).webContents,
+    }));
+    let refused: unknown = "not called";
+    const seen = await uncaughtDuring(async () => {
+      refused = electronSim.pageOf(win.webContents).requestNewWindow(pageUrl);
+    });
+    expect(refused).toBeNull();
+    expect(seen).toEqual([
+      "Invalid webContents. Created window should be connected to webContents passed with options object.",
+    ]);
+  });
+
+  it("destroys a child that does not outlive its opener, without a close event", async () => {
+    const win = await opener();
+    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    const child = electronSim.pageOf(win.webContents).requestNewWindow(pageUrl);
+    const log: string[] = [];
+    child?.on("close", () => log.push("close"));
+    child?.on("closed", () => log.push("closed"));
+    win.destroy();
+    expect(log).toEqual(["closed"]);
+    expect(child?.isDestroyed()).toBe(true);
+  });
+});
+
 describe("printing failures", () => {
   it("prints a failed send of a destroyed frame's webContents instead of throwing", async () => {
     const win = new BrowserWindow({ show: false });

@@ -262,7 +262,12 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
       console.warn(`Failed to load image from path '${String(options.icon)}'`);
     }
 
-    this.#webContents = new SimWebContents(options.webPreferences ?? {});
+    // A window.open guest comes with its webContents already made (guest-window-manager.ts).
+    const guest = (options as { webContents?: unknown }).webContents;
+    this.#webContents =
+      guest instanceof SimWebContents && !guest.simOwner && !guest.isDestroyed()
+        ? guest
+        : new SimWebContents(options.webPreferences ?? {});
     this.#webContents.simOwner = this;
     this.#webContents.on("page-title-updated", (event: Electron.Event, title: string, ...rest: unknown[]) => {
       if (this.isDestroyed()) return;
@@ -979,18 +984,110 @@ const SECURITY_WEB_PREFERENCES: Partial<Electron.WebPreferences> = {
   nodeIntegrationInSubFrames: false,
 };
 
-function parseFeatures(features: string): Partial<Electron.BrowserWindowConstructorOptions> {
-  const options: Record<string, number> = {};
-  for (const pair of features.split(",")) {
-    const [rawKey, rawValue] = pair.split("=");
-    const key = rawKey?.trim();
-    const value = Number(rawValue);
-    if (!key || !Number.isFinite(value)) continue;
-    if (key === "width" || key === "height") options[key] = value;
-    if (key === "left") options.x = value;
-    if (key === "top") options.y = value;
+const NUMBER_FEATURES = new Set([
+  "top",
+  "left",
+  "innerWidth",
+  "innerHeight",
+  "x",
+  "y",
+  "width",
+  "height",
+  "minWidth",
+  "maxWidth",
+  "minHeight",
+  "maxHeight",
+  "opacity",
+]);
+
+const WEB_PREFERENCE_FEATURES = ["zoomFactor", "nodeIntegration", "javascript", "contextIsolation", "webviewTag"];
+
+// lib/browser/parse-features-string.ts: window options a features string may set; the rest is dropped.
+const WINDOW_FEATURES = new Set([
+  "top",
+  "left",
+  "innerWidth",
+  "innerHeight",
+  "x",
+  "y",
+  "width",
+  "height",
+  "minWidth",
+  "minHeight",
+  "maxWidth",
+  "maxHeight",
+  "opacity",
+  "show",
+  "center",
+  "useContentSize",
+  "frame",
+  "transparent",
+  "hasShadow",
+  "movable",
+  "closable",
+  "focusable",
+  "minimizable",
+  "maximizable",
+  "fullscreenable",
+  "alwaysOnTop",
+  "skipTaskbar",
+  "modal",
+  "acceptFirstMouse",
+  "autoHideMenuBar",
+  "enableLargerThanScreen",
+  "paintWhenInitiallyHidden",
+  "roundedCorners",
+  "thickFrame",
+  "disableAutoHideCursor",
+  "hiddenInMissionControl",
+  "title",
+  "backgroundColor",
+  "tabbingIdentifier",
+  "titleBarStyle",
+  "vibrancy",
+  "visualEffectState",
+  "backgroundMaterial",
+]);
+
+function coerceFeature(key: string, value: string | undefined): string | number | boolean {
+  if (NUMBER_FEATURES.has(key)) return Number.parseInt(value ?? "", 10);
+  switch (value) {
+    case "true":
+    case "1":
+    case "yes":
+    case undefined:
+      return true;
+    case "false":
+    case "0":
+    case "no":
+      return false;
+    default:
+      return value;
   }
-  return options;
+}
+
+/** parseFeatures: `show=no`, sizes, `left`/`top` as x/y; web preferences apart; resizable always dropped. */
+function parseFeatures(features: string): {
+  options: Partial<Electron.BrowserWindowConstructorOptions>;
+  webPreferences: Partial<Electron.WebPreferences>;
+} {
+  const parsed: Record<string, string | number | boolean> = {};
+  for (const pair of features.split(",")) {
+    const [key, value] = pair.split("=").map((part) => part.trim());
+    if (key) parsed[key] = coerceFeature(key, value);
+  }
+  const webPreferences: Record<string, unknown> = {};
+  for (const key of WEB_PREFERENCE_FEATURES) {
+    if (parsed[key] === undefined) continue;
+    webPreferences[key] = parsed[key];
+    delete parsed[key];
+  }
+  delete parsed.resizable;
+  if (parsed.left !== undefined) parsed.x = parsed.left;
+  if (parsed.top !== undefined) parsed.y = parsed.top;
+  const options: Record<string, unknown> = {};
+  for (const key of Object.keys(parsed)) if (WINDOW_FEATURES.has(key)) options[key] = parsed[key];
+  return { options, webPreferences };
 }
 
 pageHooks.openWindow = (page, details) => {
@@ -1032,6 +1129,8 @@ pageHooks.openWindow = (page, details) => {
   }
   if (!["foreground-tab", "new-window", "background-tab"].includes(details.disposition)) return null;
 
+  // makeWebPreferences: the features' web preferences, then the opener's security settings, then the handler's.
+  const parsed = parseFeatures(details.features);
   const parentPreferences = opener.getLastWebPreferences();
   const inherited: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(SECURITY_WEB_PREFERENCES)) {
@@ -1039,6 +1138,7 @@ pageHooks.openWindow = (page, details) => {
   }
   const webPreferences: Electron.WebPreferences = {
     session: opener.session as unknown as Electron.Session,
+    ...parsed.webPreferences,
     ...inherited,
     ...(override
       ? { backgroundColor: override.backgroundColor, transparent: override.transparent, ...override.webPreferences }
@@ -1048,32 +1148,48 @@ pageHooks.openWindow = (page, details) => {
     show: true,
     width: DEFAULT_WIDTH,
     height: DEFAULT_HEIGHT,
-    ...parseFeatures(details.features),
+    ...parsed.options,
     ...(override ?? {}),
     webPreferences,
   };
-  let win: SimBrowserWindow | null;
-  if (createWindow) {
-    const contents = createWindow(options);
-    win = SimBrowserWindow.fromWebContents(contents) as unknown as SimBrowserWindow | null;
-  } else {
-    win = new SimBrowserWindow(options);
+  // Chromium makes the new page's webContents itself; the window is built around it.
+  const guest = new SimWebContents(webPreferences);
+  let win: SimBrowserWindow | null = null;
+  try {
+    if (createWindow) {
+      const contents = createWindow({ webContents: guest, ...options } as Electron.BrowserWindowConstructorOptions);
+      if ((contents as unknown) !== guest) {
+        throw new Error(
+          "Invalid webContents. Created window should be connected to webContents passed with options object.",
+        );
+      }
+      win = guest.simOwner as SimBrowserWindow | null;
+    } else {
+      win = new SimBrowserWindow({ webContents: guest, ...options } as Electron.BrowserWindowConstructorOptions);
+      emitNative(opener, "did-create-window", win, {
+        url: details.url,
+        frameName: details.frameName,
+        options,
+        disposition: details.disposition,
+        referrer: details.referrer,
+        postData: details.postBody?.data,
+      });
+    }
+  } catch (error) {
+    // Thrown inside the engine's '-add-new-contents' listener: uncaught, and the new page goes.
+    raiseUncaught(error);
+    if (!guest.simOwner) guest.simDestroy();
+    return null;
   }
-  if (!win) return null;
   if (!outlivesOpener) {
+    // The opener's page going away takes the guest with it (handleWindowLifecycleEvents).
     opener.once("destroyed", () => {
-      if (win && !win.isDestroyed()) win.close();
+      if (win && !win.isDestroyed()) win.destroy();
+      else if (!guest.isDestroyed()) guest.simDestroy();
     });
   }
-  opener.emit("did-create-window", win, {
-    url: details.url,
-    frameName: details.frameName,
-    options,
-    disposition: details.disposition,
-    referrer: details.referrer,
-    postBody: details.postBody,
-  });
-  if (!win.isDestroyed()) void win.webContents.loadURL(details.url).catch(() => {});
+  if (!guest.isDestroyed())
+    void guest.simPage.navigate(guest.simPage.mainFrame, details.url, { rendererInitiated: true });
   return win;
 };
 

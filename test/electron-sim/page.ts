@@ -1482,7 +1482,10 @@ export class SimPage {
       frameName: request.frameName ?? "",
       features: request.features ?? "",
       disposition: request.disposition ?? "new-window",
-      referrer: request.referrer ?? { url: this.url, policy: "strict-origin-when-cross-origin" },
+      referrer: request.referrer ?? {
+        url: /(^|,)\s*noreferrer\s*(,|=|$)/.test(request.features ?? "") ? "" : referrerFor(this.url, target),
+        policy: "strict-origin-when-cross-origin",
+      },
       ...(request.postBody ? { postBody: request.postBody } : {}),
     };
     if (!pageHooks.openWindow) throw new Error("electron-sim: windows are not available");
@@ -1614,6 +1617,27 @@ export class SimPage {
     this.pending.clear();
     this.mainFrame.simDestroy();
   }
+}
+
+/** The Referer a page's request carries under strict-origin-when-cross-origin ('' when none). */
+function referrerFor(openerUrl: string, target: string): string {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(openerUrl);
+    to = new URL(target, openerUrl || "about:blank");
+  } catch {
+    return "";
+  }
+  if (from.protocol !== "http:" && from.protocol !== "https:") return "";
+  if (from.protocol === "https:" && to.protocol === "http:") return "";
+  if (from.origin === to.origin) {
+    from.hash = "";
+    from.username = "";
+    from.password = "";
+    return from.href;
+  }
+  return `${from.origin}/`;
 }
 
 function messageOf(error: unknown): unknown {
