@@ -160,6 +160,22 @@ describe("the installed application", () => {
     expect(windowLines.slice(-2)).toEqual(["EVENT close, platform: linux, readyToQuit: true", "EVENT closed"]);
   });
 
+  it("serves the page's updater group and disposes the updater before the handler groups at quit", async () => {
+    await boot();
+    const { Updater } = await import("../src/shared/updater/updater");
+    const { IpcHandlersFactory } = await import("../src/handlers/ipc-handlers-factory");
+    const updaterDispose = vi.spyOn(Updater.prototype, "dispose");
+    const handlersDispose = vi.spyOn(IpcHandlersFactory.prototype, "dispose");
+    const desktopAPI = sim.electronSim.pageOf(mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
+    await desktopAPI.updater.cancelUpdate();
+    sim.app.quit();
+    await sim.electronSim.idle();
+    expect(await messages(LogType.UPDATER)).toEqual(["Update aborted", "Disposed"]);
+    expect(updaterDispose).toHaveBeenCalledOnce();
+    expect(handlersDispose).toHaveBeenCalledOnce();
+    expect(updaterDispose.mock.invocationCallOrder[0]).toBeLessThan(handlersDispose.mock.invocationCallOrder[0]);
+  });
+
   it("quits when its last window is gone outside a quit", async () => {
     await boot();
     mainWindow().destroy();
