@@ -1,6 +1,6 @@
 // Boots the real process entry on the simulated Electron, as the operating system would
 // start the installed application, and drives it through a second launch, closing and quitting.
-import { existsSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -20,9 +20,14 @@ async function messages(category: LogType): Promise<string[]> {
 }
 
 /** Starts the entry the way the installed app starts; resolves once start-up has logged its outcome. */
-async function boot(options: { packaged?: boolean; beforeEntry?: (sim: Sim) => void } = {}): Promise<void> {
-  ({ sim } = await freshModules(async () => undefined, { packaged: options.packaged ?? true }));
-  options.beforeEntry?.(sim);
+async function boot(
+  options: { packaged?: boolean; beforeEntry?: (sim: Sim) => void | Promise<void> } = {},
+): Promise<void> {
+  const packaged = options.packaged ?? true;
+  ({ sim } = await freshModules(async () => undefined, { packaged }));
+  // Installed, the application runs from its packed archive in the resources folder.
+  if (packaged) sim.electronSim.setAppPath(resources.appPath);
+  await options.beforeEntry?.(sim);
   await import("../src/main/main");
   if (sim.electronSim.quitRequested > 0) return;
   await sim.electronSim.start();
@@ -86,6 +91,13 @@ describe("the installed application", () => {
     const versions = lines.find((l) => l.startsWith("Runtime versions: "));
     expect(versions).toMatch(/^Runtime versions: electron=[\d.]+, chrome=[\d.]+, node=[\d.]+, v8=\S+, modules=\d+$/);
     expect(lines.at(-1)).toBe("Application initialised successfully");
+    // The watchdog runs from the files the installer keeps outside the archive.
+    const { zygoteReaper } = await import("../src/shared/utils/zygote-reaper-controller");
+    expect(lines).toContain(`[ZygoteReaper] watchdog spawned, pid=${zygoteReaper.watchdogPid}`);
+    expect(lines.filter((l) => l.includes("watchdog"))).toHaveLength(1);
+    expect(readFileSync(`/proc/${zygoteReaper.watchdogPid}/cmdline`, "utf8").split("\0")).toContain(
+      path.join(resources.dir, "app.asar.unpacked", "dist", "zygote-watchdog.cjs"),
+    );
     expect(await messages(LogType.MAIN_WINDOW)).toContain("MainWindow created");
     const userData = sim.app.getPath("userData");
     expect(existsSync(path.join(userData, "config.json"))).toBe(true);
@@ -225,5 +237,175 @@ describe("the development build", () => {
     expect(sim.electronSim.lockRequests.map((r) => r.userData)).toEqual([
       path.join(sim.app.getPath("appData"), "tavlin-orrin-dev"),
     ]);
+  });
+});
+
+describe("start-up and its failures", () => {
+  /** The main-process log as it lies on disk at the moment the process exits. */
+  function mainLogAtExit(s: Sim): { text: string } {
+    const seen = { text: "" };
+    const exit = s.app.exit.bind(s.app);
+    vi.spyOn(s.app, "exit").mockImplementation((code) => {
+      const dir = s.app.getPath("logs");
+      seen.text = readdirSync(dir)
+        .filter((name) => name.startsWith(`${LogType.MAIN_PROCESS}-`))
+        .map((name) => readFileSync(path.join(dir, name), "utf8"))
+        .join("");
+      exit(code);
+    });
+    return seen;
+  }
+
+  /** What reached the log files, in writing order across categories, with marks of the steps that log nothing. */
+  async function recordStartUp(s: Sim, timeline: string[]): Promise<void> {
+    const { LogFileManager } = await import("../src/shared/logger/log-file-manager");
+    const write = LogFileManager.prototype.write;
+    vi.spyOn(LogFileManager.prototype, "write").mockImplementation(function (this: unknown, text, timeMs) {
+      const { category } = this as { category: string };
+      timeline.push(`${category}: ${String(JSON.parse(text).message)}`);
+      return write.call(this as InstanceType<typeof LogFileManager>, text, timeMs);
+    });
+    const { Session } = await import("./electron-sim/session");
+    const setProc = Session.prototype.setCertificateVerifyProc;
+    vi.spyOn(Session.prototype, "setCertificateVerifyProc").mockImplementation(function (this: unknown, proc) {
+      timeline.push("(certificate hook installed)");
+      return setProc.call(this as InstanceType<typeof Session>, proc);
+    });
+    s.app.on("web-contents-created", (_event, contents) => {
+      contents.on("did-finish-load", () => timeline.push(`(loaded ${contents.getURL()})`));
+    });
+  }
+
+  it("runs the steps of init in their fixed order, as the log shows", async () => {
+    const timeline: string[] = [];
+    await boot({ beforeEntry: (s) => recordStartUp(s, timeline) });
+    const steps: [string, (entry: string) => boolean][] = [
+      ["sweep and watchdog", (e) => e.startsWith("main-process: [ZygoteReaper] watchdog spawned")],
+      ["runtime line", (e) => e.startsWith("main-process: Runtime versions: ")],
+      ["window", (e) => e === "main-window: MainWindow created"],
+      ["certificate trust", (e) => e === "(certificate hook installed)"],
+      ["handlers", (e) => e.startsWith("ipc-handlers: [") && e.includes("]: Initialized with channels: ")],
+      ["first load", (e) => /^\(loaded file:\/\/.*\/app\/index\.html\)$/.test(e)],
+      ["success line", (e) => e === "main-process: Application initialised successfully"],
+    ];
+    const positions = steps.map(([name, isStep]) => [name, timeline.findIndex(isStep)] as const);
+    expect(positions.filter(([, at]) => at < 0)).toEqual([]);
+    expect([...positions].sort((a, b) => a[1] - b[1]).map(([name]) => name)).toEqual(steps.map(([name]) => name));
+    // Every group is registered before the page loads, so its first calls find their handlers.
+    const lastHandlerLine = timeline.findLastIndex((e) => e.includes("]: Initialized with channels: "));
+    expect(lastHandlerLine).toBeLessThan(positions[5][1]);
+  });
+
+  it("ends with exit code 1 and the error line when a step before the first load fails", async () => {
+    expectConsoleError("Failed to initialize app: ");
+    let atExit = { text: "" };
+    // Another registration of a bridge channel makes the handler groups' set-up throw, as Electron does.
+    await boot({
+      beforeEntry: async (s) => {
+        atExit = mainLogAtExit(s);
+        const { IPC_CHANNELS } = await import("@tavlin-orrin/shared");
+        s.ipcMain.handle(IPC_CHANNELS.window.minimize, () => undefined);
+      },
+    });
+    expect([sim.electronSim.exitCode, sim.electronSim.ended]).toEqual([1, true]);
+    const lines = await messages(LogType.MAIN_PROCESS);
+    const failure = lines.findIndex((l) => l.startsWith("Failed to initialize app: "));
+    expect(lines[failure]).toContain("Attempted to register a second handler for 'window:minimize'");
+    expect(lines).not.toContain("Application initialised successfully");
+    expect(lines.slice(failure + 1)).toEqual(["EVENT quit, exitCode: 1"]);
+    expect(atExit.text).toContain("Failed to initialize app: ");
+  });
+
+  it("logs and flushes a failure while the application object is built, then ends with exit code 1", async () => {
+    expectConsoleError("Failed to initialize app: ");
+    let atExit = { text: "" };
+    await boot({
+      beforeEntry: async (s) => {
+        atExit = mainLogAtExit(s);
+        const { windowStateStore } = await import("../src/shared/settings/window-state-store");
+        vi.spyOn(windowStateStore, "open").mockImplementation(() => {
+          throw new Error("window state unavailable");
+        });
+      },
+    });
+    expect([sim.electronSim.exitCode, sim.electronSim.ended]).toEqual([1, true]);
+    expect(sim.electronSim.windows).toHaveLength(0);
+    // On disk before the exit, at error level in the main process's log.
+    const records = atExit.text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(records.map((r) => [r.level, r.message])).toContainEqual([
+      "error",
+      'Failed to initialize app: {"name":"Error","message":"window state unavailable"}',
+    ]);
+  });
+});
+
+describe("the bridge handler groups", () => {
+  // The groups in the factory's order, as the handler framework's table lists them.
+  const FACTORY_ORDER = [
+    "IpcUpdaterHandlers",
+    "IpcWindowHandlers",
+    "IpcScreenHandlers",
+    "IpcAppHandlers",
+    "IpcDialogHandlers",
+    "IpcLoggerHandlers",
+    "IpcNotificationHandlers",
+    "IpcAuthHandlers",
+    "IpcDownloadsHandlers",
+  ];
+
+  it("are created and initialised one after the other in order, and disposed in order at before-quit before the window may close", async () => {
+    const events: string[] = [];
+    await boot({
+      beforeEntry: async (s) => {
+        const handle = s.ipcMain.handle.bind(s.ipcMain);
+        vi.spyOn(s.ipcMain, "handle").mockImplementation((channel, listener) => {
+          events.push(`register ${channel}`);
+          handle(channel, listener);
+        });
+        const { IpcBaseHandlers } = await import("../src/handlers/ipc-base-handlers");
+        for (const method of ["init", "dispose"] as const) {
+          const original = IpcBaseHandlers.prototype[method];
+          vi.spyOn(IpcBaseHandlers.prototype, method).mockImplementation(function (this: object) {
+            events.push(`${method} start ${this.constructor.name}`);
+            original.call(this as InstanceType<typeof IpcBaseHandlers>);
+            events.push(`${method} end ${this.constructor.name}`);
+          });
+        }
+        const { MainWindow } = await import("../src/main/main-window");
+        const prepare = MainWindow.prototype.prepareForQuit;
+        vi.spyOn(MainWindow.prototype, "prepareForQuit").mockImplementation(function (this: object) {
+          events.push("window may close");
+          prepare.call(this as InstanceType<typeof MainWindow>);
+        });
+      },
+    });
+    const initialised = events.filter((e) => e.startsWith("init end ")).map((e) => e.slice("init end ".length));
+    expect(initialised.length).toBeGreaterThan(0);
+    expect(initialised).toEqual(FACTORY_ORDER.filter((name) => initialised.includes(name)));
+    // Each group registers all of its channels inside its own init, before the next group exists.
+    let current: string | undefined;
+    for (const event of events) {
+      if (event.startsWith("init start ")) current = event.slice("init start ".length);
+      else if (event.startsWith("init end ")) current = undefined;
+      else if (event.startsWith("register ")) expect([event, current]).toEqual([event, expect.any(String)]);
+    }
+    const lines = await messages(LogType.IPC_HANDLERS);
+    expect(
+      lines.filter((l) => l.includes("]: Initialized with channels: ")).map((l) => l.slice(1, l.indexOf("]"))),
+    ).toEqual(initialised);
+
+    sim.app.quit();
+    await sim.electronSim.idle();
+    const afterQuit = events.slice(events.findIndex((e) => e.startsWith("dispose start ")));
+    expect(afterQuit).toEqual([
+      ...initialised.flatMap((name) => [`dispose start ${name}`, `dispose end ${name}`]),
+      "window may close",
+    ]);
+    const disposed = (await messages(LogType.IPC_HANDLERS)).filter((l) => l.endsWith("]: Disposed"));
+    expect(disposed).toEqual(initialised.map((name) => `[${name}]: Disposed`));
+    expect(await messages(LogType.MAIN_WINDOW)).toContain("EVENT close, platform: linux, readyToQuit: true");
   });
 });

@@ -1,17 +1,35 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** The files the installer keeps outside the archive: `asarUnpack` of electron-builder.yml. */
+function unpackedFiles(): string[] {
+  const config = readFileSync(path.join(repoRoot, "electron-builder.yml"), "utf8");
+  const section = /^asarUnpack:\n((?:[ \t]+(?:#.*|- .*)\n)+)/m.exec(config)?.[1] ?? "";
+  return [...section.matchAll(/^[ \t]+- (\S+)/gm)].map((match) => match[1]);
+}
+
 /**
- * Lays out an installed application's resources folder (the front-end and the icons, as the
- * installer ships them) in a temp folder and points `process.resourcesPath` at it, as
- * Electron does for a packaged app. Returns the folder and a function that undoes it.
+ * Lays out an installed application's resources folder as the installer ships it, in a temp
+ * folder: the front-end and the icons, the packed application (`app.asar`, a plain folder here,
+ * with package.json and the bundles) and the bundles kept outside the archive
+ * (`app.asar.unpacked/dist`: the watchdog). Points `process.resourcesPath` at it, as Electron
+ * does for a packaged app. Returns the folder, the packed application's path (what
+ * `app.getAppPath()` gives when packaged) and a function that undoes it all.
  */
-export function installAppResources(): { dir: string; remove(): void } {
+export function installAppResources(): { dir: string; appPath: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), "tavlin-resources-"));
+  const appPath = path.join(dir, "app.asar");
+  cpSync(path.join(repoRoot, "package.json"), path.join(appPath, "package.json"));
+  cpSync(path.join(repoRoot, "dist"), path.join(appPath, "dist"), { recursive: true });
+  for (const file of unpackedFiles()) {
+    if (existsSync(path.join(repoRoot, file))) {
+      cpSync(path.join(repoRoot, file), path.join(dir, "app.asar.unpacked", file));
+    }
+  }
   cpSync(path.join(repoRoot, "app"), path.join(dir, "app"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "icons"), path.join(dir, "icons"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "badge-icons"), path.join(dir, "badge-icons"), { recursive: true });
@@ -24,6 +42,7 @@ export function installAppResources(): { dir: string; remove(): void } {
   Object.defineProperty(process, "resourcesPath", { value: dir, configurable: true, enumerable: true });
   return {
     dir,
+    appPath,
     remove() {
       if (previous) Object.defineProperty(process, "resourcesPath", previous);
       else delete (process as { resourcesPath?: string }).resourcesPath;
