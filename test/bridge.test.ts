@@ -237,6 +237,124 @@ describe("the framework's log lines", () => {
   });
 });
 
+describe("the contract with the front-end", () => {
+  // Written from the bridge's contract: group, operation, R (request/response) or O (one-way), in the bridge's order.
+  const OPERATIONS: [string, string, "R" | "O"][] = [
+    ["app", "getVersion", "R"],
+    ["app", "getPlatform", "R"],
+    ["app", "getArchitecture", "R"],
+    ["app", "getIsWayland", "R"],
+    ["app", "getSystemVersion", "R"],
+    ["app", "quit", "R"],
+    ["app", "setCookie", "R"],
+    ["app", "relaunch", "R"],
+    ["app", "sendFeedback", "R"],
+    ["app", "setBadgeCount", "O"],
+    ["app", "setLanguage", "R"],
+    ["app", "setClientContext", "O"],
+    ["app", "takePendingPhoneLinks", "R"],
+    ["window", "minimize", "R"],
+    ["window", "maximize", "R"],
+    ["window", "close", "R"],
+    ["window", "setZoom", "R"],
+    ["dialog", "showOpenDialog", "R"],
+    ["dialog", "showSaveDialog", "R"],
+    ["downloads", "getSettings", "R"],
+    ["downloads", "chooseDirectory", "R"],
+    ["downloads", "setShouldAskWhereToSave", "R"],
+    ["downloads", "start", "R"],
+    ["downloads", "cancel", "O"],
+    ["downloads", "openFile", "R"],
+    ["downloads", "showInFolder", "R"],
+    ["updater", "update", "R"],
+    ["updater", "downgrade", "R"],
+    ["updater", "cancelUpdate", "R"],
+    ["logger", "getLogFile", "R"],
+    ["logger", "writeLog", "O"],
+    ["logger", "clearLogsByType", "R"],
+    ["notification", "showNotification", "O"],
+    ["notification", "closeAllNotifications", "O"],
+    ["notification", "closeNotificationById", "O"],
+    ["notification", "getNotificationsMuted", "R"],
+    ["notification", "setNotificationsMuted", "O"],
+    ["screen", "getSources", "R"],
+    ["auth", "prepareAuthorization", "R"],
+    ["auth", "restoreSession", "R"],
+    ["auth", "refresh", "R"],
+    ["auth", "logout", "R"],
+    ["auth", "clearLegacySession", "R"],
+    ["auth", "migrateLegacySession", "R"],
+  ];
+  // The fifteen events with a payload of the contract's shape.
+  const EVENTS: [string, unknown[]][] = [
+    ["update-progress", [{ total: 100, delta: 10, transferred: 10, percent: 10, bytesPerSecond: 5 }]],
+    ["update-error", [{ message: "feed unreachable" }]],
+    ["install-failed", []],
+    ["update-downloaded", []],
+    ["notification-clicked", ["n-1"]],
+    ["mute-changed", [true]],
+    ["system-resumed", []],
+    ["screen-unlocked", []],
+    ["certificate-error", [{ hostName: "chat.example", subjectName: "CN=chat.example" }]],
+    ["frame-load-failed", ["https://mini.example/app"]],
+    ["deep-link-received", ["tavlin-orrin://chat/42"]],
+    ["phone-link-available", []],
+    ["forced-logout", []],
+    ["external-open-failed", ["callto:alice"]],
+    ["download-progress", [{ id: "dl-1", state: "completed" }]],
+  ];
+
+  it("lists every group's operations in the contract's order and nothing else", () => {
+    const desktopAPI = api() as unknown as Record<string, Record<string, unknown>>;
+    const groups = [...new Set(OPERATIONS.map(([group]) => group))];
+    expect(Object.keys(desktopAPI)).toEqual([...groups, "on", "off"]);
+    for (const group of groups) {
+      const expected = OPERATIONS.filter(([g]) => g === group).map(([, operation]) => operation);
+      expect([group, Object.keys(desktopAPI[group])]).toEqual([group, expected]);
+    }
+  });
+
+  it("makes the request operations answer and sends the one-way ones without an answer", async () => {
+    probe.dispose();
+    quiet.dispose();
+    const desktopAPI = api() as unknown as Record<string, Record<string, (...args: unknown[]) => unknown>>;
+    const reached: string[] = [];
+    const kinds: [string, string, "R" | "O"][] = [];
+    for (const [group, operation] of OPERATIONS) {
+      // The channels only route the calls; the expectation is the table.
+      const channel = (IPC_CHANNELS as unknown as Record<string, Record<string, string>>)[group][operation];
+      sim.ipcMain.handle(channel, () => {
+        reached.push(`request ${group}.${operation}`);
+        return "answer";
+      });
+      sim.ipcMain.on(channel, () => reached.push(`one-way ${group}.${operation}`));
+      const outcome = desktopAPI[group][operation]();
+      const isRequest = outcome instanceof page().mainWorld.Promise;
+      if (isRequest) expect(await outcome).toBe("answer");
+      kinds.push([group, operation, isRequest ? "R" : outcome === undefined ? "O" : ("?" as "O")]);
+    }
+    await sim.electronSim.idle();
+    expect(kinds).toEqual(OPERATIONS);
+    expect(reached).toEqual(
+      OPERATIONS.map(([group, operation, kind]) => `${kind === "R" ? "request" : "one-way"} ${group}.${operation}`),
+    );
+  });
+
+  it("knows exactly the fifteen events and hands each subscriber its payload", async () => {
+    expect(Object.values(DESKTOP_EVENTS).sort()).toEqual(EVENTS.map(([name]) => name).sort());
+    const received: [string, unknown[]][] = [];
+    for (const [name] of EVENTS) {
+      api().on(name as never, (...payload: unknown[]) => received.push([name, payload]));
+    }
+    for (const [name, payload] of EVENTS) {
+      const send = m.events.sendToPage as (target: BrowserWindow, event: string, ...values: unknown[]) => boolean;
+      expect(send(window, name, ...payload)).toBe(true);
+    }
+    await sim.electronSim.idle();
+    expect(received).toEqual(EVENTS);
+  });
+});
+
 describe("events pushed to the page", () => {
   const certificate = { hostName: "chat.example", subjectName: "CN=chat.example" };
 
