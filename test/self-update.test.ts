@@ -22,7 +22,7 @@ import { freshModules } from "./support/host-modules";
 import { installAppResources } from "./support/installed-app";
 import { readLogRecords } from "./support/log-records";
 import { type TestCertificates, testCertificates } from "./support/tls";
-import { type FeedRelease, startUpdateFeed, type UpdateFeed } from "./support/update-feed";
+import { type FeedRelease, linuxChannelFile, startUpdateFeed, type UpdateFeed } from "./support/update-feed";
 import { createStandIns, type StandIns } from "./support/update-stand-ins";
 
 type Sim = typeof import("./electron-sim");
@@ -236,6 +236,18 @@ describe("an update from the page", () => {
     ]);
     expect(lines).toContain("Progress 100");
     expect(lines.find((l) => l.startsWith("Update downloaded: "))).toMatch(/Tavlin-Orrin-2\.1\.0\.AppImage$/);
+  });
+
+  it("follows a redirect of the package's address to a mirror", async () => {
+    await boot();
+    feed.publish(release("2.1.0", { redirected: true }));
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+    expect(feed.server.requests.map((r) => new URL(r.url, "https://x").pathname)).toEqual([
+      `/feed/${linuxChannelFile()}`,
+      "/feed/Tavlin-Orrin-2.1.0.AppImage",
+      "/mirror/Tavlin-Orrin-2.1.0.AppImage",
+    ]);
   });
 
   it("never takes a package whose bytes do not match the feed's SHA-512", async () => {
@@ -623,6 +635,11 @@ describe("the update client's signals", () => {
     );
     await sim.electronSim.idle();
     expect(sim.electronSim.quitRequested).toBe(0);
+    // Closing the window hides it again, as before the attempt.
+    window.close();
+    await sim.electronSim.idle();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(false);
   });
 
   it("only logs a cancel with no download running", async () => {

@@ -98,6 +98,11 @@ export class MainWindow {
     this.readyToQuit = true;
   }
 
+  /** Withdraws the mark when the quit it was set for did not happen (an update that could not be installed). */
+  cancelQuitPreparation(): void {
+    this.readyToQuit = false;
+  }
+
   showAndFocusWindow(): void {
     const window = this.liveWindow();
     if (!window) return;

@@ -16,6 +16,8 @@ export interface FeedRelease {
   publishedBytes?: Buffer;
   /** Serve the package slowly: the first part at once, the rest only when `releaseBody()` is called. */
   slow?: boolean;
+  /** Answer the package's address with a redirect to where it really lies, as a download mirror does. */
+  redirected?: boolean;
 }
 
 export interface UpdateFeed {
@@ -99,7 +101,13 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
       response.end(channelFileText(release));
       return;
     }
-    if (release && pathname === `/feed/${packageFileName(release)}`) {
+    if (release?.redirected && pathname === `/feed/${packageFileName(release)}`) {
+      response.writeHead(302, { location: `/mirror/${packageFileName(release)}` });
+      response.end();
+      return;
+    }
+    const packagePath = `/${release?.redirected ? "mirror" : "feed"}/${release ? packageFileName(release) : ""}`;
+    if (release && pathname === packagePath) {
       packageRequests++;
       const bytes = release.bytes;
       response.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });

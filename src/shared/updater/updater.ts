@@ -238,6 +238,8 @@ export class Updater {
       this.client.off("error", onError);
     }
     if (failure === undefined) return;
+    // The application keeps running in this version, so closing the window hides it again.
+    this.window.cancelQuitPreparation();
     this.logger.error(`[Updater] quitAndInstall failed: ${errorToText(failure)}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
   }
