@@ -2,6 +2,7 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
+import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
@@ -91,6 +92,7 @@ export class DesktopApp {
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
+      authController.init(window);
       clientContextController.init(window.webContents.session);
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);
