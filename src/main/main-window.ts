@@ -23,6 +23,7 @@ import { errorToJson } from "../shared/utils/error-text";
 import { sendToPage } from "../shared/utils/page-events";
 import { relaunchApp } from "../shared/utils/relaunch";
 import { RendererCrashGuard } from "./renderer-crash-guard";
+import { SignInPages } from "./sign-in-pages";
 
 export const MAIN_WIN_MIN_WIDTH = 900;
 export const MAIN_WIN_MIN_HEIGHT = 600;
@@ -53,6 +54,7 @@ export class MainWindow {
   private window: BrowserWindow | null = null;
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
   private readyToQuit = false;
+  private readonly signInPages = new SignInPages(this);
 
   // Window state: while `stateToRestore` is set the window is on its way to a saved maximised or full-screen
   // state, and nothing is saved, so the normal size it passes through never overwrites the saved one.
@@ -85,6 +87,7 @@ export class MainWindow {
     this.attachInputHandlers(window);
     this.attachCrashHandlers(window);
     this.attachPageHandlers(window);
+    this.signInPages.attach(window);
     this.logger.info("MainWindow created");
     console.log("MainWindow created");
     return window;
@@ -455,6 +458,8 @@ export class MainWindow {
         sendToPage(window, DESKTOP_EVENTS.frameLoadFailed, validatedURL);
         return;
       }
+      // A failed authorization page has its own way back to the login route.
+      if (SignInPages.handlesFailedLoad(validatedURL)) return;
       if (isAppPageUrl(validatedURL)) {
         // Reloading the front-end because the front-end failed would spin forever.
         this.logger.error(`Front-end failed to load: ${errorDescription} (${errorCode})`);

@@ -3,11 +3,10 @@ import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
 import { APP_PROTOCOL_SCHEME } from "../utils/app-resources";
 import { sendToPage } from "../utils/page-events";
+import { redactUrlQuery } from "../utils/redact-url";
 
 export const DEEPLINK_PROTOCOL = `${APP_PROTOCOL_SCHEME}://`;
 export const DEEPLINK_AUTH_URL = `${DEEPLINK_PROTOCOL}auth-callback`;
-
-const REDACTED = "[REDACTED]";
 
 /** The first argument that is a deep link (exact, case-sensitive prefix); null when there is none. */
 export function findDeeplink(commandLine: readonly unknown[]): string | null {
@@ -16,30 +15,9 @@ export function findDeeplink(commandLine: readonly unknown[]): string | null {
   return found ?? null;
 }
 
-/** `name=value&…` with every value (and every bare entry) masked. */
-function maskPairs(text: string): string {
-  return text
-    .split("&")
-    .map((pair) => {
-      if (pair === "") return pair;
-      const equals = pair.indexOf("=");
-      return equals < 0 ? REDACTED : `${pair.slice(0, equals)}=${REDACTED}`;
-    })
-    .join("&");
-}
-
-/**
- * The link as the log may show it: a deep link can carry a sign-in code or an invitation token
- * in its query (or fragment), so every value there is masked; scheme, host and path stay.
- */
+/** The link as the log may show it: a deep link can carry a sign-in code or an invitation token in its query. */
 export function redactDeeplink(link: string): string {
-  const hashAt = link.indexOf("#");
-  const beforeHash = hashAt < 0 ? link : link.slice(0, hashAt);
-  const fragment = hashAt < 0 ? null : link.slice(hashAt + 1);
-  const queryAt = beforeHash.indexOf("?");
-  let result = queryAt < 0 ? beforeHash : `${beforeHash.slice(0, queryAt)}?${maskPairs(beforeHash.slice(queryAt + 1))}`;
-  if (fragment !== null) result += `#${maskPairs(fragment)}`;
-  return result;
+  return redactUrlQuery(link);
 }
 
 /**

@@ -1,0 +1,110 @@
+import { AUTHORIZATION_FAILED_QUERY, LogType } from "@tavlin-orrin/shared";
+import type { BrowserWindow, Event, WebContentsWillRedirectEventParams } from "electron";
+import { authController } from "../shared/auth/auth-controller";
+import { AppLogger } from "../shared/logger/app-logger";
+import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
+import { errorToJson } from "../shared/utils/error-text";
+import { redactUrlQuery } from "../shared/utils/redact-url";
+
+/** Chromium's code of an aborted navigation, the host's own leaving of the sign-in page included. */
+export const ERR_ABORTED = -3;
+export const KEYCLOAK_AUTHORIZATION_PATH = "/protocol/openid-connect/auth";
+export const LOGIN_ROUTE = "/login";
+export const LOGIN_AFTER_AUTHORIZATION_FAILURE_ROUTE = `/login?${AUTHORIZATION_FAILED_QUERY}=1`;
+const CALLBACK_HOST = "auth-callback";
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** The sign-in's redirect address, matched as a URL: the scheme and host, any query. */
+export function isAuthCallbackUrl(url: string): boolean {
+  const parsed = parse(url);
+  return parsed !== null && parsed.protocol === `${APP_PROTOCOL_SCHEME}:` && parsed.host === CALLBACK_HOST;
+}
+
+export function isKeycloakAuthorizationUrl(url: string): boolean {
+  return parse(url)?.pathname.includes(KEYCLOAK_AUTHORIZATION_PATH) ?? false;
+}
+
+export function carriesCode(url: string): boolean {
+  return parse(url)?.searchParams.has("code") ?? false;
+}
+
+export interface SignInPagesHost {
+  loadContent(route: string): Promise<void>;
+}
+
+export interface CodeExchanger {
+  exchangeCode(code: string, state: string | null): Promise<void>;
+}
+
+/**
+ * The main window's side of the sign-in: takes the code out of the identity provider's
+ * redirect to the callback address, and leaves a failed authorization page for the login
+ * route, so the user is never left on a server's error page.
+ */
+export class SignInPages {
+  private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
+  private authorizationFailureReturnInFlight = false;
+
+  constructor(
+    private readonly host: SignInPagesHost,
+    private readonly auth: CodeExchanger = authController,
+  ) {}
+
+  attach(window: BrowserWindow): void {
+    const contents = window.webContents;
+    contents.on("will-redirect", (event: Event<WebContentsWillRedirectEventParams>) => this.onRedirect(event));
+    contents.on("did-navigate", (_event, url, httpResponseCode) => {
+      if (httpResponseCode >= 400 && isKeycloakAuthorizationUrl(url) && !carriesCode(url)) {
+        this.leaveFailedAuthorizationPage(window, url, `HTTP ${httpResponseCode}`);
+      }
+    });
+    contents.on("did-fail-load", (_event, errorCode, _description, validatedURL, isMainFrame) => {
+      if (!isMainFrame || !isKeycloakAuthorizationUrl(validatedURL)) return;
+      if (errorCode === ERR_ABORTED || carriesCode(validatedURL)) return;
+      // Left once the failed navigation has finished (its error page committed), not from inside it.
+      queueMicrotask(() => this.leaveFailedAuthorizationPage(window, validatedURL, `did-fail-load ${errorCode}`));
+    });
+  }
+
+  /** Whether the main window's own failed-load handling leaves this URL to the sign-in pages. */
+  static handlesFailedLoad(url: string): boolean {
+    return isKeycloakAuthorizationUrl(url);
+  }
+
+  leaveFailedAuthorizationPage(window: BrowserWindow | null, url: string, reason: string): void {
+    if (this.authorizationFailureReturnInFlight || !window || window.isDestroyed()) return;
+    this.authorizationFailureReturnInFlight = true;
+    // The authorization URL carries the sign-in's state and challenge: its values stay out of the log.
+    this.logger.error(`[auth] authorization page failed (${reason}), returning to login: ${redactUrlQuery(url)}`);
+    this.host
+      .loadContent(LOGIN_AFTER_AUTHORIZATION_FAILURE_ROUTE)
+      .catch((error: unknown) => this.logger.error(`Failed to load the login route: ${errorToJson(error)}`))
+      .finally(() => {
+        this.authorizationFailureReturnInFlight = false;
+      });
+  }
+
+  private onRedirect(event: Event<WebContentsWillRedirectEventParams>): void {
+    if (!isAuthCallbackUrl(event.url)) return;
+    const target = new URL(event.url);
+    const code = target.searchParams.get("code");
+    if (!code) return;
+    event.preventDefault();
+    this.auth
+      .exchangeCode(code, target.searchParams.get("state"))
+      .catch((error: unknown) => this.logger.error(`[auth] code exchange failed: ${errorToJson(error)}`))
+      .finally(() => {
+        // The login route decides what follows, including a return to a remembered deep link.
+        this.host
+          .loadContent(LOGIN_ROUTE)
+          .catch((error: unknown) => this.logger.error(`Failed to load the login route: ${errorToJson(error)}`));
+      });
+  }
+}
