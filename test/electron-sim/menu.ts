@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent } from "./event";
 import { sortMenuItems } from "./menu-utils";
-import { onReset, onWillFinishLaunching } from "./registry";
+import { emitNative, onReset, onWillFinishLaunching } from "./registry";
 
 type RoleWindow = {
   close(): void;
@@ -439,14 +439,14 @@ export class SimMenu extends EventEmitter implements MenuApi {
   popup(options: Electron.PopupOptions = {}): void {
     menuState.popups.push({ menu: this as unknown as Electron.Menu, options });
     this.openPopup = options;
-    this.emit("menu-will-show", createEvent());
+    emitNative(this, "menu-will-show", createEvent());
   }
 
   closePopup(_window?: Electron.BaseWindow): void {
     if (!this.openPopup) return;
     const { callback } = this.openPopup;
     this.openPopup = undefined;
-    this.emit("menu-will-close", createEvent());
+    emitNative(this, "menu-will-close", createEvent());
     callback?.();
   }
 

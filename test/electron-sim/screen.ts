@@ -2,7 +2,7 @@
 import { EventEmitter } from "node:events";
 import { appState } from "./app";
 import { createEvent } from "./event";
-import { onReset } from "./registry";
+import { emitNative, onReset } from "./registry";
 
 /** What a test gives to describe a display; the rest gets Electron's usual values. */
 export interface SimDisplaySpec {
@@ -167,7 +167,7 @@ export function setDisplays(specs: SimDisplaySpec[]): void {
   for (const old of previous) {
     const now = next.find((display) => display.id === old.id);
     if (!now) {
-      screen.emit("display-removed", createEvent(), copy(old));
+      emitNative(screen, "display-removed", createEvent(), copy(old));
       continue;
     }
     const changed: string[] = [];
@@ -175,10 +175,11 @@ export function setDisplays(specs: SimDisplaySpec[]): void {
     if (JSON.stringify(old.workArea) !== JSON.stringify(now.workArea)) changed.push("workArea");
     if (old.scaleFactor !== now.scaleFactor) changed.push("scaleFactor");
     if (old.rotation !== now.rotation) changed.push("rotation");
-    if (changed.length > 0) screen.emit("display-metrics-changed", createEvent(), copy(now), changed);
+    if (changed.length > 0) emitNative(screen, "display-metrics-changed", createEvent(), copy(now), changed);
   }
   for (const display of next) {
-    if (!previous.some((old) => old.id === display.id)) screen.emit("display-added", createEvent(), copy(display));
+    if (!previous.some((old) => old.id === display.id))
+      emitNative(screen, "display-added", createEvent(), copy(display));
   }
   screenHooks.displaysChanged?.(previous, next);
 }
