@@ -1,6 +1,6 @@
 // Boots the real process entry on the simulated Electron, as the operating system would
 // start the installed application, and drives it through a second launch, closing and quitting.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -224,6 +224,49 @@ describe("the installed application", () => {
     );
     // Ended at once: no quit sequence, only the exit's own quit event.
     expect(lines.slice(failure + 1)).toEqual(["EVENT quit, exitCode: 1"]);
+  });
+});
+
+describe("diagnostics at start-up", () => {
+  it("starts the crash reporter and the engine's log before readiness and reports an old dump before the window", async () => {
+    let dumpPath = "";
+    let reportedWhenWindowCame: string | undefined;
+    await boot({
+      beforeEntry: (s) => {
+        const completed = path.join(s.app.getPath("crashDumps"), "completed");
+        mkdirSync(completed, { recursive: true });
+        dumpPath = path.join(completed, "5b0c41d2-0000-4000-8000-000000000001.dmp");
+        writeFileSync(dumpPath, "MDMP");
+        s.app.on("browser-window-created", () => {
+          const config = JSON.parse(readFileSync(path.join(s.app.getPath("userData"), "config.json"), "utf8"));
+          reportedWhenWindowCame = config.lastLoggedCrashReportDate;
+        });
+      },
+    });
+    const [start] = sim.electronSim.crashReporter.starts;
+    expect(start).toMatchObject({ beforeReady: true, options: { uploadToServer: false } });
+    expect(sim.electronSim.switches.map((s) => s.name)).toContain("log-file");
+    const dumpTime = statSync(dumpPath).mtime.toISOString();
+    expect(reportedWhenWindowCame).toBe(dumpTime);
+    expect(await messages(LogType.CRASH)).toEqual([
+      `Crash dump from previous session found: id=5b0c41d2-0000-4000-8000-000000000001, date=${dumpTime}, dir=${sim.app.getPath("crashDumps")}`,
+    ]);
+  });
+
+  it("leaves the engine's log and the crash reporter alone in a second instance", async () => {
+    let logPath = "";
+    await boot({
+      beforeEntry: (s) => {
+        s.electronSim.holdLockElsewhere(s.app.getPath("userData"));
+        logPath = path.join(s.app.getPath("logs"), "chromium-internal.log");
+        writeFileSync(logPath, Buffer.alloc(5_242_881));
+      },
+    });
+    expect(sim.electronSim.quitRequested).toBe(1);
+    expect(sim.electronSim.crashReporter.starts).toEqual([]);
+    // Only the platform's own switch (Wayland) may be there.
+    expect(sim.electronSim.switches.filter((s) => s.name !== "enable-features")).toEqual([]);
+    expect(statSync(logPath).size).toBe(5_242_881);
   });
 });
 

@@ -7,6 +7,7 @@ import { authStore } from "../shared/auth/auth-store";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { clientContextController } from "../shared/client-context/client-context-controller";
+import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
@@ -89,6 +90,7 @@ export class DesktopApp {
     try {
       zygoteReaper.init();
       this.logRuntimeVersions();
+      await crashDumpsController.reportNewDumpIfAny();
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);

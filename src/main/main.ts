@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
+import { nativeDiagnosticsController } from "../shared/diagnostics/native-diagnostics-controller";
 import { translateManager } from "../shared/languages/translate-manager";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
@@ -25,6 +26,10 @@ function start(): void {
     app.quit();
     return;
   }
+
+  // Before readiness, so that the engine's child processes take the switches over; and only here,
+  // so that a refused second launch leaves the running instance's engine log alone.
+  nativeDiagnosticsController.init();
 
   // On macOS the link that starts the application comes only as an open-URL request, and
   // before readiness, so the subscription is made as the launch finishes.

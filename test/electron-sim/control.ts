@@ -12,6 +12,7 @@ import {
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
 import type { SimContextBridge } from "./context-bridge";
 import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
+import { crashReporter } from "./crash-reporter";
 import { dialogControl } from "./dialog";
 import { desktopControl } from "./dock";
 import { engineQuirks, zoomResets } from "./engine";
@@ -40,6 +41,7 @@ import {
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
 import { trayControl } from "./tray";
+import { type SimUtilityProcessRecord, utilityProcesses } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
 import { openPageWebSocket, type SimPageWebSocket } from "./web-socket";
 
@@ -378,6 +380,13 @@ export const electronSim = {
       webContents,
       origin: new URL(page.url).origin,
     });
+  },
+
+  /** The crash reporter: `starts` (options, before ready or not, its folder) and `simCrash(spec)` (a dump). */
+  crashReporter,
+  /** Every utility process forked since the reset: entry, service name, pid, exit code, kill calls, messages. */
+  get utilityProcesses(): readonly SimUtilityProcessRecord[] {
+    return utilityProcesses;
   },
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */

@@ -10,6 +10,7 @@ export { autoUpdater } from "./auto-updater";
 export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { clipboard } from "./clipboard";
 export { electronSim } from "./control";
+export { crashReporter } from "./crash-reporter";
 export { dialog } from "./dialog";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";
@@ -22,6 +23,7 @@ export { screen } from "./screen";
 export { session } from "./session";
 export { shell } from "./shell";
 export { SimTray as Tray } from "./tray";
+export { utilityProcess } from "./utility-process";
 export { webContents } from "./web-contents";
 
 /** The webFrameMain module: frames by their process and routing ids. */

@@ -1,0 +1,167 @@
+import { once } from "node:events";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { app, crashReporter, utilityProcess } from "electron";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { electronSim } from "./index";
+
+let root = "";
+
+beforeEach(() => {
+  root = electronSim.reset();
+});
+
+afterAll(() => {
+  electronSim.cleanup();
+});
+
+/** A child entry script of the test's own, in the test's temp folder. */
+function script(name: string, source: string): string {
+  const file = path.join(root, name);
+  writeFileSync(file, source);
+  return file;
+}
+
+const ECHO = `
+process.parentPort.on("message", (event) => {
+  process.parentPort.postMessage({ got: event.data, keys: Object.keys(event).sort(), ports: event.ports.length,
+    isUint8: event.data.bytes instanceof Uint8Array, isBuffer: Buffer.isBuffer(event.data.bytes) });
+});
+`;
+
+function goneEvents(): Electron.Details[] {
+  const details: Electron.Details[] = [];
+  app.on("child-process-gone", (_event, d) => details.push(d));
+  return details;
+}
+
+describe("utilityProcess.fork", () => {
+  it("refuses before ready and without an entry script", () => {
+    expect(() => utilityProcess.fork(script("empty.js", ""))).toThrow(
+      "utilityProcess cannot be created before app is ready.",
+    );
+    expect(() => utilityProcess.fork("")).toThrow("Missing UtilityProcess entry script.");
+  });
+
+  it("runs a real process: the child gets { data, ports }, the parent the value, Buffers as Uint8Array", async () => {
+    await electronSim.start();
+    const child = utilityProcess.fork(script("echo.js", ECHO), [], { serviceName: "Echo" });
+    expect(child.pid).toBeUndefined();
+    // Posted before 'spawn': kept until the child listens.
+    child.postMessage({ bytes: Buffer.from("abc"), n: 1 });
+    await once(child, "spawn");
+    expect(child.pid).toBeGreaterThan(0);
+    const [reply] = await once(child, "message");
+    expect(reply).toEqual({
+      got: { bytes: new Uint8Array([97, 98, 99]), n: 1 },
+      keys: ["data", "ports"],
+      ports: 0,
+      isUint8: true,
+      isBuffer: false,
+    });
+    expect(electronSim.utilityProcesses[0]).toMatchObject({ serviceName: "Echo", pid: child.pid });
+    expect(child.kill()).toBe(true);
+    const [code] = await once(child, "exit");
+    // A process ended by kill() reports 0.
+    expect(code).toBe(0);
+    expect(child.pid).toBeUndefined();
+    expect(child.kill()).toBe(false);
+    // Dropped silently once the process is gone.
+    child.postMessage("late");
+  });
+
+  it("delivers a reply posted right before the child's event loop ends, then 'exit' with the code", async () => {
+    await electronSim.start();
+    const child = utilityProcess.fork(
+      script(
+        "reply-exit.js",
+        `process.parentPort.once("message", () => { process.parentPort.postMessage(new Uint8Array(4 << 20).fill(7)); process.exitCode = 0; });`,
+      ),
+    );
+    const events: string[] = [];
+    let size = 0;
+    child.on("message", (m: Uint8Array) => {
+      events.push("message");
+      size = m.byteLength;
+    });
+    child.postMessage("go");
+    const [code] = await once(child, "exit");
+    events.push("exit");
+    expect(events).toEqual(["message", "exit"]);
+    expect(size).toBe(4 << 20);
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ["process.exit(3)", 3, "abnormal-exit", 3],
+    ["process.kill(process.pid, 'SIGSEGV')", 11, "crashed", 11],
+    ["throw new Error('boom')", 1, "abnormal-exit", 1],
+  ])("%s gives exit %i and child-process-gone %s with the service name", async (body, code, reason, goneCode) => {
+    await electronSim.start();
+    const gone = goneEvents();
+    const child = utilityProcess.fork(script("end.js", body), [], { serviceName: "Ender", stdio: "ignore" });
+    const [exitCode] = await once(child, "exit");
+    expect(exitCode).toBe(code);
+    expect(gone).toEqual([
+      { type: "Utility", reason, exitCode: goneCode, serviceName: "node.mojom.NodeService", name: "Ender" },
+    ]);
+  });
+
+  it("a script that listens stays alive until killed; one that does not, ends with 0 and no gone event", async () => {
+    await electronSim.start();
+    const gone = goneEvents();
+    const quiet = utilityProcess.fork(script("empty.js", ""));
+    expect(await once(quiet, "exit")).toEqual([0]);
+    const hanging = utilityProcess.fork(script("hang.js", `process.parentPort.on("message", () => {});`));
+    await once(hanging, "spawn");
+    hanging.postMessage("anything");
+    expect(hanging.kill()).toBe(true);
+    expect(await once(hanging, "exit")).toEqual([0]);
+    expect(gone).toEqual([
+      {
+        type: "Utility",
+        reason: "killed",
+        exitCode: 15,
+        serviceName: "node.mojom.NodeService",
+        name: "Node Utility Process",
+      },
+    ]);
+  });
+
+  it("checks its options as Electron does", async () => {
+    await electronSim.start();
+    const entry = script("empty.js", "");
+    expect(() => utilityProcess.fork(entry, [], { stdio: "bogus" as "pipe" })).toThrow(
+      "stdio must be of the following values: inherit, pipe, ignore",
+    );
+    expect(() => utilityProcess.fork(entry, [], { stdio: ["pipe", "pipe", "pipe"] })).toThrow(
+      "stdin value other than ignore is not supported.",
+    );
+    expect(() => utilityProcess.fork(entry, [], { serviceName: 5 as unknown as string })).toThrow(
+      "serviceName must be a string.",
+    );
+  });
+});
+
+describe("crashReporter", () => {
+  it("needs a submitURL only while uploading, and writes dumps into <crashDumps>/completed", async () => {
+    expect(() => crashReporter.start({})).toThrow("submitURL must be specified when uploadToServer is true");
+    expect(electronSim.crashReporter.simCrash()).toBeNull();
+    crashReporter.start({ uploadToServer: false, productName: "Prod", compress: true });
+    expect(electronSim.crashReporter.starts).toHaveLength(1);
+    expect(electronSim.crashReporter.starts[0]).toMatchObject({
+      beforeReady: true,
+      databaseDir: app.getPath("crashDumps"),
+    });
+    expect(crashReporter.getUploadToServer()).toBe(false);
+    expect(crashReporter.getParameters()).toMatchObject({ _productName: "Prod", _version: app.getVersion() });
+    const dump = electronSim.crashReporter.simCrash()!;
+    expect(path.dirname(dump)).toBe(path.join(app.getPath("crashDumps"), "completed"));
+    expect(path.basename(dump)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.dmp$/);
+    expect(existsSync(dump.replace(/\.dmp$/, ".meta"))).toBe(true);
+    // With uploads off nothing is ever uploaded, so the reporter's own queries find nothing.
+    expect(crashReporter.getUploadedReports()).toEqual([]);
+    expect(crashReporter.getLastCrashReport()).toBeNull();
+    expect(readdirSync(path.dirname(dump))).toHaveLength(2);
+  });
+});
