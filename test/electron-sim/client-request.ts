@@ -7,6 +7,7 @@
 // the response streamed chunk by chunk as it arrives.
 import { EventEmitter } from "node:events";
 import http from "node:http";
+import { Socket } from "node:net";
 import { Readable, Writable } from "node:stream";
 import * as url from "node:url";
 import zlib from "node:zlib";
@@ -70,6 +71,20 @@ interface RedirectInfo {
   statusCode: number;
   newMethod: string;
   newUrl: string;
+}
+
+/** The answer Chromium makes up for a webRequest redirect: a 307 with no body (ProxyingURLLoaderFactory). */
+function internalRedirectMessage(location: string): http.IncomingMessage {
+  const message = new http.IncomingMessage(new Socket());
+  message.statusCode = 307;
+  message.statusMessage = "Internal Redirect";
+  message.httpVersionMajor = 1;
+  message.httpVersionMinor = 1;
+  message.rawHeaders = ["Location", location, "Non-Authoritative-Reason", "WebRequest API"];
+  message.headers = { location, "non-authoritative-reason": "WebRequest API" };
+  message.complete = true;
+  message.push(null);
+  return message;
 }
 
 function responseHeadOf(response: http.IncomingMessage): ResponseHead {
@@ -621,6 +636,11 @@ class SimUrlLoader extends EventEmitter {
       withCookies: this.withCookies(),
       useCache: false,
     };
+    // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
+    const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
+    if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    if (verdict) return internalRedirectMessage(verdict.redirectURL);
+    if (this.cancelled) return undefined;
     const headers: Record<string, string> = { ...extraHeaders };
     const lower = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
     if (!lower.has("user-agent")) headers["User-Agent"] = this.session.getUserAgent();

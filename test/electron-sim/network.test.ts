@@ -221,6 +221,31 @@ describe("webRequest.onBeforeRequest", () => {
     await expect(net.fetch(fileUrl)).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
   });
 
+  it("applies to net.request: a cancel is its error, a redirect its 'redirect' event", async () => {
+    const server = await serve((url, response) => response.writeHead(200).end(`at ${url}`));
+    session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+      if (details.url.endsWith("/blocked")) callback({ cancel: true });
+      else if (details.url.endsWith("/old")) callback({ redirectURL: `${server.origin()}/new` });
+      else callback({});
+    });
+    const outcome = (path: string) =>
+      new Promise<string>((resolve) => {
+        const request = net.request(`${server.origin()}${path}`);
+        const redirects: string[] = [];
+        request.on("redirect", (status, method, newUrl) => redirects.push(`${status} ${method} ${newUrl}`));
+        request.on("error", (error) => resolve(`error ${error.message}`));
+        request.on("response", (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve([...redirects, Buffer.concat(chunks).toString()].join(" | ")));
+        });
+        request.end();
+      });
+    expect(await outcome("/blocked")).toBe("error net::ERR_BLOCKED_BY_CLIENT");
+    expect(await outcome("/old")).toBe(`307 GET ${server.origin()}/new | at /new`);
+    expect(server.requests.map((request) => request.url)).toEqual(["/new"]);
+  });
+
   it("redirects a page load through will-redirect and blocks one with -20", async () => {
     const server = await serve((url, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end(`<title>${url}</title>`);
@@ -242,6 +267,37 @@ describe("webRequest.onBeforeRequest", () => {
     ]);
     const error = (await rejection(window.loadURL(`${server.origin()}/blocked`))) as Error & { errno?: number };
     expect(error.errno).toBe(-20);
+  });
+
+  it("sees the page's file: loads: a cancel fails them with -20, a redirect goes through will-redirect", async () => {
+    const server = await serve((url, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end(`<title>${url}</title>`);
+    });
+    const folder = mkdtempSync(path.join(os.tmpdir(), "sim-network-"));
+    folders.push(folder);
+    writeFileSync(path.join(folder, "index.html"), "<title>local</title>");
+    const fileUrl = pathToFileURL(path.join(folder, "index.html")).href;
+    const seen: string[] = [];
+    let answer: Electron.CallbackResponse = {};
+    session.defaultSession.webRequest.onBeforeRequest({ urls: ["file:///*"] }, (details, callback) => {
+      seen.push(`${details.resourceType} ${details.url}`);
+      callback(answer);
+    });
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(fileUrl);
+    expect(window.webContents.getTitle()).toBe("local");
+    answer = { cancel: true };
+    const error = (await rejection(window.loadURL(fileUrl))) as Error & { errno?: number };
+    expect(error.errno).toBe(-20);
+    answer = { redirectURL: `${server.origin()}/moved-here` };
+    const redirects: string[] = [];
+    window.webContents.on("will-redirect", (details) => redirects.push(details.url));
+    await window.loadURL(fileUrl);
+    expect([window.webContents.getURL(), redirects]).toEqual([
+      `${server.origin()}/moved-here`,
+      [`${server.origin()}/moved-here`],
+    ]);
+    expect(seen).toEqual([`mainFrame ${fileUrl}`, `mainFrame ${fileUrl}`, `mainFrame ${fileUrl}`]);
   });
 
   it.each([

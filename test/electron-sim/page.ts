@@ -976,24 +976,32 @@ export class SimPage {
       const scheme = new URL(href).protocol;
       if (scheme === "about:") return { kind: "document", url: href, html: "", status: -1, statusText: "" };
       if (scheme === "data:") return loadDataUrl(href);
-      if (scheme === "file:") return loadFile(href);
-      if (scheme !== "http:" && scheme !== "https:") {
+      if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
         // No loader for the scheme: Electron hands the URL to the OS and the navigation is aborted.
         externalProtocolLaunches.push({ url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame });
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
       }
+      const { Referer: referrer, ...headers } = nav.options.headers ?? {};
+      const request = {
+        method,
+        headers,
+        body,
+        webContents: this.host,
+        isMainFrame: nav.isMainFrame,
+        resourceType: nav.isMainFrame ? ("mainFrame" as const) : ("subFrame" as const),
+        referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
+      };
       let response: PageResponse;
       try {
-        const { Referer: referrer, ...headers } = nav.options.headers ?? {};
-        response = await this.host.session.pageRequest(href, {
-          method,
-          headers,
-          body,
-          webContents: this.host,
-          isMainFrame: nav.isMainFrame,
-          resourceType: nav.isMainFrame ? "mainFrame" : "subFrame",
-          referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
-        });
+        if (scheme === "file:") {
+          // A file: load passes webRequest's onBeforeRequest too, then is read from disk.
+          const redirect = await this.host.session.fileLoadRedirect(href, request);
+          if (nav.cancelled || this.host.isDestroyed()) return { kind: "cancelled" };
+          if (!redirect) return loadFile(href);
+          response = redirect;
+        } else {
+          response = await this.host.session.pageRequest(href, request);
+        }
       } catch (error) {
         const failure = error as { errorCode?: unknown; errorDescription?: unknown };
         if (typeof failure?.errorCode === "number" && typeof failure.errorDescription === "string") {

@@ -636,6 +636,31 @@ export class Session
     };
   }
 
+  /**
+   * Used by the simulated page before it reads a file: document: runs `onBeforeRequest` and gives
+   * the made-up redirect answer when the listener redirected, undefined to go on reading the file,
+   * or fails with ERR_BLOCKED_BY_CLIENT.
+   */
+  async fileLoadRedirect(url: string, options: PageRequestOptions = {}): Promise<PageResponse | undefined> {
+    const parsed = new URL(url);
+    const isMainFrame = options.isMainFrame ?? true;
+    const verdict = await this.webRequest.runBeforeRequest({
+      url: parsed,
+      method: (options.method ?? "GET").toUpperCase(),
+      headers: { ...(options.headers ?? {}) },
+      body: options.body === undefined ? undefined : Buffer.from(options.body),
+      resourceType: options.resourceType ?? (isMainFrame ? "mainFrame" : "other"),
+      referrer: options.referrer ?? "",
+      page: { webContents: options.webContents, isMainFrame },
+      withCookies: false,
+      useCache: false,
+    });
+    if (!verdict) return undefined;
+    if ("cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    const { status, statusText, headers } = internalRedirect(verdict.redirectURL);
+    return { url: parsed.href, status, statusText, headers: flattenHeaders(headers), body: Buffer.alloc(0) };
+  }
+
   async clearStorageData(options: Electron.ClearStorageDataOptions = {}): Promise<void> {
     const storages = options.storages;
     if (!storages || storages.includes("cookies")) this.cookies.clear(options.origin);
