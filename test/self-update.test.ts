@@ -316,11 +316,12 @@ describe("an update from the page", () => {
     ["http://127.0.0.1/feed/", "http:"],
     ["file:///etc/", "file:"],
     ["not a url", undefined],
+    [42, undefined],
   ])(
     "refuses the feed %s outside development mode: no request, a clear line and an error event",
     async (url, protocol) => {
       await boot();
-      await api().updater.update(url);
+      await api().updater.update(url as string);
       expect(feed.server.requests).toHaveLength(0);
       const line = (await updaterLines()).find((l) => l.startsWith("Error while update the app"));
       expect(line).toBe(

@@ -258,6 +258,22 @@ describe("net.request", () => {
     const omitted = net.request({ url: `${server.origin()}/`, credentials: "omit", useSessionCookies: true });
     expect(await bodyOf(await responseOf(omitted))).toBe("none");
   });
+
+  it("runs the session's onBeforeSendHeaders: headers it sets are sent, a cancel fails with ERR_BLOCKED_BY_CLIENT", async () => {
+    const server = await http((request, response) => {
+      response.end(String(request.headers["x-added"]));
+    });
+    const seen: string[] = [];
+    session.defaultSession.webRequest.onBeforeSendHeaders((details, callback) => {
+      seen.push(`${details.method} ${details.url} ${details.resourceType}`);
+      if (details.url.endsWith("/blocked")) callback({ cancel: true });
+      else callback({ requestHeaders: { ...details.requestHeaders, "X-Added": "yes" } });
+    });
+    expect(await bodyOf(await responseOf(net.request(`${server.origin()}/ok`)))).toBe("yes");
+    await expect(responseOf(net.request(`${server.origin()}/blocked`))).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    expect(seen).toEqual([`GET ${server.origin()}/ok other`, `GET ${server.origin()}/blocked other`]);
+    expect(server.requests).toHaveLength(1);
+  });
 });
 
 describe("session.fromPartition", () => {
