@@ -1,8 +1,12 @@
 import type { BrowserWindow } from "electron";
+import { badgeController } from "../shared/badge/badge-controller";
+import { phoneLinksController } from "../shared/links/phone-links-controller";
 import type { Updater } from "../shared/updater/updater";
+import { IpcAppHandlers } from "./ipc-app-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
 import { IpcNotificationHandlers } from "./ipc-notification-handlers";
+import { IpcScreenHandlers } from "./ipc-screen-handlers";
 import { IpcUpdaterHandlers } from "./ipc-updater-handlers";
 import { IpcWindowHandlers } from "./ipc-window-handlers";
 
@@ -35,6 +39,8 @@ export class IpcHandlersFactory {
     return [
       (window) => new IpcUpdaterHandlers(window, this.updater),
       (window) => new IpcWindowHandlers(window),
+      (window) => new IpcScreenHandlers(window),
+      (window) => new IpcAppHandlers(window, { badge: badgeController, phoneLinks: phoneLinksController }),
       (window) => new IpcDialogHandlers(window),
       (window) => new IpcNotificationHandlers(window),
     ];

@@ -21,6 +21,7 @@ import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
 import { powerMonitorController } from "../shared/utils/power-monitor-controller";
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
+import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
@@ -96,6 +97,7 @@ export class DesktopApp {
       spellCheckerController.init(window.webContents.session);
       authController.init(window);
       clientContextController.init(window.webContents.session);
+      screenCapturer.init(window.webContents.session);
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);

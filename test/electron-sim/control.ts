@@ -13,6 +13,7 @@ import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-win
 import type { SimContextBridge } from "./context-bridge";
 import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { crashReporter } from "./crash-reporter";
+import { captureState, type DisplayMediaOutcome, requestDisplayMedia } from "./desktop-capturer";
 import { dialogControl } from "./dialog";
 import { desktopControl } from "./dock";
 import { engineQuirks, zoomResets } from "./engine";
@@ -391,6 +392,23 @@ export const electronSim = {
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
   dialogs: dialogControl,
+  // Screen capture.
+  /** desktopCapturer's sources (null: the primary display alone), a failure to list, and the calls made. */
+  capture: captureState,
+  /** The page calls getDisplayMedia; resolves with what the session's handler granted. */
+  requestDisplayMedia(
+    webContents: Electron.WebContents,
+    wants: { video: boolean; audio: boolean } = { video: true, audio: false },
+  ): Promise<DisplayMediaOutcome> {
+    const session = webContents.session as unknown as Session;
+    return requestDisplayMedia(session.simDisplayMediaHandler, {
+      frame: webContents.mainFrame,
+      securityOrigin: new URL(webContents.getURL()).origin,
+      videoRequested: wants.video,
+      audioRequested: wants.audio,
+    });
+  },
+
   // Right-click.
   /**
    * The user right-clicks in the page: `context-menu` with Electron's full parameter record, the test's

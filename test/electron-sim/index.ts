@@ -11,6 +11,7 @@ export { SimBrowserWindow as BrowserWindow } from "./browser-window";
 export { clipboard } from "./clipboard";
 export { electronSim } from "./control";
 export { crashReporter } from "./crash-reporter";
+export { desktopCapturer } from "./desktop-capturer";
 export { dialog } from "./dialog";
 export { ipcMain } from "./ipc";
 export { SimMenu as Menu, SimMenuItem as MenuItem } from "./menu";

@@ -497,6 +497,7 @@ export class Session
       | "getUserAgent"
       | "setUserAgent"
       | SpellCheckerMethods
+      | "setDisplayMediaRequestHandler"
     >
 {
   readonly cookies: Cookies;
@@ -532,6 +533,17 @@ export class Session
     if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
+  }
+
+  /** The page's getDisplayMedia goes to this handler; without one it is "Not supported". */
+  simDisplayMediaHandler: Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0] = null;
+
+  setDisplayMediaRequestHandler(
+    handler: Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0],
+    _opts?: Electron.DisplayMediaRequestHandlerOpts,
+  ): void {
+    if (handler !== null && typeof handler !== "function") throw new TypeError("Must pass null or a Function");
+    this.simDisplayMediaHandler = handler;
   }
 
   // Spell checker: Linux and Windows (on macOS the OS checks and these are no-ops).

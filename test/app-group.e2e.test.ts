@@ -1,0 +1,67 @@
+// The page's `app` and `screen` groups in the booted application, through the real preload, with the
+// real controllers behind them.
+import { type DesktopAPI, Language, LogType } from "@tavlin-orrin/shared";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BootedApp, bootApp } from "./support/booted-app";
+
+let booted: BootedApp;
+
+afterEach(async () => {
+  await booted?.shutDown();
+});
+
+function api(): DesktopAPI {
+  return booted.sim.electronSim.pageOf(booted.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
+}
+
+describe("the app and screen groups in the booted application", () => {
+  it("answers every operation the way the front-end uses it", async () => {
+    booted = await bootApp({ args: ["tel:+7 (900) 123-45-67"] });
+    const { electronSim, app } = booted.sim;
+
+    expect(await api().app.getVersion()).toBe(app.getVersion());
+    expect(await api().app.getPlatform()).toBe(process.platform);
+    expect(typeof (await api().app.getArchitecture())).toBe("string");
+    expect(await api().app.getIsWayland()).toBe(false);
+
+    // The number from the command line waits for the page, once, and never reaches a log.
+    expect(await api().app.takePendingPhoneLinks()).toEqual(["+79001234567"]);
+    expect(await api().app.takePendingPhoneLinks()).toEqual([]);
+
+    api().app.setBadgeCount(4);
+    api().app.setClientContext(
+      { clientPlatform: "linux", clientVersion: "1", deviceId: "d", clientSession: "s" },
+      "chat.example.com",
+    );
+    await api().app.setLanguage(Language.RU);
+    await api().app.setCookie({ key: "k", value: "v", params: { domain: "chat.example.com" } });
+    expect(await booted.mainWindow().webContents.session.cookies.get({ name: "k" })).toHaveLength(1);
+    await api().app.sendFeedback("mailto:support@example.com");
+
+    const sources = await api().screen.getSources();
+    expect(sources.map((s) => [s.name, s.sourceType])).toEqual([["Entire Screen", "screen"]]);
+    await electronSim.idle();
+
+    expect(electronSim.openExternalCalls.map((c) => c.url)).toEqual(["mailto:support@example.com"]);
+    // The badge controller reached the launcher with the count.
+    expect(app.getBadgeCount()).toBe(4);
+    expect(await booted.messages(LogType.WSS)).toEqual(["[ClientContextController] client context updated"]);
+
+    const everyLog = (
+      await Promise.all(Object.values(LogType).map((category) => booted.lines(category as LogType)))
+    ).flat();
+    expect(everyLog.join("\n")).not.toMatch(/9001234567|900\) 123/);
+    const ipc = await booted.messages(LogType.IPC_HANDLERS);
+    expect(ipc).toContain("[IpcAppHandlers]: 📨 IPC ← app:take-pending-phone-links, [PERSONAL DATA]");
+    expect(ipc.filter((l) => l.startsWith("[IpcAppHandlers]: Initialized with channels"))).toHaveLength(1);
+    expect(ipc.filter((l) => l.startsWith("[IpcScreenHandlers]: Initialized with channels"))).toHaveLength(1);
+  });
+
+  it("quits through the application's quit sequence", async () => {
+    booted = await bootApp();
+    await api().app.quit();
+    await booted.sim.electronSim.idle();
+    expect(booted.sim.electronSim.ended).toBe(true);
+    expect(booted.sim.electronSim.exitCode).toBe(0);
+  });
+});

@@ -1,0 +1,120 @@
+/// <reference types="electron" />
+import { nativeImage } from "./native-image";
+import { onReset } from "./registry";
+import { screen } from "./screen";
+
+// desktopCapturer (lib/browser/api/desktop-capturer.ts) and the answer to a page's getDisplayMedia
+// through the session's display-media handler (shell/browser/electron_browser_context.cc).
+
+export interface SimCaptureSource {
+  kind: "screen" | "window";
+  name: string;
+  /** Default: "screen:<n>:0" or "window:<n>:0". */
+  id?: string;
+  /** A screen's display; default the primary display's id. Windows have ''. */
+  displayId?: string;
+  /** PNG bytes of the preview; null: the platform gives none (an empty image). */
+  thumbnail?: Buffer | null;
+  /** PNG bytes of a window's application icon; null: unknown. */
+  appIcon?: Buffer | null;
+}
+
+export const captureState: {
+  /** null: one screen, the primary display, named "Entire Screen". */
+  sources: SimCaptureSource[] | null;
+  failure: Error | null;
+  calls: Electron.SourcesOptions[];
+} = { sources: null, failure: null, calls: [] };
+
+onReset(() => {
+  captureState.sources = null;
+  captureState.failure = null;
+  captureState.calls = [];
+});
+
+function defaultSources(): SimCaptureSource[] {
+  return [{ kind: "screen", name: "Entire Screen", displayId: String(screen.getPrimaryDisplay().id) }];
+}
+
+function toSource(
+  spec: SimCaptureSource,
+  index: number,
+  options: Required<Electron.SourcesOptions>,
+): Electron.DesktopCapturerSource {
+  const wantsThumbnail = options.thumbnailSize.width > 0 && options.thumbnailSize.height > 0;
+  const thumbnail =
+    wantsThumbnail && spec.thumbnail ? nativeImage.createFromBuffer(spec.thumbnail) : nativeImage.createEmpty();
+  const appIcon =
+    spec.kind === "window" && options.fetchWindowIcons && spec.appIcon
+      ? nativeImage.createFromBuffer(spec.appIcon)
+      : null;
+  return {
+    id: spec.id ?? `${spec.kind}:${index}:0`,
+    name: spec.name,
+    thumbnail,
+    display_id: spec.kind === "screen" ? (spec.displayId ?? String(screen.getPrimaryDisplay().id)) : "",
+    appIcon: appIcon as Electron.NativeImage,
+  };
+}
+
+export const desktopCapturer: Pick<typeof Electron.desktopCapturer, "getSources"> = {
+  async getSources(options: Electron.SourcesOptions): Promise<Electron.DesktopCapturerSource[]> {
+    if (!Array.isArray(options?.types)) throw new Error("Invalid options");
+    captureState.calls.push(structuredClone(options));
+    if (captureState.failure) throw captureState.failure;
+    const full: Required<Electron.SourcesOptions> = {
+      types: options.types,
+      thumbnailSize: options.thumbnailSize ?? { width: 150, height: 150 },
+      fetchWindowIcons: options.fetchWindowIcons ?? false,
+    };
+    return (captureState.sources ?? defaultSources())
+      .filter((spec) => options.types.includes(spec.kind))
+      .map((spec, index) => toSource(spec, index, full));
+  },
+};
+
+type DisplayMediaHandler = Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0];
+
+export type DisplayMediaOutcome =
+  | { granted: true; video?: { id: string; name: string }; audio?: string }
+  | { granted: false; reason: "not supported" | "refused" };
+
+/** What the page's getDisplayMedia gets from the session's handler. */
+export function requestDisplayMedia(
+  handler: DisplayMediaHandler,
+  request: Omit<Electron.DisplayMediaRequestHandlerHandlerRequest, "userGesture"> & { userGesture?: boolean },
+): Promise<DisplayMediaOutcome> {
+  if (!handler) return Promise.resolve({ granted: false, reason: "not supported" });
+  return new Promise((resolve) => {
+    let answered = false;
+    handler({ userGesture: true, ...request }, (streams) => {
+      if (answered) return;
+      answered = true;
+      if (streams === null || streams === undefined) {
+        resolve({ granted: false, reason: "refused" });
+        return;
+      }
+      const video = streams.video as { id?: unknown; name?: unknown } | undefined;
+      if (request.videoRequested) {
+        if (!video) {
+          resolve({ granted: false, reason: "refused" });
+          throw new TypeError("Video was requested, but no video stream was provided");
+        }
+        if (typeof video.id !== "string" || typeof video.name !== "string") {
+          resolve({ granted: false, reason: "refused" });
+          throw new TypeError("video must be a WebFrameMain or DesktopCapturerSource");
+        }
+      }
+      const audio = streams.audio;
+      if (request.audioRequested && audio !== undefined && audio !== "loopback" && audio !== "loopbackWithMute") {
+        resolve({ granted: false, reason: "refused" });
+        throw new TypeError('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+      }
+      resolve({
+        granted: true,
+        ...(request.videoRequested && video ? { video: { id: String(video.id), name: String(video.name) } } : {}),
+        ...(request.audioRequested && typeof audio === "string" ? { audio } : {}),
+      });
+    });
+  });
+}
