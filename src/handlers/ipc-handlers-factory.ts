@@ -3,6 +3,7 @@ import { badgeController } from "../shared/badge/badge-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import type { Updater } from "../shared/updater/updater";
 import { IpcAppHandlers } from "./ipc-app-handlers";
+import { IpcAuthHandlers } from "./ipc-auth-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
 import { IpcNotificationHandlers } from "./ipc-notification-handlers";
@@ -43,6 +44,7 @@ export class IpcHandlersFactory {
       (window) => new IpcAppHandlers(window, { badge: badgeController, phoneLinks: phoneLinksController }),
       (window) => new IpcDialogHandlers(window),
       (window) => new IpcNotificationHandlers(window),
+      (window) => new IpcAuthHandlers(window),
     ];
   }
 }

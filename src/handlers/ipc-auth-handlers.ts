@@ -1,0 +1,51 @@
+import { type AccessTokenResult, IPC_CHANNELS } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { authController } from "../shared/auth/auth-controller";
+import { phoneLinksController } from "../shared/links/phone-links-controller";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+export interface AuthHandlersDependencies {
+  auth: {
+    prepareAuthorization(connectionUrl: string): Promise<string>;
+    restoreSession(): Promise<AccessTokenResult | null>;
+    refresh(): Promise<AccessTokenResult | null>;
+    logout(): Promise<void>;
+    clearLegacySession(): Promise<void>;
+    migrateLegacySession(): Promise<AccessTokenResult | null>;
+  };
+  phoneLinks: { clearPending(): void };
+}
+
+/**
+ * The `auth` group. Its calls, results and failures carry access tokens, so none of them is
+ * logged; a refused sender still is.
+ */
+export class IpcAuthHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcAuthHandlers";
+  protected override enableLogs = false;
+
+  constructor(
+    mainWindow: BrowserWindow,
+    private readonly deps: AuthHandlersDependencies = { auth: authController, phoneLinks: phoneLinksController },
+  ) {
+    super(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    const channels = IPC_CHANNELS.auth;
+    const { auth, phoneLinks } = this.deps;
+    this.registerHandler(channels.prepareAuthorization, (_event, connectionUrl: unknown) =>
+      auth.prepareAuthorization(typeof connectionUrl === "string" ? connectionUrl : ""),
+    );
+    this.registerHandler(channels.restoreSession, () => auth.restoreSession());
+    // The page's background refreshes: a certificate notice once per host.
+    this.registerHandler(channels.refresh, () => auth.refresh());
+    this.registerHandler(channels.logout, async () => {
+      // No telephone link outlives the session.
+      phoneLinks.clearPending();
+      await auth.logout();
+    });
+    this.registerHandler(channels.clearLegacySession, () => auth.clearLegacySession());
+    this.registerHandler(channels.migrateLegacySession, () => auth.migrateLegacySession());
+  }
+}
