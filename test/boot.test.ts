@@ -398,6 +398,7 @@ describe("the bridge handler groups", () => {
     "IpcAuthHandlers",
     "IpcDownloadsHandlers",
   ];
+  const SILENT_GROUPS = ["IpcLoggerHandlers", "IpcAuthHandlers"];
 
   it("are created and initialised one after the other in order, and disposed in order at before-quit before the window may close", async () => {
     const events: string[] = [];
@@ -435,10 +436,12 @@ describe("the bridge handler groups", () => {
       else if (event.startsWith("init end ")) current = undefined;
       else if (event.startsWith("register ")) expect([event, current]).toEqual([event, expect.any(String)]);
     }
+    // The groups whose calls carry secrets write none of their lines, these included.
+    const logging = initialised.filter((name) => !SILENT_GROUPS.includes(name));
     const lines = await messages(LogType.IPC_HANDLERS);
     expect(
       lines.filter((l) => l.includes("]: Initialized with channels: ")).map((l) => l.slice(1, l.indexOf("]"))),
-    ).toEqual(initialised);
+    ).toEqual(logging);
 
     sim.app.quit();
     await sim.electronSim.idle();
@@ -448,7 +451,7 @@ describe("the bridge handler groups", () => {
       "window may close",
     ]);
     const disposed = (await messages(LogType.IPC_HANDLERS)).filter((l) => l.endsWith("]: Disposed"));
-    expect(disposed).toEqual(initialised.map((name) => `[${name}]: Disposed`));
+    expect(disposed).toEqual(logging.map((name) => `[${name}]: Disposed`));
     expect(await messages(LogType.MAIN_WINDOW)).toContain("EVENT close, platform: linux, readyToQuit: true");
   });
 });
