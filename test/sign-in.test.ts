@@ -117,7 +117,6 @@ describe("sign-in from the page", () => {
     expect(refreshed).toEqual({ accessToken: expect.any(String), expiresIn: 300 });
     expect(refreshed.accessToken).not.toBe(restored.accessToken);
 
-    const { phoneLinksController } = await import("../src/shared/links/phone-links-controller");
     const tokenCalls = target.callsTo("token");
     const secrets = [
       callback.searchParams.get("code"),
@@ -134,7 +133,7 @@ describe("sign-in from the page", () => {
     const [revocation] = target.callsTo("logout");
     expect(revocation.form.get("client_id")).toBe("tavlin-orrin-desktop");
     expect(target.sessions().every((s) => !s.active || !s.offline)).toBe(true);
-    expect(phoneLinksController.takePendingPhoneNumbers()).toEqual([]);
+    expect(await page.api().app.takePendingPhoneLinks()).toEqual([]);
     expect(await page.api().auth.restoreSession()).toBeNull();
 
     const auth = JSON.parse(readFileSync(path.join(app.sim.app.getPath("userData"), "auth.json"), "utf8"));
