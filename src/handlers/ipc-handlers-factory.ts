@@ -6,6 +6,7 @@ import { IpcAppHandlers } from "./ipc-app-handlers";
 import { IpcAuthHandlers } from "./ipc-auth-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
+import { IpcDownloadsHandlers } from "./ipc-downloads-handlers";
 import { IpcNotificationHandlers } from "./ipc-notification-handlers";
 import { IpcScreenHandlers } from "./ipc-screen-handlers";
 import { IpcUpdaterHandlers } from "./ipc-updater-handlers";
@@ -45,6 +46,7 @@ export class IpcHandlersFactory {
       (window) => new IpcDialogHandlers(window),
       (window) => new IpcNotificationHandlers(window),
       (window) => new IpcAuthHandlers(window),
+      (window) => new IpcDownloadsHandlers(window),
     ];
   }
 }

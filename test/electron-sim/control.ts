@@ -16,6 +16,7 @@ import { crashReporter } from "./crash-reporter";
 import { captureState, type DisplayMediaOutcome, requestDisplayMedia } from "./desktop-capturer";
 import { dialogControl } from "./dialog";
 import { desktopControl } from "./dock";
+import { downloadControl } from "./download-item";
 import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
@@ -426,6 +427,8 @@ export const electronSim = {
   trays: trayControl,
   /** The platform `app.dock` follows, and the dock's badge record. */
   desktop: desktopControl,
+  /** Downloads: every DownloadItem since the reset, and downloads the page starts by itself. */
+  downloads: downloadControl,
 
   // Menus and keys.
   /** Popups shown with Menu.popup, in order. */

@@ -4,6 +4,7 @@ import { closeSync, openSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import url from "node:url";
 import { app } from "./app";
+import { startDownload } from "./download-item";
 import { createEvent, destroyedError } from "./event";
 import { SimIpcMain } from "./ipc";
 import { findAcceleratorItem, menuHooks } from "./menu";
@@ -79,6 +80,7 @@ type WebContentsApi = Pick<
   | "sendInputEvent"
   | "navigationHistory"
   | "id"
+  | "downloadURL"
   | "ipc"
   | "mainFrame"
   | "zoomFactor"
@@ -401,6 +403,21 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   stop(): void {
     this.guard();
     this.simPage.stop();
+  }
+
+  /** No navigation: the session announces the download with `will-download` once its response has started. */
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
+    this.guard();
+    const headers = options?.headers;
+    if (headers !== undefined && (typeof headers !== "object" || headers === null)) {
+      throw new TypeError("Invalid value for headers - must be an object");
+    }
+    startDownload({
+      session: this.#session,
+      url: String(url),
+      webContents: this as unknown as Electron.WebContents,
+      headers: headers ? Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])) : {},
+    });
   }
 
   getURL(): string {

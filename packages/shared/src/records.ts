@@ -82,7 +82,8 @@ export interface DownloadProgress {
   state: DownloadState;
   loaded: number;
   total: number;
-  filePath: string;
+  /** Only in the final record of a completed download. */
+  filePath?: string;
 }
 
 export interface DownloadsSettings {

@@ -1,0 +1,200 @@
+import path from "node:path";
+import { type DownloadsSettings, IPC_CHANNELS, LogType, OpenFileResult } from "@tavlin-orrin/shared";
+import { type BrowserWindow, dialog, shell } from "electron";
+import { type DownloadManager, downloadManager } from "../shared/downloads/download-manager";
+import { translateManager } from "../shared/languages/translate-manager";
+import { AppLogger } from "../shared/logger/app-logger";
+import { type AppSettings, appSettings } from "../shared/settings/app-settings";
+import { isDirectory, isFile } from "../shared/utils/fs-helpers";
+import { openPathWithSystem } from "../shared/utils/open-path";
+import { type PlatformController, platformController } from "../shared/utils/platform-controller";
+import { IpcBaseHandlers } from "./ipc-base-handlers";
+
+/**
+ * Extensions whose files run code when opened, on any of the three systems: a file in a chat may
+ * come from any of them, and one warning too many is safer than one too few.
+ */
+export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  "exe",
+  "msi",
+  "msix",
+  "appx",
+  "bat",
+  "cmd",
+  "com",
+  "scr",
+  "pif",
+  "cpl",
+  "msc",
+  "ps1",
+  "psm1",
+  "vbs",
+  "vbe",
+  "js",
+  "jse",
+  "wsf",
+  "wsh",
+  "hta",
+  "lnk",
+  "url",
+  "reg",
+  "inf",
+  "jar",
+  "jnlp",
+  "py",
+  "pyw",
+  "pyc",
+  "pyz",
+  "ws",
+  "vb",
+  "sct",
+  "shb",
+  "shs",
+  "website",
+  "library-ms",
+  "search-ms",
+  "xbap",
+  "msp",
+  "mst",
+  "chm",
+  "scf",
+  "xll",
+  "gadget",
+  "appref-ms",
+  "application",
+  "settingcontent-ms",
+  "ps1xml",
+  "psc1",
+  "wsc",
+  "iso",
+  "img",
+  "vhd",
+  "vhdx",
+  "app",
+  "command",
+  "pkg",
+  "terminal",
+  "workflow",
+  "fileloc",
+  "webloc",
+  "inetloc",
+  "dmg",
+  "sh",
+  "bash",
+  "run",
+  "bin",
+  "appimage",
+  "desktop",
+  "deb",
+  "rpm",
+]);
+
+/** The part of the name after its last dot, in lower case; a name without one, or with only a leading one, has none. */
+export function isExecutableFile(filePath: string): boolean {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return false;
+  return EXECUTABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * The page's downloads group: settings, the folder choice, starting and cancelling downloads,
+ * and opening or revealing a downloaded file. The warning before an executable file is given
+ * here, where the page cannot skip it.
+ */
+export class IpcDownloadsHandlers extends IpcBaseHandlers {
+  protected readonly name = "IpcDownloadsHandlers";
+  private readonly mainLogger = new AppLogger(LogType.MAIN_PROCESS);
+
+  constructor(
+    mainWindow: BrowserWindow,
+    private readonly manager: DownloadManager = downloadManager,
+    private readonly settings: AppSettings = appSettings,
+    private readonly platform: PlatformController = platformController,
+  ) {
+    super(mainWindow);
+    // The manager is of no use without this group's operations.
+    manager.init(mainWindow);
+  }
+
+  protected setupHandlers(): void {
+    const channels = IPC_CHANNELS.downloads;
+    this.registerHandler(channels.getSettings, () => this.currentSettings());
+    this.registerHandler(channels.chooseDirectory, () => this.chooseDirectory());
+    this.registerHandler(channels.setShouldAskWhereToSave, (_event, value) => this.setShouldAskWhereToSave(value));
+    this.registerHandler(channels.start, (_event, id, url, fileName) => this.manager.start(id, url, fileName));
+    this.registerListener(channels.cancel, (_event, id) => this.manager.cancel(id));
+    this.registerHandler(channels.openFile, (_event, filePath) => this.openFile(filePath));
+    this.registerHandler(channels.showInFolder, (_event, filePath) => this.showInFolder(filePath));
+  }
+
+  private currentSettings(): DownloadsSettings {
+    return { directory: this.manager.getDirectory(), shouldAskWhereToSave: this.settings.shouldAskWhereToSave };
+  }
+
+  private async chooseDirectory(): Promise<DownloadsSettings | null> {
+    const texts = translateManager.getTranslation("chooseDownloadsDirectory");
+    const current = this.currentSettings().directory;
+    const options: Electron.OpenDialogOptions = {
+      title: texts.title,
+      buttonLabel: texts.buttonLabel,
+      properties: ["openDirectory", "createDirectory"],
+    };
+    // A folder that is gone would be taken for a file name; without one the dialog opens in Downloads.
+    if (isDirectory(current)) options.defaultPath = current;
+    const window = this.mainWindow;
+    const result =
+      window && !window.isDestroyed()
+        ? await dialog.showOpenDialog(window, options)
+        : await dialog.showOpenDialog(options);
+    const chosen = result.filePaths?.[0];
+    if (result.canceled || !chosen) return null;
+    this.settings.downloadsDirectory = chosen;
+    return this.currentSettings();
+  }
+
+  private setShouldAskWhereToSave(value: unknown): DownloadsSettings {
+    if (typeof value !== "boolean") throw new TypeError("shouldAskWhereToSave must be a boolean");
+    this.settings.shouldAskWhereToSave = value;
+    return this.currentSettings();
+  }
+
+  private async openFile(filePath: unknown): Promise<OpenFileResult> {
+    if (typeof filePath !== "string" || !isFile(filePath)) return OpenFileResult.NOT_FOUND;
+    // Absolute, so the path can never be read as an option of the program that opens it.
+    const fullPath = path.resolve(filePath);
+    if (isExecutableFile(fullPath) && !(await this.confirmExecutable(fullPath))) return OpenFileResult.CANCELLED;
+    const outcome = await openPathWithSystem(fullPath, this.platform);
+    if (outcome.opened) return OpenFileResult.OPENED;
+    this.mainLogger.info(`No application opened a downloaded file (${outcome.reason}); showing it in its folder`);
+    shell.showItemInFolder(fullPath);
+    return OpenFileResult.NO_APP;
+  }
+
+  /** The user confirms only with the first button; Escape and closing the box answer Cancel. */
+  private async confirmExecutable(fullPath: string): Promise<boolean> {
+    const warning = translateManager.getTranslation("executableFileWarning");
+    const options: Electron.MessageBoxOptions = {
+      type: "warning",
+      title: translateManager.getTranslation("warning"),
+      message: warning.message,
+      detail: `${path.basename(fullPath)}\n\n${warning.detail}`,
+      buttons: [warning.open, translateManager.getTranslation("cancel")],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    };
+    const window = this.mainWindow;
+    const { response } =
+      window && !window.isDestroyed()
+        ? await dialog.showMessageBox(window, options)
+        : await dialog.showMessageBox(options);
+    return response === 0;
+  }
+
+  private showInFolder(filePath: unknown): boolean {
+    if (typeof filePath !== "string" || !isFile(filePath)) return false;
+    shell.showItemInFolder(path.resolve(filePath));
+    return true;
+  }
+}
