@@ -58,7 +58,12 @@ describe("openPathWithSystem on Linux", () => {
 });
 
 describe("openPathWithSystem elsewhere", () => {
+  const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+  afterEach(() => Object.defineProperty(process, "platform", realPlatform));
+
   it.each([["darwin"], ["win32"]] as const)("asks shell.openPath on %s and reads its message", async (platform) => {
+    // The simulated shell answers as Electron does on the platform it runs on.
+    Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
     const other = new PlatformController(platform, {});
     await expect(openPathWithSystem(file, other)).resolves.toEqual({ opened: true });
     electronSim.setOpenPathResult(file, "No application is associated with the file");
