@@ -215,6 +215,8 @@ describe("the installed application", () => {
   it("ends with exit code 1 and the error line when the front-end cannot be loaded", async () => {
     expectConsoleError("Failed to initialize app: ");
     await boot({ beforeEntry: () => rmSync(path.join(resources.dir, "app"), { recursive: true }) });
+    // The exit waits for the failure line to reach the disk, which a busy machine may take a while for.
+    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
     expect(sim.electronSim.exitCode).toBe(1);
     expect(sim.electronSim.ended).toBe(true);
     const lines = await messages(LogType.MAIN_PROCESS);
@@ -350,6 +352,7 @@ describe("start-up and its failures", () => {
         s.ipcMain.handle(IPC_CHANNELS.window.minimize, () => undefined);
       },
     });
+    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
     expect([sim.electronSim.exitCode, sim.electronSim.ended]).toEqual([1, true]);
     const lines = await messages(LogType.MAIN_PROCESS);
     const failure = lines.findIndex((l) => l.startsWith("Failed to initialize app: "));
