@@ -336,6 +336,14 @@ describe("exchangeCode", () => {
     expect(server.callsTo("token")).toHaveLength(1);
   });
 
+  it("refuses the callback of an authorization made more than an hour ago", async () => {
+    const url = await controller.prepareAuthorization(server.connectionUrl);
+    const { code, state } = await authorize(url);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 60 * 60 * 1000 + 1000 });
+    await expect(controller.exchangeCode(code, state)).rejects.toThrow("the pending authorization is too old");
+    expect(server.callsTo("token")).toHaveLength(0);
+  });
+
   it.each([
     ["a code Keycloak no longer knows", "Code not valid"],
     ["a code that outlived its minute", "Code not valid"],
