@@ -238,6 +238,17 @@ describe("the save dialog of own downloads", () => {
     expect(recordsOf("o")).toEqual([]);
   });
 
+  it("keeps a file the user chose to replace when the download fails before writing to it", async () => {
+    const existing = path.join(downloads, "keep.txt");
+    fs.writeFileSync(existing, "the user's own file");
+    sim.electronSim.dialogs.answerNextSave({ filePath: existing });
+    await api().downloads.start("k", server.url("/missing"), "keep.txt");
+    await until(() => ended("k"), "the end");
+    expect(last("k")?.state).toBe(DownloadState.FAILED);
+    await sim.electronSim.idle();
+    expect(fs.readFileSync(existing, "utf8")).toBe("the user's own file");
+  });
+
   it("asks when the chosen downloads folder was deleted, opening where the user last saved, never in the deleted folder", async () => {
     await api().downloads.setShouldAskWhereToSave(false);
     const chosen = path.join(sim.electronSim.root, "chosen");
@@ -247,6 +258,26 @@ describe("the save dialog of own downloads", () => {
     sim.electronSim.dialogs.answerNextSave("cancel");
     await expect(api().downloads.start("q", server.url("/f"), "f.bin")).resolves.toBe(false);
     expect(sim.electronSim.dialogs.last("save")?.location).toEqual({ folder: downloads, name: "f.bin" });
+  });
+});
+
+describe("downloads the host starts itself", () => {
+  it("saves through the save dialog where the user chose and tells the page nothing", async () => {
+    server.file("/img.png", { body });
+    const target = path.join(downloads, "picture.png");
+    sim.electronSim.dialogs.answerNextSave({ filePath: target });
+    await expect(host.manager.downloadManager.saveAs(server.url("/img.png"), "img:1.png")).resolves.toBe(true);
+    expect(sim.electronSim.dialogs.last("save")?.location).toEqual({ folder: downloads, name: "img_1.png" });
+    await until(() => sim.electronSim.downloads.items[0]?.getState() === "completed", "the download");
+    expect(fs.readFileSync(target)).toEqual(body);
+    expect(records).toEqual([]);
+    sim.electronSim.dialogs.answerNextSave("cancel");
+    await expect(host.manager.downloadManager.saveAs(server.url("/img.png"), "x.png")).resolves.toBe(false);
+  });
+
+  it("refuses to start before it is initialised", async () => {
+    const fresh = new host.manager.DownloadManager();
+    await expect(fresh.start("z", server.url("/z"), "z")).rejects.toThrow("DownloadManager is not initialized");
   });
 });
 

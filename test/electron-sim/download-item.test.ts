@@ -160,3 +160,24 @@ describe("downloads", () => {
     expect(fs.readFileSync(path.join(folder, "notes.txt"))).toEqual(body);
   });
 });
+
+describe("navigations to an attachment", () => {
+  it("become a download of the page and leave the page where it was", async () => {
+    server.route("/page", (_req, res) => res.writeHead(200, { "Content-Type": "text/html" }).end("<p>chat</p>"));
+    server.redirect("/get", "/attachment");
+    server.file("/attachment", {
+      body,
+      disposition: "attachment; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.txt",
+    });
+    await win.webContents.loadURL(server.url("/page"));
+    const target = path.join(folder, "a.txt");
+    const announced = nextItem(target);
+    electronSim.pageOf(win.webContents).navigateFromPage(server.url("/get"));
+    const item = await announced;
+    expect(item.getURLChain()).toEqual([server.url("/get"), server.url("/attachment")]);
+    expect(item.getFilename()).toBe("отчёт.txt");
+    expect(await done(item)).toBe("completed");
+    expect(fs.readFileSync(target)).toEqual(body);
+    expect(win.webContents.getURL()).toBe(server.url("/page"));
+  });
+});

@@ -9,13 +9,15 @@ import { EventEmitter } from "node:events";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
 import { dialog } from "./dialog";
 import { createEvent } from "./event";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
+import { pageHooks } from "./page";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
-import type { RequestSpec, Session } from "./session";
+import type { PageResponse, RequestSpec, Session } from "./session";
 
 type SimDownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
@@ -668,7 +670,6 @@ async function fetchWithRedirects(
 async function dataResponse(url: string): Promise<http.IncomingMessage> {
   const fetched = await globalThis.fetch(url);
   const body = Buffer.from(await fetched.arrayBuffer());
-  const { Readable } = await import("node:stream");
   const stream = Readable.from([body]) as unknown as http.IncomingMessage;
   Object.assign(stream, {
     statusCode: 200,
@@ -737,4 +738,17 @@ export const downloadControl = {
       hasUserGesture: true,
     });
   },
+};
+
+// A navigation to an attachment: the page's response, already read, becomes the download's body.
+pageHooks.download = (page, urlChain, response: PageResponse) => {
+  const webContents = page.host as unknown as Electron.WebContents;
+  const stream = Readable.from([response.body]) as unknown as http.IncomingMessage;
+  Object.assign(stream, { statusCode: response.status, headers: { ...response.headers } });
+  const item = new SimDownloadItem(
+    { session: webContents.session as unknown as Session, url: urlChain[0], webContents, hasUserGesture: true },
+    urlChain,
+  );
+  downloadRecords.push(item);
+  item.simAnnounce(stream);
 };

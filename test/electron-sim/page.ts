@@ -684,6 +684,8 @@ export const pageHooks: {
   input?: (page: SimPage, input: Electron.Input, handledByPage: boolean) => boolean;
   /** Sees every event the page emits on its webContents (the engine's own reactions hang here). */
   emitted?: (page: SimPage, name: string, args: unknown[]) => void;
+  /** A navigation's response is an attachment: it becomes a download of the page (download-item.ts). */
+  download?: (page: SimPage, urlChain: string[], response: PageResponse) => void;
 } = {};
 
 export class SimPage {
@@ -969,6 +971,7 @@ export class SimPage {
     await new Promise((resolve) => timers.setImmediate(resolve));
     if (nav.cancelled) return { kind: "cancelled" };
     let href = nav.url;
+    const urlChain = [href];
     let redirects = 0;
     let method = nav.options.method ?? "GET";
     let body = nav.options.body;
@@ -1032,6 +1035,7 @@ export class SimPage {
         }
         nav.url = next;
         href = next;
+        urlChain.push(next);
         this.emitNavigationEvent("did-redirect-navigation", nav, next, false);
         if (nav.cancelled) return { kind: "cancelled" };
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
@@ -1047,6 +1051,11 @@ export class SimPage {
           code: NET_ERRORS.ERR_HTTP_RESPONSE_CODE_FAILURE,
           description: "ERR_HTTP_RESPONSE_CODE_FAILURE",
         };
+      }
+      if (/^\s*attachment/i.test(headerValue(response.headers, "content-disposition") ?? "") && pageHooks.download) {
+        // The response turns into a download; the navigation ends without a new document.
+        pageHooks.download(this, urlChain, response);
+        return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
       }
       const contentType = headerValue(response.headers, "content-type") ?? "text/html";
       const html = /html|xml|text\//i.test(contentType) ? response.body.toString("utf8") : "";

@@ -1,3 +1,4 @@
+import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { DESKTOP_EVENTS, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
@@ -28,6 +29,8 @@ interface PendingDownload {
   timer: NodeJS.Timeout;
   /** False for a download the host started itself: the page hears nothing of it. */
   reportsToPage: boolean;
+  /** Nothing was on disk at the path when it was chosen. */
+  pathWasFree: boolean;
 }
 
 /** A download being followed from its announcement to its end. */
@@ -38,6 +41,8 @@ interface FollowedDownload {
   reportsToPage: boolean;
   /** The reserved path; none for a foreign download (the platform's dialog chose it). */
   filePath?: string;
+  /** Nothing was on disk at the path before: an unfinished file there is the download's, even when empty. */
+  pathWasFree: boolean;
   resumeAttempts: number;
   /** The most bytes received when the download was interrupted. */
   bytesAtInterruption: number;
@@ -111,10 +116,12 @@ export class DownloadManager {
     if (typeof url !== "string" || !OWN_DOWNLOAD_SCHEMES.has(schemeOf(url))) {
       throw new TypeError(`Download ${id} refused: only http and https addresses are downloaded`);
     }
-    let filePath = this.resolver.resolve(fileName);
-    if (filePath === null) filePath = await this.askForPath(id, window, fileName);
+    const resolved = this.resolver.resolve(fileName);
+    const filePath = resolved ?? (await this.askForPath(id, window, fileName));
     if (filePath === null) return false;
-    this.request(window, { id, url, filePath, reportsToPage: true });
+    // A resolved path is unique: nothing was there. One the user picked may be a file being replaced.
+    const pathWasFree = resolved !== null || !existsOnDisk(filePath);
+    this.request(window, { id, url, filePath, reportsToPage: true, pathWasFree });
     this.info(`download ${id} started`);
     return true;
   }
@@ -129,7 +136,7 @@ export class DownloadManager {
     const id = `host-${this.nextHostId++}`;
     const filePath = await this.askForPath(id, window, fileName);
     if (filePath === null) return false;
-    this.request(window, { id, url, filePath, reportsToPage: false });
+    this.request(window, { id, url, filePath, reportsToPage: false, pathWasFree: !existsOnDisk(filePath) });
     this.info(`download ${id} started`);
     return true;
   }
@@ -170,7 +177,7 @@ export class DownloadManager {
   /** Queues the pending download, then asks the page to download the URL. */
   private request(
     window: BrowserWindow,
-    download: { id: string; url: string; filePath: string; reportsToPage: boolean },
+    download: { id: string; url: string; filePath: string; reportsToPage: boolean; pathWasFree: boolean },
   ): void {
     const key = toMatchKey(download.url);
     const entry: PendingDownload = {
@@ -178,6 +185,7 @@ export class DownloadManager {
       filePath: download.filePath,
       isCancelled: false,
       reportsToPage: download.reportsToPage,
+      pathWasFree: download.pathWasFree,
       timer: setTimeout(() => this.onPendingTimeout(key, entry), PENDING_TIMEOUT_MS),
     };
     const queue = this.pending.get(key) ?? [];
@@ -228,6 +236,7 @@ export class DownloadManager {
       id: entry.id,
       reportsToPage: entry.reportsToPage,
       filePath: entry.filePath,
+      pathWasFree: entry.pathWasFree,
       resumeAttempts: 0,
       bytesAtInterruption: 0,
       bytesAtLastReport: 0,
@@ -252,6 +261,7 @@ export class DownloadManager {
     this.follow({
       item,
       reportsToPage: false,
+      pathWasFree: false,
       resumeAttempts: 0,
       bytesAtInterruption: 0,
       bytesAtLastReport: 0,
@@ -333,9 +343,10 @@ export class DownloadManager {
     if (id !== undefined && this.active.get(id) === followed) this.active.delete(id);
     const received = item.getReceivedBytes();
     const total = item.getTotalBytes();
-    if (state !== "completed") {
+    if (state !== "completed" && (received > 0 || followed.pathWasFree)) {
       // Electron writes straight to the final name; what an unfinished download leaves there must
-      // not pass for the file. The path stays reserved until it is gone.
+      // not pass for the file. A file the user chose to replace stays while nothing was written to it.
+      // The path stays reserved until it is gone.
       await this.removePartialFile(followed.filePath ?? item.getSavePath());
     }
     if (followed.filePath) this.resolver.release(followed.filePath);
@@ -388,6 +399,15 @@ export class DownloadManager {
     const line = `[DownloadManager] ${text}`;
     this.logger.error(line);
     console.error(line);
+  }
+}
+
+function existsOnDisk(candidate: string): boolean {
+  try {
+    lstatSync(candidate);
+    return true;
+  } catch {
+    return false;
   }
 }
 
