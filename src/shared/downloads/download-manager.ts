@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
@@ -90,7 +91,6 @@ export class DownloadManager {
   private readonly active = new Map<string, FollowedDownload>();
   private readonly openDialogs = new Set<string>();
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  private nextHostId = 1;
 
   constructor(
     private readonly resolver: DownloadPathResolver = new DownloadPathResolver(),
@@ -133,7 +133,8 @@ export class DownloadManager {
   async saveAs(url: string, fileName: string): Promise<boolean> {
     const window = this.window;
     if (!window) throw new Error("DownloadManager is not initialized");
-    const id = `host-${this.nextHostId++}`;
+    // Unguessable, so no id the page chooses can reach it.
+    const id = `host-${randomUUID()}`;
     const filePath = await this.askForPath(id, window, fileName);
     if (filePath === null) return false;
     this.request(window, { id, url, filePath, reportsToPage: false, pathWasFree: !existsOnDisk(filePath) });

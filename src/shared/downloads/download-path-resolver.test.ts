@@ -79,6 +79,16 @@ describe("DownloadPathResolver", () => {
     expect(resolver.resolve("a.txt")).toBe(first);
   });
 
+  it("keeps a path held by two downloads reserved until both let it go", () => {
+    const resolver = new DownloadPathResolver(settings);
+    const held = resolver.resolve("a.txt") as string;
+    resolver.reserve(held);
+    resolver.release(held);
+    expect(resolver.resolve("a.txt")).toBe(path.join(folder, "a (1).txt"));
+    resolver.release(held);
+    expect(resolver.isReserved(held)).toBe(false);
+  });
+
   it("asks the user when the switch says so or the folder is not there", () => {
     const resolver = new DownloadPathResolver(settings);
     settings.shouldAskWhereToSave = true;

@@ -31,7 +31,8 @@ function splitExtension(name: string): { base: string; extension: string } {
  * either file exists. Everything here is synchronous for that reason.
  */
 export class DownloadPathResolver {
-  private readonly reserved = new Set<string>();
+  /** Path → how many downloads hold it (a path the user picks may already be held by another download). */
+  private readonly reserved = new Map<string, number>();
 
   constructor(private readonly settings: AppSettings = appSettings) {}
 
@@ -51,11 +52,15 @@ export class DownloadPathResolver {
   }
 
   reserve(filePath: string): void {
-    this.reserved.add(this.keyOf(filePath));
+    const key = this.keyOf(filePath);
+    this.reserved.set(key, (this.reserved.get(key) ?? 0) + 1);
   }
 
   release(filePath: string): void {
-    this.reserved.delete(this.keyOf(filePath));
+    const key = this.keyOf(filePath);
+    const holders = this.reserved.get(key) ?? 0;
+    if (holders <= 1) this.reserved.delete(key);
+    else this.reserved.set(key, holders - 1);
   }
 
   isReserved(filePath: string): boolean {
