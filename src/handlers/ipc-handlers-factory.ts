@@ -7,6 +7,7 @@ import { IpcAuthHandlers } from "./ipc-auth-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcDialogHandlers } from "./ipc-dialog-handlers";
 import { IpcDownloadsHandlers } from "./ipc-downloads-handlers";
+import { IpcLoggerHandlers } from "./ipc-logger-handlers";
 import { IpcNotificationHandlers } from "./ipc-notification-handlers";
 import { IpcScreenHandlers } from "./ipc-screen-handlers";
 import { IpcUpdaterHandlers } from "./ipc-updater-handlers";
@@ -44,6 +45,7 @@ export class IpcHandlersFactory {
       (window) => new IpcScreenHandlers(window),
       (window) => new IpcAppHandlers(window, { badge: badgeController, phoneLinks: phoneLinksController }),
       (window) => new IpcDialogHandlers(window),
+      (window) => new IpcLoggerHandlers(window),
       (window) => new IpcNotificationHandlers(window),
       (window) => new IpcAuthHandlers(window),
       (window) => new IpcDownloadsHandlers(window),

@@ -1,7 +1,22 @@
-import { LogLevel, type LogType } from "@tavlin-orrin/shared";
+import { stat } from "node:fs/promises";
+import { type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
+import { app } from "electron";
+import { getAllLogsInZip } from "./log-archive";
 import type { LogFileManager } from "./log-file-manager";
 import { buildLogLine } from "./log-line";
+import { deleteCategoryLogFiles, LOG_READ_LIMIT, readRecentLogRecords } from "./log-reader";
 import { logWriterManager } from "./log-writer-manager";
+
+const NO_LOGGER_MESSAGE = "No Logger!";
+
+async function folderExists(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
 
 /**
  * Writes one JSON record per line to its category's daily files in the logs folder. The
@@ -35,6 +50,45 @@ export class AppLogger {
 
   error(message: string, data?: unknown): void {
     this.write(LogLevel.ERROR, message, data);
+  }
+
+  /**
+   * For `LogType.ALL` the archive of all logs (or null); for any other category its newest
+   * records, newest first, with only their time stamp, level and message.
+   */
+  async getLogFile(): Promise<GetLogContentResponseData | Uint8Array | null> {
+    if (this.category === LogType.ALL) return this.getAllLogsInZip();
+    const writer = this.writer;
+    if (!writer) throw new Error(NO_LOGGER_MESSAGE);
+    try {
+      // Records handed over a moment ago belong to the reading too.
+      await writer.whenIdle();
+      const fileContent = await readRecentLogRecords(app.getPath("logs"), this.category, LOG_READ_LIMIT);
+      return { type: this.category, fileContent };
+    } catch (error) {
+      console.error(`Error while reading logs of ${this.category}`, error);
+      throw error;
+    }
+  }
+
+  /** The zip of all logs and crash dumps, built in a worker process; null when none could be made. */
+  getAllLogsInZip(): Promise<Uint8Array | null> {
+    return getAllLogsInZip(this);
+  }
+
+  /**
+   * Deletes the category's files. Records written meanwhile wait and go to the category's
+   * fresh file afterwards, for every logger of the category. Fails with the first deletion
+   * that failed, after the writer is back.
+   */
+  async clearLogs(): Promise<void> {
+    const writer = this.writer;
+    if (!writer) throw new Error(NO_LOGGER_MESSAGE);
+    // Held from the call on: a record written after it is never among the files deleted.
+    await writer.suspendWhile(async () => {
+      const dir = app.getPath("logs");
+      if (await folderExists(dir)) await deleteCategoryLogFiles(dir, this.category);
+    });
   }
 
   private write(level: LogLevel, message: string, data: unknown): void {

@@ -1,0 +1,209 @@
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { app, utilityProcess } from "electron";
+import {
+  CRASH_DUMPS_ENTRY_FOLDER,
+  isLogArchiveResponse,
+  LOG_ARCHIVE_MAX_TOTAL_BYTES,
+  LOG_ARCHIVE_MAX_TOTAL_MB,
+  LOG_ARCHIVE_TIMEOUT_MS,
+  type LogArchiveRequest,
+} from "./log-archive-protocol";
+
+export const LOG_ARCHIVE_WORKER_FILE = "log-archive.worker.cjs";
+const WORKER_SERVICE_NAME = "Log archive worker";
+const BYTES_PER_MB = 1024 * 1024;
+
+// Any one character, "log", at most one more character, then only digits: the category files
+// (`.log`, `.log.<n>`), the engine's log and the watchdog's log.
+const ARCHIVABLE_LOG_NAME = /.log.?\d*$/s;
+
+/** Where the archive's records go: the logger that asked for the archive. */
+export interface LogArchiveLog {
+  error(message: string): void;
+}
+
+export interface LogFileInfo {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface LogFilesSelection {
+  selected: LogFileInfo[];
+  skipped: LogFileInfo[];
+}
+
+export function isArchivableLogName(name: string): boolean {
+  return ARCHIVABLE_LOG_NAME.test(name);
+}
+
+/**
+ * Newest first (equal times keep their order), each file taken while it fits into what is
+ * left of the budget, so that one large recent file does not keep smaller older ones out.
+ */
+export function selectLogFilesForArchive(
+  files: readonly LogFileInfo[],
+  budgetBytes: number = LOG_ARCHIVE_MAX_TOTAL_BYTES,
+): LogFilesSelection {
+  const ordered = [...files].sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const selection: LogFilesSelection = { selected: [], skipped: [] };
+  let remaining = budgetBytes;
+  for (const file of ordered) {
+    if (file.size > remaining) {
+      selection.skipped.push(file);
+    } else {
+      selection.selected.push(file);
+      remaining -= file.size;
+    }
+  }
+  return selection;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / BYTES_PER_MB).toFixed(1);
+}
+
+/** The text of "skipped-logs.txt": a summary line, then one line per file left out. */
+export function buildSkippedLogsReport(skipped: readonly LogFileInfo[]): string {
+  const total = skipped.reduce((sum, file) => sum + file.size, 0);
+  return [
+    `Not included in archive: ${skipped.length} log files, ${megabytes(total)} MB, archive limit ${LOG_ARCHIVE_MAX_TOTAL_MB} MB`,
+    ...skipped.map((file) => `${path.basename(file.path)}\t${megabytes(file.size)} MB`),
+  ].join("\n");
+}
+
+/** The worker bundle, outside the packed archive in an installed application. */
+export function logArchiveWorkerPath(): string {
+  const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
+  return path.join(base, "dist", LOG_ARCHIVE_WORKER_FILE);
+}
+
+export interface RunLogArchiveWorkerOptions {
+  workerPath?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * Builds the archive in a worker process of its own: one request, one answer, at most
+ * `timeoutMs`. Whatever comes first settles the result, and the worker is always ended then.
+ */
+export function runLogArchiveWorker(
+  request: LogArchiveRequest,
+  log: LogArchiveLog,
+  options: RunLogArchiveWorkerOptions = {},
+): Promise<Uint8Array | null> {
+  const worker = utilityProcess.fork(options.workerPath ?? logArchiveWorkerPath(), [], {
+    serviceName: WORKER_SERVICE_NAME,
+  });
+  return new Promise((resolve) => {
+    let spawned = false;
+    let exited = false;
+    let finished = false;
+    const finish = (result: Uint8Array | null): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      // Ended in every case; a worker not yet started is ended as soon as it is.
+      if (!exited && !worker.kill() && !spawned) worker.once("spawn", () => worker.kill());
+      resolve(result);
+    };
+    const timer = setTimeout(() => {
+      log.error("Log archive utility process timed out");
+      finish(null);
+    }, options.timeoutMs ?? LOG_ARCHIVE_TIMEOUT_MS);
+
+    worker.once("spawn", () => {
+      spawned = true;
+    });
+    worker.on("message", (message: unknown) => {
+      if (finished) return;
+      if (!isLogArchiveResponse(message)) {
+        log.error("Log archive utility process failed: invalid response");
+        finish(null);
+      } else if (message.success) {
+        finish(message.buffer);
+      } else {
+        log.error(`Log archive utility process failed: ${message.error}`);
+        finish(null);
+      }
+    });
+    worker.on("exit", (code: number) => {
+      exited = true;
+      if (finished) return;
+      log.error(`Log archive utility process exited unexpectedly with code ${code}`);
+      finish(null);
+    });
+    worker.postMessage(request);
+  });
+}
+
+async function listLogFiles(dir: string): Promise<LogFileInfo[]> {
+  const infos = await Promise.all(
+    (await readdir(dir)).filter(isArchivableLogName).map(async (name): Promise<LogFileInfo | null> => {
+      const filePath = path.join(dir, name);
+      try {
+        const info = await stat(filePath);
+        return info.isFile() ? { path: filePath, size: info.size, mtimeMs: info.mtimeMs } : null;
+      } catch (error) {
+        // Gone since the listing (an expired file the writer removed): nothing to archive.
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+        throw error;
+      }
+    }),
+  );
+  return infos.filter((info) => info !== null);
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
+  try {
+    const dir = app.getPath("logs");
+    if (!(await isDirectory(dir))) return null;
+    const selection = selectLogFilesForArchive(await listLogFiles(dir));
+    const skippedLogsReport = selection.skipped.length > 0 ? buildSkippedLogsReport(selection.skipped) : null;
+    if (skippedLogsReport) log.error(skippedLogsReport);
+    // Dumps are few and small, and the most useful files after a crash: they ignore the budget.
+    // Loaded here: the dumps' controller writes through the category logger, which owns this archive.
+    const { crashDumpsController } = await import("../diagnostics/crash-dumps-controller");
+    const crashDumps = (await crashDumpsController.listAll()).map((dump) => ({
+      path: dump.path,
+      zipEntryName: CRASH_DUMPS_ENTRY_FOLDER,
+    }));
+    const request: LogArchiveRequest = {
+      logFilePaths: selection.selected.map((file) => file.path),
+      crashDumps,
+      skippedLogsReport,
+    };
+    return await runLogArchiveWorker(request, log, options);
+  } catch (error) {
+    log.error(`Error while create zip archive with logs, error: ${error}`);
+    return null;
+  }
+}
+
+let pendingArchive: Promise<Uint8Array | null> | null = null;
+
+/**
+ * The archive of all logs, or null when none could be made. Callers that come while a build
+ * is running share it (and its worker); the next call after it has ended starts a new one.
+ */
+export function getAllLogsInZip(
+  log: LogArchiveLog,
+  options: RunLogArchiveWorkerOptions = {},
+): Promise<Uint8Array | null> {
+  if (pendingArchive) return pendingArchive;
+  const build: Promise<Uint8Array | null> = buildArchive(log, options).finally(() => {
+    if (pendingArchive === build) pendingArchive = null;
+  });
+  pendingArchive = build;
+  return build;
+}

@@ -1,0 +1,35 @@
+// The archive worker: runs in a utility process of its own, takes one request from the host,
+// answers with the archive or the failure, and ends. The zip is built here so that its
+// synchronous parts never hold up the host's event loop.
+import type { LogArchiveResponse } from "./log-archive-protocol";
+import { isLogArchiveRequest } from "./log-archive-protocol";
+import { buildLogArchive } from "./log-archive-zip";
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+async function answer(data: unknown): Promise<LogArchiveResponse> {
+  if (!isLogArchiveRequest(data)) return { success: false, error: "Invalid log archive request" };
+  try {
+    return { success: true, buffer: await buildLogArchive(data) };
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+}
+
+const port = process.parentPort;
+
+function onRequest(event: Electron.MessageEvent): void {
+  // One request per process: later ones are not read.
+  port.off("message", onRequest);
+  void answer(event.data).then((response) => {
+    port.postMessage(response);
+    // The process ends once the reply has left and nothing else is pending; ending it at once
+    // could cut a large reply short.
+    process.exitCode = 0;
+  });
+}
+
+port.on("message", onRequest);

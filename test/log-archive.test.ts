@@ -1,0 +1,243 @@
+// The archive of all logs on real files, built by the real worker bundle in a real child process, and read back
+// with a standard unzip library.
+import { mkdirSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { setImmediate as realSetImmediate } from "node:timers/promises";
+import { LogType } from "@tavlin-orrin/shared";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppLogger } from "../src/shared/logger/app-logger";
+import { getAllLogsInZip, runLogArchiveWorker } from "../src/shared/logger/log-archive";
+import type { LogArchiveRequest } from "../src/shared/logger/log-archive-protocol";
+import { logWriterManager } from "../src/shared/logger/log-writer-manager";
+import { app, electronSim } from "./electron-sim";
+import { readLogMessages } from "./support/log-records";
+import { readZip } from "./support/zip-reader";
+
+const MiB = 1024 * 1024;
+const BASE_MS = Date.parse("2030-03-04T05:00:00.000Z");
+let root = "";
+let logsDir = "";
+let dumpsDir = "";
+
+/** A file of the logs folder with the given text (or size, sparse) and modification time (minutes after the base). */
+function logFile(name: string, content: string | number, minutes: number): string {
+  const file = path.join(logsDir, name);
+  if (typeof content === "number") {
+    writeFileSync(file, "");
+    truncateSync(file, content);
+  } else writeFileSync(file, content);
+  const time = new Date(BASE_MS + minutes * 60_000);
+  utimesSync(file, time, time);
+  return file;
+}
+
+function dump(folder: "completed" | "pending", id: string, bytes: Buffer): string {
+  const dir = path.join(dumpsDir, folder);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${id}.meta`), "meta");
+  const file = path.join(dir, `${id}.dmp`);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+function entriesOf(zip: { name: string; bytes: Buffer }[]): Record<string, string> {
+  return Object.fromEntries(zip.map((entry) => [entry.name, entry.bytes.toString("latin1")]));
+}
+
+/** A child entry script of the test's own. */
+function workerScript(name: string, source: string): string {
+  const file = path.join(root, name);
+  writeFileSync(file, source);
+  return file;
+}
+
+/** Waits on the real event loop (not the faked timers) until the condition holds. */
+async function untilReal(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100_000 && !condition(); i++) await realSetImmediate();
+  expect(condition()).toBe(true);
+}
+
+async function archiveLines(): Promise<string[]> {
+  return readLogMessages(logsDir, LogType.ALL);
+}
+
+beforeEach(async () => {
+  root = electronSim.reset();
+  logsDir = path.join(root, "logs");
+  mkdirSync(logsDir, { recursive: true });
+  app.setPath("logs", logsDir);
+  dumpsDir = app.getPath("crashDumps");
+  await electronSim.start();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await logWriterManager.closeAll();
+});
+
+afterAll(() => electronSim.cleanup());
+
+describe("the archive of all logs", () => {
+  it("holds every log file at the root and the dumps in their folder, byte for byte, and nothing else", async () => {
+    logFile("auth-2030-03-04.log", '{"level":"info","message":"a"}\n', 3);
+    logFile("auth-2030-03-04.log.1", '{"level":"info","message":"b"}\n', 4);
+    logFile("main-process-2030-03-03.log", "older\n", 1);
+    logFile("chromium-internal.log", "[ERROR:gpu] lost\n", 2);
+    logFile("zygote-watchdog.log", "started\n", 0);
+    logFile("notes.txt", "not a log", 5);
+    logFile("auth-2030-03-04.log.bak", "not a log either", 5);
+    mkdirSync(path.join(logsDir, "folder.log"));
+    const dumpBytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    dump("completed", "c1", dumpBytes);
+    dump("pending", "p1", Buffer.from("MDMP pending"));
+
+    const archive = await new AppLogger(LogType.ALL).getLogFile();
+    expect(archive).toBeInstanceOf(Uint8Array);
+    const zip = await readZip(archive as Uint8Array);
+    // Newest first, then the dumps; no report when nothing was left out.
+    expect(zip.map((e) => e.name)).toEqual([
+      "auth-2030-03-04.log.1",
+      "auth-2030-03-04.log",
+      "chromium-internal.log",
+      "main-process-2030-03-03.log",
+      "zygote-watchdog.log",
+      "crash-dumps/c1.dmp",
+      "crash-dumps/p1.dmp",
+    ]);
+    expect(entriesOf(zip)).toMatchObject({
+      "auth-2030-03-04.log": '{"level":"info","message":"a"}\n',
+      "chromium-internal.log": "[ERROR:gpu] lost\n",
+      "crash-dumps/c1.dmp": dumpBytes.toString("latin1"),
+      "crash-dumps/p1.dmp": "MDMP pending",
+    });
+    expect(zip.every((entry) => entry.compressionMethod === 8)).toBe(true);
+    expect(electronSim.utilityProcesses).toHaveLength(1);
+    await untilReal(() => electronSim.utilityProcesses[0].exitCode !== undefined);
+    expect(electronSim.utilityProcesses[0].exitCode).toBe(0);
+    expect(await archiveLines()).toEqual([]);
+  });
+
+  it("gives two concurrent callers the same bytes from one worker, and a later call a new one", async () => {
+    logFile("auth-2030-03-04.log", "x".repeat(100_000), 3);
+    const first = new AppLogger(LogType.ALL).getAllLogsInZip();
+    const second = new AppLogger(LogType.ALL).getAllLogsInZip();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(electronSim.utilityProcesses).toHaveLength(1);
+    expect((await readZip(a!)).map((e) => e.name)).toEqual(["auth-2030-03-04.log"]);
+    await new AppLogger(LogType.ALL).getAllLogsInZip();
+    expect(electronSim.utilityProcesses).toHaveLength(2);
+  });
+
+  it("leaves a 60 MiB newest file out of the budget, keeps ten older 1 MiB ones and reports it in two lines", async () => {
+    const small = Array.from({ length: 10 }, (_, i) =>
+      logFile(`memory-2030-03-0${i < 9 ? 1 : 2}.log${i < 9 ? `.${i}` : ""}`, "m".repeat(MiB), i),
+    );
+    logFile("updater-2030-03-04.log", 60 * MiB, 30);
+    const archive = await new AppLogger(LogType.ALL).getAllLogsInZip();
+    const zip = await readZip(archive!);
+    const report = [
+      "Not included in archive: 1 log files, 60.0 MB, archive limit 50 MB",
+      "updater-2030-03-04.log\t60.0 MB",
+    ];
+    expect(zip.map((e) => e.name).sort()).toEqual([...small.map((f) => path.basename(f)), "skipped-logs.txt"].sort());
+    expect(zip.find((e) => e.name === "skipped-logs.txt")!.bytes.toString("utf8")).toBe(report.join("\n"));
+    expect(zip.find((e) => e.name === path.basename(small[4]))!.bytes.length).toBe(MiB);
+    expect(await archiveLines()).toEqual([report.join("\n")]);
+  });
+
+  it.each([
+    ["only the dumps without any log file", true],
+    ["an empty archive without logs or dumps", false],
+  ])("gives %s, and no report", async (_name, withDump) => {
+    if (withDump) dump("completed", "only", Buffer.from("MDMP"));
+    logFile("readme.txt", "no log", 1);
+    const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
+    expect(zip.map((e) => e.name)).toEqual(withDump ? ["crash-dumps/only.dmp"] : []);
+  });
+
+  it("is null without a logs folder, with no line and no worker", async () => {
+    app.setPath("logs", path.join(root, "no-logs"));
+    expect(await getAllLogsInZip({ error: (line) => expect.fail(line) })).toBeNull();
+    expect(electronSim.utilityProcesses).toEqual([]);
+  });
+
+  it("is null with the failure line when the worker cannot even be started", async () => {
+    // A fresh app that is not ready yet, with a logs folder of its own.
+    const fresh = electronSim.reset();
+    mkdirSync(path.join(fresh, "logs"));
+    app.setPath("logs", path.join(fresh, "logs"));
+    const lines: string[] = [];
+    expect(await getAllLogsInZip({ error: (line) => lines.push(line) })).toBeNull();
+    expect(lines).toEqual([
+      "Error while create zip archive with logs, error: TypeError: utilityProcess cannot be created before app is ready.",
+    ]);
+  });
+});
+
+describe("the worker's outcomes", () => {
+  it("ends a worker that hangs after 30 seconds, and the result is null", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const hang = workerScript("hang.js", `process.parentPort.on("message", () => {});`);
+    const lines: string[] = [];
+    let result: Uint8Array | null | undefined;
+    void getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang }).then((r) => {
+      result = r;
+    });
+    await untilReal(() => electronSim.utilityProcesses[0]?.pid !== undefined);
+    const record = electronSim.utilityProcesses[0];
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    expect(record.killCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(lines).toEqual(["Log archive utility process timed out"]);
+    expect(record.killCalls).toBe(1);
+    await untilReal(() => record.exitCode !== undefined);
+    // Ended by the host; its end is not reported as a second outcome.
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "exits without answering",
+      `process.parentPort.on("message", () => process.exit(3));`,
+      "Log archive utility process exited unexpectedly with code 3",
+    ],
+    [
+      "crashes",
+      `process.parentPort.on("message", () => process.kill(process.pid, "SIGSEGV"));`,
+      "Log archive utility process exited unexpectedly with code 11",
+    ],
+    [
+      "answers nonsense",
+      `process.parentPort.on("message", () => process.parentPort.postMessage({ success: true, buffer: "zip" }));`,
+      "Log archive utility process failed: invalid response",
+    ],
+  ])("a worker that %s gives null and one line", async (_name, source, line) => {
+    const lines: string[] = [];
+    const worker = workerScript("worker.js", source);
+    expect(await getAllLogsInZip({ error: (l) => lines.push(l) }, { workerPath: worker })).toBeNull();
+    expect(lines).toEqual([line]);
+  });
+
+  it.each([
+    [
+      "a file that vanished",
+      { logFilePaths: ["/nonexistent/auth-2030-01-01.log"], crashDumps: [], skippedLogsReport: null },
+      "Log archive utility process failed: ENOENT: no such file or directory, stat '/nonexistent/auth-2030-01-01.log'",
+    ],
+    [
+      "a request it cannot read",
+      { logFilePaths: "all of them", crashDumps: [], skippedLogsReport: null },
+      "Log archive utility process failed: Invalid log archive request",
+    ],
+  ])("the real worker reports %s as a failure", async (_name, request, line) => {
+    const lines: string[] = [];
+    expect(await runLogArchiveWorker(request as LogArchiveRequest, { error: (l) => lines.push(l) })).toBeNull();
+    expect(lines).toEqual([line]);
+    await untilReal(() => electronSim.utilityProcesses[0].exitCode !== undefined);
+    expect(electronSim.utilityProcesses[0].exitCode).toBe(0);
+  });
+});

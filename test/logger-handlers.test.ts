@@ -1,0 +1,169 @@
+// The page's logger group through the real preload: its records in the host's category files, reading back,
+// clearing, and the archive of all logs from the real worker laid out as the installer unpacks it.
+import fs from "node:fs";
+import path from "node:path";
+import { type DesktopAPI, type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
+import type { BrowserWindow } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "./support/console-guard";
+import { freshModules } from "./support/host-modules";
+import { installAppResources } from "./support/installed-app";
+import { readLogRecords } from "./support/log-records";
+import { readZip } from "./support/zip-reader";
+
+type Sim = typeof import("./electron-sim");
+let sim: Sim;
+let resources: ReturnType<typeof installAppResources>;
+let window: BrowserWindow;
+let group: { init(): void; dispose(): void };
+let flushAll: () => Promise<void>;
+
+function api(): DesktopAPI {
+  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+}
+
+function logsDir(): string {
+  return sim.app.getPath("logs");
+}
+
+async function records(category: string): Promise<Record<string, unknown>[]> {
+  await sim.electronSim.idle();
+  await flushAll();
+  return readLogRecords(logsDir(), category);
+}
+
+function logFileNames(): string[] {
+  return fs.readdirSync(logsDir()).sort();
+}
+
+beforeEach(async () => {
+  resources = installAppResources();
+  // The worker bundle where an installed application has it, outside the packed archive.
+  const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
+  fs.mkdirSync(unpacked, { recursive: true });
+  fs.copyFileSync(path.resolve("dist", "log-archive.worker.cjs"), path.join(unpacked, "log-archive.worker.cjs"));
+  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  let host: {
+    mainWindow: typeof import("../src/main/main-window");
+    handlers: typeof import("../src/handlers/ipc-logger-handlers");
+    writers: typeof import("../src/shared/logger/log-writer-manager");
+  };
+  ({ sim, host } = await freshModules(
+    async () => ({
+      mainWindow: await import("../src/main/main-window"),
+      handlers: await import("../src/handlers/ipc-logger-handlers"),
+      writers: await import("../src/shared/logger/log-writer-manager"),
+    }),
+    { packaged: true },
+  ));
+  flushAll = () => host.writers.logWriterManager.flushAll();
+  await sim.electronSim.start();
+  const mainWindow = new host.mainWindow.MainWindow();
+  window = mainWindow.create();
+  group = new host.handlers.IpcLoggerHandlers(window);
+  group.init();
+  await mainWindow.load();
+});
+
+afterEach(async () => {
+  group.dispose();
+  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
+  await sim.electronSim.idle();
+  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
+  await logWriterManager.closeAll();
+  sim.electronSim.cleanup();
+  resources.remove();
+});
+
+describe("the logger group", () => {
+  it("writes the page's records at their level into their category, also one never used before", async () => {
+    api().logger.writeLog({ type: LogType.SCREEN_CAPTURER, level: LogLevel.INFO, message: "picked", data: { id: 3 } });
+    api().logger.writeLog({ type: LogType.SCREEN_CAPTURER, level: LogLevel.ERROR, message: "lost" });
+    api().logger.writeLog({ type: LogType.AUTH, level: LogLevel.DEBUG, message: "page auth" });
+    expect(
+      (await records(LogType.SCREEN_CAPTURER)).map(({ level, message, data }) => ({ level, message, data })),
+    ).toEqual([
+      { level: "info", message: "picked", data: { id: 3 } },
+      { level: "error", message: "lost", data: undefined },
+    ]);
+    expect((await records(LogType.AUTH)).map((r) => r.message)).toEqual(["page auth"]);
+    // The group's own calls are never logged.
+    expect(await records(LogType.IPC_HANDLERS)).toEqual([]);
+  });
+
+  it("drops a record of a level that names no operation, with the console line", async () => {
+    expectConsoleError("Error! No logger!");
+    api().logger.writeLog({ type: LogType.UPDATER, level: "warn" as LogLevel, message: "not written" });
+    api().logger.writeLog({ type: LogType.UPDATER, level: "constructor" as LogLevel, message: "not written" });
+    expect(await records(LogType.UPDATER)).toEqual([]);
+  });
+
+  it.each([
+    ["a path", "../../outside"],
+    ["an unknown word", "kernel"],
+    ["no text", 42],
+  ])("writes nothing anywhere for a category that is %s", async (_name, type) => {
+    const before = logFileNames();
+    api().logger.writeLog({ type: type as LogType, level: LogLevel.INFO, message: "nowhere" });
+    await records(LogType.MAIN_PROCESS);
+    expect(logFileNames()).toEqual(before);
+    expect(fs.existsSync(path.join(logsDir(), "..", "outside-2030-01-01.log"))).toBe(false);
+  });
+
+  it("reads a category back newest first, without data", async () => {
+    for (const message of ["one", "two"]) {
+      api().logger.writeLog({ type: LogType.NOTIFICATIONS, level: LogLevel.INFO, message, data: { secret: 1 } });
+    }
+    await records(LogType.NOTIFICATIONS);
+    const result = await api().logger.getLogFile(LogType.NOTIFICATIONS);
+    expect(result).toMatchObject({ type: LogType.NOTIFICATIONS });
+    const content = (result as GetLogContentResponseData).fileContent;
+    expect(content.map((r) => r.message)).toEqual(["two", "one"]);
+    expect(Object.keys(content[0])).toEqual(["timestamp", "level", "message"]);
+  });
+
+  it("answers ALL with the zip of all logs and the crash dumps", async () => {
+    api().logger.writeLog({ type: LogType.MEMORY, level: LogLevel.INFO, message: "for support" });
+    await records(LogType.MEMORY);
+    const dumps = path.join(sim.app.getPath("crashDumps"), "completed");
+    fs.mkdirSync(dumps, { recursive: true });
+    fs.writeFileSync(path.join(dumps, "abc.dmp"), "MDMP");
+    const archive = await api().logger.getLogFile(LogType.ALL);
+    // A Uint8Array of the page's own world.
+    expect(Object.prototype.toString.call(archive)).toBe("[object Uint8Array]");
+    const zip = await readZip(archive as Uint8Array);
+    const logFiles = logFileNames().filter((name) => name.endsWith(".log"));
+    expect(logFiles.some((name) => name.startsWith("memory-"))).toBe(true);
+    expect(zip.map((e) => e.name).sort()).toEqual([...logFiles, "crash-dumps/abc.dmp"].sort());
+    const memory = zip.find((e) => e.name.startsWith("memory-"))!;
+    expect(memory.bytes.toString("utf8")).toContain('"message":"for support"');
+    expect(sim.electronSim.utilityProcesses[0].modulePath).toBe(
+      path.join(resources.dir, "app.asar.unpacked", "dist", "log-archive.worker.cjs"),
+    );
+  });
+
+  it("clears a category and keeps writing to it afterwards", async () => {
+    api().logger.writeLog({ type: LogType.DEEPLINKS, level: LogLevel.INFO, message: "before" });
+    api().logger.writeLog({ type: LogType.WSS, level: LogLevel.INFO, message: "other" });
+    await records(LogType.DEEPLINKS);
+    await api().logger.clearLogsByType(LogType.DEEPLINKS);
+    expect(await records(LogType.DEEPLINKS)).toEqual([]);
+    api().logger.writeLog({ type: LogType.DEEPLINKS, level: LogLevel.INFO, message: "after" });
+    expect((await records(LogType.DEEPLINKS)).map((r) => r.message)).toEqual(["after"]);
+    expect((await records(LogType.WSS)).map((r) => r.message)).toEqual(["other"]);
+  });
+
+  it.each([
+    ["getLogFile", (type: LogType) => api().logger.getLogFile(type)],
+    ["clearLogsByType", (type: LogType) => api().logger.clearLogsByType(type)],
+  ])("%s refuses a category outside the contract and touches nothing", async (_name, call) => {
+    // Electron prints every failed handler's error.
+    expectConsoleError(/Error occurred in handler for 'logger:.*': Error: Unknown log category/);
+    api().logger.writeLog({ type: LogType.CRASH, level: LogLevel.INFO, message: "kept" });
+    await records(LogType.CRASH);
+    const before = logFileNames();
+    await expect(call("../crash" as LogType)).rejects.toThrow("Unknown log category");
+    expect(logFileNames()).toEqual(before);
+    expect(await records(LogType.IPC_HANDLERS)).toEqual([]);
+  });
+});
