@@ -16,6 +16,13 @@ export const app = {
   },
 };
 
+/** The logger's archive needs it; nothing in the child builds one. */
+export const utilityProcess = {
+  fork(): never {
+    throw new Error("no utility processes in the child process");
+  },
+};
+
 const display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
