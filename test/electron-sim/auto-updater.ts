@@ -7,7 +7,7 @@
 import { EventEmitter } from "node:events";
 import { SimBrowserWindow } from "./browser-window";
 import { createEvent } from "./event";
-import { onReset } from "./registry";
+import { emitNative, onReset } from "./registry";
 
 export class SimAutoUpdater
   extends EventEmitter
@@ -30,7 +30,7 @@ export class SimAutoUpdater
   setFeedURL(_options: Electron.FeedURLOptions): void {}
 
   quitAndInstall(): void {
-    this.emit("before-quit-for-update", createEvent());
+    emitNative(this, "before-quit-for-update", createEvent());
     // With windows open the install waits until they are all closed; on Linux it then does nothing.
     for (const window of SimBrowserWindow.getAllWindows()) window.close();
   }

@@ -29,6 +29,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { emitNative } from "./registry";
 import { type RequestSpec, Session, session as sessionModule } from "./session";
 
 const kHttpProtocols = new Set(["http:", "https:"]);
@@ -562,7 +563,7 @@ class SimUrlLoader extends EventEmitter {
   /** Events reach the request a task later, as they come from the network service. */
   private send(name: string, ...args: unknown[]): void {
     if (this.cancelled) return;
-    this.emit(name, createEvent(), ...args);
+    emitNative(this, name, createEvent(), ...args);
   }
 
   private fail(error: unknown): void {

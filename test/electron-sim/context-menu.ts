@@ -1,5 +1,6 @@
 /// <reference types="electron" />
 import { createEvent } from "./event";
+import { emitNative } from "./registry";
 
 // The page's right-click: Electron emits `context-menu` on the webContents with an Event and the
 // ContextMenuParams record (docs/api/web-contents.md, Event: 'context-menu') and shows nothing itself.
@@ -76,6 +77,6 @@ export function contextMenuParams(
 
 export function emitContextMenu(webContents: Electron.WebContents, params: Electron.ContextMenuParams): Electron.Event {
   const event = createEvent();
-  webContents.emit("context-menu", event, params);
+  emitNative(webContents, "context-menu", event, params);
   return event;
 }

@@ -157,7 +157,7 @@ export const electronSim = {
   /** Emits an app event the OS would send (`activate`, `open-url`, `child-process-gone`, ...). Returns its Event. */
   emitAppEvent(name: string, ...args: unknown[]): Electron.Event | undefined {
     if (APP_EVENTS_WITHOUT_EVENT.has(name)) {
-      app.emit(name, ...args);
+      emitNative(app, name, ...args);
       return undefined;
     }
     const event = createEvent();

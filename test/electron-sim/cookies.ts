@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { isIP } from "node:net";
 import path from "node:path";
 import { createEvent } from "./event";
+import { emitNative } from "./registry";
 
 type SameSite = Electron.Cookie["sameSite"];
 type ChangeCause =
@@ -362,7 +363,7 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
     };
     this.cookies.push(cookie);
     this.save();
-    this.emit("changed", createEvent(), toElectronCookie(cookie), cause, false);
+    emitNative(this, "changed", createEvent(), toElectronCookie(cookie), cause, false);
     return [];
   }
 
@@ -371,7 +372,7 @@ export class Cookies extends EventEmitter implements Electron.Cookies {
     if (index < 0) return;
     this.cookies.splice(index, 1);
     this.save();
-    this.emit("changed", createEvent(), toElectronCookie(cookie), cause, true);
+    emitNative(this, "changed", createEvent(), toElectronCookie(cookie), cause, true);
   }
 
   private get storageFile(): string | undefined {

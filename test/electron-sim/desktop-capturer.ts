@@ -1,6 +1,6 @@
 /// <reference types="electron" />
 import { nativeImage } from "./native-image";
-import { onReset } from "./registry";
+import { onReset, raiseUncaught } from "./registry";
 import { screen } from "./screen";
 
 // desktopCapturer (lib/browser/api/desktop-capturer.ts) and the answer to a page's getDisplayMedia
@@ -87,7 +87,7 @@ export function requestDisplayMedia(
   if (!handler) return Promise.resolve({ granted: false, reason: "not supported" });
   return new Promise((resolve) => {
     let answered = false;
-    handler({ userGesture: true, ...request }, (streams) => {
+    const callback = (streams: Parameters<Parameters<NonNullable<DisplayMediaHandler>>[1]>[0]): void => {
       if (answered) return;
       answered = true;
       if (streams === null || streams === undefined) {
@@ -115,6 +115,13 @@ export function requestDisplayMedia(
         ...(request.videoRequested && video ? { video: { id: String(video.id), name: String(video.name) } } : {}),
         ...(request.audioRequested && typeof audio === "string" ? { audio } : {}),
       });
-    });
+    };
+    try {
+      handler({ userGesture: true, ...request }, callback);
+    } catch (error) {
+      // The handler runs as a native callback: a throw is the main process's uncaught exception, and
+      // the page's request stays unanswered.
+      raiseUncaught(error);
+    }
   });
 }

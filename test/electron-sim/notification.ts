@@ -80,7 +80,7 @@ export class SimNotification extends EventEmitter implements NotificationApi {
     this.#presentation = presentation;
     notificationState.presentations.push(presentation);
     defer(() => {
-      if (this.#presentation === presentation) this.emit("show", createEvent());
+      if (this.#presentation === presentation) emitNative(this, "show", createEvent());
     });
   }
 

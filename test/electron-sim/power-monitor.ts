@@ -1,7 +1,7 @@
 /// <reference types="electron" />
 import { EventEmitter } from "node:events";
 import { createEvent } from "./event";
-import { onReset } from "./registry";
+import { emitNative, onReset } from "./registry";
 
 /** Notifications the operating system sends to `powerMonitor` (docs/api/power-monitor.md). */
 export type PowerEventName = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
@@ -43,7 +43,7 @@ class SimPowerMonitor extends EventEmitter implements PowerMonitorApi {
   simNotify(name: PowerEventName, platform: NodeJS.Platform = process.platform): Electron.Event | undefined {
     if (!PLATFORMS[name].includes(platform)) return undefined;
     const event = createEvent();
-    this.emit(name, event);
+    emitNative(this, name, event);
     return event;
   }
 }

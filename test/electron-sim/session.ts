@@ -48,7 +48,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
-import { onReset } from "./registry";
+import { emitNative, onReset, raiseUncaught } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
 export { installTestCa, removeTestCas } from "./cert-verifier";
@@ -335,11 +335,17 @@ function requestDetails(outgoing: RequestSpec) {
 function answerOf<T>(call: (callback: (answer: T) => void) => void): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     let answered = false;
-    call((answer) => {
-      if (answered) return;
-      answered = true;
-      resolve(answer ?? undefined);
-    });
+    try {
+      call((answer) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer ?? undefined);
+      });
+    } catch (error) {
+      // Electron calls the listener from the network side: a throw is uncaught there, and without an
+      // answer the request waits.
+      raiseUncaught(error);
+    }
   });
 }
 
@@ -515,7 +521,7 @@ export class Session
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
-    (name, ...args) => this.emit(name, createEvent(), ...args),
+    (name, ...args) => emitNative(this, name, createEvent(), ...args),
     () => this.storagePath !== null,
   );
 
@@ -948,7 +954,8 @@ export class Session
         resolve(Boolean(isTrusted));
       };
       const event = createEvent();
-      app.emit(
+      emitNative(
+        app,
         "certificate-error",
         event,
         outgoing.page?.webContents ?? null,
@@ -1091,7 +1098,7 @@ function fromPartition(partition: string, options?: Partial<Electron.FromPartiti
     // The options count only for the call that makes the session.
     found = new Session(partition, options);
     partitions.set(partition, found);
-    app.emit("session-created", found);
+    emitNative(app, "session-created", found);
   }
   return found;
 }

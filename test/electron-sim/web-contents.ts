@@ -151,7 +151,7 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.simPage = new SimPage(this);
     allContents.push(this);
     this.navigationHistory = this.makeNavigationHistory();
-    app.emit("web-contents-created", createEvent({ sender: this }), this);
+    emitNative(app, "web-contents-created", createEvent({ sender: this }), this);
   }
 
   readonly navigationHistory: Electron.NavigationHistory;
