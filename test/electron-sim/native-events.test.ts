@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
 import { type TestCertificates, testCertificates } from "../support/tls";
 import { electronSim } from "./index";
-import { installTestCa } from "./session";
+import { installTestCa, type Session } from "./session";
 
 let certs: TestCertificates;
 const servers: TestServer[] = [];
@@ -101,7 +101,8 @@ const cases: [string, NativeCase][] = [
         installTestCa(certs.ca.cert);
         const server = await startHttpsServer(certs.expired);
         servers.push(server);
-        return session.defaultSession.pageRequest(`${server.origin()}/`, { webContents: { id: 1 } }).catch((e) => e);
+        const simSession = session.defaultSession as unknown as Session;
+        return simSession.pageRequest(`${server.origin()}/`, { webContents: { id: 1 } }).catch((error: Error) => error);
       },
       // Nothing prevented the default before the throw: the certificate is denied.
       carriedOn: (error) => expect((error as Error).message).toBe("net::ERR_CERT_DATE_INVALID"),
