@@ -1,18 +1,23 @@
 // The right-click menu and the spell checker of the main window's page.
+import { once } from "node:events";
+import fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { Language, LogType } from "@tavlin-orrin/shared";
-import { type BrowserWindow, clipboard } from "electron";
+import { app, type BrowserWindow, clipboard } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MainWindow } from "../src/main/main-window";
-import { PageContextMenu } from "../src/main/page-context-menu";
+import { imageFileName, PageContextMenu } from "../src/main/page-context-menu";
 import { SpellCheckerController } from "../src/main/spell-checker-controller";
+import { DownloadManager } from "../src/shared/downloads/download-manager";
 import { translateManager } from "../src/shared/languages/translate-manager";
 import { logWriterManager } from "../src/shared/logger/log-writer-manager";
 import type { ContextMenuFields } from "./electron-sim/context-menu";
 import { electronSim } from "./electron-sim/control";
 import type { Session } from "./electron-sim/session";
 import type { SimWebContents } from "./electron-sim/web-contents";
+import { DownloadServer } from "./support/download-server";
 import { installAppResources } from "./support/installed-app";
 import { readLogMessages } from "./support/log-records";
 
@@ -30,7 +35,9 @@ beforeEach(async () => {
   translateManager.setLanguage(Language.EN);
   const mainWindow = new MainWindow();
   window = mainWindow.create();
-  new PageContextMenu().init(window);
+  const downloads = new DownloadManager();
+  downloads.init(window);
+  new PageContextMenu(downloads).init(window);
   await mainWindow.load();
 });
 
@@ -160,6 +167,60 @@ describe("the front-end's context menu", () => {
       "Вставить как обычный текст",
       "Выделить всё",
     ]);
+  });
+});
+
+describe("Save image as…", () => {
+  const image = Buffer.from("\x89PNG\r\n\x1a\n a cat, pixel by pixel");
+  let images: DownloadServer;
+
+  beforeEach(async () => {
+    images = await new DownloadServer().listen();
+    images.file("/media/cat.png", { body: image });
+  });
+
+  afterEach(() => images.close());
+
+  function saveImage(): void {
+    const menu = rightClick({ mediaType: "image", srcURL: images.url("/media/cat.png"), x: 5, y: 5 });
+    click(menu?.items ?? [], "Save image as…");
+  }
+
+  it("asks in the host's own save dialog and saves the image under the name chosen there", async () => {
+    const folder = app.getPath("downloads");
+    fs.mkdirSync(folder, { recursive: true });
+    const chosen = path.join(folder, "Our cat.png");
+    electronSim.dialogs.answerNextSave({ filePath: chosen });
+    const [, item] = (await Promise.all([once(window.webContents.session, "will-download"), saveImage()]))[0];
+    const [, state] = await once(item, "done");
+
+    expect(state).toBe("completed");
+    expect(fs.readFileSync(chosen)).toEqual(image);
+    const dialog = electronSim.dialogs.last("save");
+    expect(dialog?.window).toBe(window);
+    expect(dialog?.options.title).toBe(translateManager.getTranslation("save").title);
+    expect(dialog?.location).toEqual({ folder, name: "cat.png" });
+    expect(fs.readdirSync(folder)).toEqual(["Our cat.png"]);
+  });
+
+  it("fetches and saves nothing when the dialog is cancelled", async () => {
+    electronSim.dialogs.answerNextSave("cancel");
+    saveImage();
+    await electronSim.idle();
+    expect(electronSim.dialogs.last("save")?.result).toEqual({ canceled: true, filePath: "" });
+    expect(images.count("/media/cat.png")).toBe(0);
+    expect(electronSim.downloads.items).toEqual([]);
+  });
+
+  it.each([
+    ["https://chat.example.com/files/%D0%BA%D0%BE%D1%82.jpeg?size=big#x", "кот.jpeg"],
+    ["https://chat.example.com/", "image"],
+    ["https://chat.example.com/files/%E0%A4%A", "image"],
+    ["data:image/jpeg;base64,/9j/4AAQ", "image.jpg"],
+    ["data:image/svg+xml,<svg/>", "image.svg"],
+    ["blob:https://chat.example.com/5f1d", "5f1d"],
+  ])("proposes %j as %j", (srcURL, name) => {
+    expect(imageFileName(srcURL)).toBe(name);
   });
 });
 

@@ -8,12 +8,38 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
+import { type DownloadManager, downloadManager } from "../shared/downloads/download-manager";
 import { translateManager } from "../shared/languages/translate-manager";
 import { AppLogger } from "../shared/logger/app-logger";
 import { isAppPageUrl } from "../shared/utils/app-page";
 import { errorToJson } from "../shared/utils/error-text";
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
+
+/** The extension of an inline image's type, where it differs from the type's own name. */
+const IMAGE_EXTENSIONS: Record<string, string> = { jpeg: "jpg", "svg+xml": "svg", "x-icon": "ico" };
+
+/** The name the save dialog proposes for an image: the last part of its address, else "image". */
+export function imageFileName(srcURL: string): string {
+  const inline = /^data:image\/([a-z0-9.+-]+)[;,]/i.exec(srcURL);
+  if (inline) {
+    const type = inline[1].toLowerCase();
+    return `image.${IMAGE_EXTENSIONS[type] ?? type}`;
+  }
+  try {
+    const last = new URL(srcURL).pathname.split("/").filter(Boolean).pop();
+    if (last) return decodeURIComponent(last);
+  } catch {
+    // Not an address, or a path that is not valid percent-encoding.
+  }
+  return "image";
+}
+
+export interface ContextMenuActions {
+  log(line: string): void;
+  /** Saves the image at the address through the host's save dialog and download rules. */
+  saveImage(srcURL: string): void;
+}
 
 /**
  * The right-click menu Electron leaves to the application: spelling and editing in fields, Copy for a
@@ -24,7 +50,7 @@ export function contextMenuTemplate(
   params: ContextMenuParams,
   contents: WebContents,
   isFrontEnd: boolean,
-  log: (line: string) => void,
+  { log, saveImage }: ContextMenuActions,
 ): MenuItemConstructorOptions[] {
   const texts = translateManager.getTranslation("contextMenu");
   const flags = params.editFlags;
@@ -74,8 +100,7 @@ export function contextMenuTemplate(
     const { x, y, srcURL } = params;
     sections.push([
       { label: texts.copyImage, click: () => contents.copyImageAt(x, y) },
-      // A download the page did not announce: the download manager asks where to save it.
-      { label: texts.saveImageAs, click: () => contents.downloadURL(srcURL) },
+      { label: texts.saveImageAs, click: () => saveImage(srcURL) },
     ]);
   }
 
@@ -86,20 +111,30 @@ export function contextMenuTemplate(
 export class PageContextMenu {
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
 
+  constructor(private readonly downloads: Pick<DownloadManager, "saveAs"> = downloadManager) {}
+
   init(window: BrowserWindow): void {
     const contents = window.webContents;
     contents.on("context-menu", (_event: Event, params: ContextMenuParams) => {
       try {
         if (window.isDestroyed()) return;
-        const template = contextMenuTemplate(params, contents, isAppPageUrl(contents.getURL()), (line) =>
-          this.logger.error(line),
-        );
+        const template = contextMenuTemplate(params, contents, isAppPageUrl(contents.getURL()), {
+          log: (line) => this.logger.error(line),
+          saveImage: (srcURL) => this.saveImage(srcURL),
+        });
         if (template.length === 0) return;
         Menu.buildFromTemplate(template).popup({ window, frame: params.frame ?? undefined });
       } catch (error) {
         this.logger.error(`[ContextMenu] failed to show the menu: ${errorToJson(error)}`);
       }
     });
+  }
+
+  /** The user picks the place in the host's own save dialog; the page hears nothing of this download. */
+  private saveImage(srcURL: string): void {
+    this.downloads
+      .saveAs(srcURL, imageFileName(srcURL))
+      .catch((error: unknown) => this.logger.error(`[ContextMenu] failed to save the image: ${errorToJson(error)}`));
   }
 }
 
