@@ -213,6 +213,28 @@ describe("NotificationManager: tracking and closing", () => {
     await manager.closeNotificationById("never-shown");
   });
 
+  it.each([
+    ["stays", async () => {}, ["Newer"]],
+    [
+      "is closed by id",
+      (manager: InstanceType<Host["manager"]["NotificationManager"]>) => manager.closeNotificationById("chat"),
+      [],
+    ],
+  ])(
+    "shows a newer request for an id over an older one still loading its avatar, and the newer one %s",
+    async (_case, afterNewer, inCenter) => {
+      const manager = new host.manager.NotificationManager(window);
+      const older = manager.showNotification(note("chat", server.url("/held")));
+      await server.answered("/held");
+      await manager.showNotification({ ...note("chat"), title: "Newer" });
+      await afterNewer(manager);
+      server.releaseHeld();
+      await older;
+      expect(sim.electronSim.notifications.presentations.map((p) => p.title)).toEqual(["Newer"]);
+      expect(sim.electronSim.notifications.inCenter.map((p) => p.title)).toEqual(inCenter);
+    },
+  );
+
   it("closes all tracked notifications after the shows in progress have finished", async () => {
     const manager = new host.manager.NotificationManager(window);
     await manager.showNotification(note("one"));

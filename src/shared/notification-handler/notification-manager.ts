@@ -26,6 +26,8 @@ const DEFAULT_ICON_FILE = "128x128.png";
 interface PendingShow {
   requestNumber: number;
   operation: Promise<void>;
+  /** A newer request for the same id has started: this one, once built, is not shown. */
+  superseded: boolean;
 }
 
 /**
@@ -66,10 +68,15 @@ export class NotificationManager {
     if (appSettings.notificationsMuted) return;
     checkPayload(payload);
     const requestNumber = ++this.showRequestCounter;
-    const operation = this.createAndShowNotification(payload, onClick);
-    this.pendingShows.set(payload.id, { requestNumber, operation });
+    const pending: PendingShow = { requestNumber, operation: Promise.resolve(), superseded: false };
+    // The newest request for an id prevails. An older one still loading its avatar would otherwise
+    // replace the newer notification, or appear after a close by id that waited for the newer one only.
+    const earlier = this.pendingShows.get(payload.id);
+    if (earlier) earlier.superseded = true;
+    pending.operation = this.createAndShowNotification(payload, onClick, () => pending.superseded);
+    this.pendingShows.set(payload.id, pending);
     try {
-      await operation;
+      await pending.operation;
     } finally {
       // A newer request for the same id keeps its own entry.
       if (this.pendingShows.get(payload.id)?.requestNumber === requestNumber) this.pendingShows.delete(payload.id);
@@ -95,8 +102,13 @@ export class NotificationManager {
     this.notifications.delete(id);
   }
 
-  private async createAndShowNotification(payload: DesktopNotification, onClick?: () => void): Promise<void> {
+  private async createAndShowNotification(
+    payload: DesktopNotification,
+    onClick: (() => void) | undefined,
+    isSuperseded: () => boolean,
+  ): Promise<void> {
     const icon = (await this.iconFor(payload.icon)) ?? this.getDefaultIcon();
+    if (isSuperseded()) return;
     const notification = new Notification({
       title: payload.title,
       body: payload.body ?? "",
