@@ -116,6 +116,14 @@ describe("the tray menu", () => {
     ["the window is shown", () => {}, [`(${title})`, "—", minimize, mute, quit]],
     ["the window was closed", () => window.close(), [`(${title})`, "—", openApp, mute, quit]],
     ["the window was hidden", () => window.hide(), [`(${title})`, "—", openApp, mute, quit]],
+    [
+      "the window was closed to quit",
+      () => {
+        mainWindow.prepareForQuit();
+        window.close();
+      },
+      [`(${title})`, "—", openApp, mute, quit],
+    ],
     ["the window was minimised", () => window.minimize(), [`(${title})`, "—", openApp, minimize, mute, quit]],
     [
       "the window was restored after being hidden and minimised",
