@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow, NativeImage, Tray } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "../../../test/electron-sim/browser-window";
@@ -8,6 +9,7 @@ import type { SimTray } from "../../../test/electron-sim/tray";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { freshModules } from "../../../test/support/host-modules";
 import { installAppResources } from "../../../test/support/installed-app";
+import { readLogRecords } from "../../../test/support/log-records";
 
 type Sim = typeof import("../../../test/electron-sim");
 type Host = {
@@ -189,6 +191,23 @@ describe("BadgeController", () => {
     expect(trayKinds()).toEqual(["badge"]);
     await sim.electronSim.idle();
     expect(windowRecords().overlayIcons).toEqual([]);
+  });
+
+  it("writes a failed overlay removal to standard error only, and the tray icon still follows", async () => {
+    const badge = startBadge("win32");
+    badge.setCount(3);
+    await vi.waitFor(() => expect(windowRecords().overlayIcons).toHaveLength(1));
+    vi.spyOn(window, "setOverlayIcon").mockImplementation(() => {
+      throw new Error("the taskbar is gone");
+    });
+    expectConsoleError("Failed to set the taskbar overlay: Error: the taskbar is gone");
+    badge.setCount(0);
+    await sim.electronSim.idle();
+    expect(trayKinds()).toEqual(["badge", "plain"]);
+    const { AppLogger } = await import("../logger/app-logger");
+    await AppLogger.flushAll();
+    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.MAIN_PROCESS)).map((r) => String(r.message));
+    expect(lines.filter((line) => line.includes("overlay"))).toEqual([]);
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, "7" as unknown as number])("refuses %s", (count) => {

@@ -83,20 +83,21 @@ export class BadgeController {
     if (!this.platform.isWindows) return;
     const window = this.liveWindow();
     if (!window) return;
-    if (!this.visible) {
-      this.guard("taskbar overlay", () => window.setOverlayIcon(null, ""));
+    // Not awaited: the dock and tray follow at once. A failure goes to standard error only.
+    this.updateOverlay(window, this.count).catch((error: unknown) => {
+      console.error(`Failed to set the taskbar overlay: ${errorToText(error)}`);
+    });
+  }
+
+  private async updateOverlay(window: BrowserWindow, count: number): Promise<void> {
+    if (count === 0) {
+      window.setOverlayIcon(null, "");
       return;
     }
-    const count = this.count;
-    this.generateBadge(window, count)
-      .then((dataUrl) => {
-        // A later count was applied meanwhile (a 0 may already have removed the overlay).
-        if (count !== this.count || window.isDestroyed()) return;
-        window.setOverlayIcon(nativeImage.createFromDataURL(dataUrl), "");
-      })
-      .catch((error: unknown) => {
-        console.error(`Failed to set the taskbar overlay: ${errorToText(error)}`);
-      });
+    const dataUrl = await this.generateBadge(window, count);
+    // A later count was applied meanwhile (a 0 may already have removed the overlay).
+    if (count !== this.count || window.isDestroyed()) return;
+    window.setOverlayIcon(nativeImage.createFromDataURL(dataUrl), "");
   }
 
   private applyDockBadge(): void {
