@@ -178,6 +178,34 @@ describe("MainWindow opening from the saved state", () => {
     expect(await windowErrors()).toEqual([]);
   });
 
+  it.each<[string, (window: BrowserWindow) => void]>([
+    ["closed to the tray", (window) => window.close()],
+    ["minimised", (window) => window.minimize()],
+  ])("waits while the window is %s before it is maximised, and goes on once it is back", async (_name, leave) => {
+    await setUp();
+    writeSavedState({ x: 100, y: 80, width: 1200, height: 800, isMaximized: true });
+    sim.electronSim.windowManager.ignoreStateRequestsAfterShowMs = 500;
+    const save = vi.spyOn(store.windowStateStore, "save");
+    const { mainWindow, window, simWindow } = await shownMainWindow();
+    vi.advanceTimersByTime(150);
+    expect(maximizeRequests(simWindow)).toHaveLength(1);
+
+    leave(window);
+    vi.advanceTimersByTime(5000);
+    // Nothing brought the window back, and the saved maximised state is still the one to restore.
+    expect(window.isVisible() && !window.isMinimized()).toBe(false);
+    expect(maximizeRequests(simWindow)).toHaveLength(1);
+    window.close();
+    expect(save).not.toHaveBeenCalled();
+    expect(await windowErrors()).toEqual([]);
+
+    mainWindow.showAndFocusWindow();
+    vi.advanceTimersByTime(150);
+    expect(window.isMaximized()).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(readSavedState()).toMatchObject({ x: 100, y: 80, width: 1200, height: 800, isMaximized: true });
+  });
+
   it("re-applies a state saved as both full screen and maximised as full screen", async () => {
     await setUp();
     writeSavedState({ x: 100, y: 80, width: 1200, height: 800, isMaximized: true, isFullScreen: true });

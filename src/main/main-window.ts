@@ -60,6 +60,8 @@ export class MainWindow {
   // state, and nothing is saved, so the normal size it passes through never overwrites the saved one.
   private saveStateTimeout: NodeJS.Timeout | null = null;
   private restoreStateInterval: NodeJS.Timeout | null = null;
+  /** Re-applying waits for the window to be shown or un-minimised again. */
+  private restorePaused = false;
   private stateToRestore: WindowState | null = null;
   private isMaximized = false;
   private isFullScreen = false;
@@ -250,6 +252,13 @@ export class MainWindow {
       this.isFullScreen = false;
       this.scheduleSaveState();
     });
+    const resumeRestoring = (): void => {
+      if (!this.restorePaused) return;
+      this.restorePaused = false;
+      this.restoreWindowState();
+    };
+    window.on("show", resumeRestoring);
+    window.on("restore", resumeRestoring);
     window.on("closed", () => {
       this.cancelPendingSave();
       this.stopRestoring();
@@ -322,6 +331,11 @@ export class MainWindow {
         this.stopRestoring();
         return;
       }
+      if (!window.isVisible() || window.isMinimized()) {
+        // maximize() and setFullScreen() would bring back a window the user has just hidden or minimised.
+        this.pauseRestoring();
+        return;
+      }
       if (Date.now() - startedAt >= RESTORE_STATE_TIMEOUT_MS) {
         this.stopRestoring();
         this.logger.error(
@@ -335,9 +349,20 @@ export class MainWindow {
   }
 
   private stopRestoring(): void {
+    this.clearRestoreInterval();
+    this.restorePaused = false;
+    this.stateToRestore = null;
+  }
+
+  /** Stops asking but keeps the state to restore, so nothing is saved until it has been re-applied. */
+  private pauseRestoring(): void {
+    this.clearRestoreInterval();
+    this.restorePaused = true;
+  }
+
+  private clearRestoreInterval(): void {
     if (this.restoreStateInterval) clearInterval(this.restoreStateInterval);
     this.restoreStateInterval = null;
-    this.stateToRestore = null;
   }
 
   private attachInputHandlers(window: BrowserWindow): void {
