@@ -123,17 +123,20 @@ describe("the window group", () => {
     expect(zoom()).toBe(1.25);
   });
 
+  const NEEDS_POSITIVE = "TypeError: setZoom needs a finite positive number, got ";
   it.each([
-    ["zero", 0],
-    ["a negative number", -1],
-    ["NaN", Number.NaN],
-    ["Infinity", Number.POSITIVE_INFINITY],
-    ["a text", "1.5"],
-    ["null", null],
-    ["nothing", undefined],
-  ])("refuses %s as zoom, changing nothing", async (_name, value) => {
+    ["zero", 0, NEEDS_POSITIVE],
+    ["a negative number", -1, NEEDS_POSITIVE],
+    ["NaN", Number.NaN, NEEDS_POSITIVE],
+    ["Infinity", Number.POSITIVE_INFINITY, NEEDS_POSITIVE],
+    ["a text", "1.5", NEEDS_POSITIVE],
+    ["null", null, NEEDS_POSITIVE],
+    ["nothing", undefined, NEEDS_POSITIVE],
+    // Positive, but below what the engine's setZoomFactor accepts.
+    ["a factor too small for the engine", 1e-20, "RangeError: setZoom needs a zoom factor of at least "],
+  ])("refuses %s as zoom, changing nothing", async (_name, value, refusal) => {
     await call(() => api().window.setZoom(1.25));
-    expectConsoleError("❌ IPC error in window:set-zoom: TypeError: setZoom needs a finite positive number, got");
+    expectConsoleError(`❌ IPC error in window:set-zoom: ${refusal}`);
     expectConsoleError("Error occurred in handler for 'window:set-zoom'");
     const outcome = call(() =>
       api()
@@ -143,9 +146,7 @@ describe("the window group", () => {
           (error: Error) => error.message,
         ),
     );
-    expect(await outcome).toMatch(
-      /^Error invoking remote method 'window:set-zoom': TypeError: setZoom needs a finite positive number, got /,
-    );
+    expect(await outcome).toContain(`Error invoking remote method 'window:set-zoom': ${refusal}`);
     expect(zoom()).toBe(1.25);
     // The guard still restores the last valid zoom, not the refused value.
     window.setFullScreen(true);

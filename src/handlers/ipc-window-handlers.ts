@@ -53,6 +53,10 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
       if (typeof coefficient !== "number" || !Number.isFinite(coefficient) || coefficient <= 0) {
         throw new TypeError(`setZoom needs a finite positive number, got ${describeValue(coefficient)}`);
       }
+      // The engine refuses factors below this with an exception; the guard would then throw on every check.
+      if (coefficient < Number.EPSILON) {
+        throw new RangeError(`setZoom needs a zoom factor of at least ${Number.EPSILON}, got ${coefficient}`);
+      }
       const window = this.liveWindow();
       if (!window) return;
       this.zoomGuard.setLastZoomCoefficient(coefficient);
