@@ -332,6 +332,76 @@ describe("an update from the page", () => {
   );
 });
 
+describe("a feed that stalls", () => {
+  // electron-updater's own time-out for a request that gets no answer.
+  const REQUEST_TIME_OUT_MS = 60_000;
+
+  /** Lets real I/O run until the condition holds; timers are fake here, so none is used. */
+  async function untilTrue(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Bytes of the package the client has written so far. */
+  function downloadedBytes(): number {
+    const pending = path.join(tmp, "cache", "tavlin-orrin-updater", "pending");
+    if (!existsSync(pending)) return 0;
+    return readdirSync(pending)
+      .filter((name) => name.startsWith("temp-"))
+      .reduce((sum, name) => sum + statSync(path.join(pending, name)).size, 0);
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["before answering for the channel file", async () => feed.stallChannelFile(), null],
+    [
+      "in the middle of the package",
+      async () => {
+        feed.publish(release("2.1.0", { slow: true }));
+        return feed.slowBodyStarted();
+      },
+      Math.floor(release("2.1.0").bytes.length / 2),
+    ],
+  ])(
+    "fails the page's request %s after a minute of silence, and the next request installs",
+    async (_case, stall, partReceived) => {
+      await boot();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const stalled = stall();
+      let settled = false;
+      const pending = api()
+        .updater.update(feed.url)
+        .finally(() => {
+          settled = true;
+        });
+      await stalled;
+      // The part that came restarted the wait; count from there.
+      if (partReceived !== null) await untilTrue(() => downloadedBytes() >= partReceived);
+
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_OUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+
+      expect(await updaterLines()).toContain("Error while update the app Error: Request timed out");
+      await vi.waitFor(() =>
+        expect(events).toContainEqual({
+          name: DESKTOP_EVENTS.updateError,
+          payload: [{ name: "Error", message: "Request timed out" }],
+        }),
+      );
+      expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
+
+      vi.useRealTimers();
+      feed.publish(release("2.1.0"));
+      callFromPage(api().updater.update(feed.url));
+      await installedAppImage("2.1.0");
+    },
+  );
+});
+
 describe("a downgrade from the page", () => {
   it("installs the older package after leaving the front-end and clearing its storage and auth.json, not config.json", async () => {
     await boot();

@@ -28,6 +28,11 @@ export interface UpdateFeed {
   publish(release: FeedRelease | null): void;
   /** Serves this text as the channel file instead. */
   publishRaw(text: string): void;
+  /**
+   * Holds every request for the channel file without an answer, as a feed that accepts the connection
+   * and then stalls; resolves when one is held. `publish` ends the stall for later requests.
+   */
+  stallChannelFile(): Promise<void>;
   packageName(release: FeedRelease): string;
   /** Requests for package files so far. */
   packageRequests(): number;
@@ -83,10 +88,15 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
   });
   let pendingRest: (() => void) | undefined;
   let released = false;
+  let onChannelStalled: (() => void) | undefined;
 
   const server = await startHttpsServer(certificate, (request, response: http.ServerResponse) => {
     const pathname = new URL(request.url, "https://feed.invalid").pathname;
     if (pathname === `/feed/${linuxChannelFile()}`) {
+      if (onChannelStalled) {
+        onChannelStalled();
+        return;
+      }
       if (raw !== undefined) {
         response.writeHead(200, { "content-type": "text/yaml" });
         response.end(raw);
@@ -132,6 +142,7 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
     publish(next) {
       release = next;
       raw = undefined;
+      onChannelStalled = undefined;
       released = false;
       pendingRest = undefined;
       started = new Promise<void>((resolve) => {
@@ -140,6 +151,11 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
     },
     publishRaw(text) {
       raw = text;
+    },
+    stallChannelFile() {
+      return new Promise<void>((resolve) => {
+        onChannelStalled = resolve;
+      });
     },
     packageName: packageFileName,
     packageRequests: () => packageRequests,

@@ -31,6 +31,7 @@ import {
   runAsRoot,
   writeAndStartRestartScript,
 } from "./linux-package-install";
+import { boundClientRequests } from "./request-time-out";
 
 export const UPDATE_CHANNEL = "latest";
 /** Switch the restarted version gets on Linux, whatever this process runs with. */
@@ -85,6 +86,11 @@ export class Updater {
       error: (message?: unknown) => this.logger.debug(`[electron-updater] ${message}`),
       debug: (message: string) => this.logger.debug(`[electron-updater] ${message}`),
     };
+    if (!boundClientRequests(this.client)) {
+      this.logger.error(
+        "[Updater] no request time-out for the update client: a feed that stalls keeps the request waiting",
+      );
+    }
     this.signals = {
       "checking-for-update": () => this.logger.info("Checking for update..."),
       "update-available": (info) =>
