@@ -68,8 +68,7 @@ export class SignInPages {
     contents.on("did-fail-load", (_event, errorCode, _description, validatedURL, isMainFrame) => {
       if (!isMainFrame || !isKeycloakAuthorizationUrl(validatedURL)) return;
       if (errorCode === ERR_ABORTED || carriesCode(validatedURL)) return;
-      // Left once the failed navigation has finished (its error page committed), not from inside it.
-      queueMicrotask(() => this.leaveFailedAuthorizationPage(window, validatedURL, `did-fail-load ${errorCode}`));
+      this.leaveFailedAuthorizationPage(window, validatedURL, `did-fail-load ${errorCode}`);
     });
   }
 

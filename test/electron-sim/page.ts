@@ -1142,9 +1142,15 @@ export class SimPage {
     if (this.pending.get(nav.frame) === nav) this.pending.delete(nav.frame);
     nav.cancelled = true;
     nav.finish();
-    this.emitProvisionalFailure(nav, code, description);
     // Chromium stays on the old document for a cancelled navigation and reports no load failure.
     if (code !== NET_ERRORS.ERR_ABORTED) {
+      // Electron reports a failure from DidFinishNavigation, once the error page has committed: a
+      // load started from these listeners navigates away from the error page.
+      let errorPage: SimDocument | null = null;
+      if (!this.host.isDestroyed() && !this.pending.has(nav.frame) && !nav.frame.isDestroyed()) {
+        errorPage = this.replaceDocument(nav.frame, nav.url, "<html><body>error page</body></html>", true, -1);
+      }
+      this.emitProvisionalFailure(nav, code, description);
       this.emit(
         "did-fail-load",
         createEvent(),
@@ -1155,16 +1161,17 @@ export class SimPage {
         nav.frame.simProcessId,
         nav.frame.simRoutingId,
       );
-      if (!this.host.isDestroyed() && !this.pending.has(nav.frame) && !nav.frame.isDestroyed()) {
-        const errorPage = this.replaceDocument(nav.frame, nav.url, "<html><body>error page</body></html>", true, -1);
-        if (nav.isMainFrame) this.paint(errorPage);
+      // Its first layout comes after the report, unless a listener already navigated away.
+      if (errorPage && nav.isMainFrame && !this.host.isDestroyed() && !this.pending.has(nav.frame)) {
+        this.paint(errorPage);
       }
-      // The error page commits first; loading stops a turn later.
+      // Loading stops a turn later.
       defer(() => {
         if (!this.host.isDestroyed()) this.stopLoadingIfIdle();
       });
       return;
     }
+    this.emitProvisionalFailure(nav, code, description);
     this.stopLoadingIfIdle();
   }
 

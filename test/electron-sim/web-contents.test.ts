@@ -180,6 +180,32 @@ describe("loadURL", () => {
     expect(() => win.webContents).toThrow("Object has been destroyed");
   });
 
+  it("reports a failure once the error page has committed, so a load started from the report wins", async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(pageUrl);
+    const log = recordEvents(win.webContents);
+    const failed = `${origin}/empty-404`;
+    const seenAtReport: string[] = [];
+    win.webContents.once("did-fail-load", () => {
+      seenAtReport.push(win.webContents.getURL());
+      // The route of the page shown before: the error page stands between, so this is a new document.
+      void win.loadURL(`${pageUrl}#/login`);
+    });
+
+    await loadError(win.loadURL(failed));
+    await electronSim.idle();
+
+    expect(seenAtReport).toEqual([failed]);
+    expect(log.slice(2, 5)).toEqual([
+      "did-fail-provisional-load -379",
+      "did-fail-load -379",
+      "did-start-navigation",
+    ]);
+    expect(log).toContain("did-finish-load");
+    expect(win.webContents.getURL()).toBe(`${pageUrl}#/login`);
+    expect(win.getTitle()).toBe("App");
+  });
+
   it("resolves a fragment change of the same document as an in-page navigation", async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(pageUrl);
