@@ -1,5 +1,8 @@
 // The page's `app` and `screen` groups in the booted application, through the real preload, with the
 // real controllers behind them.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { type DesktopAPI, Language, LogType } from "@tavlin-orrin/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BootedApp, bootApp } from "./support/booted-app";
@@ -34,6 +37,8 @@ describe("the app and screen groups in the booted application", () => {
       "chat.example.com",
     );
     await api().app.setLanguage(Language.RU);
+    // The spell checker follows the host's language.
+    expect(booted.mainWindow().webContents.session.getSpellCheckerLanguages()[0]).toBe("ru");
     await api().app.setCookie({ key: "k", value: "v", params: { domain: "chat.example.com" } });
     expect(await booted.mainWindow().webContents.session.cookies.get({ name: "k" })).toHaveLength(1);
     await api().app.sendFeedback("mailto:support@example.com");
@@ -57,11 +62,54 @@ describe("the app and screen groups in the booted application", () => {
     expect(ipc.filter((l) => l.startsWith("[IpcScreenHandlers]: Initialized with channels"))).toHaveLength(1);
   });
 
-  it("quits through the application's quit sequence", async () => {
+  it.runIf(process.platform === "linux")("answers the system version from the system's own command", async () => {
     booted = await bootApp();
-    await api().app.quit();
+    const bin = mkdtempSync(path.join(os.tmpdir(), "tavlin-bin-"));
+    const savedPath = process.env.PATH;
+    try {
+      writeFileSync(path.join(bin, "lsb_release"), "#!/bin/sh\nprintf 'Description:\\tTavlin Linux 1.0\\n'\n");
+      chmodSync(path.join(bin, "lsb_release"), 0o755);
+      process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+      expect(await api().app.getSystemVersion()).toBe("Tavlin Linux 1.0\n");
+    } finally {
+      process.env.PATH = savedPath;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it("tells the page of wake-up and unlock, after the sleep and lock lines, and reports memory from the start", async () => {
+    booted = await bootApp();
+    const { electronSim } = booted.sim;
+    const heard: string[] = [];
+    api().on("system-resumed", () => heard.push("system-resumed"));
+    api().on("screen-unlocked", () => heard.push("screen-unlocked"));
+    electronSim.powerNotify("suspend", "linux");
+    electronSim.powerNotify("resume", "linux");
+    electronSim.powerNotify("lock-screen", "darwin");
+    electronSim.powerNotify("unlock-screen", "darwin");
+    await electronSim.idle();
+    expect(heard).toEqual(["system-resumed", "screen-unlocked"]);
+    expect(await booted.messages(LogType.POWER_MONITOR)).toEqual([
+      "EVENT suspend",
+      "EVENT resume",
+      "EVENT lock-screen",
+      "EVENT unlock-screen",
+    ]);
+    expect((await booted.messages(LogType.MEMORY)).map((record) => record.split("\n")[0])).toEqual([
+      "[Main Process Memory]:",
+      "[App Metrics по процессам]:",
+    ]);
+  });
+
+  it.each([
+    ["quit", 0],
+    ["relaunch", 1],
+  ] as const)("%s ends the host through the application's quit sequence", async (operation, relaunches) => {
+    booted = await bootApp();
+    await api().app[operation]();
     await booted.sim.electronSim.idle();
     expect(booted.sim.electronSim.ended).toBe(true);
     expect(booted.sim.electronSim.exitCode).toBe(0);
+    expect(booted.sim.electronSim.relaunches).toHaveLength(relaunches);
   });
 });
