@@ -37,22 +37,22 @@ function defaultSources(): SimCaptureSource[] {
 }
 
 function toSource(
-  spec: SimCaptureSource,
+  given: SimCaptureSource,
   index: number,
   options: Required<Electron.SourcesOptions>,
 ): Electron.DesktopCapturerSource {
   const wantsThumbnail = options.thumbnailSize.width > 0 && options.thumbnailSize.height > 0;
   const thumbnail =
-    wantsThumbnail && spec.thumbnail ? nativeImage.createFromBuffer(spec.thumbnail) : nativeImage.createEmpty();
+    wantsThumbnail && given.thumbnail ? nativeImage.createFromBuffer(given.thumbnail) : nativeImage.createEmpty();
   const appIcon =
-    spec.kind === "window" && options.fetchWindowIcons && spec.appIcon
-      ? nativeImage.createFromBuffer(spec.appIcon)
+    given.kind === "window" && options.fetchWindowIcons && given.appIcon
+      ? nativeImage.createFromBuffer(given.appIcon)
       : null;
   return {
-    id: spec.id ?? `${spec.kind}:${index}:0`,
-    name: spec.name,
+    id: given.id ?? `${given.kind}:${index}:0`,
+    name: given.name,
     thumbnail,
-    display_id: spec.kind === "screen" ? (spec.displayId ?? String(screen.getPrimaryDisplay().id)) : "",
+    display_id: given.kind === "screen" ? (given.displayId ?? String(screen.getPrimaryDisplay().id)) : "",
     appIcon: appIcon as Electron.NativeImage,
   };
 }
@@ -68,8 +68,8 @@ export const desktopCapturer: Pick<typeof Electron.desktopCapturer, "getSources"
       fetchWindowIcons: options.fetchWindowIcons ?? false,
     };
     return (captureState.sources ?? defaultSources())
-      .filter((spec) => options.types.includes(spec.kind))
-      .map((spec, index) => toSource(spec, index, full));
+      .filter((given) => options.types.includes(given.kind))
+      .map((given, index) => toSource(given, index, full));
   },
 };
 
