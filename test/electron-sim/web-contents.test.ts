@@ -196,11 +196,7 @@ describe("loadURL", () => {
     await electronSim.idle();
 
     expect(seenAtReport).toEqual([failed]);
-    expect(log.slice(2, 5)).toEqual([
-      "did-fail-provisional-load -379",
-      "did-fail-load -379",
-      "did-start-navigation",
-    ]);
+    expect(log.slice(2, 5)).toEqual(["did-fail-provisional-load -379", "did-fail-load -379", "did-start-navigation"]);
     expect(log).toContain("did-finish-load");
     expect(win.webContents.getURL()).toBe(`${pageUrl}#/login`);
     expect(win.getTitle()).toBe("App");
