@@ -167,6 +167,25 @@ describe("a throw in a listener of a native event", () => {
     c.carriedOn(result);
   });
 
+  it("render-process-gone reaches the app first, with the webContents' Event, in the same callback", async () => {
+    const win = new BrowserWindow({ show: false });
+    const heard: [string, Electron.Event][] = [];
+    app.on("render-process-gone", (event) => heard.push(["app", event]));
+    win.webContents.on("render-process-gone", (event) => heard.push(["webContents", event]));
+    electronSim.pageOf(win.webContents).crash();
+    expect(heard.map(([who]) => who)).toEqual(["app", "webContents"]);
+    expect(heard[0][1]).toBe(heard[1][1]);
+
+    heard.length = 0;
+    app.removeAllListeners("render-process-gone");
+    app.on("render-process-gone", () => {
+      throw new Error("app listener");
+    });
+    const uncaught = await uncaughtDuring(async () => electronSim.pageOf(win.webContents).crash());
+    expect(uncaught).toEqual(["app listener"]);
+    expect(heard).toEqual([]);
+  });
+
   it("each spell-checker event of a dictionary download is its own callback", async () => {
     const seen: string[] = [];
     const events = [

@@ -21,7 +21,7 @@ import {
   invokeError,
   SimIpcMain,
 } from "./ipc";
-import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
+import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
 /** Chromium net error codes (net/base/net_error_list.h) the page model produces itself. */
@@ -1578,8 +1578,14 @@ export class SimPage {
     }
     this.pending.clear();
     this.loading = false;
-    this.emit("render-process-gone", createEvent(), full);
-    app.emit("render-process-gone", createEvent(), this.host, full);
+    if (this.host.isDestroyed()) return;
+    // lib/browser/api/web-contents.ts forwards it to the app from a listener added in _init, so the app
+    // hears it first, with the same Event, inside the one native callback.
+    const event = createEvent();
+    runNative(() => {
+      app.emit("render-process-gone", event, this.host, full);
+      this.host.emit("render-process-gone", event, full);
+    });
   }
 
   /** The renderer stops answering ('unresponsive') or answers again ('responsive'). */
