@@ -298,12 +298,14 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
         if (!this.#destroyed) this.emit("ready-to-show");
       });
     });
+    // The webContents' focus and blur are native events of their own (WebContents::OnWebContentsFocused),
+    // so a throw there skips none of the window's listeners.
     this.on("focus", (event: Electron.Event) => {
-      this.#webContents.emit("focus", event);
+      emitNative(this.#webContents, "focus", createEvent());
       app.emit("browser-window-focus", event, this);
     });
     this.on("blur", (event: Electron.Event) => {
-      this.#webContents.emit("blur", event);
+      emitNative(this.#webContents, "blur", createEvent());
       app.emit("browser-window-blur", event, this);
     });
 

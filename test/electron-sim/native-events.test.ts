@@ -186,6 +186,19 @@ describe("a throw in a listener of a native event", () => {
     expect(heard).toEqual([]);
   });
 
+  it("a throw in the webContents' focus listener skips none of the window's", async () => {
+    const win = new BrowserWindow({ show: false });
+    const heard: string[] = [];
+    win.webContents.on("focus", () => {
+      throw new Error("webContents focus listener");
+    });
+    win.on("focus", () => heard.push("window"));
+    app.on("browser-window-focus", () => heard.push("app"));
+    const uncaught = await uncaughtDuring(async () => win.show());
+    expect(uncaught).toEqual(["webContents focus listener"]);
+    expect(heard).toEqual(["app", "window"]);
+  });
+
   it("each spell-checker event of a dictionary download is its own callback", async () => {
     const seen: string[] = [];
     const events = [
