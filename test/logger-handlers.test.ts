@@ -2,6 +2,7 @@
 // clearing, and the archive of all logs from the real worker laid out as the installer unpacks it.
 import fs from "node:fs";
 import path from "node:path";
+import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { type DesktopAPI, type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -30,6 +31,12 @@ async function records(category: string): Promise<Record<string, unknown>[]> {
   await sim.electronSim.idle();
   await flushAll();
   return readLogRecords(logsDir(), category);
+}
+
+/** Waits on the real event loop (the test fakes only the host's timers) until the condition holds. */
+async function untilReal(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 100_000 && !condition(); i++) await realSetImmediate();
+  expect(condition()).toBe(true);
 }
 
 function logFileNames(): string[] {
@@ -66,6 +73,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   group.dispose();
   for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
   await sim.electronSim.idle();
@@ -140,6 +148,27 @@ describe("the logger group", () => {
     expect(sim.electronSim.utilityProcesses[0].modulePath).toBe(
       path.join(resources.dir, "app.asar.unpacked", "dist", "log-archive.worker.cjs"),
     );
+  });
+
+  it("answers ALL with null when the worker hangs, after 30 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // A worker that takes the request and never answers, where the installed one lies.
+    const installed = path.join(resources.dir, "app.asar.unpacked", "dist", "log-archive.worker.cjs");
+    fs.writeFileSync(installed, `process.parentPort.on("message", () => {});`);
+    let answer: unknown = "pending";
+    void api()
+      .logger.getLogFile(LogType.ALL)
+      .then((value) => {
+        answer = value;
+      });
+    await untilReal(() => sim.electronSim.utilityProcesses[0]?.pid !== undefined);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(answer).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await untilReal(() => answer !== "pending");
+    expect(answer).toBeNull();
+    expect((await records(LogType.ALL)).map((r) => r.message)).toEqual(["Log archive utility process timed out"]);
+    await untilReal(() => sim.electronSim.utilityProcesses[0].exitCode !== undefined);
   });
 
   it("clears a category and keeps writing to it afterwards", async () => {

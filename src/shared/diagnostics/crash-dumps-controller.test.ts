@@ -97,10 +97,10 @@ describe("listing", () => {
 
 describe("reportNewDumpIfAny", () => {
   it("reports the newest dump once, stores its time, and prunes to ten with their .meta files", async () => {
-    // Twelve old dumps and a new newest one, in both folders; one old dump has no .meta.
-    for (let i = 0; i < 12; i++) dump(i % 2 ? "pending" : "completed", `old-${i}`, i, { meta: i !== 1 });
+    // Twelve dumps, the newest one new, in both folders; one of the oldest has no .meta.
+    for (let i = 0; i < 11; i++) dump(i % 2 ? "pending" : "completed", `old-${i}`, i, { meta: i !== 1 });
     dump("completed", "newest", 60);
-    m.appSettings.appSettings.lastLoggedCrashReportDate = iso(11);
+    m.appSettings.appSettings.lastLoggedCrashReportDate = iso(10);
 
     await controller().reportNewDumpIfAny();
 
@@ -109,12 +109,11 @@ describe("reportNewDumpIfAny", () => {
     ]);
     expect(m.appSettings.appSettings.lastLoggedCrashReportDate).toBe(iso(60));
     const left = [...readdirSync(path.join(dumpsDir, "completed")), ...readdirSync(path.join(dumpsDir, "pending"))];
-    // The three oldest of thirteen go (old-0, old-1 without .meta, old-2), each with its companion.
-    for (const gone of ["old-0", "old-1", "old-2"]) {
-      expect(left.filter((name) => name.startsWith(`${gone}.`))).toEqual([]);
-    }
+    // The two oldest go, old-0 with its companion and old-1, which has none.
+    expect(left.filter((name) => /^old-[01]\./.test(name))).toEqual([]);
     expect(left.filter((name) => name.endsWith(".dmp"))).toHaveLength(10);
     expect(left.filter((name) => name.endsWith(".meta"))).toHaveLength(10);
+    expect(left).toContain("old-2.meta");
   });
 
   it("writes nothing and prunes nothing when the newest dump was reported by an earlier start", async () => {
