@@ -34,4 +34,13 @@ describe("sanitizeFileName", () => {
       expect(sanitizeFileName(input)).toBe("file");
     },
   );
+
+  it("cuts a name too long for a file system on a character boundary, keeping its extension", () => {
+    const long = `${"отчёт".repeat(40)}.pdf`;
+    const safe = sanitizeFileName(long);
+    expect(Buffer.byteLength(safe, "utf8")).toBeLessThanOrEqual(240);
+    expect(safe.endsWith(".pdf")).toBe(true);
+    expect(long.startsWith(safe.slice(0, -4))).toBe(true);
+    expect(sanitizeFileName(`${"a".repeat(300)}.${"x".repeat(40)}`)).toBe("a".repeat(240));
+  });
 });
