@@ -316,6 +316,13 @@ describe("the main window's input guard", () => {
       expect(page().sendMouse({ ...ctrlClick, type: "mouseUp" })).toBe(true);
     });
 
+    it.each(["back", "forward"] as const)("lets a %s-button press with a key held through as it is", (button) => {
+      // sendInputEvent knows no side buttons: a rewrite would be a left click on whatever lies under the pointer.
+      page().sendInput({ key: "Control", control: true });
+      expect(page().sendMouse({ ...ctrlClick, button })).toBe(true);
+      expect(page().mouseEventsReceived).toEqual([{ ...ctrlClick, button }]);
+    });
+
     it("lets a click through once the key is released, or once focus went elsewhere and came back", () => {
       page().sendInput({ key: "Shift", shift: true });
       page().sendInput({ key: "Shift", type: "keyUp" });

@@ -47,6 +47,13 @@ export type WindowConfig = BrowserWindowConstructorOptions;
 /** With Ctrl or Cmd, the engine's zoom shortcuts. */
 const ZOOM_KEYS = new Set(["+", "-", "=", "0"]);
 
+/** The buttons `sendInputEvent` can send (before-mouse-event also reports "back", "forward", "none", "eraser"). */
+const CLICK_BUTTONS = new Map<string, "left" | "middle" | "right">([
+  ["left", "left"],
+  ["middle", "middle"],
+  ["right", "right"],
+]);
+
 /** Schemes whose links never get a window of their own; they are the system's to open. */
 const REFUSED_WINDOW_PREFIXES = ["http", "mailto:", "tel:", "unsafe:", "file:", "callto:"];
 
@@ -381,11 +388,15 @@ export class MainWindow {
     contents.on("before-mouse-event", (event, mouse) => {
       if (this.isInternalClick || this.isAppPageLoaded()) return;
       if (!this.isAnyKeyPressed || mouse.type !== "mouseDown") return;
+      // A side button (back, forward) cannot be sent again as itself: sendInputEvent would make it a left click
+      // on whatever lies under the pointer.
+      const button = CLICK_BUTTONS.get(mouse.button as string);
+      if (!button) return;
       // On other pages (the identity provider's), a click with a key held would open a link elsewhere
       // (Shift: a new window, Ctrl: a new tab); it becomes an ordinary click.
       event.preventDefault();
       this.isInternalClick = true;
-      const click = { x: mouse.x, y: mouse.y, button: mouse.button ?? "left", clickCount: 1 } as const;
+      const click = { x: mouse.x, y: mouse.y, button, clickCount: 1 };
       try {
         contents.sendInputEvent({ type: "mouseDown", ...click });
         contents.sendInputEvent({ type: "mouseUp", ...click });

@@ -679,6 +679,11 @@ export interface NewWindowRequest {
 export type PageWorld = Record<string, any>;
 
 /** Hooks the window and menu modules install, so the page can reach them without an import cycle. */
+/** A mouse event as the engine has it: any button blink knows, where Electron's typings list only three. */
+export type SimMouseEvent = Omit<Electron.MouseInputEvent, "button"> & {
+  button?: "left" | "middle" | "right" | "none" | "back" | "forward" | "eraser";
+};
+
 export const pageHooks: {
   openWindow?: (page: SimPage, details: Electron.HandlerDetails) => unknown;
   input?: (page: SimPage, input: Electron.Input, handledByPage: boolean) => boolean;
@@ -1596,12 +1601,27 @@ export class SimPage {
   }
 
   /** Mouse events that reached the page (none a 'before-mouse-event' listener prevented), in order. */
-  readonly mouseEventsReceived: Electron.MouseInputEvent[] = [];
+  readonly mouseEventsReceived: SimMouseEvent[] = [];
 
-  /** A mouse event reaching the page: 'before-mouse-event'. Returns false if the listener prevented it. */
-  sendMouse(mouse: Electron.MouseInputEvent): boolean {
+  /**
+   * A mouse event reaching the page: 'before-mouse-event', whose listener gets the event as Electron converts it
+   * (blink_converter.cc, Converter<WebMouseEvent>::ToV8: no modifiers; the button may also be "none", "back",
+   * "forward" or "eraser"). Returns false if the listener prevented it.
+   */
+  sendMouse(mouse: SimMouseEvent): boolean {
     const event = createEvent();
-    this.emit("before-mouse-event", event, mouse);
+    const seen = {
+      type: mouse.type,
+      clickCount: mouse.clickCount ?? 0,
+      movementX: mouse.movementX ?? 0,
+      movementY: mouse.movementY ?? 0,
+      button: mouse.button ?? "none",
+      globalX: mouse.globalX ?? 0,
+      globalY: mouse.globalY ?? 0,
+      x: mouse.x,
+      y: mouse.y,
+    };
+    this.emit("before-mouse-event", event, seen);
     if (event.defaultPrevented) return false;
     this.mouseEventsReceived.push(structuredClone(mouse));
     return true;

@@ -208,7 +208,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   /**
    * Input events the host injected, recorded. Mouse events go to the page through the same path as the user's
    * (RenderWidgetHost::ForwardMouseEvent, so 'before-mouse-event' sees them, synchronously), and only while the
-   * window has focus, as the docs require.
+   * window has focus, as the docs require. A mouse event's button is read as Electron reads it
+   * (Converter<WebMouseEvent>::FromV8): "left", "middle" or "right" in any case, anything else is the left button.
    */
   sendInputEvent(
     inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent,
@@ -216,7 +217,11 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.guard();
     this.simRecords.inputEvents.push(structuredClone(inputEvent));
     if (!this.simOwner?.isFocused()) return;
-    if (MOUSE_EVENT_TYPES.has(inputEvent.type)) this.simPage.sendMouse(inputEvent as Electron.MouseInputEvent);
+    if (!MOUSE_EVENT_TYPES.has(inputEvent.type)) return;
+    const mouse = inputEvent as Electron.MouseInputEvent;
+    const named = typeof mouse.button === "string" ? mouse.button.toLowerCase() : "";
+    const button = named === "middle" || named === "right" ? named : "left";
+    this.simPage.sendMouse({ ...mouse, button });
   }
 
   private guard(): void {
