@@ -11,6 +11,7 @@ import {
   type AvatarServer,
   BLUE,
   bandedPixels,
+  encodeBlankPng,
   encodeJpeg,
   encodePng,
   GREEN,
@@ -34,6 +35,8 @@ type Host = {
 
 const PHOTO = { width: 5184, height: 3456 };
 let photoJpeg: Buffer;
+/** More pixels than are decoded, in a few kilobytes. */
+const hugePng = encodeBlankPng(6400, 6400);
 /** 100 × 50: red left of 25, blue from 75, so only its centred square is all green. */
 const smallPng = encodePng(100, 50, bandedPixels(100, 50, 25, 75));
 
@@ -68,6 +71,7 @@ beforeEach(async () => {
   server = await startAvatarServer({
     png: smallPng,
     jpeg: photoJpeg,
+    huge: hugePng,
     limitBytes: host.manager.ICON_MAX_DOWNLOAD_BYTES,
   });
 });
@@ -128,6 +132,8 @@ describe("NotificationManager: icons", () => {
     ["an SVG avatar", "/svg"],
     ["an answer announcing more than the size limit", "/large-announced"],
     ["an answer streaming more than the size limit", "/large-streamed"],
+    ["a downloaded avatar announcing more pixels than are decoded", "/huge.png"],
+    ["a data URL announcing more pixels than are decoded", `data:image/png;base64,${hugePng.toString("base64")}`],
     ["a data URL that is no image", "data:image/png;base64,bm90IGFuIGltYWdl"],
     ["a data URL of a GIF", gif],
     ["a text that is neither", "avatars/anna.png"],

@@ -1,6 +1,7 @@
 // A real HTTP server on 127.0.0.1 that serves avatars the way chat servers do, and the ways they fail.
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 
@@ -38,6 +39,43 @@ export function encodeJpeg(width: number, height: number, data: Buffer): Buffer 
   return Buffer.from(jpeg.encode({ width, height, data }, 60).data);
 }
 
+/**
+ * A well-formed black PNG of one bit per pixel: a few kilobytes that announce, and decode to,
+ * width × height pixels.
+ */
+export function encodeBlankPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth; colour type 0 (grey), no interlace
+  // Each row: filter byte 0, then the packed pixels, all zero.
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows)),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
 /** Small but well-formed files of the formats the engine's image decoders do not take. */
 export const UNDECODABLE_AVATARS: Record<string, { type: string; body: Buffer }> = {
   gif: {
@@ -71,11 +109,13 @@ export interface AvatarServer {
  * Routes: `/png` (the given PNG), `/photo.jpg` (the given JPEG), `/missing` (404), `/slow` (headers,
  * then a body that never ends), `/held` (headers, a body finished by `releaseHeld`), `/large-announced`
  * (a Content-Length over the limit), `/large-streamed` (no length, more bytes than the limit),
- * `/gif`, `/webp`, `/svg`.
+ * `/gif`, `/webp`, `/svg`, `/huge.png` (the given huge picture).
  */
 export async function startAvatarServer(images: {
   png: Buffer;
   jpeg?: Buffer;
+  /** Served at `/huge.png`. */
+  huge?: Buffer;
   limitBytes: number;
 }): Promise<AvatarServer> {
   const requests: string[] = [];
@@ -105,6 +145,8 @@ export async function startAvatarServer(images: {
     switch (path) {
       case "/png":
         return send(200, "image/png", images.png);
+      case "/huge.png":
+        return send(200, "image/png", images.huge ?? Buffer.alloc(0));
       case "/photo.jpg":
         return send(200, "image/jpeg", images.jpeg ?? Buffer.alloc(0));
       case "/missing":

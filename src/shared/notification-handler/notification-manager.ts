@@ -4,6 +4,7 @@ import { type BrowserWindow, type NativeImage, Notification, nativeImage } from 
 import { AppLogger } from "../logger/app-logger";
 import { appSettings } from "../settings/app-settings";
 import { getResourceDir } from "../utils/app-resources";
+import { declaredImageSize } from "./image-header";
 
 /** Ids beyond this many are forgotten oldest first; their notifications stay in the notification centre. */
 export const MAX_TRACKED_NOTIFICATIONS = 50;
@@ -20,6 +21,12 @@ export const ICON_MAX_SIZE_PX = 128;
  * whole answer is held in memory and decoded at full size before it is reduced.
  */
 export const ICON_MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+/**
+ * Largest avatar decoded, by the size its header announces. Compressed pixels may be a thousand
+ * times smaller than decoded ones: a few megabytes can announce a picture that takes gigabytes to
+ * decode and would end the host. A 5184 × 3456 photograph has 18 million.
+ */
+export const ICON_MAX_DECODED_PIXELS = 40_000_000;
 
 const DEFAULT_ICON_FILE = "128x128.png";
 
@@ -129,6 +136,8 @@ export class NotificationManager {
   private async iconFor(icon: unknown): Promise<NativeImage | null> {
     if (typeof icon !== "string") return null;
     if (icon.startsWith("data:")) {
+      const bytes = dataUrlBytes(icon);
+      if (bytes && !fitsDecoding(bytes)) return null;
       const image = nativeImage.createFromDataURL(icon);
       return image.isEmpty() ? null : toSquareIcon(image);
     }
@@ -146,7 +155,7 @@ export class NotificationManager {
       const response = await window.webContents.session.fetch(url, { signal: controller.signal });
       if (response.status < 200 || response.status >= 300) return null;
       const bytes = await readBody(response, controller.signal);
-      if (!bytes) return null;
+      if (!bytes || !fitsDecoding(bytes)) return null;
       const image = nativeImage.createFromBuffer(bytes);
       return image.isEmpty() ? null : toSquareIcon(image);
     } catch {
@@ -202,6 +211,25 @@ async function readBody(response: Response, signal: AbortSignal): Promise<Buffer
     if (!complete) cancel();
   }
   return Buffer.concat(chunks);
+}
+
+/** False for a PNG or JPEG whose header announces more pixels than are decoded. */
+function fitsDecoding(bytes: Uint8Array): boolean {
+  const size = declaredImageSize(bytes);
+  return !size || size.width * size.height <= ICON_MAX_DECODED_PIXELS;
+}
+
+/** The bytes of a data URL, or null when they cannot be read (the image decoder then refuses it too). */
+function dataUrlBytes(url: string): Buffer | null {
+  const comma = url.indexOf(",");
+  if (comma < 0) return null;
+  const payload = url.slice(comma + 1);
+  try {
+    if (/;\s*base64\s*$/i.test(url.slice(0, comma))) return Buffer.from(payload, "base64");
+    return Buffer.from(decodeURIComponent(payload), "latin1");
+  } catch {
+    return null;
+  }
 }
 
 function checkPayload(payload: DesktopNotification): void {
