@@ -2,7 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadServer } from "../support/download-server";
+import { startHttpsServer } from "../support/https-server";
+import { testCertificates } from "../support/tls";
 import { BrowserWindow, electronSim } from ".";
+import { installTestCa } from "./session";
 
 let server: DownloadServer;
 let win: Electron.BrowserWindow;
@@ -179,5 +182,32 @@ describe("navigations to an attachment", () => {
     expect(await done(item)).toBe("completed");
     expect(fs.readFileSync(target)).toEqual(body);
     expect(win.webContents.getURL()).toBe(server.url("/page"));
+  });
+});
+
+describe("downloads over HTTPS", () => {
+  it.each([
+    ["a trusted certificate", "good", null, "completed"],
+    ["a self-signed certificate", "selfSigned", null, "interrupted"],
+    ["a self-signed certificate the verify proc accepts", "selfSigned", 0, "completed"],
+    ["a trusted certificate the verify proc refuses", "good", -2, "interrupted"],
+  ] as const)("with %s end %s", async (_name, kind, procAnswer, expected) => {
+    const certs = await testCertificates();
+    installTestCa(certs.ca.cert);
+    const tlsServer = await startHttpsServer(certs[kind]);
+    try {
+      tlsServer.handle((_request, response) => {
+        response.writeHead(200, { "Content-Length": "5" }).end("hello");
+      });
+      if (procAnswer !== null) win.webContents.session.setCertificateVerifyProc((_r, callback) => callback(procAnswer));
+      const target = path.join(folder, "tls.txt");
+      const announced = nextItem(target);
+      win.webContents.downloadURL(`${tlsServer.origin()}/file`);
+      const item = await announced;
+      expect(await done(item)).toBe(expected);
+      expect(fs.existsSync(target)).toBe(expected === "completed");
+    } finally {
+      await tlsServer.close();
+    }
   });
 });
