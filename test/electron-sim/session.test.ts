@@ -298,6 +298,27 @@ describe("webRequest.onBeforeSendHeaders", () => {
     expect(await (await ses.fetch(`${plain.origin()}/tagged`)).text()).toBe("-");
   });
 
+  it("drops, as Electron does, header values that are no text and names or values no request may carry", async () => {
+    const plain = await startHttpServer((request, response) => {
+      response.end(JSON.stringify(Object.keys(request.headers).filter((name) => name.startsWith("x-"))));
+    });
+    servers.push(plain);
+    const ses = session.defaultSession;
+    ses.webRequest.onBeforeSendHeaders((details, callback) => {
+      callback({
+        requestHeaders: {
+          ...details.requestHeaders,
+          "X-Kept": "yes",
+          "X-Injected": "a\r\nX-Evil: 1",
+          "X-Nul": "a\u0000b",
+          "X Spaced": "name with a blank",
+          "X-List": ["a", "b"],
+        },
+      });
+    });
+    expect(JSON.parse(await (await ses.fetch(`${plain.origin()}/`)).text())).toEqual(["x-kept"]);
+  });
+
   it.each([
     [{}, "Parameter 'filter' must have property 'urls'."],
     [{ urls: ["<all_urls>"], types: ["webSockets"] }, "Invalid type webSockets"],

@@ -307,14 +307,18 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest
     const response = await answerOf<Electron.BeforeSendResponse>((callback) => entry.listener(details, callback));
     if (response?.cancel) return undefined;
     if (!response?.requestHeaders) return headers;
+    // Electron's converter (gin_converters/net_converter.cc) keeps only text values, and only those
+    // whose name is a token and whose value has no NUL, CR or LF; the rest are dropped without a word.
     return Object.fromEntries(
-      Object.entries(response.requestHeaders).map(([name, value]) => [
-        name,
-        Array.isArray(value) ? value.join(", ") : String(value),
-      ]),
-    );
+      Object.entries(response.requestHeaders).filter(
+        ([name, value]) => typeof value === "string" && HEADER_NAME.test(name) && !/[\0\r\n]/.test(value),
+      ),
+    ) as Record<string, string>;
   }
 }
+
+/** An HTTP token (net::HttpUtil::IsToken). */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 function requestDetails(outgoing: RequestSpec) {
   const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
