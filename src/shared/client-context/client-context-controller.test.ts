@@ -130,6 +130,16 @@ describe("client-context headers on web-socket handshakes", () => {
     expect(requestHeaders.Origin).toBe(`http://127.0.0.1:${peer.port}`);
   });
 
+  it("leaves out a context value that is missing or no text", async () => {
+    const [peer] = peers;
+    const partial = { ...CONTEXT, deviceId: undefined, clientVersion: 3 } as unknown as ClientContext;
+    controller.setContext(partial, `127.0.0.1:${peer.port}`);
+    expect(contextHeadersOf(await handshake(`ws://127.0.0.1:${peer.port}/`, peer))).toEqual({
+      "x-client-platform": "linux",
+      "x-client-session": "session-42",
+    });
+  });
+
   it("leaves every handshake alone when the connection address does not parse", async () => {
     const [peer] = peers;
     controller.setContext(CONTEXT, "https://exa mple.com:99999");

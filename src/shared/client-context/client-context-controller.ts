@@ -44,12 +44,15 @@ export class ClientContextController {
   private headersFor(url: string, requestHeaders: Record<string, string>): Record<string, string> {
     const context = this.context;
     if (!context || !this.connectionHost || toHostname(url) !== this.connectionHost) return requestHeaders;
-    const contextHeaders: Record<string, string> = {
-      [ClientContextHeader.PLATFORM]: String(context.clientPlatform),
-      [ClientContextHeader.VERSION]: String(context.clientVersion),
-      [ClientContextHeader.DEVICE_ID]: String(context.deviceId),
-      [ClientContextHeader.SESSION]: String(context.clientSession),
-    };
+    // A value the page left out or sent as no text is left out, never sent as "undefined".
+    const contextHeaders = Object.fromEntries(
+      [
+        [ClientContextHeader.PLATFORM, context.clientPlatform],
+        [ClientContextHeader.VERSION, context.clientVersion],
+        [ClientContextHeader.DEVICE_ID, context.deviceId],
+        [ClientContextHeader.SESSION, context.clientSession],
+      ].filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+    );
     // Header names are case-insensitive: a request header of the same name gives way to the context's.
     const replaced = new Set(Object.keys(contextHeaders).map((name) => name.toLowerCase()));
     const kept = Object.entries(requestHeaders).filter(([name]) => !replaced.has(name.toLowerCase()));
