@@ -15,7 +15,7 @@ function start(): void {
     // Before any store, log or lock is opened: a development build shares nothing with an installed one.
     app.setName(APP_DISPLAY_NAME);
     const userData = path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME);
-    // Electron refuses a folder that does not exist yet.
+    // Electron takes the path as it is and creates nothing; the lock, the stores and the logs need the folder.
     mkdirSync(userData, { recursive: true });
     app.setPath("userData", userData);
   }
