@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
 import { type KeyPair, type TestCertificates, testCertificates } from "../support/tls";
 import { app } from "./app";
+import { SimBrowserWindow } from "./browser-window";
 import { electronSim } from "./control";
 import { net } from "./net";
 import { getPlainTextEncryptionCalls, replaceSafeStorageKey, safeStorage, setSafeStorageState } from "./safe-storage";
@@ -159,6 +160,28 @@ describe("page requests", () => {
     // An allowed certificate is remembered for the session.
     expect((await session.defaultSession.pageRequest(url, { webContents })).status).toBe(200);
     expect(reports).toHaveLength(2);
+  });
+
+  it("route certificate-error to the page's webContents first, with the app's Event", async () => {
+    const server = await serve(certs.expired);
+    installTestCa(certs.ca.cert);
+    const win = new SimBrowserWindow({ show: false });
+    const heard: [string, Electron.Event][] = [];
+    win.webContents.on("certificate-error", (event, url, error, _certificate, callback, isMainFrame) => {
+      heard.push([`webContents ${url} ${error} ${isMainFrame}`, event]);
+      event.preventDefault();
+      callback(true);
+    });
+    app.on("certificate-error", (event, contents) => heard.push([`app ${contents === win.webContents}`, event]));
+    const url = `${server.origin()}/page`;
+    try {
+      const response = await session.defaultSession.pageRequest(url, { webContents: win.webContents });
+      expect(response.status).toBe(200);
+      expect(heard.map(([who]) => who)).toEqual([`webContents ${url} net::ERR_CERT_DATE_INVALID true`, "app true"]);
+      expect(heard[0][1]).toBe(heard[1][1]);
+    } finally {
+      win.destroy();
+    }
   });
 
   it("do not raise certificate-error for the host's own fetches", async () => {

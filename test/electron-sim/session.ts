@@ -48,7 +48,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
-import { emitNative, onReset, raiseUncaught } from "./registry";
+import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
 export { installTestCa, removeTestCas } from "./cert-verifier";
@@ -958,17 +958,13 @@ export class Session
         resolve(Boolean(isTrusted));
       };
       const event = createEvent();
-      emitNative(
-        app,
-        "certificate-error",
-        event,
-        outgoing.page?.webContents ?? null,
-        outgoing.url.href,
-        netErrorString(code),
-        certificate,
-        callback,
-        outgoing.page?.isMainFrame ?? true,
-      );
+      const contents = (outgoing.page?.webContents ?? null) as { emit?: (...args: unknown[]) => boolean } | null;
+      const args = [outgoing.url.href, netErrorString(code), certificate, callback, outgoing.page?.isMainFrame ?? true];
+      runNative(() => {
+        // lib/browser/api/app.ts routes it to the webContents from a listener added before any of the app's own.
+        if (typeof contents?.emit === "function") contents.emit("certificate-error", event, ...args);
+        app.emit("certificate-error", event, contents, ...args);
+      });
       // Without preventDefault the certificate is denied (App::AllowCertificateError).
       if (!event.defaultPrevented) callback(false);
     });
