@@ -10,23 +10,23 @@ export const BADGE_OVERLAY = {
  * Runs in the page, which has a 2D canvas; kept as text so that no bundler or test transform can
  * change what the page receives. Gives the picture as a PNG data URL.
  */
-const DRAW_BADGE_SOURCE = `function drawBadge(spec) {
-  const size = Math.ceil(spec.radiusPx * 2);
+const DRAW_BADGE_SOURCE = `function drawBadge(badge) {
+  const size = Math.ceil(badge.radiusPx * 2);
   const canvas = document.createElement("canvas");
   canvas.width = size;
   canvas.height = size;
   const context = canvas.getContext("2d");
   if (!context) throw new Error("no 2D canvas");
   context.clearRect(0, 0, size, size);
-  context.fillStyle = spec.discColor;
+  context.fillStyle = badge.discColor;
   context.beginPath();
-  context.arc(spec.radiusPx, spec.radiusPx, spec.radiusPx, 0, 2 * Math.PI);
+  context.arc(badge.radiusPx, badge.radiusPx, badge.radiusPx, 0, 2 * Math.PI);
   context.fill();
-  context.fillStyle = spec.textColor;
-  context.font = spec.font;
+  context.fillStyle = badge.textColor;
+  context.font = badge.font;
   context.textAlign = "center";
   context.textBaseline = "middle";
-  context.fillText(spec.text, spec.radiusPx, spec.radiusPx);
+  context.fillText(badge.text, badge.radiusPx, badge.radiusPx);
   return canvas.toDataURL("image/png");
 }`;
 
