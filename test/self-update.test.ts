@@ -276,7 +276,7 @@ describe("an update from the page", () => {
 
     const lines = await updaterLines();
     expect(lines).toContain("Update aborted");
-    expect(lines).toContain("Error while update the app Error: cancelled");
+    expect(lines).toContain(`Error while update the app ${JSON.stringify({ name: "Error", message: "cancelled" })}`);
     expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateError);
     expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
     expect(sim.electronSim.quitRequested).toBe(0);
@@ -325,7 +325,7 @@ describe("an update from the page", () => {
       expect(feed.server.requests).toHaveLength(0);
       const line = (await updaterLines()).find((l) => l.startsWith("Error while update the app"));
       expect(line).toBe(
-        `Error while update the app Error: update feed refused: ${protocol ? `only an https: feed is accepted, not ${protocol}` : "not a valid address"}`,
+        `Error while update the app ${JSON.stringify({ name: "Error", message: `update feed refused: ${protocol ? `only an https: feed is accepted, not ${protocol}` : "not a valid address"}` })}`,
       );
       await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
     },
@@ -385,7 +385,9 @@ describe("a feed that stalls", () => {
       await vi.advanceTimersByTimeAsync(1);
       await pending;
 
-      expect(await updaterLines()).toContain("Error while update the app Error: Request timed out");
+      expect(await updaterLines()).toContain(
+        `Error while update the app ${JSON.stringify({ name: "Error", message: "Request timed out" })}`,
+      );
       await vi.waitFor(() =>
         expect(events).toContainEqual({
           name: DESKTOP_EVENTS.updateError,
@@ -541,7 +543,10 @@ describe("a deb installation", () => {
       );
       const lines = await updaterLines();
       expect(lines.at(-1)).toBe(`[Updater] installPackage failed with exit code ${code}: ${description}`);
-      if (code === -1) expect(lines.at(-2)).toBe("[Updater] pkexec spawn failed: Error: spawn pkexec ENOENT");
+      if (code === -1)
+        expect(lines.at(-2)).toBe(
+          `[Updater] pkexec spawn failed: ${JSON.stringify({ name: "Error", message: "spawn pkexec ENOENT" })}`,
+        );
       expect(sim.electronSim.ended).toBe(false);
     },
   );
@@ -610,7 +615,9 @@ describe("a deb installation", () => {
     mkdirSync(path.join(sim.app.getPath("userData"), "update-restart.log"));
     reportDownloaded(downloaded("2.1.0"));
     await installEnded();
-    expect((await updaterLines()).at(-1)).toMatch(/^\[Updater\] spawnRestartScript failed: Error: EISDIR/);
+    expect((await updaterLines()).at(-1)).toMatch(
+      /^\[Updater\] spawnRestartScript failed: \{"name":"Error","message":"EISDIR/,
+    );
   });
 });
 
@@ -674,7 +681,7 @@ describe("the update client's signals", () => {
     expect(eventNames()).toEqual(sent ? [DESKTOP_EVENTS.updateError] : []);
     if (sent) expect(events[0].payload).toEqual([{ name: "Error", message: "feed trouble" }]);
     expect((await updaterLines()).at(-1)).toBe(
-      `autoUpdater error signal, Error: Error: feed trouble, message: ${message}`,
+      `autoUpdater error signal, Error: ${JSON.stringify({ name: "Error", message: "feed trouble" })}, message: ${message}`,
     );
   });
 
@@ -702,7 +709,7 @@ describe("the update client's signals", () => {
       DESKTOP_EVENTS.installFailed,
     ]);
     expect((await updaterLines()).at(-1)).toBe(
-      "[Updater] quitAndInstall failed: Error: No update filepath provided, can't quit and install",
+      `[Updater] quitAndInstall failed: ${JSON.stringify({ name: "Error", message: "No update filepath provided, can't quit and install" })}`,
     );
     await sim.electronSim.idle();
     expect(sim.electronSim.quitRequested).toBe(0);

@@ -99,7 +99,12 @@ describe("running as root", () => {
     vi.stubEnv("PATH", standIns.bin);
     const log = recordingLog();
     expect(await runAsRoot("true", log)).toBe(-1);
-    expect(log.lines).toEqual([{ level: "error", line: "[Updater] pkexec spawn failed: Error: spawn pkexec ENOENT" }]);
+    expect(log.lines).toEqual([
+      {
+        level: "error",
+        line: `[Updater] pkexec spawn failed: ${JSON.stringify({ name: "Error", message: "spawn pkexec ENOENT" })}`,
+      },
+    ]);
   });
 
   it("cuts each output to its first 4,000 characters followed by ...", async () => {

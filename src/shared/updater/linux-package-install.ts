@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { errorToJson } from "../utils/error-text";
 
 export const PACKAGE_TYPE_FILE_NAME = "package-type";
 export const RESTART_WAIT_ATTEMPTS = 60;
@@ -78,7 +79,7 @@ export function runAsRoot(command: string, log: RootRunLog): Promise<number> {
     try {
       child = spawn("pkexec", ["/bin/bash", "-c", command], { stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
-      log.error(`[Updater] pkexec spawn failed: ${error}`);
+      log.error(`[Updater] pkexec spawn failed: ${errorToJson(error)}`);
       decide(SPAWN_ERROR_EXIT_CODE);
       return;
     }
@@ -93,7 +94,7 @@ export function runAsRoot(command: string, log: RootRunLog): Promise<number> {
     let failedToStart = false;
     child.on("error", (error) => {
       failedToStart = true;
-      log.error(`[Updater] pkexec spawn failed: ${error}`);
+      log.error(`[Updater] pkexec spawn failed: ${errorToJson(error)}`);
       decide(SPAWN_ERROR_EXIT_CODE);
     });
     child.on("close", (code) => {

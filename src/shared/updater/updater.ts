@@ -17,7 +17,7 @@ import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
 import { isDevelopmentMode } from "../utils/dev-mode";
-import { errorToText } from "../utils/error-text";
+import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
 import { platformController } from "../utils/platform-controller";
 import { NO_SANDBOX_SWITCH, runsWithoutSandbox } from "../utils/relaunch";
@@ -112,7 +112,7 @@ export class Updater {
       const result = await this.client.checkForUpdates();
       await this.downloadIfFound(result);
     } catch (error) {
-      this.logger.error(`Error while update the app ${errorToText(error)}`);
+      this.logger.error(`Error while update the app ${errorToJson(error)}`);
     }
   }
 
@@ -132,7 +132,7 @@ export class Updater {
       await this.downloadIfFound(result);
     } catch (error) {
       this.isDowngrade = false;
-      this.logger.error(`Error while downgrade the app ${errorToText(error)}`);
+      this.logger.error(`Error while downgrade the app ${errorToJson(error)}`);
     }
   }
 
@@ -144,7 +144,7 @@ export class Updater {
       running.cancel();
       this.logger.info("Update aborted");
     } catch (error) {
-      this.logger.error(`cancelDownloadingUpdate, Error: ${errorToText(error)}`);
+      this.logger.error(`cancelDownloadingUpdate, Error: ${errorToJson(error)}`);
     }
   }
 
@@ -202,7 +202,7 @@ export class Updater {
 
   private onClientError(error: Error, message?: string): void {
     const text = message ?? error?.message ?? "";
-    this.logger.error(`autoUpdater error signal, Error: ${errorToText(error)}, message: ${text}`);
+    this.logger.error(`autoUpdater error signal, Error: ${errorToJson(error)}, message: ${text}`);
     // A feed without metadata for the channel is not the user's concern.
     if (text.toLowerCase().includes(CANNOT_FIND_CHANNEL)) return;
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateError, {
@@ -246,7 +246,7 @@ export class Updater {
     if (failure === undefined) return;
     // The application keeps running in this version, so closing the window hides it again.
     this.window.cancelQuitPreparation();
-    this.logger.error(`[Updater] quitAndInstall failed: ${errorToText(failure)}`);
+    this.logger.error(`[Updater] quitAndInstall failed: ${errorToJson(failure)}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
   }
 
@@ -271,7 +271,7 @@ export class Updater {
       try {
         await window.webContents.loadURL("about:blank");
       } catch (error) {
-        this.logger.error(`[Updater] downgrade reset: leaving the front-end failed: ${errorToText(error)}`);
+        this.logger.error(`[Updater] downgrade reset: leaving the front-end failed: ${errorToJson(error)}`);
       }
     }
     const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
@@ -284,7 +284,7 @@ export class Updater {
     outcomes.forEach((outcome, index) => {
       if (outcome.status === "rejected") {
         this.logger.error(
-          `[Updater] downgrade reset: clearing the ${clearings[index][0]} failed: ${errorToText(outcome.reason)}`,
+          `[Updater] downgrade reset: clearing the ${clearings[index][0]} failed: ${errorToJson(outcome.reason)}`,
         );
       }
     });
@@ -306,7 +306,7 @@ export class Updater {
     try {
       exitCode = await runAsRoot(command, this.logger);
     } catch (error) {
-      this.logger.error(`[Updater] pkexec spawn failed: ${errorToText(error)}`);
+      this.logger.error(`[Updater] pkexec spawn failed: ${errorToJson(error)}`);
       exitCode = -1;
     }
     if (exitCode !== 0) {
@@ -327,7 +327,7 @@ export class Updater {
 
   private spawnRestartScript(): void {
     const onFailure = (error: unknown) =>
-      this.logger.error(`[Updater] spawnRestartScript failed: ${errorToText(error)}`);
+      this.logger.error(`[Updater] spawnRestartScript failed: ${errorToJson(error)}`);
     try {
       const appImage = process.env.APPIMAGE;
       const executable = appImage ? appImage : process.execPath;
@@ -356,7 +356,7 @@ export class Updater {
         if (now - statSync(file).mtimeMs > RESTART_SCRIPT_MAX_AGE_MS) rmSync(file, { force: true });
       }
     } catch (error) {
-      this.logger.error(`[Updater] cleanupLegacyScripts failed: ${errorToText(error)}`);
+      this.logger.error(`[Updater] cleanupLegacyScripts failed: ${errorToJson(error)}`);
     }
   }
 }
