@@ -226,7 +226,7 @@ describe("the worker's outcomes", () => {
     [
       "a file that vanished",
       { logFilePaths: ["/nonexistent/auth-2030-01-01.log"], crashDumps: [], skippedLogsReport: null },
-      "Log archive utility process failed: ENOENT: no such file or directory, stat '/nonexistent/auth-2030-01-01.log'",
+      "Log archive utility process failed: ENOENT: no such file or directory, open '/nonexistent/auth-2030-01-01.log'",
     ],
     [
       "a request it cannot read",

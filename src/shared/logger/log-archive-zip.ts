@@ -1,15 +1,12 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
-import { Transform, Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import { CRASH_DUMPS_ENTRY_FOLDER, type LogArchiveRequest, SKIPPED_LOGS_ENTRY_NAME } from "./log-archive-protocol";
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 256 * 1024;
 // Files compressed at the same time; zlib works on the thread pool, which has four threads.
 const FILES_IN_FLIGHT = 4;
 /** The compression method "deflate" of the zip format. */
@@ -24,33 +21,43 @@ interface CompressedEntry {
 }
 
 /**
- * Reads a file as a stream and compresses the bytes as they arrive, so that only the
- * compressed form is ever held in memory.
+ * Reads a file piece by piece into one buffer of its own and compresses each piece as it
+ * arrives: only the compressed form is kept, and reading leaves no garbage behind.
  */
 async function compressFile(filePath: string, name: string): Promise<CompressedEntry> {
-  const info = await stat(filePath);
-  if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
-  let crc = 0;
-  let size = 0;
-  const chunks: Uint8Array[] = [];
-  await pipeline(
-    createReadStream(filePath, { highWaterMark: READ_CHUNK_BYTES }),
-    new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        crc = crc32(chunk, crc);
-        size += chunk.length;
-        callback(null, chunk);
-      },
-    }),
-    createDeflateRaw({ level: DEFLATE_LEVEL }),
-    new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        chunks.push(chunk);
-        callback();
-      },
-    }),
-  );
-  return { name, mtime: info.mtime, size, crc, chunks };
+  const handle = await open(filePath, "r");
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
+    const deflate = createDeflateRaw({ level: DEFLATE_LEVEL });
+    const chunks: Uint8Array[] = [];
+    deflate.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const ended = new Promise<void>((resolve, reject) => {
+      deflate.once("end", resolve);
+      deflate.once("error", reject);
+    });
+    // A failure while a write is still waiting rejects this before it is awaited: not unhandled.
+    ended.catch(() => undefined);
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let crc = 0;
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const piece = buffer.subarray(0, bytesRead);
+      crc = crc32(piece, crc);
+      size += bytesRead;
+      // The buffer is read into again only once zlib has taken this piece in.
+      await new Promise<void>((resolve, reject) => {
+        deflate.write(piece, (error) => (error ? reject(error) : resolve()));
+      });
+    }
+    deflate.end();
+    await ended;
+    return { name, mtime: info.mtime, size, crc, chunks };
+  } finally {
+    await handle.close();
+  }
 }
 
 function compressText(name: string, text: string): CompressedEntry {
