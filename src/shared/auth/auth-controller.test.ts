@@ -358,6 +358,19 @@ describe("exchangeCode", () => {
     expect(store.loadRefresh()).toBeNull();
   });
 
+  it("sends the code nowhere but to the server the authorization was made at", async () => {
+    const other = await startKeycloakServer(certs.good, { realm: "other" });
+    extraServers.push(other);
+    const url = await controller.prepareAuthorization(server.connectionUrl);
+    const { code, state } = await authorize(url);
+    const config = store.loadConfig() as AuthConfig;
+    store.saveConfig({ ...config, tokenEndpoint: other.discoveryDocument(other.connectionUrl).token_endpoint as string });
+    await expect(controller.exchangeCode(code, state)).rejects.toThrow(
+      "the stored token endpoint is not the one of the pending authorization",
+    );
+    expect([server.callsTo("token"), other.callsTo("token")]).toEqual([[], []]);
+  });
+
   it("fails without a stored configuration", async () => {
     const url = await controller.prepareAuthorization(server.connectionUrl);
     const { code, state } = await authorize(url);
@@ -556,6 +569,73 @@ describe("overlaps", () => {
     expect(sidOf((await oldRefresh)?.accessToken ?? null)).toBe(newSession);
     expect(sidOf(store.loadRefresh())).toBe(newSession);
     expect(await authLog("error")).toEqual([]);
+  });
+
+  it("a refresh of the old session refused before the new sign-in's callback leaves that sign-in to complete", async () => {
+    await signIn();
+    server.endSession(String(sidOf(store.loadRefresh())));
+    const held = server.hold("token");
+    const oldRefresh = controller.refresh();
+    await held.arrived;
+    const url = await controller.prepareAuthorization(server.connectionUrl);
+    held.release();
+    expect(await oldRefresh).toBeNull();
+    const { code, state } = await authorize(url);
+    await controller.exchangeCode(code, state);
+    expect(await controller.restoreSession()).toMatchObject({ accessToken: expect.any(String) });
+    expect((await controller.refresh())?.accessToken).toEqual(expect.any(String));
+  });
+
+  it("a refresh of the old session refused while the code is exchanged leaves the new session", async () => {
+    await signIn();
+    server.endSession(String(sidOf(store.loadRefresh())));
+    const url = await controller.prepareAuthorization(server.connectionUrl);
+    const { code, state } = await authorize(url);
+    const held = server.hold("token");
+    const exchange = controller.exchangeCode(code, state);
+    await held.arrived;
+    expect(await controller.refresh()).toBeNull();
+    held.release();
+    await exchange;
+    const newSession = sidOf(store.loadRefresh());
+    expect(server.sessions().find((s) => s.id === newSession)?.active).toBe(true);
+    expect((await controller.refresh())?.accessToken).toEqual(expect.any(String));
+  });
+
+  it("of two authorizations under way, the one asked for last stands", async () => {
+    const held = server.hold("discovery");
+    const first = controller.prepareAuthorization(server.connectionUrl);
+    await held.arrived;
+    const second = await controller.prepareAuthorization(server.connectionUrl);
+    held.release();
+    await expect(first).rejects.toThrow("a later sign-in replaced this authorization");
+    const { code, state } = await authorize(second);
+    await controller.exchangeCode(code, state);
+    expect(store.loadRefresh()).not.toBeNull();
+  });
+
+  it.each([
+    ["arrives after a logout", "before"],
+    ["is exchanged while the user logs out", "during"],
+  ] as const)("a sign-in whose callback %s leaves the user signed out", async (_case, when) => {
+    const url = await controller.prepareAuthorization(server.connectionUrl);
+    const { code, state } = await authorize(url);
+    if (when === "before") {
+      await controller.logout();
+      await expect(controller.exchangeCode(code, state)).rejects.toThrow(
+        "the sign-in callback does not belong to a pending authorization",
+      );
+      expect(server.callsTo("token")).toHaveLength(0);
+    } else {
+      const held = server.hold("token");
+      const exchange = controller.exchangeCode(code, state);
+      await held.arrived;
+      await controller.logout();
+      held.release();
+      await exchange;
+    }
+    expect([store.loadRefresh(), store.loadConfig()]).toEqual([null, null]);
+    expect(await controller.restoreSession()).toBeNull();
   });
 
   it("a refresh that completes after a logout brings nothing back", async () => {

@@ -138,6 +138,11 @@ export class AuthController {
    * cleared store). Work started under an older generation writes nothing when it finishes.
    */
   private generation = 0;
+  /**
+   * Changes at every start of a `prepareAuthorization` and every logout: an authorization, or
+   * the exchange of its code, that an older round began writes nothing when it finishes.
+   */
+  private authorizationRound = 0;
 
   constructor(private readonly deps: AuthControllerDependencies = defaultDependencies()) {}
 
@@ -148,23 +153,27 @@ export class AuthController {
   // --- sign-in -------------------------------------------------------------------------------
 
   async prepareAuthorization(connectionUrl: string): Promise<string> {
+    const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
     const issuerHost = refreshToken ? tokenIssHost(refreshToken) : null;
     if (connectionHost && issuerHost && connectionHost !== issuerHost) {
       this.logger.error("connectionUrl does not match session issuer — forcing logout");
       sendToPage(this.window, DESKTOP_EVENTS.forcedLogout);
+      this.pendingAuthorization = null;
       this.endSession();
       throw new Error("connectionUrl does not match session issuer");
     }
     const config = await this.discover(connectionUrl);
+    // A later call (or a logout) came while this one discovered: the later one stands.
+    if (round !== this.authorizationRound) throw new Error("a later sign-in replaced this authorization");
     this.cachedAccessToken = null;
     this.deps.store.saveConfig({
       connectionUrl,
       tokenEndpoint: config.token_endpoint,
       logoutEndpoint: config.end_session_endpoint ?? "",
     });
-    const pending = createPendingAuthorization(Date.now());
+    const pending = createPendingAuthorization(Date.now(), config.token_endpoint);
     this.pendingAuthorization = pending;
     const query = new URLSearchParams([
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
@@ -251,7 +260,11 @@ export class AuthController {
     }
     const config = this.deps.store.loadConfig();
     if (!config) throw new Error("no token endpoint configured for code exchange");
-    const generation = this.generation;
+    // The code and the verifier go only to the server the authorization was made at.
+    if (config.tokenEndpoint !== pending.tokenEndpoint) {
+      throw new Error("the stored token endpoint is not the one of the pending authorization");
+    }
+    const round = this.authorizationRound;
     const answer = await this.requestToken(config.tokenEndpoint, [
       ["grant_type", "authorization_code"],
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
@@ -260,8 +273,10 @@ export class AuthController {
       ["code_verifier", pending.codeVerifier],
     ]);
     if (!answer.refresh_token) throw new Error("the token answer has no refresh token");
-    // Signed out while the exchange ran: the user's sign-out stands.
-    if (generation !== this.generation) return;
+    // Signed out, or a new sign-in begun, while the exchange ran: that stands.
+    if (round !== this.authorizationRound) return;
+    // The old session's end (a refresh the server refused meanwhile) may have cleared the addresses.
+    this.deps.store.saveConfig(config);
     this.deps.store.saveRefresh(answer.refresh_token);
     this.cacheAccessToken(answer);
     // A refresh of the previous session that is still running must not overwrite this one.
@@ -315,7 +330,11 @@ export class AuthController {
       this.cachedAccessToken = null;
       if (isTerminalRefreshError(error)) {
         this.logger.error(`refresh failed, session dead: ${stringifyError(error)}`);
+        // A sign-in under way needs the addresses it discovered; only the dead session goes.
+        const pending = this.pendingAuthorization;
+        const stored = this.deps.store.loadConfig();
         this.endSession();
+        if (pending && stored?.tokenEndpoint === pending.tokenEndpoint) this.deps.store.saveConfig(stored);
         return null;
       }
       if (isCertificateRejection(error)) {
@@ -332,6 +351,9 @@ export class AuthController {
   async logout(): Promise<void> {
     const config = this.deps.store.loadConfig();
     const refreshToken = this.deps.store.loadRefresh();
+    // A sign-in begun before the sign-out does not complete after it.
+    this.authorizationRound++;
+    this.pendingAuthorization = null;
     // Forgotten before the revocation is sent: a sign-out must hold even if the host ends
     // while the server is slow to answer.
     try {

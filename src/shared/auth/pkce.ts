@@ -1,18 +1,23 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
-/** The one authorization the host is waiting for: its PKCE verifier and state, and when it was made. */
+/**
+ * The one authorization the host is waiting for: its PKCE verifier and state, when it was made,
+ * and the token endpoint of the server it was made at (the only one its code may go to).
+ */
 export interface PendingAuthorization {
   codeVerifier: string;
   state: string;
   createdAtMs: number;
+  tokenEndpoint: string;
 }
 
 /** 32 random bytes give a 43-character verifier, the shortest RFC 7636 allows and well beyond guessing. */
-export function createPendingAuthorization(nowMs: number): PendingAuthorization {
+export function createPendingAuthorization(nowMs: number, tokenEndpoint: string): PendingAuthorization {
   return {
     codeVerifier: randomBytes(32).toString("base64url"),
     state: randomBytes(16).toString("base64url"),
     createdAtMs: nowMs,
+    tokenEndpoint,
   };
 }
 
