@@ -364,7 +364,10 @@ describe("exchangeCode", () => {
     const url = await controller.prepareAuthorization(server.connectionUrl);
     const { code, state } = await authorize(url);
     const config = store.loadConfig() as AuthConfig;
-    store.saveConfig({ ...config, tokenEndpoint: other.discoveryDocument(other.connectionUrl).token_endpoint as string });
+    store.saveConfig({
+      ...config,
+      tokenEndpoint: other.discoveryDocument(other.connectionUrl).token_endpoint as string,
+    });
     await expect(controller.exchangeCode(code, state)).rejects.toThrow(
       "the stored token endpoint is not the one of the pending authorization",
     );
