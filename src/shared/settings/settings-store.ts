@@ -66,7 +66,8 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   /** Checks the value against the key's type and writes the whole file before returning. */
   set<K extends keyof T & string>(key: K, value: T[K]): void {
-    this.openConf().set(key, value);
+    const conf = this.openConf();
+    withoutInheritedSnap(() => conf.set(key, value));
   }
 
   /** Every key at once, read in one go: stored values with the defaults of missing keys. */
@@ -81,8 +82,9 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   /** Checks and writes several keys in one write of the whole file, so no reader sees only some of them. */
   setAll(values: Partial<T>): void {
+    const conf = this.openConf();
     // conf types its object form as a deep partial, which a flat Partial<T> is; TypeScript cannot see that for a generic T.
-    this.openConf().set(values as Parameters<Conf<T>["set"]>[0] & object);
+    withoutInheritedSnap(() => conf.set(values as Parameters<Conf<T>["set"]>[0] & object));
   }
 
   private openConf(): Conf<T> {
@@ -104,13 +106,17 @@ export class SettingsStore<T extends Record<string, unknown>> {
   }
 
   private createConf(folder: string): Conf<T> {
-    return new Conf<T>({
-      cwd: folder,
-      configName: this.options.name,
-      schema: this.options.schema as Schema<T>,
-      // Keys are flat, and host names inside values contain dots.
-      accessPropertiesByDotNotation: false,
-    });
+    // Opening writes too: a new file with the defaults, or the defaults of keys a file lacks.
+    return withoutInheritedSnap(
+      () =>
+        new Conf<T>({
+          cwd: folder,
+          configName: this.options.name,
+          schema: this.options.schema as Schema<T>,
+          // Keys are flat, and host names inside values contain dots.
+          accessPropertiesByDotNotation: false,
+        }),
+    );
   }
 
   /** Brings an existing file into a state conf accepts, without losing the original. */
@@ -159,6 +165,23 @@ export class SettingsStore<T extends Record<string, unknown>> {
     this.options.logger.error(
       `Settings file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
     );
+  }
+}
+
+/**
+ * conf writes the file in place, not through a temporary file and a rename, whenever SNAP is set: a workaround
+ * for applications packaged as snaps. This host is no snap, but started from a snapped terminal or launcher it
+ * inherits the variable, and a kill in the middle of an in-place write leaves a torn file. The variable is
+ * gone only for the synchronous write, so nothing else ever sees it missing.
+ */
+function withoutInheritedSnap<R>(write: () => R): R {
+  const snap = process.env.SNAP;
+  if (snap === undefined) return write();
+  delete process.env.SNAP;
+  try {
+    return write();
+  } finally {
+    process.env.SNAP = snap;
   }
 }
 

@@ -292,10 +292,15 @@ describe("window-state.json under a kill in the middle of a save", () => {
   });
 
   /** Starts the saver and SIGKILLs it once it has reported `savesBeforeKill` saves; resolves the last reported one. */
-  function saveUntilKilled(folder: string, firstState: number, savesBeforeKill: number): Promise<number> {
+  function saveUntilKilled(
+    folder: string,
+    firstState: number,
+    savesBeforeKill: number,
+    env: Record<string, string>,
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
       const child: ChildProcess = spawn(process.execPath, [saverScript], {
-        env: { ...process.env, TAVLIN_CHILD_USER_DATA: folder, TAVLIN_FIRST_STATE: String(firstState) },
+        env: { ...process.env, ...env, TAVLIN_CHILD_USER_DATA: folder, TAVLIN_FIRST_STATE: String(firstState) },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let reported = 0;
@@ -323,13 +328,17 @@ describe("window-state.json under a kill in the middle of a save", () => {
     });
   }
 
-  it("holds the old or the new state whole, never a broken file, and loads after each kill", async () => {
+  it.each<[string, Record<string, string>]>([
+    ["", {}],
+    // conf writes in place when SNAP is set; a host started from a snapped terminal inherits it.
+    [" when started from a snap", { SNAP: "/snap/some-terminal/42" }],
+  ])("holds the old or the new state whole, never a broken file, and loads after each kill%s", async (_name, env) => {
     const folder = app.getPath("userData");
     fs.mkdirSync(folder, { recursive: true });
     let next = 1;
     // Kills land after different numbers of saves, so at different moments inside the write.
     for (const savesBeforeKill of [1, 3, 17, 40, 111, 250]) {
-      const lastReported = await saveUntilKilled(folder, next, savesBeforeKill);
+      const lastReported = await saveUntilKilled(folder, next, savesBeforeKill, env);
       const state = JSON.parse(fs.readFileSync(path.join(folder, "window-state.json"), "utf8")) as Record<
         string,
         number
