@@ -12,6 +12,7 @@ import { memoryController } from "../shared/diagnostics/memory-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
+import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -30,21 +31,6 @@ import { spellCheckerController } from "./spell-checker-controller";
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 
-/** Waits for the logs to reach the disk, but never longer than the limit; a failing flush does not stop the exit. */
-async function flushLogs(limitMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-  });
-  try {
-    await Promise.race([AppLogger.flushAll(), limit]);
-  } catch {
-    // The line was printed to standard error as well.
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A failed start-up: the error line in the log and on standard error, flushed, then exit code 1 without the quit sequence. */
 async function exitAfterFailedStart(error: unknown, logger?: AppLogger): Promise<void> {
   const line = `Failed to initialize app: ${errorToJson(error)}`;
@@ -54,7 +40,7 @@ async function exitAfterFailedStart(error: unknown, logger?: AppLogger): Promise
     // Logging may be what failed; standard error still gets the line.
   }
   console.error(line);
-  await flushLogs(EXIT_LOG_FLUSH_TIMEOUT_MS);
+  await flushLogsWithin(EXIT_LOG_FLUSH_TIMEOUT_MS);
   app.exit(1);
 }
 

@@ -202,10 +202,10 @@ function specOf(display: Electron.Display): SimDisplaySpec {
 }
 
 /** A display is connected (it goes last; the primary stays). */
-export function addDisplay(spec: SimDisplaySpec): void {
-  const id = spec.id ?? Math.max(...displays.map((display) => display.id)) + 1;
+export function addDisplay(added: SimDisplaySpec): void {
+  const id = added.id ?? Math.max(...displays.map((display) => display.id)) + 1;
   if (displays.some((display) => display.id === id)) throw new Error(`electron-sim: display ${id} exists already`);
-  setDisplays([...displays.map(specOf), { ...spec, id }]);
+  setDisplays([...displays.map(specOf), { ...added, id }]);
 }
 
 /** A display is disconnected; removing the primary makes the next one primary. */

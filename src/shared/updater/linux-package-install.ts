@@ -119,13 +119,13 @@ export interface RestartScriptSpec {
 }
 
 /** The restart script: wait a bounded time for the old process to go, then become the new one. */
-export function restartScriptContent(spec: RestartScriptSpec): string {
-  const command = [spec.executable, ...spec.args].map(quoteForShell).join(" ");
+export function restartScriptContent(restart: RestartScriptSpec): string {
+  const command = [restart.executable, ...restart.args].map(quoteForShell).join(" ");
   return [
     "#!/bin/sh",
     "attempts=0",
     // kill -0 also succeeds for a process that has ended but is not yet reaped, so the wait is bounded.
-    `while kill -0 ${spec.pid} 2>/dev/null && [ "$attempts" -lt ${RESTART_WAIT_ATTEMPTS} ]; do`,
+    `while kill -0 ${restart.pid} 2>/dev/null && [ "$attempts" -lt ${RESTART_WAIT_ATTEMPTS} ]; do`,
     "  sleep 0.5",
     "  attempts=$((attempts + 1))",
     "done",
@@ -144,12 +144,12 @@ export function restartScriptName(pid: number, nowMs: number): string {
  */
 export function writeAndStartRestartScript(
   folder: string,
-  spec: RestartScriptSpec,
+  restart: RestartScriptSpec,
   nowMs: number,
   onSpawnError: (error: Error) => void,
 ): string {
-  const script = path.join(folder, restartScriptName(spec.pid, nowMs));
-  writeFileSync(script, restartScriptContent(spec), { mode: 0o755 });
+  const script = path.join(folder, restartScriptName(restart.pid, nowMs));
+  writeFileSync(script, restartScriptContent(restart), { mode: 0o755 });
   // The umask may have taken bits away.
   chmodSync(script, 0o755);
   const logFd = openSync(path.join(folder, RESTART_LOG_FILE_NAME), "a");
