@@ -286,6 +286,26 @@ describe("an update from the page", () => {
     await installedAppImage("2.1.0");
   });
 
+  it("ends the request on a cancel during the check: nothing is downloaded or installed", async () => {
+    await boot();
+    feed.publish(release("2.1.0"));
+    const held = feed.holdChannelFile();
+    const pending = api().updater.update(feed.url);
+    const answer = await held;
+    await api().updater.cancelUpdate();
+    answer();
+    await pending;
+
+    expect(feed.server.requests.map((r) => new URL(r.url, "https://x").pathname)).toEqual([
+      `/feed/${linuxChannelFile()}`,
+    ]);
+    const lines = await updaterLines();
+    expect(lines).toContain("Update is available. Version 2.1.0. Release date 2026-12-01T10:00:00.000Z");
+    expect(lines).toContain(`Error while update the app ${JSON.stringify({ name: "Error", message: "cancelled" })}`);
+    expect(eventNames()).toEqual([]);
+    expect(sim.electronSim.quitRequested).toBe(0);
+  });
+
   it("still installs when the window is destroyed during the download; only the events are dropped", async () => {
     await boot();
     feed.publish(release("2.1.0", { slow: true }));
@@ -355,7 +375,7 @@ describe("a feed that stalls", () => {
   });
 
   it.each([
-    ["before answering for the channel file", async () => feed.stallChannelFile(), null],
+    ["before answering for the channel file", async () => void (await feed.holdChannelFile()), null],
     [
       "in the middle of the package",
       async () => {

@@ -29,10 +29,11 @@ export interface UpdateFeed {
   /** Serves this text as the channel file instead. */
   publishRaw(text: string): void;
   /**
-   * Holds every request for the channel file without an answer, as a feed that accepts the connection
-   * and then stalls; resolves when one is held. `publish` ends the stall for later requests.
+   * Holds the requests for the channel file without an answer, as a feed that accepts the connection and
+   * then stalls; resolves, once one is held, with the function that answers it. `publish` ends the hold
+   * for later requests.
    */
-  stallChannelFile(): Promise<void>;
+  holdChannelFile(): Promise<() => void>;
   packageName(release: FeedRelease): string;
   /** Requests for package files so far. */
   packageRequests(): number;
@@ -78,6 +79,16 @@ function channelFileText(release: FeedRelease): string {
   ].join("\n");
 }
 
+function answerChannelFile(response: http.ServerResponse, release: FeedRelease | null, raw: string | undefined): void {
+  if (raw === undefined && !release) {
+    response.writeHead(404, { "content-type": "text/plain" });
+    response.end("not found");
+    return;
+  }
+  response.writeHead(200, { "content-type": "text/yaml" });
+  response.end(raw ?? channelFileText(release as FeedRelease));
+}
+
 export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed> {
   let release: FeedRelease | null = null;
   let raw: string | undefined;
@@ -88,27 +99,17 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
   });
   let pendingRest: (() => void) | undefined;
   let released = false;
-  let onChannelStalled: (() => void) | undefined;
+  let onChannelHeld: ((answer: () => void) => void) | undefined;
 
   const server = await startHttpsServer(certificate, (request, response: http.ServerResponse) => {
     const pathname = new URL(request.url, "https://feed.invalid").pathname;
+    if (pathname === `/feed/${linuxChannelFile()}` && onChannelHeld) {
+      const held = { release, raw };
+      onChannelHeld(() => answerChannelFile(response, held.release, held.raw));
+      return;
+    }
     if (pathname === `/feed/${linuxChannelFile()}`) {
-      if (onChannelStalled) {
-        onChannelStalled();
-        return;
-      }
-      if (raw !== undefined) {
-        response.writeHead(200, { "content-type": "text/yaml" });
-        response.end(raw);
-        return;
-      }
-      if (!release) {
-        response.writeHead(404, { "content-type": "text/plain" });
-        response.end("not found");
-        return;
-      }
-      response.writeHead(200, { "content-type": "text/yaml" });
-      response.end(channelFileText(release));
+      answerChannelFile(response, release, raw);
       return;
     }
     if (release?.redirected && pathname === `/feed/${packageFileName(release)}`) {
@@ -142,7 +143,7 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
     publish(next) {
       release = next;
       raw = undefined;
-      onChannelStalled = undefined;
+      onChannelHeld = undefined;
       released = false;
       pendingRest = undefined;
       started = new Promise<void>((resolve) => {
@@ -152,9 +153,9 @@ export async function startUpdateFeed(certificate: KeyPair): Promise<UpdateFeed>
     publishRaw(text) {
       raw = text;
     },
-    stallChannelFile() {
-      return new Promise<void>((resolve) => {
-        onChannelStalled = resolve;
+    holdChannelFile() {
+      return new Promise<() => void>((resolve) => {
+        onChannelHeld = resolve;
       });
     },
     packageName: packageFileName,

@@ -107,10 +107,11 @@ export class Updater {
   /** Checks the feed and downloads a newer version. Completes when that has ended; never fails. */
   async update(feedUrl: string): Promise<void> {
     this.logger.info("Update started");
+    const cancellation = this.cancellationToken;
     try {
       this.setFeed(feedUrl);
       const result = await this.client.checkForUpdates();
-      await this.downloadIfFound(result);
+      await this.downloadIfFound(result, cancellation);
     } catch (error) {
       this.logger.error(`Error while update the app ${errorToJson(error)}`);
     }
@@ -119,6 +120,7 @@ export class Updater {
   /** As `update`, but the feed's version is taken even when it is older than the running one. */
   async downgrade(feedUrl: string): Promise<void> {
     this.isDowngrade = true;
+    const cancellation = this.cancellationToken;
     try {
       this.setFeed(feedUrl);
       let result: UpdateCheckResult | null;
@@ -129,7 +131,7 @@ export class Updater {
         // Only this one check may accept an older version.
         this.client.allowDowngrade = false;
       }
-      await this.downloadIfFound(result);
+      await this.downloadIfFound(result, cancellation);
     } catch (error) {
       this.isDowngrade = false;
       this.logger.error(`Error while downgrade the app ${errorToJson(error)}`);
@@ -189,10 +191,12 @@ export class Updater {
   /**
    * Downloads only what this check found: the client keeps the last found version across checks, so
    * after a check that found nothing it would still fetch an older one found by an earlier downgrade.
+   * The handle is the one current when the request began, so a cancel during the check ends the
+   * request too (the client then refuses to start) instead of leaving the download to go ahead.
    */
-  private async downloadIfFound(result: UpdateCheckResult | null): Promise<void> {
+  private async downloadIfFound(result: UpdateCheckResult | null, cancellation: CancellationToken): Promise<void> {
     if (!result?.isUpdateAvailable) return;
-    await this.client.downloadUpdate(this.cancellationToken);
+    await this.client.downloadUpdate(cancellation);
   }
 
   private onProgress(progress: ProgressInfo): void {
