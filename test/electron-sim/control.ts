@@ -31,7 +31,7 @@ import {
 } from "./page";
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
-import { emitNative, runResetHooks, whenIdle } from "./registry";
+import { emitNative, runNative, runResetHooks, whenIdle } from "./registry";
 import {
   addDisplay,
   changeDisplay,
@@ -454,10 +454,13 @@ export const electronSim = {
     const target =
       (window as unknown as SimBrowserWindow | undefined) ??
       windowsEver.find((win) => !win.isDestroyed() && win.isFocused());
-    (item as unknown as SimMenuItem).click(
-      { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false },
-      target,
-      target?.webContents,
+    // Menu::_executeCommand runs as a native callback: a throwing click handler is uncaught.
+    runNative(() =>
+      (item as unknown as SimMenuItem).click(
+        { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false },
+        target,
+        target?.webContents,
+      ),
     );
   },
 };

@@ -552,7 +552,9 @@ export function inputMatches(accelerator: string, input: Electron.Input): boolea
  * The item a key event triggers (accelerator_util: GenerateAcceleratorTable, TriggerAcceleratorTableCommand).
  * Every registering command item's accelerator goes into one table, depth first, so the last duplicate wins;
  * submenu items are walked, an item typed "normal" with a submenu is not. The winner runs only if it is
- * enabled (or its role's window check passes) when the key comes.
+ * enabled when the key comes. Menu._isCommandIdEnabled's window checks for the minimize, togglefullscreen and
+ * close roles are not modelled: a Linux window is always minimizable and closable, and the sim's always
+ * full-screenable.
  */
 export function findAcceleratorItem(menu: Electron.Menu | null, input: Electron.Input): SimMenuItem | null {
   let found: SimMenuItem | null = null;

@@ -1,5 +1,5 @@
 import type { EventEmitter } from "node:events";
-import { app, autoUpdater, BrowserWindow, Notification, net, powerMonitor, session } from "electron";
+import { app, autoUpdater, BrowserWindow, Menu, Notification, net, powerMonitor, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
 import { type TestCertificates, testCertificates } from "../support/tls";
@@ -197,6 +197,34 @@ describe("a throw in a listener of a native event", () => {
     const uncaught = await uncaughtDuring(async () => win.show());
     expect(uncaught).toEqual(["webContents focus listener"]);
     expect(heard).toEqual(["app", "window"]);
+  });
+
+  it("a throwing menu item click, by its accelerator or by the user, is uncaught", async () => {
+    const server = await plainServer();
+    const menu = Menu.buildFromTemplate([
+      {
+        label: "Tools",
+        submenu: [
+          {
+            label: "Run",
+            accelerator: "F5",
+            click: () => {
+              throw new Error("click handler");
+            },
+          },
+        ],
+      },
+    ]);
+    const win = new BrowserWindow({ show: true });
+    win.setMenu(menu);
+    await win.loadURL(`${server.origin()}/`);
+    let handled: boolean | undefined;
+    const uncaught = await uncaughtDuring(async () => {
+      handled = electronSim.pressAccelerator("F5");
+      electronSim.clickMenuItem(menu.items[0].submenu?.items[0] as Electron.MenuItem, win);
+    });
+    expect(uncaught).toEqual(["click handler", "click handler"]);
+    expect(handled).toBe(true);
   });
 
   it("each spell-checker event of a dictionary download is its own callback", async () => {

@@ -9,7 +9,7 @@ import { createEvent, destroyedError } from "./event";
 import { SimIpcMain } from "./ipc";
 import { findAcceleratorItem, menuHooks } from "./menu";
 import { type PageHost, pageHooks, SimPage, type SimWebFrame } from "./page";
-import { emitNative, onReset } from "./registry";
+import { emitNative, onReset, runNative } from "./registry";
 import { type Session, session as sessionModule } from "./session";
 
 /** The window a webContents belongs to, as far as the webContents needs it. */
@@ -720,16 +720,20 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     if (this.#ignoreMenuShortcuts || input.type !== "keyDown" || !this.simOwner) return true;
     const item = findAcceleratorItem(this.simOwner.simMenuForAccelerators(), input);
     if (item) {
-      item.click(
-        {
-          shiftKey: input.shift,
-          ctrlKey: input.control,
-          altKey: input.alt,
-          metaKey: input.meta,
-          triggeredByAccelerator: true,
-        },
-        this.simOwner,
-        this,
+      const owner = this.simOwner;
+      // Menu::_executeCommand runs as a native callback: a throwing click handler is uncaught.
+      runNative(() =>
+        item.click(
+          {
+            shiftKey: input.shift,
+            ctrlKey: input.control,
+            altKey: input.alt,
+            metaKey: input.meta,
+            triggeredByAccelerator: true,
+          },
+          owner,
+          this,
+        ),
       );
     }
     return true;
