@@ -23,7 +23,13 @@ import { NetworkCertificateController } from "../certificates/network-certificat
 import { TrustedCertsManager } from "../certificates/trusted-certs-manager";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
-import { AUTH_REQUEST_TIMEOUT_MS, AuthController, isInvalidGrantBody, isTerminalRefreshError } from "./auth-controller";
+import {
+  AUTH_REQUEST_TIMEOUT_MS,
+  AuthController,
+  discoveryHostOf,
+  isInvalidGrantBody,
+  isTerminalRefreshError,
+} from "./auth-controller";
 import { AuthIpcError, HttpError } from "./auth-errors";
 import { type AuthConfig, AuthStore } from "./auth-store";
 import { tokenIssHost } from "./token-claims";
@@ -139,6 +145,24 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
   }
   throw new Error("expected a failure");
 }
+
+describe("discoveryHostOf", () => {
+  it("names the server the user typed, in whichever spelling, and nothing else", () => {
+    const cases: [string, string | null][] = [
+      ["chat.example:8443", "chat.example:8443"],
+      ["Chat.Example", "chat.example"],
+      ["chat.example:443", "chat.example"],
+      ["https://chat.example:443/", "chat.example"],
+      ["bücher.example", "xn--bcher-kva.example"],
+      ["[::1]:8443", "[::1]:8443"],
+      ["chat.example\\evil", null],
+      ["chat.exa\tmple", null],
+      ["chat.example:99999", null],
+      ["https://", null],
+    ];
+    expect(cases.map(([value]) => [value, discoveryHostOf(value)])).toEqual(cases);
+  });
+});
 
 describe("prepareAuthorization", () => {
   it("gives the authorization URL with the four parameters in order, then state and the S256 challenge", async () => {

@@ -66,21 +66,26 @@ export interface AuthControllerDependencies {
 
 type FormParams = [name: string, value: string][];
 
-/** A connection address as the page may give it: a host with an optional port, or that behind "https://". */
-function discoveryHostOf(connectionUrl: string): string | null {
+/**
+ * The host and port that discovery goes to, from a connection address as the page may give it:
+ * a host with an optional port, or that behind "https://"; null for anything else.
+ */
+export function discoveryHostOf(connectionUrl: string): string | null {
   if (typeof connectionUrl !== "string" || connectionUrl.trim() === "") return null;
   const value = connectionUrl.trim().replace(/^https:\/\//i, "");
+  const bare = value.endsWith("/") ? value.slice(0, -1) : value;
+  // Anything beyond host and port (a path, query, fragment, user info or another scheme) would
+  // send the discovery somewhere else than the host the user named. The URL parser would drop
+  // white space and read a backslash as a slash, so those are refused before it sees them.
+  if (bare === "" || /[/?#@\\\s]/.test(bare)) return null;
   let parsed: URL;
   try {
-    parsed = new URL(`https://${value}`);
+    parsed = new URL(`https://${bare}`);
   } catch {
     return null;
   }
-  // Anything beyond host and port (a path, query, fragment, user info or another scheme) would
-  // send the discovery somewhere else than the host the user named.
-  const bare = value.endsWith("/") ? value.slice(0, -1) : value;
   if (parsed.username || parsed.password || parsed.search || parsed.hash || parsed.pathname !== "/") return null;
-  if (bare.toLowerCase() !== parsed.host.toLowerCase()) return null;
+  // The parsed form: lower case, an international name in its ASCII form, no ":443".
   return parsed.host;
 }
 
