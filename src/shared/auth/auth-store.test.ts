@@ -177,6 +177,21 @@ describe("auth store addresses", () => {
   });
 });
 
+describe("auth store writes", () => {
+  it("replaces the file whole at every save, also when started from a snap that set SNAP", () => {
+    // conf writes in place when SNAP is set; a kill in the middle of such a write would tear the file and sign
+    // the user out. A write through a temporary file and a rename gives the file a new inode each time.
+    vi.stubEnv("SNAP", "/snap/terminal/1");
+    const store = new AuthStore();
+    store.saveConfig(CONFIG);
+    const first = fs.statSync(file).ino;
+    store.saveConfig({ ...CONFIG, connectionUrl: "other.example.com" });
+    expect(fs.statSync(file).ino).not.toBe(first);
+    expect(stored().connectionUrl).toBe("other.example.com");
+    expect(process.env.SNAP).toBe("/snap/terminal/1");
+  });
+});
+
 describe("auth store opening", () => {
   it("creates an owner-only file of defaults at once, and only once", () => {
     const store = new AuthStore();

@@ -174,7 +174,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
  * inherits the variable, and a kill in the middle of an in-place write leaves a torn file. The variable is
  * gone only for the synchronous write, so nothing else ever sees it missing.
  */
-function withoutInheritedSnap<R>(write: () => R): R {
+export function withoutInheritedSnap<R>(write: () => R): R {
   const snap = process.env.SNAP;
   if (snap === undefined) return write();
   delete process.env.SNAP;
