@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent } from "./event";
 import { sortMenuItems } from "./menu-utils";
-import { emitNative, onReset, onWillFinishLaunching } from "./registry";
+import { emitNative, onReset, onWillFinishLaunching, runNative } from "./registry";
 
 type RoleWindow = {
   close(): void;
@@ -447,7 +447,8 @@ export class SimMenu extends EventEmitter implements MenuApi {
     const { callback } = this.openPopup;
     this.openPopup = undefined;
     emitNative(this, "menu-will-close", createEvent());
-    callback?.();
+    // MenuViews::OnClosed runs it as a native callback: a throw is uncaught.
+    runNative(() => callback?.());
   }
 
   private openPopup: Electron.PopupOptions | undefined;

@@ -227,6 +227,20 @@ describe("a throw in a listener of a native event", () => {
     expect(handled).toBe(true);
   });
 
+  it("a throwing popup callback is uncaught and the menu is closed", async () => {
+    const menu = Menu.buildFromTemplate([{ label: "Copy" }]);
+    const closed = vi.fn();
+    menu.on("menu-will-close", closed);
+    menu.popup({
+      callback: () => {
+        throw new Error("popup callback");
+      },
+    });
+    const uncaught = await uncaughtDuring(async () => menu.closePopup());
+    expect(uncaught).toEqual(["popup callback"]);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   it("each spell-checker event of a dictionary download is its own callback", async () => {
     const seen: string[] = [];
     const events = [
