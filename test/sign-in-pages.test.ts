@@ -236,17 +236,17 @@ describe("a failed authorization page", () => {
   });
 
   it("ignores an aborted load of the authorization page", async () => {
-    const held = server.hold("authorization");
     const url = await host.authController.prepareAuthorization(server.connectionUrl);
+    const frontEnd = window.webContents.getURL();
     const failures: number[] = [];
-    window.webContents.on("did-fail-provisional-load", (_event, code) => failures.push(code));
-    void page().navigateFromPage(url);
-    await held.arrived;
-    window.webContents.stop();
-    held.release();
+    window.webContents.on("did-fail-load", (_event, code) => failures.push(code));
+    // The page's beforeunload keeps it: Electron reports the load as aborted (-3) for that URL.
+    page().preventsUnload = true;
+    await window.webContents.loadURL(url).catch(() => undefined);
     await sim.electronSim.idle();
     expect(failures).toEqual([-3]);
-    expect(window.webContents.getURL()).not.toMatch(LOGIN_AFTER_FAILURE);
+    expect(window.webContents.getURL()).toBe(frontEnd);
+    expect(server.callsTo("authorization")).toHaveLength(0);
     expect(await windowLog("error")).toEqual([]);
   });
 

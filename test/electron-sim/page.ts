@@ -912,9 +912,9 @@ export class SimPage {
 
     const previous = this.pending.get(frame);
     if (previous) {
+      // Replaced before it committed: Electron reports nothing of it (DidFinishNavigation).
       previous.cancelled = true;
       this.pending.delete(frame);
-      this.emitProvisionalFailure(previous, NET_ERRORS.ERR_ABORTED, "ERR_ABORTED");
       previous.finish();
     }
     this.pending.set(frame, nav);
@@ -1147,7 +1147,8 @@ export class SimPage {
     if (this.pending.get(nav.frame) === nav) this.pending.delete(nav.frame);
     nav.cancelled = true;
     nav.finish();
-    // Chromium stays on the old document for a cancelled navigation and reports no load failure.
+    // Chromium stays on the old document for a cancelled navigation, which never commits, so
+    // Electron's DidFinishNavigation reports nothing of it.
     if (code !== NET_ERRORS.ERR_ABORTED) {
       // Electron reports a failure from DidFinishNavigation, once the error page has committed: a
       // load started from these listeners navigates away from the error page.
@@ -1176,7 +1177,6 @@ export class SimPage {
       });
       return;
     }
-    this.emitProvisionalFailure(nav, code, description);
     this.stopLoadingIfIdle();
   }
 

@@ -135,7 +135,7 @@ describe("loadURL", () => {
     expect(win.webContents.getURL()).toBe(`${origin}/page`);
   });
 
-  it("cancels the navigation when will-redirect is prevented: no did-fail-load, the old page stays", async () => {
+  it("cancels the navigation when will-redirect is prevented: no failure reported, the old page stays", async () => {
     const win = new BrowserWindow({ show: false });
     await win.loadURL(pageUrl);
     const log = recordEvents(win.webContents);
@@ -153,7 +153,6 @@ describe("loadURL", () => {
       "did-start-loading",
       "did-start-navigation",
       "will-redirect",
-      "did-fail-provisional-load -3",
       "did-stop-loading",
     ]);
     expect(win.webContents.getURL()).toBe(pageUrl);
