@@ -149,12 +149,7 @@ describe("loadURL", () => {
 
     expect(redirects).toEqual(["tavlin-orrin://callback?code=abc"]);
     expect(error.message).toBe(`ERR_FAILED (-2) loading '${origin}/to-app'`);
-    expect(log).toEqual([
-      "did-start-loading",
-      "did-start-navigation",
-      "will-redirect",
-      "did-stop-loading",
-    ]);
+    expect(log).toEqual(["did-start-loading", "did-start-navigation", "will-redirect", "did-stop-loading"]);
     expect(win.webContents.getURL()).toBe(pageUrl);
     expect(electronSim.externalProtocolLaunches).toEqual([]);
   });
