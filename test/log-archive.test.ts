@@ -112,6 +112,8 @@ describe("the archive of all logs", () => {
     });
     expect(zip.every((entry) => entry.compressionMethod === 8)).toBe(true);
     expect(electronSim.utilityProcesses).toHaveLength(1);
+    // The worker does not end by itself: the host ends it once the archive has arrived.
+    expect(electronSim.utilityProcesses[0].killCalls).toBe(1);
     await untilReal(() => electronSim.utilityProcesses[0].exitCode !== undefined);
     expect(electronSim.utilityProcesses[0].exitCode).toBe(0);
     expect(await archiveLines()).toEqual([]);

@@ -1,7 +1,8 @@
 // Loaded with --require into every child that utilityProcess.fork starts: gives it the `process.parentPort`
 // of lib/utility/parent-port.ts and lib/utility/init.ts over Node's IPC channel. Messages are queued until a
-// 'message' listener is attached (the port starts then) and arrive as { data, ports }; the port keeps the
-// process alive only while someone listens, as a started MessagePort does.
+// 'message' listener is attached (the port starts then) and arrive as { data, ports }. The process does not
+// end when its script has nothing left to do: shell/services/node/node_service.cc runs it on Chromium's
+// message loop (electron/electron#47228), so only process.exit(), a crash, kill() or the parent's end stop it.
 "use strict";
 const { EventEmitter } = require("node:events");
 
@@ -26,12 +27,10 @@ if (typeof process.send === "function") {
     start() {
       if (started) return;
       started = true;
-      process.channel?.ref();
       for (const data of queued.splice(0)) this.emit("message", { data, ports: [] });
     }
     pause() {
       started = false;
-      process.channel?.unref();
     }
     postMessage(message) {
       // After the parent has gone the message is dropped, as on a closed port.
@@ -47,7 +46,8 @@ if (typeof process.send === "function") {
   parentPort.on("removeListener", (name) => {
     if (name === "message" && parentPort.listenerCount("message") === 0) parentPort.pause();
   });
-  process.channel?.unref();
+  // Held open for the process's life; it closes when the parent ends, and the child with it.
+  process.channel?.ref();
   process.on("message", (message) => {
     const data = toUint8Arrays(message);
     if (started) parentPort.emit("message", { data, ports: [] });

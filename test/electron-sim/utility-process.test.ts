@@ -35,6 +35,9 @@ function goneEvents(): Electron.Details[] {
   return details;
 }
 
+/** Posted from a timer that keeps nothing alive. */
+const LATE_HELLO = `setTimeout(() => process.parentPort.postMessage("still here"), 50).unref();`;
+
 describe("utilityProcess.fork", () => {
   it("refuses before ready and without an entry script", () => {
     expect(() => utilityProcess.fork(script("empty.js", ""))).toThrow(
@@ -70,25 +73,26 @@ describe("utilityProcess.fork", () => {
     child.postMessage("late");
   });
 
-  it("delivers a reply posted right before the child's event loop ends, then 'exit' with the code", async () => {
+  it("delivers a 4 MiB reply, and a reply posted right before process.exit() comes before 'exit'", async () => {
     await electronSim.start();
     const child = utilityProcess.fork(
       script(
         "reply-exit.js",
-        `process.parentPort.once("message", () => { process.parentPort.postMessage(new Uint8Array(4 << 20).fill(7)); process.exitCode = 0; });`,
+        `process.parentPort.on("message", ({ data }) => {
+          if (data === "big") process.parentPort.postMessage(new Uint8Array(4 << 20).fill(7));
+          else { process.parentPort.postMessage("bye"); process.exit(0); }
+        });`,
       ),
     );
     const events: string[] = [];
-    let size = 0;
-    child.on("message", (m: Uint8Array) => {
-      events.push("message");
-      size = m.byteLength;
+    child.on("message", (m: Uint8Array | string) => {
+      events.push(typeof m === "string" ? m : `${m.byteLength} bytes of ${m[m.byteLength - 1]}`);
+      if (typeof m !== "string") child.postMessage("end");
     });
-    child.postMessage("go");
+    child.postMessage("big");
     const [code] = await once(child, "exit");
     events.push("exit");
-    expect(events).toEqual(["message", "exit"]);
-    expect(size).toBe(4 << 20);
+    expect(events).toEqual([`${4 << 20} bytes of 7`, "bye", "exit"]);
     expect(code).toBe(0);
   });
 
@@ -107,16 +111,23 @@ describe("utilityProcess.fork", () => {
     ]);
   });
 
-  it("a script that listens stays alive until killed; one that does not, ends with 0 and no gone event", async () => {
+  it.each([
+    ["has nothing left to do", `${LATE_HELLO}`],
+    ["stopped listening after one message", `process.parentPort.once("message", () => { ${LATE_HELLO} });`],
+  ])("a script that %s stays alive until killed, then ends with 0 and a killed gone event", async (_name, body) => {
     await electronSim.start();
     const gone = goneEvents();
-    const quiet = utilityProcess.fork(script("empty.js", ""));
-    expect(await once(quiet, "exit")).toEqual([0]);
-    const hanging = utilityProcess.fork(script("hang.js", `process.parentPort.on("message", () => {});`));
-    await once(hanging, "spawn");
-    hanging.postMessage("anything");
-    expect(hanging.kill()).toBe(true);
-    expect(await once(hanging, "exit")).toEqual([0]);
+    const child = utilityProcess.fork(script("idle.js", body));
+    await once(child, "spawn");
+    child.postMessage("anything");
+    // The child's own timer does not hold its loop: it fires only in a process that stays alive without it.
+    const first = await Promise.race([
+      once(child, "message").then(([message]) => message),
+      once(child, "exit").then(() => "exited"),
+    ]);
+    expect(first).toBe("still here");
+    expect(child.kill()).toBe(true);
+    expect(await once(child, "exit")).toEqual([0]);
     expect(gone).toEqual([
       {
         type: "Utility",

@@ -26,9 +26,9 @@ function onRequest(event: Electron.MessageEvent): void {
   port.off("message", onRequest);
   void answer(event.data).then((response) => {
     port.postMessage(response);
-    // The process ends once the reply has left and nothing else is pending; ending it at once
-    // could cut a large reply short.
-    process.exitCode = 0;
+    // Not process.exit(): a process ended at once can cut a large reply short while the channel
+    // is still writing it. A utility process does not end by itself when its work is done
+    // (electron/electron#47228); the host ends it as soon as the reply has arrived.
   });
 }
 
