@@ -119,6 +119,20 @@ describe("the archive of all logs", () => {
     expect(await archiveLines()).toEqual([]);
   });
 
+  it("takes files whose times a zip entry cannot hold (a clock before 1980 or after 2099)", async () => {
+    const early = logFile("auth-1970-01-01.log", "written before the clock was set\n", 0);
+    utimesSync(early, new Date(0), new Date(0));
+    const late = dump("completed", "future", Buffer.from("MDMP from a clock far ahead"));
+    const year2150 = new Date(Date.UTC(2150, 0, 1));
+    utimesSync(late, year2150, year2150);
+    const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
+    expect(entriesOf(zip)).toEqual({
+      "auth-1970-01-01.log": "written before the clock was set\n",
+      "crash-dumps/future.dmp": "MDMP from a clock far ahead",
+    });
+    expect(await archiveLines()).toEqual([]);
+  });
+
   it("gives two concurrent callers the same bytes from one worker, and a later call a new one", async () => {
     logFile("auth-2030-03-04.log", "x".repeat(100_000), 3);
     const first = new AppLogger(LogType.ALL).getAllLogsInZip();

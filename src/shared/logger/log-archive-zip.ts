@@ -65,6 +65,18 @@ function compressText(name: string, text: string): CompressedEntry {
   return { name, mtime: new Date(), size: bytes.length, crc: crc32(bytes), chunks: [deflateRawSync(bytes)] };
 }
 
+/**
+ * The entry's time as a zip entry can hold it: the format's local date runs from 1980 to 2107
+ * and fflate refuses anything outside 1980 to 2099, which would lose the whole archive to one
+ * file written while the clock was wrong.
+ */
+function zipEntryTime(mtime: Date): Date {
+  const earliest = new Date(1980, 0, 1, 0, 0, 0);
+  const latest = new Date(2099, 11, 31, 23, 59, 58);
+  if (Number.isNaN(mtime.getTime()) || mtime < earliest) return earliest;
+  return mtime > latest ? latest : mtime;
+}
+
 /** Hands an entry whose bytes are already compressed to the zip writer. */
 function addCompressed(zip: Zip, entry: CompressedEntry): void {
   const file: ZipInputFile = {
@@ -72,7 +84,7 @@ function addCompressed(zip: Zip, entry: CompressedEntry): void {
     size: entry.size,
     crc: entry.crc,
     compression: ZIP_METHOD_DEFLATE,
-    mtime: entry.mtime,
+    mtime: zipEntryTime(entry.mtime),
   };
   zip.add(file);
   // fflate's types ask for a plain ArrayBuffer behind every chunk; zlib's Buffers have one.
