@@ -21,6 +21,8 @@ interface Pair {
   archiveSeconds: number;
   zipSeconds: number | null;
   worstDelayMs: number;
+  /** The process's CPU time in the worst turn: near its length when this process worked, near 0 when it waited. */
+  worstCpuMs: number;
   forkMs: number;
 }
 
@@ -108,26 +110,44 @@ utilityProcess.fork = (...args: Parameters<typeof realFork>) => {
   }
 };
 
-/** One archive, with every turn of the event loop timed: the longest turn is the worst delay. */
-async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; forkMs: number }> {
+/**
+ * One archive, with every turn of the event loop timed: the longest turn is the worst delay. The turn that
+ * delivers the archive counts too. Each turn's share of the process's CPU time tells work in this process
+ * (the host, its garbage collector, the channel) from time the machine gave to others.
+ */
+async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; worstCpuMs: number; forkMs: number }> {
   let worst = 0;
+  let worstCpu = 0;
   let forkMs = 0;
   let last = performance.now();
+  let lastCpu = process.cpuUsage();
   let running = true;
+  let lastTurnMeasured = (): void => undefined;
+  const measured = new Promise<void>((resolve) => {
+    lastTurnMeasured = resolve;
+  });
   forkSpan = null;
   const tick = (): void => {
     const now = performance.now();
+    const cpu = process.cpuUsage(lastCpu);
+    lastCpu = process.cpuUsage();
     let length = now - last;
+    let cpuMs = (cpu.user + cpu.system) / 1000;
     const fork = forkSpan as { start: number; end: number } | null;
     // The turn that held the fork counts without the fork's own time.
     if (fork && last <= fork.start && fork.end <= now) {
       forkMs = fork.end - fork.start;
       length -= forkMs;
+      cpuMs = Math.max(0, cpuMs - forkMs);
       forkSpan = null;
     }
-    worst = Math.max(worst, length);
+    if (length > worst) {
+      worst = length;
+      worstCpu = cpuMs;
+    }
     last = now;
     if (running) setImmediate(tick);
+    else lastTurnMeasured();
   };
   setImmediate(tick);
   const started = process.hrtime.bigint();
@@ -138,8 +158,9 @@ async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; fo
   });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   running = false;
+  await measured;
   if (!archive || archive.length < 1000) throw new Error("no archive");
-  return { seconds, worstDelayMs: worst, forkMs };
+  return { seconds, worstDelayMs: worst, worstCpuMs: worstCpu, forkMs };
 }
 
 function median(values: number[]): number {
@@ -193,12 +214,14 @@ afterAll(async () => {
       `log archive time ratio: skipped, the zip command is not installed (apt-get install zip); worker ${archiveMs.toFixed(0)} ms`,
     );
   }
-  const stall = Math.max(...pairs.map((p) => p.worstDelayMs));
+  const worstPair = pairs.reduce((a, b) => (b.worstDelayMs > a.worstDelayMs ? b : a));
+  const stall = worstPair.worstDelayMs;
   const forkMs = median(pairs.map((p) => p.forkMs));
   console.log(
     `log archive worst event-loop delay: ${stall.toFixed(1)} ms (target <= ${STALL_TARGET_MS} ms) ${verdict(stall <= STALL_TARGET_MS)}; ` +
-      `from the listing to the archive's bytes, without the simulator's synchronous fork (${forkMs.toFixed(1)} ms, ` +
-      "a launcher thread's work in Electron)",
+      `from the listing to the archive's arrival, ${worstPair.worstCpuMs.toFixed(1)} ms of this process's CPU time in that turn; ` +
+      `per pair ${pairs.map((p) => `${p.worstDelayMs.toFixed(1)}/${p.worstCpuMs.toFixed(1)}`).join(", ")} ms (turn/CPU); ` +
+      `without the simulator's synchronous fork (${forkMs.toFixed(1)} ms, a launcher thread's work in Electron)`,
   );
 });
 
@@ -212,6 +235,7 @@ describe("log archive", () => {
         archiveSeconds: archive.seconds,
         zipSeconds,
         worstDelayMs: archive.worstDelayMs,
+        worstCpuMs: archive.worstCpuMs,
         forkMs: archive.forkMs,
       });
     },
