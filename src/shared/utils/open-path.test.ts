@@ -35,6 +35,13 @@ describe("openPathWithSystem on Linux", () => {
     expect(electronSim.openPathCalls).toEqual([]);
   });
 
+  it("leaves the output of what it runs unread, so a chatty application is never killed, and runs it as Electron does", async () => {
+    // The host holds no pipe an application could fill or lose (and die of SIGPIPE at the host's exit).
+    xdg.writeOutput(3 * 1024 * 1024);
+    await expect(openPathWithSystem(file, linux)).resolves.toEqual({ opened: true });
+    expect(xdg.lastRun()).toEqual({ cwd: path.dirname(file), mmNotTty: "1" });
+  });
+
   it("counts a file as opened when xdg-open is still running at the time limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     xdg.sleepFor(2);

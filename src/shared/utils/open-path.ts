@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
+import path from "node:path";
 import { shell } from "electron";
 import { type PlatformController, platformController } from "./platform-controller";
 
@@ -36,12 +37,22 @@ function openWithXdgOpen(fullPath: string): Promise<OpenPathOutcome> {
     // An application that xdg-open runs in the foreground keeps it alive; it was started, so the file is open.
     const timer = setTimeout(() => settle({ opened: true }), XDG_OPEN_TIMEOUT_MS);
     try {
-      const child = execFile("xdg-open", [fullPath], { windowsHide: true }, (error) => {
-        if (!error) settle({ opened: true });
-        else {
-          const code = (error as NodeJS.ErrnoException & { code?: unknown }).code;
-          settle({ opened: false, reason: typeof code === "number" ? `xdg-open exited with ${code}` : error.message });
-        }
+      // As Electron starts it: in the file's folder, told that no terminal is at hand (mailcap then opens
+      // one). Its output is not the host's: an application xdg-open runs in the foreground inherits these
+      // streams, and pipes would let it fill the host's buffer or die of SIGPIPE once the host quits.
+      const child = spawn("xdg-open", [fullPath], {
+        cwd: path.dirname(fullPath),
+        env: { ...process.env, MM_NOTTTY: "1" },
+        stdio: "ignore",
+      });
+      child.once("error", (error) => settle({ opened: false, reason: error.message }));
+      child.once("exit", (code, signal) => {
+        if (code === 0) settle({ opened: true });
+        else
+          settle({
+            opened: false,
+            reason: code !== null ? `xdg-open exited with ${code}` : `xdg-open ended by ${signal}`,
+          });
       });
       child.unref();
     } catch (error) {
