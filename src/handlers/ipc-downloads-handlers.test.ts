@@ -17,6 +17,12 @@ describe("isExecutableFile", () => {
     [".bashrc", false],
     ["Makefile", false],
     ["trailing.", false],
+    // Windows opens these as setup.exe / tool.bat: it drops dots and blanks at the end and reads ":" as a stream.
+    ["setup.exe.", true],
+    ["setup.exe . .", true],
+    ["setup.exe::$DATA", true],
+    ["tool.bat:hidden.txt", true],
+    ["notes.txt:stream", false],
     ["/srv/exe/readme", false],
   ])("%s: %s", (name, executable) => {
     expect(isExecutableFile(name)).toBe(executable);

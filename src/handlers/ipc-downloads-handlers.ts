@@ -89,12 +89,26 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   "rpm",
 ]);
 
+const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
+
 /** The part of the name after its last dot, in lower case; a name without one, or with only a leading one, has none. */
-export function isExecutableFile(filePath: string): boolean {
-  const name = path.basename(filePath);
+function hasExecutableExtension(name: string): boolean {
   const dot = name.lastIndexOf(".");
   if (dot <= 0) return false;
   return EXECUTABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * Whether opening the file runs code. Windows opens "setup.exe." and "setup.exe::$DATA" as setup.exe
+ * (it drops dots and blanks at the end of a name and reads a colon as the start of a stream name), so
+ * those readings of the name are checked as well; elsewhere they only add a warning.
+ */
+export function isExecutableFile(filePath: string): boolean {
+  const name = path.basename(filePath);
+  const beforeStream = name.split(":")[0];
+  return [name, name.replace(TRAILING_DOTS_AND_BLANKS, ""), beforeStream.replace(TRAILING_DOTS_AND_BLANKS, "")].some(
+    hasExecutableExtension,
+  );
 }
 
 /**
