@@ -300,6 +300,38 @@ describe("waiting for the announcement", () => {
     expect(last("u")?.filePath).toBe(path.join(downloads, "t.bin"));
   });
 
+  it.each([
+    ["timed out", false],
+    ["was cancelled and timed out", true],
+  ])(
+    "refuses the late announcement of a download that %s instead of asking where to save it",
+    async (_case, cancels) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      // A server slow to answer, or a request waiting for a free connection behind other downloads.
+      server.file("/slow", { body, answers: ["hang", "full"] });
+      await api().downloads.start("late", server.url("/slow"), "slow.bin");
+      await until(() => server.holding("/slow") === 1, "the request");
+      if (cancels) api().downloads.cancel("late");
+      await sim.electronSim.idle();
+      vi.advanceTimersByTime(60_000);
+      await sim.electronSim.idle();
+      server.release("/slow");
+      await until(() => sim.electronSim.downloads.items.length === 1, "the late announcement");
+      await sim.electronSim.idle();
+      expect(sim.electronSim.downloads.items[0].getState()).toBe("cancelled");
+      expect(sim.electronSim.dialogs.shown).toHaveLength(0);
+      expect(fs.readdirSync(downloads)).toEqual([]);
+      expect(recordsOf("late")).toEqual(
+        cancels ? [] : [{ id: "late", state: DownloadState.FAILED, loaded: 0, total: 0 }],
+      );
+      expect(await mainLines()).toContain("[DownloadManager] download late was announced after its time-out, refused");
+      // Only that announcement: a later download of the URL from the page goes through the save dialog again.
+      sim.electronSim.dialogs.answerNextSave("cancel");
+      sim.electronSim.downloads.clickDownloadLink(window.webContents, server.url("/slow"));
+      await until(() => sim.electronSim.dialogs.shown.length === 1, "the platform's dialog");
+    },
+  );
+
   it("sends nothing when a cancelled download times out", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     server.file("/never", { body, answers: ["hang"] });

@@ -17,6 +17,8 @@ export const PENDING_TIMEOUT_MS = 60_000;
 export const MAX_RESUME_ATTEMPTS = 3;
 /** How long a resumed download may stay without a report before it is given up. */
 export const RESUME_STALL_TIMEOUT_MS = 30_000;
+/** Timed-out downloads whose late announcement is still refused; the oldest are forgotten first. */
+const MAX_TIMED_OUT_REMEMBERED = 100;
 
 /** Schemes of chat attachments; anything else (file:, data:…) is not fetched on the page's behalf. */
 const OWN_DOWNLOAD_SCHEMES = new Set(["http:", "https:"]);
@@ -90,6 +92,8 @@ export class DownloadManager {
   private readonly pending = new Map<string, PendingDownload[]>();
   private readonly active = new Map<string, FollowedDownload>();
   private readonly openDialogs = new Set<string>();
+  /** Downloads that timed out, oldest first: the platform may still announce them. */
+  private readonly timedOut: { key: string; id: string }[] = [];
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
   constructor(
@@ -220,6 +224,13 @@ export class DownloadManager {
     if (queue && queue.length === 0) this.pending.delete(key);
     // Own downloads first: an attachment's URL may hold a word the foreign-download check refuses.
     if (!entry) {
+      const late = this.takeTimedOut(key);
+      if (late !== undefined) {
+        // The page was told it failed, or had cancelled it: it must not turn into a save dialog now.
+        event.preventDefault();
+        this.info(`download ${late} was announced after its time-out, refused`);
+        return;
+      }
       this.handleForeign(event, item, chain);
       return;
     }
@@ -370,9 +381,18 @@ export class DownloadManager {
   private onPendingTimeout(key: string, entry: PendingDownload): void {
     if (!this.removePending(key, entry)) return;
     this.resolver.release(entry.filePath);
+    // The request may only be slow (a server, or a wait for a connection behind other downloads).
+    this.timedOut.push({ key, id: entry.id });
+    if (this.timedOut.length > MAX_TIMED_OUT_REMEMBERED) this.timedOut.shift();
     if (entry.isCancelled) return;
     this.info(`download ${entry.id} did not start in ${PENDING_TIMEOUT_MS} ms`);
     this.send(entry.reportsToPage, { id: entry.id, state: DownloadState.FAILED, loaded: 0, total: 0 });
+  }
+
+  private takeTimedOut(key: string): string | undefined {
+    const index = this.timedOut.findIndex((late) => late.key === key);
+    if (index < 0) return undefined;
+    return this.timedOut.splice(index, 1)[0].id;
   }
 
   private removePending(key: string, entry: PendingDownload): boolean {
