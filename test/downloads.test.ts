@@ -426,6 +426,8 @@ describe("toMatchKey", () => {
     ["http://h/files/x.pdf#page=3", "http://h/files/x.pdf"],
     ["http://h/%D0%BE%D1%82%D1%87%D1%91%D1%82", "http://h/отчёт"],
     ["HTTP://H:80/a?x=1", "http://h/a?x=1"],
+    // A stray "%" cannot be decoded; the rest of the URL is still compared in its parsed form.
+    ["HTTP://H/100%.pdf#page=2", "http://h/100%.pdf"],
   ])("%s matches %s", (a, b) => {
     expect(host.manager.toMatchKey(a)).toBe(host.manager.toMatchKey(b));
   });
@@ -437,7 +439,7 @@ describe("toMatchKey", () => {
     expect(host.manager.toMatchKey(a)).not.toBe(host.manager.toMatchKey(b));
   });
 
-  it("keeps text it cannot parse or decode as it is", () => {
+  it("keeps text it cannot parse as it is, and a path it cannot decode escaped", () => {
     expect(host.manager.toMatchKey("not a url")).toBe("not a url");
     expect(host.manager.toMatchKey("http://h/%E0%A4%A")).toBe("http://h/%E0%A4%A");
   });

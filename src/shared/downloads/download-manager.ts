@@ -68,12 +68,20 @@ const END_STATES: Record<PlatformEndState, DownloadState> = {
  * request, so both sides are compared in this form.
  */
 export function toMatchKey(url: string): string {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${decodeURIComponent(parsed.pathname)}${parsed.search}`;
+    parsed = new URL(url);
   } catch {
     return url;
   }
+  let pathname = parsed.pathname;
+  try {
+    pathname = decodeURIComponent(pathname);
+  } catch {
+    // A stray "%" (a name like "100%.pdf"): the path stays escaped on both sides, the rest is still
+    // compared parsed, so the fragment or the letter case of the host cannot keep the two apart.
+  }
+  return `${parsed.origin}${pathname}${parsed.search}`;
 }
 
 /** Alt-clicking the identity provider's sign-in button makes the platform download that page. */
