@@ -3,14 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
-import { readLogRecords } from "./support/log-records";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 
-type Sim = typeof import("./electron-sim");
 let sim: Sim;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
 
@@ -19,19 +16,14 @@ function api(): DesktopAPI {
 }
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-dialog-handlers");
   };
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../src/main/main-window"),
-      handlers: await import("../src/handlers/ipc-dialog-handlers"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../src/main/main-window"),
+    handlers: await import("../src/handlers/ipc-dialog-handlers"),
+  })));
   await sim.electronSim.start();
   fs.mkdirSync(sim.app.getPath("downloads"), { recursive: true });
   const mainWindow = new host.mainWindow.MainWindow();
@@ -43,12 +35,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   group.dispose();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("the dialog group", () => {
@@ -90,9 +77,7 @@ describe("the dialog group", () => {
   it("registers both operations and logs each call", async () => {
     sim.electronSim.dialogs.answerNextSave("cancel");
     await api().dialog.showSaveDialog();
-    const { AppLogger } = await import("../src/shared/logger/app-logger");
-    await AppLogger.flushAll();
-    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+    const lines = await hostLogMessages(sim, LogType.IPC_HANDLERS);
     expect(lines).toContain(
       '[IpcDialogHandlers]: Initialized with channels: ["dialog:show-open-dialog","dialog:show-save-dialog"]',
     );

@@ -7,14 +7,12 @@ import { type DesktopAPI, type GetLogContentResponseData, LogLevel, LogType } fr
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
+import { endHostRun, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 import { readLogRecords } from "./support/log-records";
 import { readZip } from "./support/zip-reader";
 
-type Sim = typeof import("./electron-sim");
 let sim: Sim;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
 let flushAll: () => Promise<void>;
@@ -44,25 +42,20 @@ function logFileNames(): string[] {
 }
 
 beforeEach(async () => {
-  resources = installAppResources();
-  // The worker bundle where an installed application has it, outside the packed archive.
-  const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
-  fs.mkdirSync(unpacked, { recursive: true });
-  fs.copyFileSync(path.resolve("dist", "log-archive.worker.cjs"), path.join(unpacked, "log-archive.worker.cjs"));
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-logger-handlers");
     writers: typeof import("../src/shared/logger/log-writer-manager");
   };
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../src/main/main-window"),
-      handlers: await import("../src/handlers/ipc-logger-handlers"),
-      writers: await import("../src/shared/logger/log-writer-manager"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../src/main/main-window"),
+    handlers: await import("../src/handlers/ipc-logger-handlers"),
+    writers: await import("../src/shared/logger/log-writer-manager"),
+  })));
+  // The worker bundle where an installed application has it, outside the packed archive.
+  const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
+  fs.mkdirSync(unpacked, { recursive: true });
+  fs.copyFileSync(path.resolve("dist", "log-archive.worker.cjs"), path.join(unpacked, "log-archive.worker.cjs"));
   flushAll = () => host.writers.logWriterManager.flushAll();
   await sim.electronSim.start();
   const mainWindow = new host.mainWindow.MainWindow();
@@ -75,12 +68,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   group.dispose();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("the logger group", () => {

@@ -20,11 +20,8 @@ import {
   UNDECODABLE_AVATARS,
 } from "./support/avatar-server";
 import { expectConsoleError } from "./support/console-guard";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
-import { readLogRecords } from "./support/log-records";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 
-type Sim = typeof import("./electron-sim");
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
   manager: typeof import("../src/shared/notification-handler/notification-manager");
@@ -42,7 +39,7 @@ const smallPng = encodePng(100, 50, bandedPixels(100, 50, 25, 75));
 
 let sim: Sim;
 let host: Host;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let server: AvatarServer;
 
@@ -52,18 +49,13 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../src/main/main-window"),
-      manager: await import("../src/shared/notification-handler/notification-manager"),
-      mute: await import("../src/shared/notification-handler/notifications-mute"),
-      handlers: await import("../src/handlers/ipc-notification-handlers"),
-      settings: await import("../src/shared/settings/app-settings"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../src/main/main-window"),
+    manager: await import("../src/shared/notification-handler/notification-manager"),
+    mute: await import("../src/shared/notification-handler/notifications-mute"),
+    handlers: await import("../src/handlers/ipc-notification-handlers"),
+    settings: await import("../src/shared/settings/app-settings"),
+  })));
   await sim.electronSim.start();
   const mainWindow = new host.mainWindow.MainWindow();
   window = mainWindow.create();
@@ -79,12 +71,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await server.close();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 function defaultIconBitmap(): Buffer {
@@ -113,10 +100,8 @@ function dominant(pixel: [number, number, number, number]): string {
   return colours.reduce((best, next) => (distance(next[1]) < distance(best[1]) ? next : best))[0];
 }
 
-async function notificationLines(): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return (await readLogRecords(sim.app.getPath("logs"), LogType.NOTIFICATIONS)).map((r) => String(r.message));
+function notificationLines(): Promise<string[]> {
+  return hostLogMessages(sim, LogType.NOTIFICATIONS);
 }
 
 function note(id: string, icon?: string): DesktopNotification {
@@ -302,10 +287,8 @@ describe("the notification group through the page", () => {
 
   afterEach(() => group.dispose());
 
-  async function ipcLines(): Promise<string[]> {
-    const { AppLogger } = await import("../src/shared/logger/app-logger");
-    await AppLogger.flushAll();
-    return (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+  function ipcLines(): Promise<string[]> {
+    return hostLogMessages(sim, LogType.IPC_HANDLERS);
   }
 
   it("restores and focuses a minimised window before the page hears of the click", async () => {

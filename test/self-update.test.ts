@@ -19,13 +19,12 @@ import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshModules } from "./support/host-modules";
+import { endHostRun, hostLogMessages, type InstalledResources, quietHostConsole, type Sim } from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
-import { readLogRecords } from "./support/log-records";
 import { type TestCertificates, testCertificates } from "./support/tls";
 import { type FeedRelease, linuxChannelFile, startUpdateFeed, type UpdateFeed } from "./support/update-feed";
 import { createStandIns, type StandIns } from "./support/update-stand-ins";
 
-type Sim = typeof import("./electron-sim");
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   updaterModule: typeof import("../src/shared/updater/updater");
@@ -42,7 +41,7 @@ const RUNNING_VERSION = "2.0.0";
 let certs: TestCertificates;
 let sim: Sim;
 let m: Modules;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let tmp: string;
 let feed: UpdateFeed;
 let standIns: StandIns;
@@ -120,11 +119,7 @@ function eventNames(): string[] {
 }
 
 async function updaterLines(): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return (await readLogRecords(sim.app.getPath("logs"), LogType.UPDATER))
-    .map((r) => String(r.message))
-    .filter((line) => !line.startsWith("[electron-updater]"));
+  return (await hostLogMessages(sim, LogType.UPDATER)).filter((line) => !line.startsWith("[electron-updater]"));
 }
 
 function client() {
@@ -179,7 +174,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  quietHostConsole();
   resources = installAppResources();
   tmp = mkdtempSync(path.join(os.tmpdir(), "tavlin-self-update-"));
   vi.stubEnv("XDG_CACHE_HOME", path.join(tmp, "cache"));
@@ -206,12 +201,7 @@ function killRestartScripts(userData: string): void {
 afterEach(async () => {
   killRestartScripts(sim.app.getPath("userData"));
   await feed.close();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
   vi.unstubAllEnvs();
   rmSync(tmp, { recursive: true, force: true });
 });

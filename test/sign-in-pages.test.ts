@@ -4,13 +4,12 @@ import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshModules } from "./support/host-modules";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
 import { type KeycloakServer, startKeycloakServer } from "./support/keycloak-server";
-import { readLogMessages } from "./support/log-records";
 import { submitLoginForm } from "./support/sign-in-page";
 import { type TestCertificates, testCertificates } from "./support/tls";
 
-type Sim = typeof import("./electron-sim");
 interface Host {
   MainWindow: typeof import("../src/main/main-window").MainWindow;
   authController: typeof import("../src/shared/auth/auth-controller").authController;
@@ -22,7 +21,7 @@ let certs: TestCertificates;
 let sim: Sim;
 let host: Host;
 let server: KeycloakServer;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let mainWindow: InstanceType<Host["MainWindow"]>;
 let window: BrowserWindow;
 
@@ -54,18 +53,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
-async function windowLog(level?: string): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return readLogMessages(sim.app.getPath("logs"), LogType.MAIN_WINDOW, level);
+function windowLog(level?: string): Promise<string[]> {
+  return hostLogMessages(sim, LogType.MAIN_WINDOW, level);
 }
 
 function page() {

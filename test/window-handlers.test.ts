@@ -6,13 +6,10 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "./electron-sim/browser-window";
 import { expectConsoleError } from "./support/console-guard";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
-import { readLogRecords } from "./support/log-records";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 
-type Sim = typeof import("./electron-sim");
 let sim: Sim;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let mainWindow: InstanceType<typeof import("../src/main/main-window").MainWindow>;
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
@@ -41,10 +38,8 @@ function zoom(): number {
   return window.webContents.getZoomFactor();
 }
 
-async function handlerLines(): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+function handlerLines(): Promise<string[]> {
+  return hostLogMessages(sim, LogType.IPC_HANDLERS);
 }
 
 /** Lets a bridge call reach the host and its answer come back while the host's timers are fake. */
@@ -55,20 +50,15 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-window-handlers");
   };
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../src/main/main-window"),
-      handlers: await import("../src/handlers/ipc-window-handlers"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../src/main/main-window"),
+    handlers: await import("../src/handlers/ipc-window-handlers"),
+  })));
   await sim.electronSim.start();
   sim.electronSim.setDisplays([PRIMARY, HIDPI]);
   mainWindow = new host.mainWindow.MainWindow();
@@ -83,12 +73,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   group.dispose();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("the window group", () => {

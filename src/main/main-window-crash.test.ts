@@ -3,24 +3,20 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowConsoleError, expectConsoleError } from "../../test/support/console-guard";
 import { freshModules } from "../../test/support/host-modules";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "../../test/support/host-run";
 import { installAppResources } from "../../test/support/installed-app";
-import { readLogRecords } from "../../test/support/log-records";
 
-type Sim = typeof import("../../test/electron-sim");
 type Host = typeof import("./main-window");
 
 let sim: Sim;
 let host: Host;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let mainWindow: InstanceType<Host["MainWindow"]>;
 let window: BrowserWindow;
 let appPageUrl: () => string;
 
-async function errorLines(): Promise<string[]> {
-  const { AppLogger } = await import("../shared/logger/app-logger");
-  await AppLogger.flushAll();
-  const records = await readLogRecords(sim.app.getPath("logs"), LogType.MAIN_WINDOW);
-  return records.filter((record) => record.level === "error").map((record) => String(record.message));
+function errorLines(): Promise<string[]> {
+  return hostLogMessages(sim, LogType.MAIN_WINDOW, "error");
 }
 
 function page() {
@@ -65,12 +61,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const w of sim?.electronSim.windows ?? []) if (!w.isDestroyed()) w.destroy();
-  await sim?.electronSim.idle();
-  const { logWriterManager } = await import("../shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim?.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("renderer crash recovery", () => {

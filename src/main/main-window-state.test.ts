@@ -5,17 +5,16 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "../../test/electron-sim/browser-window";
 import { freshModules } from "../../test/support/host-modules";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "../../test/support/host-run";
 import { installAppResources } from "../../test/support/installed-app";
-import { readLogRecords } from "../../test/support/log-records";
 
-type Sim = typeof import("../../test/electron-sim");
 type Host = typeof import("./main-window");
 type Store = typeof import("../shared/settings/window-state-store");
 
 let sim: Sim;
 let host: Host;
 let store: Store;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 
 const PRIMARY = {
   id: 1,
@@ -81,11 +80,8 @@ async function shownMainWindow(): Promise<{
   return { mainWindow, window, simWindow: window as unknown as SimBrowserWindow };
 }
 
-async function windowErrors(): Promise<string[]> {
-  const { AppLogger } = await import("../shared/logger/app-logger");
-  await AppLogger.flushAll();
-  const records = await readLogRecords(sim.app.getPath("logs"), LogType.MAIN_WINDOW);
-  return records.filter((record) => record.level === "error").map((record) => String(record.message));
+function windowErrors(): Promise<string[]> {
+  return hostLogMessages(sim, LogType.MAIN_WINDOW, "error");
 }
 
 function maximizeRequests(simWindow: SimBrowserWindow) {
@@ -101,12 +97,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const w of sim?.electronSim.windows ?? []) if (!w.isDestroyed()) w.destroy();
-  await sim?.electronSim.idle();
-  const { logWriterManager } = await import("../shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim?.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("MainWindow opening from the saved state", () => {

@@ -7,17 +7,17 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "../../test/support/console-guard";
 import { freshModules } from "../../test/support/host-modules";
+import { endHostRun, type InstalledResources, type Sim } from "../../test/support/host-run";
 import { installAppResources } from "../../test/support/installed-app";
 import { readLogRecords } from "../../test/support/log-records";
 
-type Sim = typeof import("../../test/electron-sim");
 type Host = typeof import("./main-window");
 type AppPage = typeof import("../shared/utils/app-page");
 
 let sim: Sim;
 let host: Host;
 let appPage: AppPage;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let logsDir: string;
 
 async function setUp(packaged: boolean): Promise<void> {
@@ -69,12 +69,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Nothing of this test may still be logging when its folders go.
-  for (const w of sim?.electronSim.windows ?? []) if (!w.isDestroyed()) w.destroy();
-  await sim?.electronSim.idle();
-  const { logWriterManager } = await import("../shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim?.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("MainWindow configuration", () => {

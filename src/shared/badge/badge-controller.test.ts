@@ -7,11 +7,14 @@ import type { SimBrowserWindow } from "../../../test/electron-sim/browser-window
 import type { SimNativeImage } from "../../../test/electron-sim/native-image";
 import type { SimTray } from "../../../test/electron-sim/tray";
 import { expectConsoleError } from "../../../test/support/console-guard";
-import { freshModules } from "../../../test/support/host-modules";
-import { installAppResources } from "../../../test/support/installed-app";
-import { readLogRecords } from "../../../test/support/log-records";
+import {
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "../../../test/support/host-run";
 
-type Sim = typeof import("../../../test/electron-sim");
 type Host = {
   mainWindow: typeof import("../../main/main-window");
   badge: typeof import("./badge-controller");
@@ -21,22 +24,17 @@ type Platform = "linux" | "darwin" | "win32";
 
 let sim: Sim;
 let host: Host;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let tray: Tray;
 let mainWindow: InstanceType<Host["mainWindow"]["MainWindow"]>;
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../../main/main-window"),
-      badge: await import("./badge-controller"),
-      platform: await import("../utils/platform-controller"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../../main/main-window"),
+    badge: await import("./badge-controller"),
+    platform: await import("../utils/platform-controller"),
+  })));
   await sim.electronSim.start();
   mainWindow = new host.mainWindow.MainWindow();
   window = mainWindow.create();
@@ -45,12 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 function startBadge(platform: Platform) {
@@ -204,9 +197,7 @@ describe("BadgeController", () => {
     badge.setCount(0);
     await sim.electronSim.idle();
     expect(trayKinds()).toEqual(["badge", "plain"]);
-    const { AppLogger } = await import("../logger/app-logger");
-    await AppLogger.flushAll();
-    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.MAIN_PROCESS)).map((r) => String(r.message));
+    const lines = await hostLogMessages(sim, LogType.MAIN_PROCESS);
     expect(lines.filter((line) => line.includes("overlay"))).toEqual([]);
   });
 

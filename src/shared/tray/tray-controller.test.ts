@@ -2,13 +2,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { DESKTOP_EVENTS, type DesktopAPI, Language, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimTray } from "../../../test/electron-sim/tray";
-import { freshModules } from "../../../test/support/host-modules";
-import { installAppResources } from "../../../test/support/installed-app";
-import { readLogRecords } from "../../../test/support/log-records";
+import {
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "../../../test/support/host-run";
 
-type Sim = typeof import("../../../test/electron-sim");
 type Host = {
   mainWindow: typeof import("../../main/main-window");
   tray: typeof import("./tray-controller");
@@ -20,7 +23,7 @@ type Host = {
 
 let sim: Sim;
 let host: Host;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let mainWindow: InstanceType<Host["mainWindow"]["MainWindow"]>;
 
@@ -34,19 +37,14 @@ const EN = {
 };
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../../main/main-window"),
-      tray: await import("./tray-controller"),
-      mute: await import("../notification-handler/notifications-mute"),
-      platform: await import("../utils/platform-controller"),
-      languages: await import("../languages/translate-manager"),
-      settings: await import("../settings/app-settings"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../../main/main-window"),
+    tray: await import("./tray-controller"),
+    mute: await import("../notification-handler/notifications-mute"),
+    platform: await import("../utils/platform-controller"),
+    languages: await import("../languages/translate-manager"),
+    settings: await import("../settings/app-settings"),
+  })));
   sim.electronSim.setPreferredSystemLanguages(["en-US"]);
   await sim.electronSim.start();
   mainWindow = new host.mainWindow.MainWindow();
@@ -56,12 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 function startTray(platform: NodeJS.Platform = "linux"): SimTray {
@@ -103,9 +96,7 @@ describe("the tray icon", () => {
     const tray = startTray();
     expect(tray.simImage.isEmpty()).toBe(true);
     expect(menuOf(tray)).toContain(EN.quit);
-    const { AppLogger } = await import("../logger/app-logger");
-    await AppLogger.flushAll();
-    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.MAIN_PROCESS)).map((r) => r.message);
+    const lines = await hostLogMessages(sim, LogType.MAIN_PROCESS);
     expect(lines).toContain(`Tray icon could not be loaded from ${path.join(resources.dir, "icons", "16x16.png")}`);
   });
 });
