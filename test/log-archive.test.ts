@@ -215,6 +215,19 @@ describe("the worker's outcomes", () => {
     expect(lines).toHaveLength(1);
   });
 
+  it("gives null and one line for a worker's fatal error, which never reaches the host as an uncaught error", async () => {
+    const hang = workerScript("hang.js", `process.parentPort.on("message", () => {});`);
+    const lines: string[] = [];
+    const result = getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang });
+    await untilReal(() => electronSim.utilityProcesses[0]?.pid !== undefined);
+    const record = electronSim.utilityProcesses[0];
+    electronSim.utilityProcessFatalError(record, "Reached heap limit", '{"environmentVariables":{"TOKEN":"x"}}');
+    expect(await result).toBeNull();
+    expect(lines).toEqual(["Log archive utility process failed: FatalError at Reached heap limit"]);
+    await untilReal(() => record.exitCode !== undefined);
+    expect(lines).toHaveLength(1);
+  });
+
   it.each([
     [
       "exits without answering",

@@ -43,7 +43,7 @@ import {
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
 import { trayControl } from "./tray";
-import { type SimUtilityProcessRecord, utilityProcesses } from "./utility-process";
+import { type SimUtilityProcessRecord, utilityProcesses, utilityProcessOf } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
 import { openPageWebSocket, type SimPageWebSocket } from "./web-socket";
 
@@ -389,6 +389,10 @@ export const electronSim = {
   /** Every utility process forked since the reset: entry, service name, pid, exit code, kill calls, messages. */
   get utilityProcesses(): readonly SimUtilityProcessRecord[] {
     return utilityProcesses;
+  },
+  /** A V8 fatal error in a running utility process: its 'error' event ("FatalError", location, report), then its crash. */
+  utilityProcessFatalError(record: SimUtilityProcessRecord, location: string, report = "{}"): void {
+    utilityProcessOf(record).simFatalError(location, report);
   },
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */

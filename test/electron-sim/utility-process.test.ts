@@ -139,6 +139,21 @@ describe("utilityProcess.fork", () => {
     ]);
   });
 
+  it("reports a V8 fatal error as 'error' (FatalError, location, report), then the crash", async () => {
+    await electronSim.start();
+    const gone = goneEvents();
+    const child = utilityProcess.fork(script("hang.js", `process.parentPort.on("message", () => {});`), [], {
+      stdio: "ignore",
+    });
+    await once(child, "spawn");
+    const errors: unknown[][] = [];
+    child.on("error", (...args: unknown[]) => errors.push(args));
+    electronSim.utilityProcessFatalError(electronSim.utilityProcesses[0], "Reached heap limit", "{}");
+    expect(errors).toEqual([["FatalError", "Reached heap limit", "{}"]]);
+    expect(await once(child, "exit")).toEqual([11]);
+    expect(gone).toMatchObject([{ type: "Utility", reason: "crashed", exitCode: 11 }]);
+  });
+
   it("checks its options as Electron does", async () => {
     await electronSim.start();
     const entry = script("empty.js", "");

@@ -39,6 +39,7 @@ export interface SimUtilityProcessRecord {
 /** Every utility process forked since the reset, in order. */
 export const utilityProcesses: SimUtilityProcessRecord[] = [];
 const living = new Set<SimUtilityProcess>();
+const processOfRecord = new WeakMap<SimUtilityProcessRecord, SimUtilityProcess>();
 
 function toUint8Arrays(value: unknown, seen = new Set<unknown>()): unknown {
   // Electron's serializer hands a Buffer over as a plain Uint8Array.
@@ -125,6 +126,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
       posted: [],
     };
     utilityProcesses.push(this.simRecord);
+    processOfRecord.set(this.simRecord, this);
     living.add(this);
 
     const child = forkChild(modulePath, argv, {
@@ -196,6 +198,19 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     return result;
   }
 
+  /**
+   * A V8 fatal error in the child (out of memory, say): UtilityProcessWrapper::OnV8FatalError emits 'error'
+   * with "FatalError", the location and the Node.js diagnostic report, without an Event; node_service.cc's
+   * V8FatalErrorCallback then writes through a null pointer, so the process dies of SIGSEGV. A throw from the
+   * listeners (an 'error' nobody listens to) is uncaught.
+   */
+  simFatalError(location: string, report: string): void {
+    const child = this.child;
+    if (!child || !this.spawned) throw new Error("simFatalError: the utility process is not running");
+    emitNative(this, "error", "FatalError", location, report);
+    child.kill("SIGSEGV");
+  }
+
   /** Ends the child without the 'exit' ceremony, for the sim's reset. */
   simDestroy(): void {
     const child = this.child;
@@ -235,6 +250,13 @@ export const utilityProcess: Pick<typeof Electron.UtilityProcess, "fork"> = {
     return new SimUtilityProcess(modulePath, args, options) as unknown as Electron.UtilityProcess;
   },
 };
+
+/** The utility process of a record, for the controls that act on it. */
+export function utilityProcessOf(record: SimUtilityProcessRecord): SimUtilityProcess {
+  const child = processOfRecord.get(record);
+  if (!child) throw new Error("not a utility process record of the simulator");
+  return child;
+}
 
 onReset(() => {
   for (const child of [...living]) child.simDestroy();

@@ -128,6 +128,14 @@ export function runLogArchiveWorker(
         finish(null);
       }
     });
+    // A V8 fatal error in the worker (out of memory, say) comes as 'error' before it dies; without a
+    // listener the emitter would throw it into the host's main process. The report is left out of
+    // the line: a Node.js diagnostic report holds the worker's environment.
+    worker.on("error", (type: string, location: string) => {
+      if (finished) return;
+      log.error(`Log archive utility process failed: ${type} at ${location}`);
+      finish(null);
+    });
     worker.on("exit", (code: number) => {
       exited = true;
       if (finished) return;
