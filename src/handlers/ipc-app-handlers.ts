@@ -107,12 +107,18 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     if (typeof domain !== "string" || domain === "") {
       throw new Error("setCookie: the cookie has no domain, so there is no address to set it for");
     }
+    if (typeof params.key !== "string" || params.key === "") throw new TypeError("setCookie: the cookie has no name");
+    if (typeof params.value !== "string") throw new TypeError("setCookie: the cookie's value is not text");
     const { expires, path } = params.params ?? {};
+    if (path !== undefined && typeof path !== "string") throw new TypeError("setCookie: the cookie's path is not text");
+    if (expires !== undefined && (typeof expires !== "number" || !Number.isFinite(expires))) {
+      throw new TypeError("setCookie: the cookie's expiry is not a finite number of milliseconds");
+    }
     await this.mainWindow.webContents.session.cookies.set({
       url: `https://${domain}`,
       name: params.key,
       value: params.value,
-      ...(typeof expires === "number" ? { expirationDate: expires / 1000 } : {}),
+      ...(expires !== undefined ? { expirationDate: expires / 1000 } : {}),
       path,
       domain,
       sameSite: "no_restriction",

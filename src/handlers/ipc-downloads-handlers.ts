@@ -112,6 +112,14 @@ export function isExecutableFile(filePath: string): boolean {
 }
 
 /**
+ * The page only ever has the absolute paths the host reported; a relative one would be taken from the
+ * host's working folder, which is no folder of the user's.
+ */
+function isAbsoluteFilePath(filePath: unknown): filePath is string {
+  return typeof filePath === "string" && path.isAbsolute(filePath) && isFile(filePath);
+}
+
+/**
  * The page's downloads group: settings, the folder choice, starting and cancelling downloads,
  * and opening or revealing a downloaded file. The warning before an executable file is given
  * here, where the page cannot skip it.
@@ -174,8 +182,8 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
   }
 
   private async openFile(filePath: unknown): Promise<OpenFileResult> {
-    if (typeof filePath !== "string" || !isFile(filePath)) return OpenFileResult.NOT_FOUND;
-    // Absolute, so the path can never be read as an option of the program that opens it.
+    if (!isAbsoluteFilePath(filePath)) return OpenFileResult.NOT_FOUND;
+    // Normalised, so the path can never be read as an option of the program that opens it.
     const fullPath = path.resolve(filePath);
     if (isExecutableFile(fullPath) && !(await this.confirmExecutable(fullPath))) return OpenFileResult.CANCELLED;
     const outcome = await openPathWithSystem(fullPath, this.platform);
@@ -207,7 +215,7 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
   }
 
   private showInFolder(filePath: unknown): boolean {
-    if (typeof filePath !== "string" || !isFile(filePath)) return false;
+    if (!isAbsoluteFilePath(filePath)) return false;
     shell.showItemInFolder(path.resolve(filePath));
     return true;
   }

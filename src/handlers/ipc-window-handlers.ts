@@ -1,15 +1,8 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
+import { describeValue } from "../shared/utils/describe-value";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
-
-/** Describes a value the page sent, short enough for an error text. */
-function describeValue(value: unknown): string {
-  if (typeof value === "number") return String(value);
-  if (typeof value === "string") return `the text ${JSON.stringify(value.slice(0, 40))}${value.length > 40 ? "…" : ""}`;
-  if (value === null) return "null";
-  return typeof value;
-}
 
 /**
  * The page acting on the main window: minimise, maximise or restore, close (which only hides, unless the host

@@ -4,6 +4,7 @@ import { app, type BrowserWindow, type NativeImage, nativeImage, type Tray } fro
 import { AppLogger } from "../logger/app-logger";
 import { isAppPageUrl } from "../utils/app-page";
 import { getResourceDir } from "../utils/app-resources";
+import { describeValue } from "../utils/describe-value";
 import { errorToText } from "../utils/error-text";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 import { countText, drawBadgeScript } from "./badge-drawing";
@@ -42,7 +43,7 @@ export class BadgeController {
 
   setCount(count: number): void {
     if (typeof count !== "number" || !Number.isFinite(count)) {
-      this.logger.error(`setCount refused: ${String(count)} is not a finite number`);
+      this.logger.error(`setCount refused: ${describeValue(count)} is not a finite number`);
       return;
     }
     const normalised = Math.max(0, Math.floor(count));

@@ -1,4 +1,4 @@
-import { isLanguage, Language, LogType } from "@tavlin-orrin/shared";
+import { isLanguage, Language, LogType, safeSanitize } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { type LanguagesKeys, languagesModel } from "./languages-model";
@@ -88,7 +88,8 @@ function describe(value: unknown): string {
   try {
     if (typeof value === "string") text = JSON.stringify(value);
     else if (value === undefined || value === null) text = String(value);
-    else text = `${typeof value} ${JSON.stringify(value) ?? String(value)}`;
+    // The page may send anything, tokens in an object included: those are masked, never logged.
+    else text = `${typeof value} ${JSON.stringify(safeSanitize(value)) ?? String(value)}`;
   } catch {
     text = typeof value;
   }

@@ -1,0 +1,382 @@
+// Every bridge operation of the booted application, called from the page through the real preload with
+// arguments no front-end should send. Each call must settle with an answer or a clear error, the host must
+// take no uncaught exception and stay usable, the user's stored files must keep their values, and nothing
+// secret the page handed over may reach a log.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { type DesktopAPI, IPC_CHANNELS, LogLevel, LogType, ONE_WAY_OPERATIONS } from "@tavlin-orrin/shared";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type BootedApp, bootApp, type Sim } from "./support/booted-app";
+import { allowConsoleError } from "./support/console-guard";
+import { DownloadServer } from "./support/download-server";
+import { installFakeXdgOpen } from "./support/fake-xdg-open";
+
+const SECRET = "Zq8-robustness-secret-Vw3";
+const PHONE_DIGITS = "15550107391";
+
+/** An existing file the page names by its full path; the one value the file operations act on. */
+const ABSOLUTE_PATH = "/etc/passwd";
+
+/** Stands for "no argument at all". */
+const NOTHING = Symbol("nothing");
+
+function nested(depth: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { leaf: true };
+  for (let i = 0; i < depth; i++) value = { child: value };
+  return value;
+}
+
+const HOSTILE: [label: string, value: unknown][] = [
+  ["nothing", NOTHING],
+  ["null", null],
+  ["undefined", undefined],
+  ["a number", 42],
+  ["text", "text"],
+  ["an array", [1, "two", null, { three: 3 }]],
+  ["an object", { unexpected: "member" }],
+  ["NaN", Number.NaN],
+  ["Infinity", Number.POSITIVE_INFINITY],
+  ["-Infinity", Number.NEGATIVE_INFINITY],
+  ["-0", -0],
+  ["a huge number", Number.MAX_VALUE],
+  ["huge text", "x".repeat(5 * 1024 * 1024)],
+  ["a deeply nested object", nested(900)],
+  ["an object nested beyond the bridge's limit", nested(1100)],
+  [
+    "an object with a throwing getter",
+    Object.defineProperty({}, "id", {
+      enumerable: true,
+      get: () => {
+        throw new Error("getter says no");
+      },
+    }),
+  ],
+  [
+    "__proto__ and constructor keys",
+    JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"id":"x","title":"t"}'),
+  ],
+  ["text with NUL, CR and LF", "line\u0000one\r\nforged: log line\n"],
+  ["a path leaving its folder", "../../../../../etc/passwd"],
+  ["an absolute system path", ABSOLUTE_PATH],
+  ["a file: URL", "file:///etc/passwd"],
+  ["a javascript: URL", "javascript:alert(document.cookie)"],
+  ["a data: URL", "data:text/html,<script>alert(1)</script>"],
+  ["an own-scheme URL", "tavlin-orrin://open/../../etc/passwd"],
+  ["an out-of-range enum value", "klingon"],
+  ["a function", () => "called"],
+  [
+    "secrets under their names",
+    {
+      access_token: SECRET,
+      refreshToken: SECRET,
+      code_verifier: SECRET,
+      state: SECRET,
+      password: SECRET,
+      phone: `+${PHONE_DIGITS}`,
+    },
+  ],
+];
+
+type Group = keyof typeof IPC_CHANNELS;
+/** Builds the argument list of one call from one hostile value. */
+type Shape = (value: unknown) => unknown[];
+
+interface Row {
+  group: Group;
+  operation: string;
+  /** The argument lists to try; every hostile value goes through each. */
+  shapes: Shape[];
+  /** Stored files the operation changes by design, whatever its arguments. */
+  changes?: string[];
+  /** Readies what the operation waits for from the user (a dialog's answer). */
+  prepare?: (sim: Sim) => void;
+}
+
+const alone: Shape = (v) => [v];
+
+let server: DownloadServer;
+let fileUrl: string;
+let xdgOpen: ReturnType<typeof installFakeXdgOpen>;
+
+const good = {
+  cookie: { key: "k", value: "v", params: { domain: "chat.example.com" } },
+  context: { clientPlatform: "linux", clientVersion: "1", deviceId: "d", clientSession: "s" },
+  notification: { id: "n-1", title: "Hello" },
+};
+
+const ROWS: Row[] = [
+  { group: "app", operation: "getVersion", shapes: [alone] },
+  { group: "app", operation: "getPlatform", shapes: [alone] },
+  { group: "app", operation: "getArchitecture", shapes: [alone] },
+  { group: "app", operation: "getIsWayland", shapes: [alone] },
+  { group: "app", operation: "getSystemVersion", shapes: [alone] },
+  {
+    group: "app",
+    operation: "setCookie",
+    shapes: [
+      alone,
+      (v) => [{ ...good.cookie, key: v }],
+      (v) => [{ ...good.cookie, value: v }],
+      (v) => [{ ...good.cookie, params: v }],
+      (v) => [{ ...good.cookie, params: { domain: v } }],
+      (v) => [{ ...good.cookie, params: { ...good.cookie.params, path: v, expires: v } }],
+    ],
+  },
+  { group: "app", operation: "sendFeedback", shapes: [alone] },
+  { group: "app", operation: "setBadgeCount", shapes: [alone] },
+  { group: "app", operation: "setLanguage", shapes: [alone] },
+  {
+    group: "app",
+    operation: "setClientContext",
+    shapes: [
+      (v) => [v, "chat.example.com"],
+      (v) => [good.context, v],
+      (v) => [{ clientPlatform: v, clientVersion: v, deviceId: v, clientSession: v }, "chat.example.com"],
+    ],
+  },
+  { group: "app", operation: "takePendingPhoneLinks", shapes: [alone] },
+  { group: "window", operation: "minimize", shapes: [alone], changes: ["window-state.json"] },
+  { group: "window", operation: "maximize", shapes: [alone], changes: ["window-state.json"] },
+  { group: "window", operation: "close", shapes: [alone], changes: ["window-state.json"] },
+  { group: "window", operation: "setZoom", shapes: [alone] },
+  {
+    group: "dialog",
+    operation: "showOpenDialog",
+    shapes: [alone],
+    prepare: (sim) => sim.electronSim.dialogs.answerNextOpen("cancel"),
+  },
+  {
+    group: "dialog",
+    operation: "showSaveDialog",
+    shapes: [alone],
+    prepare: (sim) => sim.electronSim.dialogs.answerNextSave("cancel"),
+  },
+  { group: "downloads", operation: "getSettings", shapes: [alone] },
+  {
+    group: "downloads",
+    operation: "chooseDirectory",
+    shapes: [alone],
+    prepare: (sim) => sim.electronSim.dialogs.answerNextOpen("cancel"),
+  },
+  { group: "downloads", operation: "setShouldAskWhereToSave", shapes: [alone] },
+  {
+    group: "downloads",
+    operation: "start",
+    shapes: [
+      (v) => [v, fileUrl, "report.txt"],
+      (v) => ["dl-bad-url", v, "report.txt"],
+      (v) => [`dl-${Math.random()}`, fileUrl, v],
+    ],
+  },
+  { group: "downloads", operation: "cancel", shapes: [alone] },
+  { group: "downloads", operation: "openFile", shapes: [alone] },
+  { group: "downloads", operation: "showInFolder", shapes: [alone] },
+  { group: "updater", operation: "update", shapes: [alone] },
+  { group: "updater", operation: "downgrade", shapes: [alone] },
+  { group: "updater", operation: "cancelUpdate", shapes: [alone] },
+  { group: "logger", operation: "getLogFile", shapes: [alone] },
+  {
+    group: "logger",
+    operation: "writeLog",
+    shapes: [
+      alone,
+      (v) => [{ type: v, level: LogLevel.INFO, message: "page record" }],
+      (v) => [{ type: LogType.MAIN_WINDOW, level: v, message: "page record" }],
+      (v) => [{ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: v, data: v }],
+    ],
+  },
+  { group: "logger", operation: "clearLogsByType", shapes: [alone] },
+  {
+    group: "notification",
+    operation: "showNotification",
+    shapes: [
+      alone,
+      (v) => [{ ...good.notification, id: v }],
+      (v) => [{ ...good.notification, title: v, body: v, subtitle: v }],
+      (v) => [{ ...good.notification, icon: v }],
+    ],
+  },
+  { group: "notification", operation: "closeAllNotifications", shapes: [alone] },
+  { group: "notification", operation: "closeNotificationById", shapes: [alone] },
+  { group: "notification", operation: "getNotificationsMuted", shapes: [alone] },
+  { group: "notification", operation: "setNotificationsMuted", shapes: [alone] },
+  { group: "screen", operation: "getSources", shapes: [alone] },
+  { group: "auth", operation: "prepareAuthorization", shapes: [alone] },
+  { group: "auth", operation: "restoreSession", shapes: [alone] },
+  { group: "auth", operation: "refresh", shapes: [alone] },
+  { group: "auth", operation: "logout", shapes: [alone], changes: ["auth.json"] },
+  { group: "auth", operation: "clearLegacySession", shapes: [alone] },
+  { group: "auth", operation: "migrateLegacySession", shapes: [alone] },
+];
+
+/** Ending or restarting the process is what these do with any arguments; the app group's tests cover them. */
+const NOT_CALLED = new Set(["app.quit", "app.relaunch"]);
+
+/** Engine texts that tell the page nothing about what it did wrong. */
+const VAGUE_ERROR =
+  /Cannot read propert|Cannot set propert|is not a function|is not iterable|Cannot convert|is not defined|Invalid array length|Maximum call stack|\[object Object\]/;
+
+/** Far above any line of the host's own; the page's megabytes of text must not come through whole. */
+const MAX_HOST_LINE_LENGTH = 64 * 1024;
+const DOWNLOADS_FOLDER = "robustness-downloads";
+const STORED_FILES = ["config.json", "auth.json", "window-state.json"];
+
+let booted: BootedApp;
+
+function api(): DesktopAPI {
+  return booted.sim.electronSim.pageOf(booted.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
+}
+
+function seedUserData(sim: Sim): void {
+  const userData = sim.app.getPath("userData");
+  const downloads = path.join(userData, DOWNLOADS_FOLDER);
+  mkdirSync(downloads, { recursive: true });
+  const write = (name: string, values: object) => writeFileSync(path.join(userData, name), JSON.stringify(values));
+  write("config.json", {
+    notificationsMuted: false,
+    trustedCerts: {},
+    lastLoggedCrashReportDate: "2026-12-01T10:00:00.000Z",
+    downloadsDirectory: downloads,
+    shouldAskWhereToSave: false,
+  });
+  write("auth.json", {
+    connectionUrl: "https://chat.example.com",
+    tokenEndpoint: "https://127.0.0.1:9/realms/corp/protocol/openid-connect/token",
+    logoutEndpoint: "https://127.0.0.1:9/realms/corp/protocol/openid-connect/logout",
+    refresh: "",
+    refreshEncrypted: false,
+  });
+  write("window-state.json", {
+    hasState: true,
+    x: 100,
+    y: 80,
+    width: 1100,
+    height: 760,
+    isMaximized: false,
+    isFullScreen: false,
+  });
+}
+
+function readStored(sim: Sim): Record<string, unknown> {
+  const userData = sim.app.getPath("userData");
+  return Object.fromEntries(
+    STORED_FILES.map((name) => [name, JSON.parse(readFileSync(path.join(userData, name), "utf8"))]),
+  );
+}
+
+/** A missing last argument is left out; a missing one before others can only be undefined. */
+function withoutMissing(args: unknown[]): unknown[] {
+  const given = [...args];
+  while (given.length > 0 && given[given.length - 1] === NOTHING) given.pop();
+  return given.map((arg) => (arg === NOTHING ? undefined : arg));
+}
+
+/** What the page gets from one call: the answer, the rejection, or the throw of the bridge in the page. */
+async function callFromPage(row: Row, args: unknown[]): Promise<{ error?: string }> {
+  const operation = (api()[row.group] as unknown as Record<string, (...a: unknown[]) => unknown>)[row.operation];
+  try {
+    const answer = operation(...args);
+    await answer;
+    return {};
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+beforeAll(async () => {
+  // Nothing the sweep asks to open may reach the machine's own file handlers.
+  xdgOpen = installFakeXdgOpen();
+  server = await new DownloadServer().listen();
+  server.file("/report.txt", { body: Buffer.from("quarterly figures\n") });
+  fileUrl = server.url("/report.txt");
+});
+
+afterAll(async () => {
+  xdgOpen.remove();
+  await server.close();
+});
+
+afterEach(async () => {
+  await booted?.shutDown();
+});
+
+describe("the bridge under hostile arguments", () => {
+  it("covers every operation of the contract", () => {
+    const listed = new Set(ROWS.map((row) => `${row.group}.${row.operation}`));
+    for (const [group, operations] of Object.entries(IPC_CHANNELS)) {
+      for (const operation of Object.keys(operations)) {
+        const name = `${group}.${operation}`;
+        expect(listed.has(name) || NOT_CALLED.has(name), name).toBe(true);
+      }
+    }
+  });
+
+  it.each(ROWS.map((row) => [`${row.group}.${row.operation}`, row] as const))(
+    "%s settles, keeps the host usable and keeps the stored files",
+    async (_name, row) => {
+      // Failed requests and refusals are written to the console by design; an uncaught exception or an
+      // unhandled rejection is not, and still fails the test.
+      allowConsoleError(
+        /^\[Ipc\w+Handlers\]: ❌ IPC error in /,
+        /^Error occurred in handler for '/,
+        /^\[IpcNotificationHandlers\] \w+ (failed|refused): /,
+        /^Error! No logger!$/,
+      );
+      booted = await bootApp({ beforeLaunch: seedUserData });
+      const { sim } = booted;
+      const before = readStored(sim);
+      const xdgCallsBefore = xdgOpen.calls().length;
+      const oneWay = (ONE_WAY_OPERATIONS[row.group] as readonly string[]).includes(row.operation);
+
+      for (const shape of row.shapes) {
+        for (const [label, value] of HOSTILE) {
+          const args = withoutMissing(shape(value));
+          row.prepare?.(sim);
+          const outcome = await callFromPage(row, args);
+          await sim.electronSim.idle();
+          if (outcome.error !== undefined) {
+            expect(outcome.error, `${label}: ${outcome.error}`).not.toMatch(VAGUE_ERROR);
+          }
+          if (oneWay && outcome.error !== undefined) {
+            // A one-way call can only fail in the page, before anything reaches the host.
+            expect(outcome.error, label).toMatch(/could not be cloned|recursion depth|getter says no/);
+          }
+          expect(await api().app.getVersion(), `usable after ${label}`).toBe(sim.app.getVersion());
+        }
+      }
+      // Nothing the page sent leaves a dialog waiting for the user.
+      expect(sim.electronSim.dialogs.open).toEqual([]);
+
+      const after = readStored(sim);
+      for (const name of STORED_FILES) {
+        if (row.changes?.includes(name)) continue;
+        expect(after[name], name).toEqual(before[name]);
+      }
+      expect(Object.getPrototypeOf({}).polluted).toBeUndefined();
+
+      const logged = (await Promise.all(Object.values(LogType).map((c) => booted.lines(c as LogType)))).flat();
+      expect(logged.join("\n")).not.toContain(SECRET);
+      // A refusal names what was wrong; an engine's text means a handler met a value it never checked.
+      expect(logged.filter((line) => VAGUE_ERROR.test(line))).toEqual([]);
+      // What the host writes of a value the page sent is bounded, however large the value.
+      expect(logged.filter((line) => line.length > MAX_HOST_LINE_LENGTH).map((line) => line.slice(0, 200))).toEqual([]);
+      expect(logged.join("\n")).not.toContain(PHONE_DIGITS);
+      // No hostile value is a mail link, so nothing goes to an external handler; a file is opened or shown
+      // only where the page named it by its absolute path, never one found relative to the host's folder.
+      expect(sim.electronSim.openExternalCalls).toEqual([]);
+      const opened = [
+        ...xdgOpen.calls().slice(xdgCallsBefore).flat(),
+        ...sim.electronSim.openPathCalls.map((call) => call.path),
+      ];
+      expect({ opened, shown: sim.electronSim.shownInFolder }).toEqual({
+        opened: row.operation === "openFile" ? [ABSOLUTE_PATH] : [],
+        shown: row.operation === "showInFolder" ? [ABSOLUTE_PATH] : [],
+      });
+      // Whatever name the page gave, a download lands in the downloads folder.
+      const downloads = path.join(sim.app.getPath("userData"), DOWNLOADS_FOLDER);
+      for (const saved of sim.electronSim.downloads.items.map((item) => item.getSavePath())) {
+        expect(path.relative(downloads, saved)).toMatch(/^[^/\\]+$/);
+      }
+    },
+  );
+});
