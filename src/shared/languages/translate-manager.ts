@@ -89,7 +89,10 @@ function describe(value: unknown): string {
     if (typeof value === "string") text = JSON.stringify(value);
     else if (value === undefined || value === null) text = String(value);
     // The page may send anything, tokens in an object included: those are masked, never logged.
-    else text = `${typeof value} ${JSON.stringify(typeof value === "object" ? safeSanitize(value) : value) ?? String(value)}`;
+    else {
+      const shown = typeof value === "object" ? safeSanitize(value) : value;
+      text = `${typeof value} ${JSON.stringify(shown) ?? String(value)}`;
+    }
   } catch {
     text = typeof value;
   }
