@@ -148,6 +148,29 @@ describe("reportNewDumpIfAny", () => {
   });
 });
 
+describe("on Windows", () => {
+  // Crashpad's Windows database has no state folders: every report lies in "reports", beside its metadata file.
+  const windows = () => new m.dumps.CrashDumpsController(undefined, undefined, { isWindows: true });
+
+  it("lists the dumps of reports and nothing of the other platforms' folders", async () => {
+    const r = dump("reports", "rrrr", 3, { meta: false });
+    dump("completed", "cccc", 9);
+    writeFileSync(path.join(dumpsDir, "metadata"), "CPAD");
+    expect(await windows().listAll()).toEqual([{ path: r, id: "rrrr", mtimeIso: iso(3) }]);
+  });
+
+  it("reports the newest dump of reports once and prunes that folder to ten", async () => {
+    for (let i = 0; i < 12; i++) dump("reports", `r-${i}`, i, { meta: false });
+    await windows().reportNewDumpIfAny();
+    expect(await lines(LogType.CRASH)).toEqual([
+      `Crash dump from previous session found: id=r-11, date=${iso(11)}, dir=${dumpsDir}`,
+    ]);
+    expect(readdirSync(path.join(dumpsDir, "reports")).sort()).toEqual(
+      Array.from({ length: 10 }, (_, i) => `r-${i + 2}.dmp`).sort(),
+    );
+  });
+});
+
 describe("pruneOldDumps", () => {
   it("goes on past a dump it cannot delete", async () => {
     for (let i = 0; i < 12; i++) dump("completed", `d-${i}`, i);

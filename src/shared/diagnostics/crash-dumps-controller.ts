@@ -4,9 +4,15 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { type AppSettings, appSettings } from "../settings/app-settings";
+import { platformController } from "../utils/platform-controller";
 
-/** Where the crash reporter leaves its dumps, in the order they are listed. */
+/** Where the crash reporter leaves its dumps on macOS and Linux, in the order they are listed. */
 export const CRASH_DUMP_SUBDIRS = ["completed", "pending"] as const;
+/**
+ * Crashpad's Windows database keeps every report in one folder and their states in its `metadata`
+ * file (crash_report_database_win.cc), so there are no state folders to look in there.
+ */
+export const WINDOWS_CRASH_DUMP_SUBDIRS = ["reports"] as const;
 /** Dumps kept once a new one has been reported. */
 export const KEEP_LATEST_DUMPS_COUNT = 10;
 const DUMP_SUFFIX = ".dmp";
@@ -38,9 +44,10 @@ export class CrashDumpsController {
   constructor(
     private readonly settings: AppSettings = appSettings,
     private readonly crashDumpsDir: () => string = () => app.getPath("crashDumps"),
+    private readonly platform: { readonly isWindows: boolean } = platformController,
   ) {}
 
-  /** Every dump of both sub-folders, "completed" first, each in the order of its listing. */
+  /** Every dump of the reporter's folders ("completed" first, then "pending"), each in the order of its listing. */
   async listAll(): Promise<CrashDumpFile[]> {
     let root: string;
     try {
@@ -49,7 +56,8 @@ export class CrashDumpsController {
       console.error(`Error while listing crash dumps: ${error}`);
       return [];
     }
-    const lists = await Promise.all(CRASH_DUMP_SUBDIRS.map((name) => this.listFolder(path.join(root, name))));
+    const folders = this.platform.isWindows ? WINDOWS_CRASH_DUMP_SUBDIRS : CRASH_DUMP_SUBDIRS;
+    const lists = await Promise.all(folders.map((name) => this.listFolder(path.join(root, name))));
     return lists.flat();
   }
 
