@@ -121,6 +121,30 @@ describe.runIf(process.platform === "linux")("getSystemVersion on Linux", () => 
   });
 });
 
+describe("getSystemVersion on macOS and Windows", () => {
+  const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+  afterEach(() => Object.defineProperty(process, "platform", realPlatform));
+
+  function actAs(platform: NodeJS.Platform): void {
+    Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
+  }
+
+  it("on macOS answers MacOS and sw_vers's product version, final line break kept", async () => {
+    standIn("sw_vers", `[ "$*" = -productVersion ] && printf '15.2\\n' || exit 2`);
+    standIn("lsb_release", "printf 'Description:\\tnot this one\\n'");
+    actAs("darwin");
+    expect(await api().app.getSystemVersion()).toBe("MacOS 15.2\n");
+  });
+
+  it("on Windows answers the system's product name and version number, running no command", async () => {
+    standIn("lsb_release", "printf 'Description:\\tnot this one\\n'");
+    vi.spyOn(os, "version").mockReturnValue("Windows 11 Pro");
+    vi.spyOn(os, "release").mockReturnValue("10.0.26100");
+    actAs("win32");
+    expect(await api().app.getSystemVersion()).toBe("Windows 11 Pro 10.0.26100");
+  });
+});
+
 describe("setCookie", () => {
   it("sets a secure cross-site cookie for the domain, its expiry in seconds with the same fraction", async () => {
     // Within the engine's 400-day cap on cookie lifetimes, a quarter second past a whole second.
