@@ -1,0 +1,29 @@
+// What the installers tell each system about the links the host takes: macOS reads the schemes from the
+// bundle's Info.plist (electron-builder's `protocols`), Linux from the .desktop file's MimeType.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { APP_PROTOCOL_SCHEME } from "../src/shared/utils/app-resources";
+
+const config = readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "electron-builder.yml"),
+  "utf8",
+);
+
+function declaredProtocolSchemes(): string[] {
+  const section = /^protocols:\n((?:[ \t]+.*\n|#.*\n)+)/m.exec(config)?.[1] ?? "";
+  return [...section.matchAll(/^[ \t]+- (?!name:)(\S+)$/gm)].map((match) => match[1]);
+}
+
+function linuxMimeTypes(): string[] {
+  const line = /^[ \t]+MimeType: (.*)$/m.exec(config)?.[1] ?? "";
+  return line.split(";").filter(Boolean);
+}
+
+describe("link schemes declared to the system", () => {
+  it.each([APP_PROTOCOL_SCHEME, "tel"])("declares %s for macOS and Linux", (scheme) => {
+    expect(declaredProtocolSchemes()).toContain(scheme);
+    expect(linuxMimeTypes()).toContain(`x-scheme-handler/${scheme}`);
+  });
+});
