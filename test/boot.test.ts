@@ -4,19 +4,23 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endWatchdog, finishLaunching } from "./support/booted-app";
 import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
+import {
+  closeLogWriters,
+  hostLogMessages,
+  type InstalledResources,
+  quietHostConsole,
+  type Sim,
+} from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
-import { readLogRecords } from "./support/log-records";
 
-type Sim = typeof import("./electron-sim");
 let sim: Sim;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 
-async function messages(category: LogType): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return (await readLogRecords(sim.app.getPath("logs"), category)).map((r) => String(r.message));
+function messages(category: LogType): Promise<string[]> {
+  return hostLogMessages(sim, category);
 }
 
 /** Starts the entry the way the installed app starts; resolves once start-up has logged its outcome. */
@@ -30,17 +34,7 @@ async function boot(
   await options.beforeEntry?.(sim);
   await import("../src/main/main");
   if (sim.electronSim.quitRequested > 0) return;
-  await sim.electronSim.start();
-  await vi.waitFor(
-    async () => {
-      const lines = await messages(LogType.MAIN_PROCESS);
-      expect(
-        lines.some((l) => l === "Application initialised successfully" || l.startsWith("Failed to initialize")),
-      ).toBe(true);
-    },
-    { timeout: 10_000 },
-  );
-  await sim.electronSim.idle();
+  await finishLaunching(sim);
 }
 
 function mainWindow() {
@@ -50,28 +44,12 @@ function mainWindow() {
 
 beforeEach(() => {
   resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
+  quietHostConsole();
 });
 
 afterEach(async () => {
-  // The start-up leaves a real watchdog process on Linux; it belongs to this test.
-  const { zygoteReaper } = await import("../src/shared/utils/zygote-reaper-controller");
-  const pid = zygoteReaper.watchdogPid;
-  if (pid) {
-    try {
-      process.kill(pid, "SIGKILL");
-      // The reaper logs the watchdog's end; let that line land before the folders go.
-      await vi.waitFor(async () =>
-        expect((await messages(LogType.MAIN_PROCESS)).some((l) => l.includes("watchdog exited prematurely"))).toBe(
-          true,
-        ),
-      );
-    } catch {
-      // Already gone.
-    }
-  }
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
+  await endWatchdog(sim);
+  await closeLogWriters();
   const { unregisterProcessErrorHandlers } = await import("../src/shared/utils/process-error-handlers");
   unregisterProcessErrorHandlers();
   sim?.electronSim.cleanup();

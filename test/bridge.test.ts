@@ -13,11 +13,9 @@ import {
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
+import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 import { readLogRecords } from "./support/log-records";
 
-type Sim = typeof import("./electron-sim");
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   base: typeof import("../src/handlers/ipc-base-handlers");
@@ -28,7 +26,7 @@ type Modules = {
 
 let sim: Sim;
 let m: Modules;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let probe: { calls: unknown[][]; init(): void; dispose(): void };
 let quiet: { init(): void; dispose(): void };
@@ -88,25 +86,22 @@ function api(): DesktopAPI {
   return page().mainWorld.desktopAPI as DesktopAPI;
 }
 
-async function ipcLines(): Promise<string[]> {
-  const { AppLogger } = await import("../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
-  return (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+function ipcLines(): Promise<string[]> {
+  return hostLogMessages(sim, LogType.IPC_HANDLERS);
 }
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  ({ sim, host: m } = await freshModules(
-    async () => ({
-      mainWindowModule: await import("../src/main/main-window"),
-      base: await import("../src/handlers/ipc-base-handlers"),
-      events: await import("../src/shared/utils/page-events"),
-      appPage: await import("../src/shared/utils/app-page"),
-      electron: await import("electron"),
-    }),
-    { packaged: true },
-  ));
+  ({
+    sim,
+    host: m,
+    resources,
+  } = await startInstalledHost(async () => ({
+    mainWindowModule: await import("../src/main/main-window"),
+    base: await import("../src/handlers/ipc-base-handlers"),
+    events: await import("../src/shared/utils/page-events"),
+    appPage: await import("../src/shared/utils/app-page"),
+    electron: await import("electron"),
+  })));
   sim.electronSim.setVersion("3.4.5");
   await sim.electronSim.start();
   const mainWindow = new m.mainWindowModule.MainWindow();
@@ -119,12 +114,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Nothing of this test may still be logging when its folders go.
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("the bridge object", () => {

@@ -8,11 +8,16 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
 import { DownloadServer } from "./support/download-server";
-import { freshModules } from "./support/host-modules";
-import { installAppResources } from "./support/installed-app";
+import {
+  endHostRun,
+  endWindows,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "./support/host-run";
 import { readLogRecords } from "./support/log-records";
 
-type Sim = typeof import("./electron-sim");
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
   handlers: typeof import("../src/handlers/ipc-downloads-handlers");
@@ -22,7 +27,7 @@ type Host = {
 
 let sim: Sim;
 let host: Host;
-let resources: ReturnType<typeof installAppResources>;
+let resources: InstalledResources;
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
 let server: DownloadServer;
@@ -60,17 +65,12 @@ async function mainLines(): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  ({ sim, host } = await freshModules(
-    async () => ({
-      mainWindow: await import("../src/main/main-window"),
-      handlers: await import("../src/handlers/ipc-downloads-handlers"),
-      manager: await import("../src/shared/downloads/download-manager"),
-      settings: await import("../src/shared/settings/app-settings"),
-    }),
-    { packaged: true },
-  ));
+  ({ sim, host, resources } = await startInstalledHost(async () => ({
+    mainWindow: await import("../src/main/main-window"),
+    handlers: await import("../src/handlers/ipc-downloads-handlers"),
+    manager: await import("../src/shared/downloads/download-manager"),
+    settings: await import("../src/shared/settings/app-settings"),
+  })));
   await sim.electronSim.start();
   downloads = sim.app.getPath("downloads");
   fs.mkdirSync(downloads, { recursive: true });
@@ -87,13 +87,9 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   group.dispose();
-  for (const w of sim.electronSim.windows) if (!w.isDestroyed()) w.destroy();
+  endWindows(sim);
   await server.close();
-  await sim.electronSim.idle();
-  const { logWriterManager } = await import("../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-  sim.electronSim.cleanup();
-  resources.remove();
+  await endHostRun(sim, resources);
 });
 
 describe("own downloads", () => {
@@ -583,9 +579,7 @@ describe("opening and revealing files", () => {
 
 describe("the downloads group", () => {
   it("registers its seven operations in order; cancel is one-way", async () => {
-    const { AppLogger } = await import("../src/shared/logger/app-logger");
-    await AppLogger.flushAll();
-    const lines = (await readLogRecords(sim.app.getPath("logs"), LogType.IPC_HANDLERS)).map((r) => String(r.message));
+    const lines = await hostLogMessages(sim, LogType.IPC_HANDLERS);
     expect(lines).toContain(
       `[IpcDownloadsHandlers]: Initialized with channels: ${JSON.stringify([
         "downloads:get-settings",

@@ -2,11 +2,10 @@
 // starts, and takes it down again so that nothing still writes when the test's folders go.
 import { LogType } from "@tavlin-orrin/shared";
 import { expect, vi } from "vitest";
-import { freshModules } from "./host-modules";
-import { installAppResources } from "./installed-app";
-import { readLogLines, readLogRecords } from "./log-records";
+import { closeLogWriters, endWindows, hostLogMessages, type Sim, startInstalledHost } from "./host-run";
+import { readLogLines } from "./log-records";
 
-export type Sim = typeof import("../electron-sim");
+export type { Sim };
 
 export interface BootOptions {
   /** Arguments after the executable, as the operating system started the first instance. */
@@ -26,32 +25,50 @@ export interface BootedApp {
   shutDown(): Promise<void>;
 }
 
+/**
+ * Lets the platform finish launching the loaded entry; resolves once start-up has logged its
+ * outcome, whichever it was, and the simulator has gone idle.
+ */
+export async function finishLaunching(sim: Sim): Promise<void> {
+  await sim.electronSim.start();
+  await vi.waitFor(
+    async () => {
+      const lines = await hostLogMessages(sim, LogType.MAIN_PROCESS);
+      expect(
+        lines.some((l) => l === "Application initialised successfully" || l.startsWith("Failed to initialize")),
+      ).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
+  await sim.electronSim.idle();
+}
+
+/** Ends the real watchdog process the start-up leaves on Linux; it belongs to the test. */
+export async function endWatchdog(sim: Sim): Promise<void> {
+  const { zygoteReaper } = await import("../../src/shared/utils/zygote-reaper-controller");
+  const pid = zygoteReaper.watchdogPid;
+  if (!pid) return;
+  try {
+    process.kill(pid, "SIGKILL");
+    // The reaper logs the watchdog's end; let that line land before the folders go.
+    await vi.waitFor(async () =>
+      expect(
+        (await hostLogMessages(sim, LogType.MAIN_PROCESS)).some((l) => l.includes("watchdog exited prematurely")),
+      ).toBe(true),
+    );
+  } catch {
+    // Already gone.
+  }
+}
+
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
-  const resources = installAppResources();
-  for (const stream of ["log", "warn"] as const) vi.spyOn(console, stream).mockImplementation(() => {});
-  const { sim } = await freshModules(async () => undefined, { packaged: true });
+  const { sim, resources } = await startInstalledHost(async () => undefined);
   const savedArgv = process.argv;
   process.argv = [sim.app.getPath("exe"), ...(options.args ?? [])];
-  const { AppLogger } = await import("../../src/shared/logger/app-logger");
-  const logs = (): string => sim.app.getPath("logs");
-  const messages = async (category: LogType): Promise<string[]> => {
-    await AppLogger.flushAll();
-    return (await readLogRecords(logs(), category)).map((record) => String(record.message));
-  };
   try {
     await import("../../src/main/main");
     options.beforeLaunch?.(sim);
-    await sim.electronSim.start();
-    await vi.waitFor(
-      async () => {
-        const lines = await messages(LogType.MAIN_PROCESS);
-        expect(
-          lines.some((l) => l === "Application initialised successfully" || l.startsWith("Failed to initialize")),
-        ).toBe(true);
-      },
-      { timeout: 10_000 },
-    );
-    await sim.electronSim.idle();
+    await finishLaunching(sim);
   } finally {
     process.argv = savedArgv;
   }
@@ -59,30 +76,17 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     sim,
     resourcesDir: resources.dir,
     mainWindow: () => sim.electronSim.windows[0] as unknown as Electron.BrowserWindow,
-    messages,
+    messages: (category) => hostLogMessages(sim, category),
     lines: async (category) => {
+      const { AppLogger } = await import("../../src/shared/logger/app-logger");
       await AppLogger.flushAll();
-      return readLogLines(logs(), category);
+      return readLogLines(sim.app.getPath("logs"), category);
     },
     async shutDown() {
-      const { zygoteReaper } = await import("../../src/shared/utils/zygote-reaper-controller");
-      const pid = zygoteReaper.watchdogPid;
-      if (pid) {
-        try {
-          process.kill(pid, "SIGKILL");
-          await vi.waitFor(async () =>
-            expect((await messages(LogType.MAIN_PROCESS)).some((l) => l.includes("watchdog exited prematurely"))).toBe(
-              true,
-            ),
-          );
-        } catch {
-          // Already gone.
-        }
-      }
-      for (const window of sim.electronSim.windows) if (!window.isDestroyed()) window.destroy();
+      await endWatchdog(sim);
+      endWindows(sim);
       await sim.electronSim.idle();
-      const { logWriterManager } = await import("../../src/shared/logger/log-writer-manager");
-      await logWriterManager.closeAll();
+      await closeLogWriters();
       const { unregisterProcessErrorHandlers } = await import("../../src/shared/utils/process-error-handlers");
       unregisterProcessErrorHandlers();
       sim.electronSim.cleanup();
