@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { app, BrowserWindow } from "electron";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { uncaughtDuring } from "../support/failures";
 import { electronSim } from "./index";
 
 beforeEach(() => {
@@ -327,11 +328,8 @@ describe("early quit and second instances", () => {
 describe("listener exceptions", () => {
   it("become uncaught exceptions and the quit goes on", async () => {
     await electronSim.start();
-    const uncaught: unknown[] = [];
-    const listeners = process.listeners("uncaughtException");
-    process.removeAllListeners("uncaughtException");
-    process.on("uncaughtException", (error) => uncaught.push(error));
-    try {
+    let log: string[] = [];
+    const uncaught = await uncaughtDuring(async () => {
       const win = new BrowserWindow({ show: false });
       win.on("closed", () => {
         throw new Error("closed listener");
@@ -339,16 +337,11 @@ describe("listener exceptions", () => {
       app.on("will-quit", () => {
         throw new Error("will-quit listener");
       });
-      const log = recordLifecycle([]);
+      log = recordLifecycle([]);
       app.quit();
-      await electronSim.idle();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(uncaught.map((error) => (error as Error).message)).toEqual(["closed listener", "will-quit listener"]);
-      expect(electronSim.ended).toBe(true);
-      expect(log).toContain("quit 0");
-    } finally {
-      process.removeAllListeners("uncaughtException");
-      for (const listener of listeners) process.on("uncaughtException", listener);
-    }
+    });
+    expect(uncaught).toEqual(["closed listener", "will-quit listener"]);
+    expect(electronSim.ended).toBe(true);
+    expect(log).toContain("quit 0");
   });
 });

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, ipcMain } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "../support/console-guard";
+import { loadError, uncaughtDuring } from "../support/failures";
 import { electronSim } from "./index";
 
 let dir: string;
@@ -61,32 +62,6 @@ afterEach(async () => {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
   await electronSim.idle();
 });
-
-/** Collects the process's uncaught exceptions while `work` runs, instead of failing the test with them. */
-async function uncaughtDuring(work: () => Promise<void>): Promise<string[]> {
-  const seen: string[] = [];
-  const listeners = process.listeners("uncaughtException");
-  process.removeAllListeners("uncaughtException");
-  process.on("uncaughtException", (error) => seen.push(error.message));
-  try {
-    await work();
-    await electronSim.idle();
-    await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.removeAllListeners("uncaughtException");
-    for (const listener of listeners) process.on("uncaughtException", listener);
-  }
-  return seen;
-}
-
-async function loadError(promise: Promise<unknown>): Promise<Error & { errno: number; code: string; url: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { errno: number; code: string; url: string };
-  }
-  throw new Error("the load did not fail");
-}
 
 describe("ready-to-show", () => {
   it("comes once per main-frame document, without an Event, and may come before did-finish-load", async () => {

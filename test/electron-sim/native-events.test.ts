@@ -1,6 +1,7 @@
 import type { EventEmitter } from "node:events";
 import { app, autoUpdater, BrowserWindow, Menu, Notification, net, powerMonitor, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { uncaughtDuring } from "../support/failures";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
 import { type TestCertificates, testCertificates } from "../support/tls";
 import { electronSim } from "./index";
@@ -26,23 +27,6 @@ afterEach(async () => {
 });
 
 afterAll(() => electronSim.cleanup());
-
-/** Collects the process's uncaught exceptions while `work` runs, instead of failing the test with them. */
-async function uncaughtDuring(work: () => Promise<void>): Promise<string[]> {
-  const seen: string[] = [];
-  const listeners = process.listeners("uncaughtException");
-  process.removeAllListeners("uncaughtException");
-  process.on("uncaughtException", (error) => seen.push(error.message));
-  try {
-    await work();
-    await electronSim.idle();
-    await new Promise((resolve) => setImmediate(resolve));
-  } finally {
-    process.removeAllListeners("uncaughtException");
-    for (const listener of listeners) process.on("uncaughtException", listener);
-  }
-  return seen;
-}
 
 async function plainServer(): Promise<TestServer> {
   const server = await startHttpServer((_request, response) => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { BrowserWindow } from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { loadError } from "../support/failures";
 import { electronSim } from "./index";
 
 let server: http.Server;
@@ -67,15 +68,6 @@ function recordEvents(contents: Electron.WebContents): string[] {
     });
   }
   return log;
-}
-
-async function loadError(promise: Promise<void>): Promise<Error & { errno: number; code: string; url: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { errno: number; code: string; url: string };
-  }
-  throw new Error("the load did not fail");
 }
 
 describe("loadURL", () => {
