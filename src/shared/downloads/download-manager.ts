@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { lstatSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { DESKTOP_EVENTS, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
@@ -7,6 +6,7 @@ import type { BrowserWindow, DownloadItem, Event, WebContents } from "electron";
 import { type FileDialogs, fileDialogs } from "../dialogs/file-dialogs";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { existsOnDisk } from "../utils/fs-helpers";
 import { sendToPage } from "../utils/page-events";
 import { DownloadPathResolver } from "./download-path-resolver";
 import { sanitizeFileName } from "./sanitize-file-name";
@@ -428,15 +428,6 @@ export class DownloadManager {
     const line = `[DownloadManager] ${text}`;
     this.logger.error(line);
     console.error(line);
-  }
-}
-
-function existsOnDisk(candidate: string): boolean {
-  try {
-    lstatSync(candidate);
-    return true;
-  } catch {
-    return false;
   }
 }
 

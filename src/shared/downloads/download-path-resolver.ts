@@ -1,22 +1,11 @@
-import { lstatSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
 import { type AppSettings, appSettings } from "../settings/app-settings";
-import { isDirectory } from "../utils/fs-helpers";
+import { existsOnDisk, isDirectory } from "../utils/fs-helpers";
 import { sanitizeFileName } from "./sanitize-file-name";
 
 /** Windows and macOS compare file names without regard to letter case. */
 const CASE_INSENSITIVE_NAMES = process.platform === "win32" || process.platform === "darwin";
-
-function existsOnDisk(candidate: string): boolean {
-  try {
-    // A dangling link is something on disk too: writing there would follow it.
-    lstatSync(candidate);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The part of a name from its last dot on; none for a name without a dot or with only a leading one. */
 function splitExtension(name: string): { base: string; extension: string } {

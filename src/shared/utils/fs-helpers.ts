@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 
 /** Whether the path exists and is a regular file, following links; false for anything that cannot be examined. */
 export function isFile(candidate: unknown): boolean {
@@ -15,6 +15,16 @@ export function isDirectory(candidate: unknown): boolean {
   if (typeof candidate !== "string" || candidate === "") return false;
   try {
     return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether anything is at the path, without following links: a dangling link is something on disk too. */
+export function existsOnDisk(candidate: string): boolean {
+  try {
+    lstatSync(candidate);
+    return true;
   } catch {
     return false;
   }
