@@ -17,6 +17,18 @@ const PHONE_DIGITS = "15550107391";
 /** An existing file the page names by its full path; the one value the file operations act on. */
 const ABSOLUTE_PATH = "/etc/passwd";
 
+function unsignedJwt(claims: object): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "RS256", typ: "JWT" })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+/** The signed-in user's refresh token, issued by the stored server. */
+const SESSION_TOKEN = unsignedJwt({
+  iss: "https://chat.example.com/realms/corp",
+  typ: "Refresh",
+  exp: 4_102_444_800,
+});
+
 /** Stands for "no argument at all". */
 const NOTHING = Symbol("nothing");
 
@@ -88,6 +100,8 @@ interface Row {
   shapes: Shape[];
   /** Stored files the operation changes by design, whatever its arguments. */
   changes?: string[];
+  /** Values that are good input for this operation, so not tried. */
+  valid?: string[];
   /** Readies what the operation waits for from the user (a dialog's answer). */
   prepare?: (sim: Sim) => void;
 }
@@ -201,7 +215,13 @@ const ROWS: Row[] = [
   { group: "notification", operation: "getNotificationsMuted", shapes: [alone] },
   { group: "notification", operation: "setNotificationsMuted", shapes: [alone] },
   { group: "screen", operation: "getSources", shapes: [alone] },
-  { group: "auth", operation: "prepareAuthorization", shapes: [alone] },
+  {
+    group: "auth",
+    operation: "prepareAuthorization",
+    shapes: [alone],
+    // Host names of another server: signing in there ends the session of this one.
+    valid: ["text", "an out-of-range enum value"],
+  },
   { group: "auth", operation: "restoreSession", shapes: [alone] },
   { group: "auth", operation: "refresh", shapes: [alone] },
   { group: "auth", operation: "logout", shapes: [alone], changes: ["auth.json"] },
@@ -243,7 +263,8 @@ function seedUserData(sim: Sim): void {
     connectionUrl: "https://chat.example.com",
     tokenEndpoint: "https://127.0.0.1:9/realms/corp/protocol/openid-connect/token",
     logoutEndpoint: "https://127.0.0.1:9/realms/corp/protocol/openid-connect/logout",
-    refresh: "",
+    // A session an older version left in plain text: read as it is, so the sweep can see it kept.
+    refresh: SESSION_TOKEN,
     refreshEncrypted: false,
   });
   write("window-state.json", {
@@ -330,6 +351,7 @@ describe("the bridge under hostile arguments", () => {
 
       for (const shape of row.shapes) {
         for (const [label, value] of HOSTILE) {
+          if (row.valid?.includes(label)) continue;
           const args = withoutMissing(shape(value));
           row.prepare?.(sim);
           const outcome = await callFromPage(row, args);

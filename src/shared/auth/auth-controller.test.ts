@@ -159,6 +159,11 @@ describe("discoveryHostOf", () => {
       ["chat.exa\tmple", null],
       ["chat.example:99999", null],
       ["https://", null],
+      // DNS's limits: 63 characters a label, 253 the whole name.
+      [`${"a".repeat(63)}.example`, `${"a".repeat(63)}.example`],
+      [`${"a".repeat(64)}.example`, null],
+      [`${"a.".repeat(126)}e`, `${"a.".repeat(126)}e`],
+      [`${"a.".repeat(126)}ex`, null],
     ];
     expect(cases.map(([value]) => [value, discoveryHostOf(value)])).toEqual(cases);
   });

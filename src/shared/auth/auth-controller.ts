@@ -66,6 +66,10 @@ export interface AuthControllerDependencies {
 
 type FormParams = [name: string, value: string][];
 
+/** DNS limits (RFC 1035): of a whole name in its ASCII form and of each of its labels. */
+const MAX_HOSTNAME_LENGTH = 253;
+const MAX_LABEL_LENGTH = 63;
+
 /**
  * The host and port that discovery goes to, from a connection address as the page may give it:
  * a host with an optional port, or that behind "https://"; null for anything else.
@@ -85,8 +89,20 @@ export function discoveryHostOf(connectionUrl: string): string | null {
     return null;
   }
   if (parsed.username || parsed.password || parsed.search || parsed.hash || parsed.pathname !== "/") return null;
+  // The URL parser takes a name of any length; no server has one beyond what DNS can resolve.
+  const hostname = parsed.hostname;
+  if (hostname.length > MAX_HOSTNAME_LENGTH || hostname.split(".").some((label) => label.length > MAX_LABEL_LENGTH)) {
+    return null;
+  }
   // The parsed form: lower case, an international name in its ASCII form, no ":443".
   return parsed.host;
+}
+
+function invalidConnectionUrl(): AuthIpcError {
+  return new AuthIpcError(
+    AuthIpcErrorCode.SERVER_RESPONSE_INVALID,
+    "connectionUrl is not a host with an optional port",
+  );
 }
 
 function isHttpsUrl(value: unknown): value is string {
@@ -158,6 +174,8 @@ export class AuthController {
   // --- sign-in -------------------------------------------------------------------------------
 
   async prepareAuthorization(connectionUrl: string): Promise<string> {
+    // An address that names no server can neither end the session nor replace a sign-in under way.
+    if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
     const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
@@ -196,12 +214,7 @@ export class AuthController {
   async discover(connectionUrl: string): Promise<OpenIdConfig> {
     const host = normalizeHostname(connectionUrl) ?? "";
     const discoveryHost = discoveryHostOf(connectionUrl);
-    if (!discoveryHost) {
-      throw new AuthIpcError(
-        AuthIpcErrorCode.SERVER_RESPONSE_INVALID,
-        "connectionUrl is not a host with an optional port",
-      );
-    }
+    if (!discoveryHost) throw invalidConnectionUrl();
     let answer: { status: number; body: string };
     try {
       answer = await this.send(`https://${discoveryHost}/auth/openid-configuration`, { method: "GET" });
