@@ -66,6 +66,17 @@ async function startApp(): Promise<{ app: BootedApp; page: FrontEnd }> {
   return { app, page: page as FrontEnd };
 }
 
+/** Starts the app and lets the front-end open the identity provider's sign-in page in the main window. */
+async function startAppOnSignInPage(): Promise<{ app: BootedApp; page: FrontEnd; contents: Electron.WebContents }> {
+  const { app, page } = await startApp();
+  const target = server as KeycloakServer;
+  const contents = app.mainWindow().webContents;
+  await app.sim.electronSim
+    .pageOf(contents)
+    .navigateFromPage(await page.api().auth.prepareAuthorization(target.connectionUrl));
+  return { app, page, contents };
+}
+
 /** Every file the host wrote into its logs folder and its user-data folder, as text. */
 function filesOnDisk(app: BootedApp): string {
   const texts: string[] = [];
@@ -152,12 +163,7 @@ describe("sign-in from the page", () => {
   });
 
   it("gives the page a rejected certificate's code and writes nothing of the group's calls", async () => {
-    const { app, page } = await startApp();
-    const target = server as KeycloakServer;
-    const contents = app.mainWindow().webContents;
-    await app.sim.electronSim
-      .pageOf(contents)
-      .navigateFromPage(await page.api().auth.prepareAuthorization(target.connectionUrl));
+    const { app, page, contents } = await startAppOnSignInPage();
     await submitLoginForm(app.sim, contents);
     await vi.waitFor(() => expect(contents.getURL()).toMatch(/#\/login$/));
     await app.sim.electronSim.idle();
@@ -176,12 +182,7 @@ describe("sign-in from the page", () => {
   });
 
   it("refuses the group to the identity provider's page that the window shows", async () => {
-    const { app, page } = await startApp();
-    const target = server as KeycloakServer;
-    const contents = app.mainWindow().webContents;
-    await app.sim.electronSim
-      .pageOf(contents)
-      .navigateFromPage(await page.api().auth.prepareAuthorization(target.connectionUrl));
+    const { page } = await startAppOnSignInPage();
     expectConsoleError(
       "[IpcAuthHandlers]: Refused auth:restore-session from unauthorized sender https://localhost:",
       "Error occurred in handler for 'auth:restore-session'",

@@ -26,6 +26,16 @@ const HIDPI = {
   scaleFactor: 2,
 };
 
+/** A left click with Control held, as the window's input gives it. */
+const ctrlClick: Electron.MouseInputEvent = {
+  type: "mouseDown",
+  x: 40,
+  y: 25,
+  button: "left",
+  clickCount: 1,
+  modifiers: ["control"],
+};
+
 function api(): DesktopAPI {
   return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
 }
@@ -281,15 +291,6 @@ describe("the main window's input guard", () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     });
 
-    const ctrlClick: Electron.MouseInputEvent = {
-      type: "mouseDown",
-      x: 40,
-      y: 25,
-      button: "left",
-      clickCount: 1,
-      modifiers: ["control"],
-    };
-
     it("turns a click with a key held into an ordinary click", () => {
       page().sendInput({ key: "Control", control: true });
       expect(page().sendMouse({ ...ctrlClick })).toBe(false);
@@ -324,15 +325,7 @@ describe("the main window's input guard", () => {
   it("on the front-end lets a click with a key held through unchanged", () => {
     expect(mainWindow.isAppPageLoaded()).toBe(true);
     page().sendInput({ key: "Control", control: true });
-    const click: Electron.MouseInputEvent = {
-      type: "mouseDown",
-      x: 40,
-      y: 25,
-      button: "left",
-      clickCount: 1,
-      modifiers: ["control"],
-    };
-    expect(page().sendMouse({ ...click })).toBe(true);
-    expect(page().mouseEventsReceived).toEqual([click]);
+    expect(page().sendMouse({ ...ctrlClick })).toBe(true);
+    expect(page().mouseEventsReceived).toEqual([ctrlClick]);
   });
 });

@@ -572,27 +572,47 @@ export async function startKeycloakServer(
     );
   };
 
-  const refreshGrant = (form: URLSearchParams, request: RecordedRequest, response: http.ServerResponse) => {
-    if (!form.has("refresh_token")) return oauthError(response, 400, "invalid_request", "No refresh token");
+  /**
+   * The form's refresh token, checked as the token and logout endpoints check it: kind, issuer,
+   * expiry unless `evenExpired`, and the client it was issued to. Null once the error is answered.
+   */
+  const refreshTokenClaims = (
+    form: URLSearchParams,
+    request: RecordedRequest,
+    response: http.ServerResponse,
+    { evenExpired }: { evenExpired: boolean },
+  ): { claims: Record<string, unknown>; issuer: string } | null => {
     const claims = verify(form.get("refresh_token") ?? "");
     if (!claims || (claims.typ !== "Refresh" && claims.typ !== "Offline")) {
-      return oauthError(response, 400, "invalid_grant", "Invalid refresh token");
+      oauthError(response, 400, "invalid_grant", "Invalid refresh token");
+      return null;
     }
     const issuer = issuerFor(request);
     if (claims.iss !== issuer) {
-      return oauthError(response, 400, "invalid_grant", `Invalid token issuer. Expected '${issuer}'`);
+      oauthError(response, 400, "invalid_grant", `Invalid token issuer. Expected '${issuer}'`);
+      return null;
     }
-    if (typeof claims.exp === "number" && nowSec() > claims.exp) {
-      return oauthError(response, 400, "invalid_grant", "Token is not active");
+    if (!evenExpired && typeof claims.exp === "number" && nowSec() > claims.exp) {
+      oauthError(response, 400, "invalid_grant", "Token is not active");
+      return null;
     }
     if (claims.azp !== form.get("client_id")) {
-      return oauthError(
+      oauthError(
         response,
         400,
         "invalid_grant",
         "Invalid refresh token. Token client and authorized client don't match",
       );
+      return null;
     }
+    return { claims, issuer };
+  };
+
+  const refreshGrant = (form: URLSearchParams, request: RecordedRequest, response: http.ServerResponse) => {
+    if (!form.has("refresh_token")) return oauthError(response, 400, "invalid_request", "No refresh token");
+    const checked = refreshTokenClaims(form, request, response, { evenExpired: false });
+    if (!checked) return;
+    const { claims, issuer } = checked;
     const s = sessions.get(String(claims.sid));
     if (claims.typ === "Offline") {
       if (!s) return oauthError(response, 400, "invalid_grant", "Offline user session not found");
@@ -632,24 +652,10 @@ export async function startKeycloakServer(
       return html(response, 200, "Logging out", "<p>Do you want to log out?</p>");
     }
     if (!authenticateClient(form, response)) return;
-    // Verified without its expiry: an expired token still logs the session out.
-    const claims = verify(form.get("refresh_token") ?? "");
-    if (!claims || (claims.typ !== "Refresh" && claims.typ !== "Offline")) {
-      return oauthError(response, 400, "invalid_grant", "Invalid refresh token");
-    }
-    const issuer = issuerFor(request);
-    if (claims.iss !== issuer) {
-      return oauthError(response, 400, "invalid_grant", `Invalid token issuer. Expected '${issuer}'`);
-    }
-    if (claims.azp !== form.get("client_id")) {
-      return oauthError(
-        response,
-        400,
-        "invalid_grant",
-        "Invalid refresh token. Token client and authorized client don't match",
-      );
-    }
-    const s = sessions.get(String(claims.sid));
+    // An expired token still logs the session out.
+    const checked = refreshTokenClaims(form, request, response, { evenExpired: true });
+    if (!checked) return;
+    const s = sessions.get(String(checked.claims.sid));
     if (s) s.active = false;
     response.writeHead(204);
     response.end();

@@ -1,18 +1,9 @@
 import path from "node:path";
+import type { OpenDialogResult, SaveDialogResult } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
 import { translateManager } from "../languages/translate-manager";
 import { type AppSettings, appSettings } from "../settings/app-settings";
 import { isDirectory } from "../utils/fs-helpers";
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
-
-export interface SaveDialogResult {
-  canceled: boolean;
-  filePath: string;
-}
 
 /** The open and save dialogs of the whole application, which share one last-used folder for the run. */
 export class FileDialogs {
