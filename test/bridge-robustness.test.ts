@@ -4,8 +4,16 @@
 // secret the page handed over may reach a log.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { type DesktopAPI, IPC_CHANNELS, LogLevel, LogType, ONE_WAY_OPERATIONS } from "@tavlin-orrin/shared";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type DesktopAPI,
+  type DownloadProgress,
+  DownloadState,
+  IPC_CHANNELS,
+  LogLevel,
+  LogType,
+  ONE_WAY_OPERATIONS,
+} from "@tavlin-orrin/shared";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BootedApp, bootApp, type Sim } from "./support/booted-app";
 import { allowConsoleError } from "./support/console-guard";
 import { DownloadServer } from "./support/download-server";
@@ -238,6 +246,8 @@ const VAGUE_ERROR =
 
 /** Far above any line of the host's own; the page's megabytes of text must not come through whole. */
 const MAX_HOST_LINE_LENGTH = 64 * 1024;
+/** Beyond every time-out the host sets for work a call starts (a download's announcement waits a minute). */
+const LONGEST_HOST_TIMER_MS = 5 * 60_000;
 const DOWNLOADS_FOLDER = "robustness-downloads";
 const STORED_FILES = ["config.json", "auth.json", "window-state.json"];
 
@@ -293,12 +303,10 @@ function withoutMissing(args: unknown[]): unknown[] {
 }
 
 /** What the page gets from one call: the answer, the rejection, or the throw of the bridge in the page. */
-async function callFromPage(row: Row, args: unknown[]): Promise<{ error?: string }> {
+async function callFromPage(row: Row, args: unknown[]): Promise<{ answer?: unknown; error?: string }> {
   const operation = (api()[row.group] as unknown as Record<string, (...a: unknown[]) => unknown>)[row.operation];
   try {
-    const answer = operation(...args);
-    await answer;
-    return {};
+    return { answer: await operation(...args) };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -318,6 +326,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await booted?.shutDown();
 });
 
@@ -345,8 +354,19 @@ describe("the bridge under hostile arguments", () => {
       );
       booted = await bootApp({ beforeLaunch: seedUserData });
       const { sim } = booted;
+      // Host timers a call starts (a download waiting for its announcement, an opener's time-out) run on
+      // the test's clock, so that what they do later is checked too; the clock also runs on by itself.
+      vi.useFakeTimers({
+        toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+        shouldAdvanceTime: true,
+      });
       const before = readStored(sim);
       const xdgCallsBefore = xdgOpen.calls().length;
+      const ended: DownloadProgress[] = [];
+      api().on("download-progress", (progress) => {
+        if (progress.state !== DownloadState.IN_PROGRESS) ended.push(progress);
+      });
+      let downloadsStarted = 0;
       const oneWay = (ONE_WAY_OPERATIONS[row.group] as readonly string[]).includes(row.operation);
 
       for (const shape of row.shapes) {
@@ -356,6 +376,9 @@ describe("the bridge under hostile arguments", () => {
           row.prepare?.(sim);
           const outcome = await callFromPage(row, args);
           await sim.electronSim.idle();
+          // A download that began ends on its own before the clock is moved on.
+          if (row.operation === "start" && outcome.answer === true) downloadsStarted++;
+          await vi.waitFor(() => expect(ended).toHaveLength(downloadsStarted));
           if (outcome.error !== undefined) {
             expect(outcome.error, `${label}: ${outcome.error}`).not.toMatch(VAGUE_ERROR);
           }
@@ -366,6 +389,9 @@ describe("the bridge under hostile arguments", () => {
           expect(await api().app.getVersion(), `usable after ${label}`).toBe(sim.app.getVersion());
         }
       }
+      await vi.advanceTimersByTimeAsync(LONGEST_HOST_TIMER_MS);
+      await sim.electronSim.idle();
+      expect(await api().app.getVersion(), "usable once the host's timers ran").toBe(sim.app.getVersion());
       // Nothing the page sent leaves a dialog waiting for the user.
       expect(sim.electronSim.dialogs.open).toEqual([]);
 
