@@ -368,6 +368,11 @@ type AppApi = Pick<
   | "dock"
 >;
 
+/** V8's Value::IsInt32: an integer in the int32 range, and not -0. */
+function isInt32(value: unknown): boolean {
+  return typeof value === "number" && (value | 0) === value && !Object.is(value, -0);
+}
+
 const processStartTime = Date.now() - Math.round(process.uptime() * 1000);
 
 export class SimApp extends EventEmitter implements AppApi {
@@ -678,6 +683,10 @@ export class SimApp extends EventEmitter implements AppApi {
 
   /** Linux: a Unity launcher-entry signal naming the desktop file; no count or no desktop name, no badge. */
   setBadgeCount(count?: number): boolean {
+    // Browser::SetBadgeCount takes std::optional<int>; gin converts only a value V8 holds as an int32.
+    if (count !== undefined && !isInt32(count)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(count)}`);
+    }
     if (count === undefined) return false;
     if (!process.env.CHROME_DESKTOP) return false;
     appState.badgeCount = count;

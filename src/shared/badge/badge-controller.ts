@@ -10,6 +10,7 @@ import { type PlatformController, platformController } from "../utils/platform-c
 import { countText, drawBadgeScript } from "./badge-drawing";
 
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
+const MAX_COUNT = 2 ** 31 - 1;
 
 interface BadgePictures {
   trayIcon: NativeImage;
@@ -46,7 +47,8 @@ export class BadgeController {
       this.logger.error(`setCount refused: ${describeValue(count)} is not a finite number`);
       return;
     }
-    const normalised = Math.max(0, Math.floor(count));
+    // The launcher takes a 32-bit count; no one has more unread messages than that.
+    const normalised = Math.min(MAX_COUNT, Math.max(0, Math.floor(count)));
     if (normalised === this.count) return;
     this.count = normalised;
     this.applyWindowIcon();
