@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { app } from "electron";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
+import { freshModules } from "../../../test/support/host-modules";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
@@ -98,5 +100,34 @@ describe("DownloadPathResolver", () => {
     expect(resolver.resolve("a.txt")).toBeNull();
     fs.writeFileSync(folder, "a file where the folder was");
     expect(resolver.resolve("a.txt")).toBeNull();
+  });
+
+  // Windows and macOS file systems take "Report.pdf" and "report.PDF" for one file; two downloads of them
+  // at once must not both write it. The rule is read when the module loads, as the platform is fixed then.
+  it.each([
+    ["win32", "report (1).PDF"],
+    ["darwin", "report (1).PDF"],
+    ["linux", "report.PDF"],
+  ] as const)("on %s gives a second download whose name differs only in letter case %j", async (platform, second) => {
+    const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+    Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
+    let fresh: Awaited<ReturnType<typeof freshModules<typeof import("./download-path-resolver")>>>;
+    try {
+      fresh = await freshModules(() => import("./download-path-resolver"), { packaged: true });
+    } finally {
+      Object.defineProperty(process, "platform", realPlatform);
+    }
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), "tavlin-downloads-"));
+    try {
+      const resolver = new fresh.host.DownloadPathResolver({
+        downloadsDirectory: own,
+        shouldAskWhereToSave: false,
+      } as AppSettings);
+      expect(resolver.resolve("Report.pdf")).toBe(path.join(own, "Report.pdf"));
+      expect(resolver.resolve("report.PDF")).toBe(path.join(own, second));
+    } finally {
+      fresh.sim.electronSim.cleanup();
+      fs.rmSync(own, { recursive: true, force: true });
+    }
   });
 });
