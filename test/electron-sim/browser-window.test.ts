@@ -227,6 +227,22 @@ describe("window state on Linux", () => {
     expect(win.isMinimized()).toBe(false);
   });
 
+  it("on macOS ends a full-screen transition a turn later and queues a request made meanwhile", async () => {
+    electronSim.desktop.setPlatform("darwin");
+    const win = new BrowserWindow({ show: true });
+    const log: string[] = [];
+    win.on("enter-full-screen", () => log.push(`enter ${win.isFullScreen()}`));
+    win.on("leave-full-screen", () => log.push(`leave ${win.isFullScreen()}`));
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(false);
+    // Asked twice during the transition: the repeat of the last queued request is dropped.
+    win.setFullScreen(false);
+    win.setFullScreen(false);
+    await electronSim.idle();
+    expect(log).toEqual(["enter true", "leave false"]);
+    expect(win.isFullScreen()).toBe(false);
+  });
+
   it("keeps id readable after destroy and has getURL and the title property", async () => {
     const win = new BrowserWindow({ show: false, title: "First" });
     expect(win.title).toBe("First");

@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import { closeSync, openSync, readSync } from "node:fs";
 import { app, appState } from "./app";
+import { desktopState } from "./dock";
 import { scheduleZoomReset } from "./engine";
 import { createEvent, destroyedError } from "./event";
 import { menuHooks, menuState } from "./menu";
@@ -192,6 +193,9 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   #minimized = false;
   #maximized = false;
   #fullScreen = false;
+  /** macOS: a full-screen transition is running, and the requests made meanwhile wait for its end. */
+  #transitioningFullScreen = false;
+  readonly #pendingFullScreenTransitions: boolean[] = [];
   #bounds: Electron.Rectangle;
   #minimumSize: [number, number];
   #maximumSize: [number, number];
@@ -589,12 +593,42 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
     this.guard();
     const request = flag ? "enter-full-screen" : "leave-full-screen";
     if (this.recordStateRequest(request, flag && this.windowManagerSettling())) return;
+    if (desktopState.platform === "darwin") {
+      this.transitionFullScreenOnMac(flag);
+      return;
+    }
+    this.applyFullScreen(flag);
+  }
+
+  /**
+   * NativeWindowMac::SetFullScreen: -toggleFullScreenMode: animates, and the state and the enter/leave event
+   * come at its end (windowDidEnterFullScreen/windowDidExitFullScreen). A request made during a transition
+   * is queued unless it repeats the last one queued, and runs when the transition has ended.
+   */
+  private transitionFullScreenOnMac(flag: boolean): void {
+    if (this.#transitioningFullScreen) {
+      if (this.#pendingFullScreenTransitions.at(-1) !== flag) this.#pendingFullScreenTransitions.push(flag);
+      return;
+    }
     if (flag === this.#fullScreen) return;
+    this.#transitioningFullScreen = true;
+    defer(() => {
+      this.#transitioningFullScreen = false;
+      if (this.#destroyed) return;
+      this.applyFullScreen(flag);
+      const next = this.#pendingFullScreenTransitions.shift();
+      if (next !== undefined && !this.#destroyed) this.transitionFullScreenOnMac(next);
+    });
+  }
+
+  private applyFullScreen(flag: boolean): void {
+    if (flag === this.#fullScreen) return;
+    const event = flag ? "enter-full-screen" : "leave-full-screen";
     this.#fullScreen = flag;
     if (flag && !this.#maximized) this.#stateDisplayId = displayMatchingUnchecked(this.#bounds).id;
-    emitNative(this, request, createEvent());
+    emitNative(this, event, createEvent());
     emitNative(this, "resize", createEvent());
-    scheduleZoomReset(this.#webContents.simPage, request);
+    scheduleZoomReset(this.#webContents.simPage, event);
     this.checkScaleFactor();
   }
 
