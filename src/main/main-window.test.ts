@@ -268,6 +268,32 @@ describe("MainWindow closing", () => {
     expect(lines.at(-1)).toBe("EVENT closed");
   });
 
+  // On macOS a window hidden in full screen leaves its Space black; there it leaves full screen first.
+  it.each([
+    ["darwin", false],
+    ["linux", true],
+    ["win32", true],
+  ] as const)(
+    "on %s hides a full-screen window on close (still full screen when hidden: %s)",
+    async (platform, stays) => {
+      await setUp(true);
+      sim.electronSim.desktop.setPlatform(platform);
+      const mainWindow = new host.MainWindow({ isMac: platform === "darwin" });
+      const window = mainWindow.create();
+      await mainWindow.load();
+      await sim.electronSim.idle();
+      window.setFullScreen(true);
+      await sim.electronSim.idle();
+      const fullScreenWhenHidden: boolean[] = [];
+      window.on("hide", () => fullScreenWhenHidden.push(window.isFullScreen()));
+      window.close();
+      await sim.electronSim.idle();
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.isVisible()).toBe(false);
+      expect(fullScreenWhenHidden).toEqual([stays]);
+    },
+  );
+
   it("shows, un-minimises and focuses on request, and does nothing without a window", async () => {
     await setUp(true);
     const idle = new host.MainWindow();

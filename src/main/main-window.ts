@@ -20,7 +20,9 @@ import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-pa
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { errorToJson } from "../shared/utils/error-text";
+import { hideWindow } from "../shared/utils/hide-window";
 import { sendToPage } from "../shared/utils/page-events";
+import { type PlatformController, platformController } from "../shared/utils/platform-controller";
 import { relaunchApp } from "../shared/utils/relaunch";
 import { RendererCrashGuard } from "./renderer-crash-guard";
 import { SignInPages } from "./sign-in-pages";
@@ -62,6 +64,8 @@ export class MainWindow {
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
   private readyToQuit = false;
   private readonly signInPages = new SignInPages(this);
+
+  constructor(private readonly platform: Pick<PlatformController, "isMac"> = platformController) {}
 
   // Window state: while `stateToRestore` is set the window is on its way to a saved maximised or full-screen
   // state, and nothing is saved, so the normal size it passes through never overwrites the saved one.
@@ -215,7 +219,7 @@ export class MainWindow {
       console.log(line);
       if (!this.readyToQuit) {
         event.preventDefault();
-        window.hide();
+        hideWindow(window, this.platform);
       }
     });
 

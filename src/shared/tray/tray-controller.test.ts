@@ -169,6 +169,20 @@ describe("the tray menu", () => {
     expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
   });
 
+  it("on macOS takes a full-screen window out of full screen before putting it away", async () => {
+    sim.electronSim.desktop.setPlatform("darwin");
+    const tray = startTray("darwin");
+    window.setFullScreen(true);
+    await sim.electronSim.idle();
+    const fullScreenWhenHidden: boolean[] = [];
+    window.on("hide", () => fullScreenWhenHidden.push(window.isFullScreen()));
+    choose(tray, minimize);
+    await sim.electronSim.idle();
+    expect(window.isVisible()).toBe(false);
+    expect(fullScreenWhenHidden).toEqual([false]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
+  });
+
   it("mutes and unmutes from the tray, and the page hears of each change", async () => {
     const tray = startTray();
     const heard: unknown[] = [];

@@ -7,6 +7,7 @@ import { AppLogger } from "../logger/app-logger";
 import { onNotificationsMutedChanged, setNotificationsMuted } from "../notification-handler/notifications-mute";
 import { appSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
+import { hideWindow } from "../utils/hide-window";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 
 /** The menu's heading: the product's name, also in development runs and in every language. */
@@ -108,7 +109,7 @@ export class TrayController {
       window.restore();
       return;
     }
-    window.hide();
+    hideWindow(window, this.platform);
     this.updateTrayMenu();
   }
 
