@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rejectionOf } from "../support/failures";
 import { startHttpServer, type TestServer } from "../support/https-server";
 import { app } from "./app";
 import { electronSim } from "./control";
@@ -19,15 +20,6 @@ async function serve(handler: (url: string, response: http.ServerResponse) => vo
   const server = await startHttpServer((request, response) => handler(request.url, response));
   servers.push(server);
   return server;
-}
-
-function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: Error) => error,
-  );
 }
 
 /** A promise the server side settles, to hold a response open until the test says so. */
@@ -81,8 +73,8 @@ describe("net.fetch and session.fetch bodies", () => {
     });
     const response = await session.defaultSession.fetch(server.origin());
     expect(response.status).toBe(200);
-    expect((await rejection(response.text())).message).toMatch(message);
-    const pageError = await rejection(session.defaultSession.pageRequest(server.origin()));
+    expect((await rejectionOf(response.text())).message).toMatch(message);
+    const pageError = await rejectionOf(session.defaultSession.pageRequest(server.origin()));
     expect(isNetError(pageError) && pageError.errorCode).toBe(code);
   });
 
@@ -95,7 +87,7 @@ describe("net.fetch and session.fetch bodies", () => {
     const window = new BrowserWindow({ show: false });
     const failures: number[] = [];
     window.webContents.on("did-fail-load", (_event, errorCode) => failures.push(errorCode));
-    const error = (await rejection(window.loadURL(server.origin()))) as Error & { errno?: number };
+    const error = (await rejectionOf(window.loadURL(server.origin()))) as Error & { errno?: number };
     expect([error.errno, failures]).toEqual([-355, [-355]]);
   });
 
@@ -107,7 +99,7 @@ describe("net.fetch and session.fetch bodies", () => {
     const controller = new AbortController();
     const response = await net.fetch(server.origin(), { signal: controller.signal });
     controller.abort(new Error("stopped by the test"));
-    expect((await rejection(response.text())).message).toBe("stopped by the test");
+    expect((await rejectionOf(response.text())).message).toBe("stopped by the test");
   });
 
   const text = "bonjour ".repeat(2000);
@@ -131,7 +123,7 @@ describe("net.fetch and session.fetch bodies", () => {
       response.writeHead(200, { "content-encoding": "gzip" }).end("not gzip at all");
     });
     const response = await net.fetch(server.origin());
-    expect((await rejection(response.text())).message).toBe("net::ERR_CONTENT_DECODING_FAILED");
+    expect((await rejectionOf(response.text())).message).toBe("net::ERR_CONTENT_DECODING_FAILED");
   });
 
   it("cache only a body read to its end", async () => {
@@ -144,7 +136,7 @@ describe("net.fetch and session.fetch bodies", () => {
       else response.end();
     });
     const first = await net.fetch(server.origin());
-    await rejection(first.text());
+    await rejectionOf(first.text());
     expect(await (await net.fetch(server.origin())).text()).toBe("copy 2");
     expect(await (await net.fetch(server.origin())).text()).toBe("copy 2");
     expect(served).toBe(2);
@@ -182,7 +174,7 @@ describe("webRequest.onBeforeRequest", () => {
       else if (details.url.endsWith("/old")) callback({ redirectURL: `${server.origin()}/api/new` });
       else callback({});
     });
-    expect((await rejection(ses.fetch(`${server.origin()}/api/blocked`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
+    expect((await rejectionOf(ses.fetch(`${server.origin()}/api/blocked`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
     expect(await (await ses.fetch(`${server.origin()}/api/old`)).text()).toBe("at /api/new");
     expect(await (await net.fetch(`${server.origin()}/other`)).text()).toBe("at /other");
     await expect(ses.fetch(`${server.origin()}/api/old`, { redirect: "manual" })).rejects.toThrow(
@@ -265,7 +257,7 @@ describe("webRequest.onBeforeRequest", () => {
       `${server.origin()}/landing`,
       [`${server.origin()}/landing`],
     ]);
-    const error = (await rejection(window.loadURL(`${server.origin()}/blocked`))) as Error & { errno?: number };
+    const error = (await rejectionOf(window.loadURL(`${server.origin()}/blocked`))) as Error & { errno?: number };
     expect(error.errno).toBe(-20);
   });
 
@@ -287,7 +279,7 @@ describe("webRequest.onBeforeRequest", () => {
     await window.loadURL(fileUrl);
     expect(window.webContents.getTitle()).toBe("local");
     answer = { cancel: true };
-    const error = (await rejection(window.loadURL(fileUrl))) as Error & { errno?: number };
+    const error = (await rejectionOf(window.loadURL(fileUrl))) as Error & { errno?: number };
     expect(error.errno).toBe(-20);
     answer = { redirectURL: `${server.origin()}/moved-here` };
     const redirects: string[] = [];

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { rejectionOf } from "../support/failures";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
 import { type KeyPair, type TestCertificates, testCertificates } from "../support/tls";
 import { app } from "./app";
@@ -15,15 +16,6 @@ async function serve(certificate: KeyPair): Promise<TestServer> {
   const server = await startHttpsServer(certificate);
   servers.push(server);
   return server;
-}
-
-function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("expected the request to fail");
-    },
-    (error: Error) => error,
-  );
 }
 
 beforeAll(async () => {
@@ -64,7 +56,7 @@ describe("certificate verdicts of a session", () => {
       if (code === 0) {
         expect(await (await outcome).text()).toBe("ok");
       } else {
-        const error = await rejection(outcome);
+        const error = await rejectionOf(outcome);
         expect(error.message).toBe(verdict);
         expect(server.requests).toHaveLength(0);
       }
@@ -78,16 +70,16 @@ describe("certificate verdicts of a session", () => {
 
   it("refuses a certificate of a CA that is not installed, and verifies an IP host against the IP name", async () => {
     const server = await serve(certs.good);
-    expect((await rejection(net.fetch(server.origin("127.0.0.1")))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
+    expect((await rejectionOf(net.fetch(server.origin("127.0.0.1")))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
     installTestCa(certs.ca.cert);
     expect((await net.fetch(server.origin("127.0.0.1"))).status).toBe(200);
   });
 
   it("ranks an untrusted issuer above an expired date, as Chromium does when both apply", async () => {
     const server = await serve(certs.expired);
-    expect((await rejection(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
+    expect((await rejectionOf(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_AUTHORITY_INVALID");
     installTestCa(certs.ca.cert);
-    expect((await rejection(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_DATE_INVALID");
+    expect((await rejectionOf(net.fetch(server.origin()))).message).toBe("net::ERR_CERT_DATE_INVALID");
   });
 
   it.each([
@@ -100,7 +92,7 @@ describe("certificate verdicts of a session", () => {
     session.defaultSession.setCertificateVerifyProc((_request, callback) => callback(answer));
     const outcome = session.defaultSession.fetch(server.origin());
     if (status) expect((await outcome).status).toBe(status);
-    else expect((await rejection(outcome)).message).toBe(message);
+    else expect((await rejectionOf(outcome)).message).toBe(message);
   });
 
   it("asks the proc once per host and certificate until the proc or the trusted roots change", async () => {
@@ -112,9 +104,9 @@ describe("certificate verdicts of a session", () => {
       callback(-3);
     };
     ses.setCertificateVerifyProc(proc);
-    await rejection(ses.fetch(server.origin()));
-    await rejection(ses.fetch(server.origin()));
-    await rejection(ses.fetch(server.origin("127.0.0.1")));
+    await rejectionOf(ses.fetch(server.origin()));
+    await rejectionOf(ses.fetch(server.origin()));
+    await rejectionOf(ses.fetch(server.origin("127.0.0.1")));
     expect(seen).toEqual(["localhost net::ERR_CERT_AUTHORITY_INVALID", "127.0.0.1 net::ERR_CERT_AUTHORITY_INVALID"]);
 
     installTestCa(certs.ca.cert);
@@ -128,7 +120,7 @@ describe("certificate verdicts of a session", () => {
     const server = await serve(certs.selfSigned);
     session.fromPartition("other").setCertificateVerifyProc((_request, callback) => callback(0));
     expect((await session.fromPartition("other").fetch(server.origin())).status).toBe(200);
-    await rejection(session.defaultSession.fetch(server.origin()));
+    await rejectionOf(session.defaultSession.fetch(server.origin()));
   });
 });
 
@@ -147,7 +139,7 @@ describe("page requests", () => {
     });
     installTestCa(certs.ca.cert);
     const url = `${server.origin()}/page`;
-    const error = await rejection(session.defaultSession.pageRequest(url, { webContents, isMainFrame: false }));
+    const error = await rejectionOf(session.defaultSession.pageRequest(url, { webContents, isMainFrame: false }));
     expect(isNetError(error) && [error.errorCode, error.errorDescription, error.message]).toEqual([
       -201,
       "ERR_CERT_DATE_INVALID",
@@ -188,7 +180,7 @@ describe("page requests", () => {
     const server = await serve(certs.selfSigned);
     let reports = 0;
     app.on("certificate-error", () => reports++);
-    await rejection(session.defaultSession.fetch(server.origin()));
+    await rejectionOf(session.defaultSession.fetch(server.origin()));
     expect(reports).toBe(0);
   });
 
@@ -208,7 +200,7 @@ describe("page requests", () => {
     ["an unknown name", async () => "http://no-such-host.invalid/", -105, "ERR_NAME_NOT_RESOLVED"],
     ["an unknown scheme", async () => "tavlin-orrin://auth-callback?code=x", -302, "ERR_UNKNOWN_URL_SCHEME"],
   ])("fail on %s with Chromium's error", async (_name, target, code, description) => {
-    const error = await rejection(session.defaultSession.pageRequest(await target()));
+    const error = await rejectionOf(session.defaultSession.pageRequest(await target()));
     expect(isNetError(error) && [error.errorCode, error.errorDescription]).toEqual([code, description]);
     expect(error.message).toBe(`net::${description}`);
   });
@@ -316,7 +308,7 @@ describe("webRequest.onBeforeSendHeaders", () => {
     });
     expect(await (await ses.fetch(`${plain.origin()}/tagged`)).text()).toBe("desktop");
     expect(await (await ses.fetch(`${plain.origin()}/plain`)).text()).toBe("-");
-    expect((await rejection(ses.fetch(`${plain.origin()}/tagged-block`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
+    expect((await rejectionOf(ses.fetch(`${plain.origin()}/tagged-block`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
     ses.webRequest.onBeforeSendHeaders(null);
     expect(await (await ses.fetch(`${plain.origin()}/tagged`)).text()).toBe("-");
   });

@@ -1,4 +1,4 @@
-// What a piece of work threw where no caller could catch it, and what a load failed with.
+// What a piece of work threw where no caller could catch it, and what a promise or a load failed with.
 import { electronSim } from "../electron-sim/control";
 
 /** Collects the process's uncaught exceptions while `work` runs, instead of failing the test with them. */
@@ -18,14 +18,17 @@ export async function uncaughtDuring(work: () => Promise<void>): Promise<string[
   return seen;
 }
 
-/** The error a load rejected with, as Electron gives it; fails where the load succeeded. */
-export async function loadError(
-  promise: Promise<unknown>,
-): Promise<Error & { errno: number; code: string; url: string }> {
+/** The error the promise rejected with; fails where it resolved. */
+export async function rejectionOf<E extends Error = Error>(promise: Promise<unknown>): Promise<E> {
   try {
     await promise;
   } catch (error) {
-    return error as Error & { errno: number; code: string; url: string };
+    return error as E;
   }
-  throw new Error("the load did not fail");
+  throw new Error("expected a failure");
+}
+
+/** The error a load rejected with, as Electron gives it; fails where the load succeeded. */
+export function loadError(promise: Promise<unknown>): Promise<Error & { errno: number; code: string; url: string }> {
+  return rejectionOf(promise);
 }

@@ -14,6 +14,7 @@ import { app, BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import { installTestCa, removeTestCas } from "../../../test/electron-sim/session";
+import { rejectionOf } from "../../../test/support/failures";
 import { installAppResources } from "../../../test/support/installed-app";
 import { type KeycloakServer, startKeycloakServer } from "../../../test/support/keycloak-server";
 import { readLogLines, readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
@@ -137,15 +138,6 @@ function sidOf(token: string | null): unknown {
   return JSON.parse(Buffer.from(String(token).split(".")[1], "base64url").toString("utf8")).sid;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("discoveryHostOf", () => {
   it("names the server the user typed, in whichever spelling, and nothing else", () => {
     const cases: [string, string | null][] = [
@@ -210,7 +202,7 @@ describe("prepareAuthorization", () => {
     // The same test certificate names 127.0.0.1 too, which is another host name.
     const connectionUrl = `127.0.0.1:${other.port}`;
 
-    const error = await failureOf(controller.prepareAuthorization(connectionUrl));
+    const error = await rejectionOf(controller.prepareAuthorization(connectionUrl));
     expect(error.message).toBe("connectionUrl does not match session issuer");
     expect(events()).toEqual([[FORCED_LOGOUT]]);
     expect(store.loadRefresh()).toBeNull();
@@ -235,7 +227,7 @@ describe("prepareAuthorization", () => {
     const cached = await controller.restoreSession();
     server.fail("discovery", fault);
 
-    const error = await failureOf(controller.prepareAuthorization(server.connectionUrl));
+    const error = await rejectionOf(controller.prepareAuthorization(server.connectionUrl));
     expect(error.message).toBe(code ? `${code}: ${details}` : details);
     expect(error instanceof AuthIpcError).toBe(code !== undefined);
     expect(authJson()).toBe(before);
@@ -303,7 +295,7 @@ describe("prepareAuthorization", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const held = server.hold("discovery");
       server.fail("discovery", fault);
-      const outcome = failureOf(controller.prepareAuthorization(server.connectionUrl));
+      const outcome = rejectionOf(controller.prepareAuthorization(server.connectionUrl));
       await held.arrived;
       held.release();
       let settled = false;
@@ -345,7 +337,7 @@ describe("exchangeCode", () => {
   ])("refuses a callback with %s, without an exchange, and keeps the authorization pending", async (_case, mangle) => {
     const url = await controller.prepareAuthorization(server.connectionUrl);
     const { code, state } = await authorize(url);
-    const error = await failureOf(controller.exchangeCode(code, mangle(state)));
+    const error = await rejectionOf(controller.exchangeCode(code, mangle(state)));
     expect(error.message).toBe("the sign-in callback does not belong to a pending authorization");
     expect(error.message).not.toContain(code);
     expect(server.callsTo("token")).toHaveLength(0);
@@ -380,7 +372,7 @@ describe("exchangeCode", () => {
     const url = await controller.prepareAuthorization(server.connectionUrl);
     const { code, state } = await authorize(url);
     if (kind.includes("minute")) vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
-    const error = await failureOf(controller.exchangeCode(kind.includes("knows") ? `${code}x` : code, state));
+    const error = await rejectionOf(controller.exchangeCode(kind.includes("knows") ? `${code}x` : code, state));
     expect(error).toBeInstanceOf(HttpError);
     expect(error.message).toBe("request failed: 400");
     expect((error as HttpError).body).toContain(description);
