@@ -23,6 +23,8 @@ interface Pair {
   worstDelayMs: number;
   /** The process's CPU time in the worst turn: near its length when this process worked, near 0 when it waited. */
   worstCpuMs: number;
+  /** The turn in which the archive arrived: Node's channel reads and joins the reply there. */
+  arrivalMs: number;
   forkMs: number;
 }
 
@@ -115,8 +117,9 @@ utilityProcess.fork = (...args: Parameters<typeof realFork>) => {
  * delivers the archive counts too. Each turn's share of the process's CPU time tells work in this process
  * (the host, its garbage collector, the channel) from time the machine gave to others.
  */
-async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; worstCpuMs: number; forkMs: number }> {
+async function archiveRun(): Promise<Omit<Pair, "zipSeconds" | "archiveSeconds"> & { seconds: number }> {
   let worst = 0;
+  let arrival = 0;
   let worstCpu = 0;
   let forkMs = 0;
   let last = performance.now();
@@ -147,7 +150,10 @@ async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; wo
     }
     last = now;
     if (running) setImmediate(tick);
-    else lastTurnMeasured();
+    else {
+      arrival = length;
+      lastTurnMeasured();
+    }
   };
   setImmediate(tick);
   const started = process.hrtime.bigint();
@@ -160,7 +166,7 @@ async function archiveRun(): Promise<{ seconds: number; worstDelayMs: number; wo
   running = false;
   await measured;
   if (!archive || archive.length < 1000) throw new Error("no archive");
-  return { seconds, worstDelayMs: worst, worstCpuMs: worstCpu, forkMs };
+  return { seconds, worstDelayMs: worst, worstCpuMs: worstCpu, arrivalMs: arrival, forkMs };
 }
 
 function median(values: number[]): number {
@@ -220,7 +226,8 @@ afterAll(async () => {
   console.log(
     `log archive worst event-loop delay: ${stall.toFixed(1)} ms (target <= ${STALL_TARGET_MS} ms) ${verdict(stall <= STALL_TARGET_MS)}; ` +
       `from the listing to the archive's arrival, ${worstPair.worstCpuMs.toFixed(1)} ms of this process's CPU time in that turn; ` +
-      `per pair ${pairs.map((p) => `${p.worstDelayMs.toFixed(1)}/${p.worstCpuMs.toFixed(1)}`).join(", ")} ms (turn/CPU); ` +
+      `worst turn per pair ${pairs.map((p) => `${p.worstDelayMs.toFixed(1)}/${p.worstCpuMs.toFixed(1)}`).join(", ")} ms (turn/CPU), ` +
+      `the archive's arrival turn per pair ${pairs.map((p) => p.arrivalMs.toFixed(1)).join(", ")} ms; ` +
       `without the simulator's synchronous fork (${forkMs.toFixed(1)} ms, a launcher thread's work in Electron)`,
   );
 });
@@ -236,6 +243,7 @@ describe("log archive", () => {
         zipSeconds,
         worstDelayMs: archive.worstDelayMs,
         worstCpuMs: archive.worstCpuMs,
+        arrivalMs: archive.arrivalMs,
         forkMs: archive.forkMs,
       });
     },
