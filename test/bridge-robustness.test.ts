@@ -8,7 +8,9 @@ import {
   type DesktopAPI,
   type DownloadProgress,
   DownloadState,
+  type GetLogContentResponseData,
   IPC_CHANNELS,
+  Language,
   LogLevel,
   LogType,
   ONE_WAY_OPERATIONS,
@@ -84,6 +86,12 @@ const HOSTILE: [label: string, value: unknown][] = [
   ["an own-scheme URL", "tavlin-orrin://open/../../etc/passwd"],
   ["an out-of-range enum value", "klingon"],
   ["a function", () => "called"],
+  ["a bigint", 10n ** 30n],
+  ["an invalid Date", new Date(Number.NaN)],
+  ["a Map", new Map([["id", "n-1"]])],
+  ["bytes", new Uint8Array([0, 255, 10, 13])],
+  ["an Error", new TypeError("thrown by the page")],
+  ["a long array", new Array(20_000).fill("item")],
   [
     "secrets under their names",
     {
@@ -108,6 +116,8 @@ interface Row {
   shapes: Shape[];
   /** Stored files the operation changes by design, whatever its arguments. */
   changes?: string[];
+  /** The operation with good input after the sweep, and what shows it worked. */
+  afterwards?: (desktopAPI: DesktopAPI, sim: Sim) => Promise<void>;
   /** Values that are good input for this operation, so not tried. */
   valid?: string[];
   /** Readies what the operation waits for from the user (a dialog's answer). */
@@ -143,10 +153,32 @@ const ROWS: Row[] = [
       (v) => [{ ...good.cookie, params: { domain: v } }],
       (v) => [{ ...good.cookie, params: { ...good.cookie.params, path: v, expires: v } }],
     ],
+    afterwards: async (desktopAPI, sim) => {
+      await desktopAPI.app.setCookie({ ...good.cookie, key: "after" });
+      const cookies = await sim.electronSim.windows[0].webContents.session.cookies.get({ name: "after" });
+      expect(cookies.map((cookie) => [cookie.domain, cookie.value])).toEqual([[".chat.example.com", "v"]]);
+    },
   },
   { group: "app", operation: "sendFeedback", shapes: [alone] },
-  { group: "app", operation: "setBadgeCount", shapes: [alone] },
-  { group: "app", operation: "setLanguage", shapes: [alone] },
+  {
+    group: "app",
+    operation: "setBadgeCount",
+    shapes: [alone],
+    afterwards: async (desktopAPI, sim) => {
+      desktopAPI.app.setBadgeCount(3);
+      await sim.electronSim.idle();
+      expect(sim.app.getBadgeCount()).toBe(3);
+    },
+  },
+  {
+    group: "app",
+    operation: "setLanguage",
+    shapes: [alone],
+    afterwards: async (desktopAPI, sim) => {
+      await desktopAPI.app.setLanguage(Language.RU);
+      expect(sim.electronSim.windows[0].webContents.session.getSpellCheckerLanguages()[0]).toBe("ru");
+    },
+  },
   {
     group: "app",
     operation: "setClientContext",
@@ -160,7 +192,15 @@ const ROWS: Row[] = [
   { group: "window", operation: "minimize", shapes: [alone], changes: ["window-state.json"] },
   { group: "window", operation: "maximize", shapes: [alone], changes: ["window-state.json"] },
   { group: "window", operation: "close", shapes: [alone], changes: ["window-state.json"] },
-  { group: "window", operation: "setZoom", shapes: [alone] },
+  {
+    group: "window",
+    operation: "setZoom",
+    shapes: [alone],
+    afterwards: async (desktopAPI, sim) => {
+      await desktopAPI.window.setZoom(1.25);
+      expect(sim.electronSim.windows[0].webContents.getZoomFactor()).toBe(1.25);
+    },
+  },
   {
     group: "dialog",
     operation: "showOpenDialog",
@@ -189,6 +229,15 @@ const ROWS: Row[] = [
       (v) => ["dl-bad-url", v, "report.txt"],
       (v) => [`dl-${Math.random()}`, fileUrl, v],
     ],
+    afterwards: async (desktopAPI) => {
+      const ended = new Promise<DownloadProgress>((resolve) =>
+        desktopAPI.on("download-progress", (progress) => {
+          if (progress.id === "dl-good" && progress.state !== DownloadState.IN_PROGRESS) resolve(progress);
+        }),
+      );
+      expect(await desktopAPI.downloads.start("dl-good", fileUrl, "report.txt")).toBe(true);
+      expect((await ended).state).toBe(DownloadState.DONE);
+    },
   },
   { group: "downloads", operation: "cancel", shapes: [alone] },
   { group: "downloads", operation: "openFile", shapes: [alone] },
@@ -196,7 +245,15 @@ const ROWS: Row[] = [
   { group: "updater", operation: "update", shapes: [alone] },
   { group: "updater", operation: "downgrade", shapes: [alone] },
   { group: "updater", operation: "cancelUpdate", shapes: [alone] },
-  { group: "logger", operation: "getLogFile", shapes: [alone] },
+  {
+    group: "logger",
+    operation: "getLogFile",
+    shapes: [alone],
+    afterwards: async (desktopAPI) => {
+      const answer = (await desktopAPI.logger.getLogFile(LogType.MAIN_PROCESS)) as GetLogContentResponseData;
+      expect(answer.fileContent.map((record) => record.message)).toContain("Application initialised successfully");
+    },
+  },
   {
     group: "logger",
     operation: "writeLog",
@@ -206,6 +263,10 @@ const ROWS: Row[] = [
       (v) => [{ type: LogType.MAIN_WINDOW, level: v, message: "page record" }],
       (v) => [{ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: v, data: v }],
     ],
+    afterwards: async (desktopAPI) => {
+      desktopAPI.logger.writeLog({ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: "after the sweep" });
+      await vi.waitFor(async () => expect(await booted.messages(LogType.MAIN_WINDOW)).toContain("after the sweep"));
+    },
   },
   { group: "logger", operation: "clearLogsByType", shapes: [alone] },
   {
@@ -217,9 +278,25 @@ const ROWS: Row[] = [
       (v) => [{ ...good.notification, title: v, body: v, subtitle: v }],
       (v) => [{ ...good.notification, icon: v }],
     ],
+    afterwards: async (desktopAPI, sim) => {
+      desktopAPI.notification.showNotification({ id: "n-good", title: "Still here" });
+      await vi.waitFor(() =>
+        expect(sim.electronSim.notifications.presentations.map((shown) => shown.title)).toContain("Still here"),
+      );
+    },
   },
   { group: "notification", operation: "closeAllNotifications", shapes: [alone] },
-  { group: "notification", operation: "closeNotificationById", shapes: [alone] },
+  {
+    group: "notification",
+    operation: "closeNotificationById",
+    shapes: [alone],
+    afterwards: async (desktopAPI, sim) => {
+      desktopAPI.notification.showNotification(good.notification);
+      await vi.waitFor(() => expect(sim.electronSim.notifications.inCenter).toHaveLength(1));
+      desktopAPI.notification.closeNotificationById(good.notification.id);
+      await vi.waitFor(() => expect(sim.electronSim.notifications.inCenter).toHaveLength(0));
+    },
+  },
   { group: "notification", operation: "getNotificationsMuted", shapes: [alone] },
   { group: "notification", operation: "setNotificationsMuted", shapes: [alone] },
   { group: "screen", operation: "getSources", shapes: [alone] },
@@ -392,6 +469,8 @@ describe("the bridge under hostile arguments", () => {
       await vi.advanceTimersByTimeAsync(LONGEST_HOST_TIMER_MS);
       await sim.electronSim.idle();
       expect(await api().app.getVersion(), "usable once the host's timers ran").toBe(sim.app.getVersion());
+      // What the sweep sent left the operation itself working.
+      await row.afterwards?.(api(), sim);
       // Nothing the page sent leaves a dialog waiting for the user.
       expect(sim.electronSim.dialogs.open).toEqual([]);
 
