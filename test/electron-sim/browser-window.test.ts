@@ -1,13 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, ipcMain } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "../support/console-guard";
 import { loadError, uncaughtDuring } from "../support/failures";
+import { endSimWindows, plainPageFolder, startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 
 let dir: string;
@@ -17,8 +17,7 @@ let origin: string;
 const posted: Buffer[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "sim-browser-window-"));
-  writeFileSync(path.join(dir, "index.html"), "<title>App</title><body>app</body>");
+  ({ dir, pageUrl } = plainPageFolder("sim-browser-window-"));
   writeFileSync(path.join(dir, "upload.bin"), "0123456789");
   writeFileSync(
     path.join(dir, "preload.cjs"),
@@ -28,7 +27,6 @@ beforeAll(async () => {
        sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
      });`,
   );
-  pageUrl = pathToFileURL(path.join(dir, "index.html")).href;
   server = http.createServer((request, response) => {
     if (request.url === "/redirect") {
       response.writeHead(302, { location: "/page" }).end();
@@ -52,15 +50,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   posted.length = 0;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  await electronSim.idle();
+  await endSimWindows();
 });
 
 describe("ready-to-show", () => {

@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { type TestCertificates, testCertificates } from "../support/tls";
 import type { SimClientRequest, SimClientRequestOptions, SimIncomingMessage } from "./client-request";
 import { electronSim } from "./control";
@@ -36,10 +37,7 @@ beforeAll(async () => {
   certs = await testCertificates();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));

@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import vm from "node:vm";
 import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { endSimWindows, plainPageFolder, startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 import type { PageWorld } from "./page";
 
@@ -46,10 +45,8 @@ contextBridge.exposeInMainWorld("refused", refused);
 `;
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "sim-context-bridge-"));
-  writeFileSync(path.join(dir, "index.html"), "<title>App</title><body>app</body>");
+  ({ dir, pageUrl } = plainPageFolder("sim-context-bridge-"));
   writeFileSync(path.join(dir, "preload.cjs"), PRELOAD);
-  pageUrl = pathToFileURL(path.join(dir, "index.html")).href;
 });
 
 afterAll(() => {
@@ -57,15 +54,9 @@ afterAll(() => {
   electronSim.cleanup();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
-afterEach(async () => {
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  await electronSim.idle();
-});
+afterEach(endSimWindows);
 
 async function openPage(): Promise<{ world: PageWorld; isolated: vm.Context }> {
   const win = new BrowserWindow({ show: false, webPreferences: { preload: path.join(dir, "preload.cjs") } });

@@ -1,11 +1,9 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { BrowserWindow, dialog, electronSim } from ".";
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterEach(async () => {
   for (const w of electronSim.windows) if (!w.isDestroyed()) w.destroy();

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadServer } from "../support/download-server";
 import { startHttpsServer } from "../support/https-server";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { testCertificates } from "../support/tls";
 import { BrowserWindow, electronSim } from ".";
 import { installTestCa } from "./session";
@@ -38,8 +39,7 @@ function updated(item: Electron.DownloadItem, wanted: string): Promise<void> {
 }
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   server = await new DownloadServer().listen();
   win = new BrowserWindow({ show: false }) as unknown as Electron.BrowserWindow;
   folder = path.join(electronSim.root, "saved");

@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { rmSync } from "node:fs";
 import { BrowserWindow, Menu, MenuItem } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { endSimWindows, plainPageFolder, startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 import type { SimWebContents } from "./web-contents";
 
@@ -11,9 +9,7 @@ let dir: string;
 let pageUrl: string;
 
 beforeAll(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "sim-menu-"));
-  writeFileSync(path.join(dir, "index.html"), "<title>App</title><body>app</body>");
-  pageUrl = pathToFileURL(path.join(dir, "index.html")).href;
+  ({ dir, pageUrl } = plainPageFolder("sim-menu-"));
 });
 
 afterAll(() => {
@@ -21,15 +17,9 @@ afterAll(() => {
   electronSim.cleanup();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
-afterEach(async () => {
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  await electronSim.idle();
-});
+afterEach(endSimWindows);
 
 async function focusedWindow(menu?: Electron.Menu): Promise<Electron.BrowserWindow> {
   const win = new BrowserWindow({ show: true });

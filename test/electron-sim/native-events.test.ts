@@ -3,6 +3,7 @@ import { app, autoUpdater, BrowserWindow, Menu, Notification, net, powerMonitor,
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { uncaughtDuring } from "../support/failures";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
+import { endSimWindows, startFreshSim } from "../support/sim-lifecycle";
 import { type TestCertificates, testCertificates } from "../support/tls";
 import { electronSim } from "./index";
 import { installTestCa, type Session } from "./session";
@@ -15,14 +16,10 @@ beforeAll(async () => {
   certs = await testCertificates();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterEach(async () => {
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  await electronSim.idle();
+  await endSimWindows();
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 

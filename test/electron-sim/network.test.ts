@@ -8,6 +8,7 @@ import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../support/failures";
 import { startHttpServer, type TestServer } from "../support/https-server";
+import { endSimWindows, startFreshSim } from "../support/sim-lifecycle";
 import { app } from "./app";
 import { electronSim } from "./control";
 import { net } from "./net";
@@ -31,14 +32,10 @@ function gate(): { wait: Promise<void>; open: () => void } {
   return { wait, open };
 }
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterEach(async () => {
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
-  await electronSim.idle();
+  await endSimWindows();
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 

@@ -1,12 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { BrowserWindow, ipcMain } from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "../support/console-guard";
+import { plainPageFolder, startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 
 let dir: string;
@@ -46,10 +46,8 @@ contextBridge.exposeInMainWorld("again", again);
 `;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "sim-page-"));
-  writeFileSync(path.join(dir, "index.html"), "<title>App</title><body>app</body>");
+  ({ dir, pageUrl: appUrl } = plainPageFolder("sim-page-"));
   writeFileSync(path.join(dir, "preload.cjs"), PRELOAD);
-  appUrl = pathToFileURL(path.join(dir, "index.html")).href;
   server = http.createServer((request, response) => {
     if (request.url === "/embed") response.writeHead(200, { "content-type": "text/html" }).end("<title>x</title>e");
     else response.writeHead(404).end();
@@ -64,10 +62,7 @@ afterAll(async () => {
   electronSim.cleanup();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 async function openApp(webPreferences: Electron.WebPreferences = {}) {
   const win = new BrowserWindow({

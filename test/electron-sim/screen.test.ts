@@ -1,4 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { BrowserWindow, electronSim, screen } from "./index";
 
 const LEFT = {
@@ -14,8 +15,7 @@ const RIGHT = {
 };
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   electronSim.setDisplays([LEFT, RIGHT]);
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { rejectionOf } from "../support/failures";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { type KeyPair, type TestCertificates, testCertificates } from "../support/tls";
 import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
@@ -22,10 +23,7 @@ beforeAll(async () => {
   certs = await testCertificates();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));

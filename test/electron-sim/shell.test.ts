@@ -3,12 +3,10 @@ import path from "node:path";
 import { setImmediate } from "node:timers/promises";
 import { shell } from "electron";
 import { afterAll, beforeEach, expect, it } from "vitest";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 afterAll(() => electronSim.cleanup());
 

@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { BrowserWindow } from "electron";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadError } from "../support/failures";
+import { startFreshSim } from "../support/sim-lifecycle";
 import { electronSim } from "./index";
 
 let server: http.Server;
@@ -39,10 +40,7 @@ afterAll(async () => {
   electronSim.cleanup();
 });
 
-beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
-});
+beforeEach(startFreshSim);
 
 const EVENTS = [
   "did-start-loading",

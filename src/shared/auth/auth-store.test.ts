@@ -9,6 +9,7 @@ import {
   setSafeStorageState,
 } from "../../../test/electron-sim/safe-storage";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { type AuthConfig, AuthStore } from "./auth-store";
 
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.refresh-token-secret.sig";
@@ -23,8 +24,7 @@ const IS_LINUX = process.platform === "linux";
 let file: string;
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   file = path.join(app.getPath("userData"), "auth.json");
 });
 const logs = useTempLogsDir();

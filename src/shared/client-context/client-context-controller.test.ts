@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { electronSim } from "../../../test/electron-sim/control";
 import { readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { ClientContextController, toHostname } from "./client-context-controller";
 
 const CONTEXT: ClientContext = {
@@ -57,8 +58,7 @@ let window: BrowserWindow;
 let controller: ClientContextController;
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   peers.push(await startPeer(), await startPeer());
   window = new BrowserWindow({ show: false });
   await window.loadURL(`http://127.0.0.1:${peers[0].port}/`);

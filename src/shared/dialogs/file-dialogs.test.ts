@@ -4,6 +4,7 @@ import { Language } from "@tavlin-orrin/shared";
 import { app, BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { translateManager } from "../languages/translate-manager";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { AppSettings } from "../settings/app-settings";
@@ -22,8 +23,7 @@ function folder(name: string): string {
 
 beforeEach(async () => {
   await logWriterManager.closeAll();
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   settings = new AppSettings(createAppSettingsStore());
   downloads = app.getPath("downloads");
   fs.mkdirSync(downloads, { recursive: true });

@@ -9,6 +9,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
 import { readLogMessages } from "../../../test/support/log-records";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { seriesNumberOf, windowStateOfSeries } from "../../../test/support/window-state-series";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { clamp, fitBoundsToDisplays, moveBoundsBetween, overlapArea, WindowStateStore } from "./window-state-store";
@@ -32,8 +33,7 @@ function display(id: number, workArea: Rectangle): Electron.Display {
 
 beforeEach(async () => {
   await logWriterManager.closeAll();
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   userData = app.getPath("userData");
   stateFile = path.join(userData, "window-state.json");
 });

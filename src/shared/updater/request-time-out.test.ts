@@ -7,6 +7,7 @@ import { type ClientRequest, type IncomingMessage, net } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import { startHttpServer, type TestServer } from "../../../test/support/https-server";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { armIdleTimeOut, REQUEST_TIMED_OUT_MESSAGE } from "./request-time-out";
 
 const TIME_OUT_MS = 60_000;
@@ -48,8 +49,7 @@ function watchedRequest(options: { read: boolean }): Watched {
 }
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   let hold: (response: http.ServerResponse) => void = () => {};
   held = new Promise((resolve) => {
     hold = resolve;

@@ -4,6 +4,7 @@ import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import { readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
+import { startFreshSim } from "../../../test/support/sim-lifecycle";
 import { ScreenCapturer } from "./screen-capturer";
 
 function png(width: number, height: number): Buffer {
@@ -15,8 +16,7 @@ function png(width: number, height: number): Buffer {
 let window: BrowserWindow;
 
 beforeEach(async () => {
-  electronSim.reset();
-  await electronSim.start();
+  await startFreshSim();
   window = new BrowserWindow({ show: false });
   await window.loadURL("about:blank");
 });
