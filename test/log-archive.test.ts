@@ -112,10 +112,14 @@ describe("the archive of all logs", () => {
     });
     expect(zip.every((entry) => entry.compressionMethod === 8)).toBe(true);
     expect(electronSim.utilityProcesses).toHaveLength(1);
-    // The worker does not end by itself: the host ends it once the archive has arrived.
-    expect(electronSim.utilityProcesses[0].killCalls).toBe(1);
+    // Told that its archive has arrived, the worker ends by itself: a clean exit, which the app does not
+    // hear of as a lost child process the way it hears of a kill.
+    const gone: unknown[] = [];
+    app.on("child-process-gone", (_event, details) => gone.push(details));
     await untilReal(() => electronSim.utilityProcesses[0].exitCode !== undefined);
     expect(electronSim.utilityProcesses[0].exitCode).toBe(0);
+    expect(electronSim.utilityProcesses[0].killCalls).toBe(0);
+    expect(gone).toEqual([]);
     expect(await archiveLines()).toEqual([]);
   });
 
@@ -213,6 +217,26 @@ describe("the worker's outcomes", () => {
     await untilReal(() => record.exitCode !== undefined);
     // Ended by the host; its end is not reported as a second outcome.
     expect(lines).toHaveLength(1);
+  });
+
+  it("ends a worker that replied but stays after being told its reply arrived, five seconds later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const staying = workerScript(
+      "staying.js",
+      `process.parentPort.once("message", () => process.parentPort.postMessage({ success: true, buffer: new Uint8Array([1, 2]) }));`,
+    );
+    const archive = await runLogArchiveWorker(
+      { logFilePaths: [], crashDumps: [], skippedLogsReport: null },
+      { error: () => {} },
+      { workerPath: staying },
+    );
+    expect(Array.from(archive ?? [])).toEqual([1, 2]);
+    const record = electronSim.utilityProcesses[0];
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect([record.killCalls, record.exitCode]).toEqual([0, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(record.killCalls).toBe(1);
+    await untilReal(() => record.exitCode !== undefined);
   });
 
   it("gives null and one line for a worker's fatal error, which never reaches the host as an uncaught error", async () => {

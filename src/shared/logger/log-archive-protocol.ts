@@ -5,6 +5,10 @@ export const LOG_ARCHIVE_MAX_TOTAL_MB = 50;
 export const LOG_ARCHIVE_MAX_TOTAL_BYTES = LOG_ARCHIVE_MAX_TOTAL_MB * 1024 * 1024;
 /** Longest time the worker may take for one archive. */
 export const LOG_ARCHIVE_TIMEOUT_MS = 30_000;
+/** The host's word to the worker that its reply has arrived, so that it may end without cutting the reply short. */
+export const LOG_ARCHIVE_REPLY_RECEIVED = "log-archive-reply-received";
+/** How long a worker that has replied may take to end by itself before the host ends it. */
+export const LOG_ARCHIVE_END_GRACE_MS = 5_000;
 export const SKIPPED_LOGS_ENTRY_NAME = "skipped-logs.txt";
 export const CRASH_DUMPS_ENTRY_FOLDER = "crash-dumps";
 

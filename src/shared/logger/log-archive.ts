@@ -4,8 +4,10 @@ import { app, utilityProcess } from "electron";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
   isLogArchiveResponse,
+  LOG_ARCHIVE_END_GRACE_MS,
   LOG_ARCHIVE_MAX_TOTAL_BYTES,
   LOG_ARCHIVE_MAX_TOTAL_MB,
+  LOG_ARCHIVE_REPLY_RECEIVED,
   LOG_ARCHIVE_TIMEOUT_MS,
   type LogArchiveRequest,
 } from "./log-archive-protocol";
@@ -86,7 +88,9 @@ export interface RunLogArchiveWorkerOptions {
 
 /**
  * Builds the archive in a worker process of its own: one request, one answer, at most
- * `timeoutMs`. Whatever comes first settles the result, and the worker is always ended then.
+ * `timeoutMs`. Whatever comes first settles the result, and the worker always ends then: one that
+ * replied ends by itself once told its reply has arrived (or is ended after a grace time), any
+ * other is ended at once.
  */
 export function runLogArchiveWorker(
   request: LogArchiveRequest,
@@ -100,12 +104,20 @@ export function runLogArchiveWorker(
     let spawned = false;
     let exited = false;
     let finished = false;
-    const finish = (result: Uint8Array | null): void => {
+    let endGrace: NodeJS.Timeout | undefined;
+    const end = (): void => {
+      // A worker not yet started is ended as soon as it is.
+      if (!exited && !worker.kill() && !spawned) worker.once("spawn", () => worker.kill());
+    };
+    /** `replied`: the worker answered, so it is asked to end by itself; a kill is what the app logs as a lost process. */
+    const finish = (result: Uint8Array | null, replied = false): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      // Ended in every case; a worker not yet started is ended as soon as it is.
-      if (!exited && !worker.kill() && !spawned) worker.once("spawn", () => worker.kill());
+      if (replied && !exited) {
+        worker.postMessage(LOG_ARCHIVE_REPLY_RECEIVED);
+        endGrace = setTimeout(end, LOG_ARCHIVE_END_GRACE_MS);
+      } else end();
       resolve(result);
     };
     const timer = setTimeout(() => {
@@ -122,10 +134,10 @@ export function runLogArchiveWorker(
         log.error("Log archive utility process failed: invalid response");
         finish(null);
       } else if (message.success) {
-        finish(message.buffer);
+        finish(message.buffer, true);
       } else {
         log.error(`Log archive utility process failed: ${message.error}`);
-        finish(null);
+        finish(null, true);
       }
     });
     // A V8 fatal error in the worker (out of memory, say) comes as 'error' before it dies; without a
@@ -138,6 +150,7 @@ export function runLogArchiveWorker(
     });
     worker.on("exit", (code: number) => {
       exited = true;
+      clearTimeout(endGrace);
       if (finished) return;
       log.error(`Log archive utility process exited unexpectedly with code ${code}`);
       finish(null);

@@ -2,7 +2,7 @@
 // answers with the archive or the failure, and ends. The zip is built here so that its
 // synchronous parts never hold up the host's event loop.
 import type { LogArchiveResponse } from "./log-archive-protocol";
-import { isLogArchiveRequest } from "./log-archive-protocol";
+import { isLogArchiveRequest, LOG_ARCHIVE_REPLY_RECEIVED } from "./log-archive-protocol";
 import { buildLogArchive } from "./log-archive-zip";
 
 function errorText(error: unknown): string {
@@ -25,10 +25,14 @@ function onRequest(event: Electron.MessageEvent): void {
   // One request per process: later ones are not read.
   port.off("message", onRequest);
   void answer(event.data).then((response) => {
+    // Not process.exit() right after posting: a process ended at once can cut a large reply short
+    // while the channel is still writing it, and a utility process does not end by itself when its
+    // work is done (electron/electron#47228). The host says when the reply has arrived; ending then
+    // is a clean exit, which the host does not take for a lost process as it does a kill.
+    port.on("message", (next: Electron.MessageEvent) => {
+      if (next.data === LOG_ARCHIVE_REPLY_RECEIVED) process.exit(0);
+    });
     port.postMessage(response);
-    // Not process.exit(): a process ended at once can cut a large reply short while the channel
-    // is still writing it. A utility process does not end by itself when its work is done
-    // (electron/electron#47228); the host ends it as soon as the reply has arrived.
   });
 }
 
