@@ -261,6 +261,26 @@ describe("the development build", () => {
       path.join(sim.app.getPath("appData"), "tavlin-orrin-dev"),
     ]);
   });
+
+  it("registers its scheme for the executable with the absolute path of the script it runs", async () => {
+    // Started as `electron .`, Windows would start the bare runtime for a link without the script's path,
+    // and a relative path would name a different folder from wherever the link is opened.
+    expectConsoleError("Failed to initialize app: ");
+    // Electron sets process.defaultApp when its default app runs the script.
+    const runtime = process as { defaultApp?: boolean };
+    const saved = { argv: process.argv, defaultApp: runtime.defaultApp };
+    process.argv = [process.execPath, "."];
+    runtime.defaultApp = true;
+    try {
+      await boot({ packaged: false });
+    } finally {
+      process.argv = saved.argv;
+      runtime.defaultApp = saved.defaultApp;
+    }
+    expect(
+      sim.electronSim.protocolClientCalls.map(({ method, protocol, path, args }) => ({ method, protocol, path, args })),
+    ).toEqual([{ method: "set", protocol: "tavlin-orrin", path: process.execPath, args: [process.cwd()] }]);
+  });
 });
 
 describe("start-up and its failures", () => {
