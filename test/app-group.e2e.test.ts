@@ -6,6 +6,7 @@ import path from "node:path";
 import { type DesktopAPI, Language, LogType } from "@tavlin-orrin/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BootedApp, bootApp } from "./support/booted-app";
+import { desktopApiOf } from "./support/host-run";
 
 let booted: BootedApp;
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 function api(): DesktopAPI {
-  return booted.sim.electronSim.pageOf(booted.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(booted.sim, booted.mainWindow());
 }
 
 describe("the app and screen groups in the booted application", () => {

@@ -4,7 +4,14 @@ import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
+import {
+  desktopApiOf,
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "./support/host-run";
 
 let sim: Sim;
 let resources: InstalledResources;
@@ -12,7 +19,7 @@ let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 beforeEach(async () => {

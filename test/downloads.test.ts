@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
 import { DownloadServer } from "./support/download-server";
 import {
+  desktopApiOf,
   endHostRun,
   endWindows,
   hostLogMessages,
@@ -36,7 +37,7 @@ let records: DownloadProgress[];
 const body = Buffer.from("attachment-bytes:".repeat(6000));
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 /** Waits on real time for work of the sim and the host (sockets, files) to show; fake timers stay put. */

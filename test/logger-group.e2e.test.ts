@@ -5,6 +5,7 @@ import path from "node:path";
 import { type DesktopAPI, LogLevel, LogType } from "@tavlin-orrin/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BootedApp, bootApp } from "./support/booted-app";
+import { desktopApiOf } from "./support/host-run";
 import { readZip } from "./support/zip-reader";
 
 let booted: BootedApp;
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 function api(): DesktopAPI {
-  return booted.sim.electronSim.pageOf(booted.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(booted.sim, booted.mainWindow());
 }
 
 describe("the logger group in the booted application", () => {

@@ -7,7 +7,7 @@ import { type DesktopAPI, type GetLogContentResponseData, LogLevel, LogType } fr
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
-import { endHostRun, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
+import { desktopApiOf, endHostRun, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 import { readLogRecords } from "./support/log-records";
 import { readZip } from "./support/zip-reader";
 
@@ -18,7 +18,7 @@ let group: { init(): void; dispose(): void };
 let flushAll: () => Promise<void>;
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 function logsDir(): string {

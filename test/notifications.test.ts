@@ -20,7 +20,14 @@ import {
   UNDECODABLE_AVATARS,
 } from "./support/avatar-server";
 import { expectConsoleError } from "./support/console-guard";
-import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
+import {
+  desktopApiOf,
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "./support/host-run";
 
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
@@ -277,7 +284,7 @@ describe("the notification group through the page", () => {
   let group: { init(): void; dispose(): void };
 
   function api(): DesktopAPI {
-    return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+    return desktopApiOf(sim, window);
   }
 
   beforeEach(() => {

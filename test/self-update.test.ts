@@ -19,7 +19,14 @@ import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshModules } from "./support/host-modules";
-import { endHostRun, hostLogMessages, type InstalledResources, quietHostConsole, type Sim } from "./support/host-run";
+import {
+  desktopApiOf,
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  quietHostConsole,
+  type Sim,
+} from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
 import { type TestCertificates, testCertificates } from "./support/tls";
 import { type FeedRelease, linuxChannelFile, startUpdateFeed, type UpdateFeed } from "./support/update-feed";
@@ -101,7 +108,7 @@ async function boot(options: { packageType?: string; appImage?: boolean } = {}):
 }
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 /**

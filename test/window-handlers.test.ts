@@ -6,7 +6,14 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "./electron-sim/browser-window";
 import { expectConsoleError } from "./support/console-guard";
-import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
+import {
+  desktopApiOf,
+  endHostRun,
+  hostLogMessages,
+  type InstalledResources,
+  type Sim,
+  startInstalledHost,
+} from "./support/host-run";
 
 let sim: Sim;
 let resources: InstalledResources;
@@ -37,7 +44,7 @@ const ctrlClick: Electron.MouseInputEvent = {
 };
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 function page() {

@@ -1,5 +1,6 @@
 // A test's run of the host on a fresh simulated Electron, as the installed application has it, and
 // the end of that run, after which nothing of the test still writes when its folders go.
+import type { DesktopAPI } from "@tavlin-orrin/shared";
 import { vi } from "vitest";
 import { freshModules } from "./host-modules";
 import { installAppResources } from "./installed-app";
@@ -24,6 +25,11 @@ export async function startInstalledHost<T>(
   quietHostConsole();
   const { sim, host } = await freshModules(load, { packaged: true });
   return { sim, host, resources };
+}
+
+/** The bridge object the real preload gave the window's page, as the front-end sees it. */
+export function desktopApiOf(sim: Sim, window: Electron.BrowserWindow): DesktopAPI {
+  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
 }
 
 /** Messages of a category's records, of one level if given, once the writers loaded last have flushed. */

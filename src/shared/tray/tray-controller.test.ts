@@ -5,6 +5,7 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimTray } from "../../../test/electron-sim/tray";
 import {
+  desktopApiOf,
   endHostRun,
   hostLogMessages,
   type InstalledResources,
@@ -81,7 +82,7 @@ function choose(tray: SimTray, label: string): void {
 }
 
 function api(): DesktopAPI {
-  return sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI;
+  return desktopApiOf(sim, window);
 }
 
 describe("the tray icon", () => {
