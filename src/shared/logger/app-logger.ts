@@ -1,6 +1,6 @@
-import { stat } from "node:fs/promises";
 import { type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
+import { folderExists } from "../utils/fs-helpers";
 import { getAllLogsInZip } from "./log-archive";
 import type { LogFileManager } from "./log-file-manager";
 import { buildLogLine } from "./log-line";
@@ -8,15 +8,6 @@ import { deleteCategoryLogFiles, LOG_READ_LIMIT, readRecentLogRecords } from "./
 import { logWriterManager } from "./log-writer-manager";
 
 const NO_LOGGER_MESSAGE = "No Logger!";
-
-async function folderExists(dir: string): Promise<boolean> {
-  try {
-    return (await stat(dir)).isDirectory();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 /**
  * Writes one JSON record per line to its category's daily files in the logs folder. The

@@ -1,6 +1,7 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { app, utilityProcess } from "electron";
+import { folderExists } from "../utils/fs-helpers";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
   isLogArchiveResponse,
@@ -176,19 +177,10 @@ async function listLogFiles(dir: string): Promise<LogFileInfo[]> {
   return infos.filter((info) => info !== null);
 }
 
-async function isDirectory(dir: string): Promise<boolean> {
-  try {
-    return (await stat(dir)).isDirectory();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
 async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
   try {
     const dir = app.getPath("logs");
-    if (!(await isDirectory(dir))) return null;
+    if (!(await folderExists(dir))) return null;
     const selection = selectLogFilesForArchive(await listLogFiles(dir));
     const skippedLogsReport = selection.skipped.length > 0 ? buildSkippedLogsReport(selection.skipped) : null;
     if (skippedLogsReport) log.error(skippedLogsReport);

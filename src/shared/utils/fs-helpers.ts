@@ -1,4 +1,5 @@
 import { lstatSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
 
 /** Whether the path exists and is a regular file, following links; false for anything that cannot be examined. */
 export function isFile(candidate: unknown): boolean {
@@ -27,5 +28,15 @@ export function existsOnDisk(candidate: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Whether the path is a folder, following links; false where nothing is there, and any other failure to look is thrown. */
+export async function folderExists(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
   }
 }
