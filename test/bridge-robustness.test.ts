@@ -77,6 +77,7 @@ const HOSTILE: [label: string, value: unknown][] = [
     "__proto__ and constructor keys",
     JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"id":"x","title":"t"}'),
   ],
+  ["the text __proto__", "__proto__"],
   ["text with NUL, CR and LF", "line\u0000one\r\nforged: log line\n"],
   ["a path leaving its folder", "../../../../../etc/passwd"],
   ["an absolute system path", ABSOLUTE_PATH],
@@ -305,7 +306,7 @@ const ROWS: Row[] = [
     operation: "prepareAuthorization",
     shapes: [alone],
     // Host names of another server: signing in there ends the session of this one.
-    valid: ["text", "an out-of-range enum value"],
+    valid: ["text", "the text __proto__", "an out-of-range enum value"],
   },
   { group: "auth", operation: "restoreSession", shapes: [alone] },
   { group: "auth", operation: "refresh", shapes: [alone] },
