@@ -13,6 +13,8 @@ import { sanitizeFileName } from "./sanitize-file-name";
 
 /** How long a started download waits for the platform to announce it. */
 export const PENDING_TIMEOUT_MS = 60_000;
+/** Far beyond any id the front-end makes (a message or attachment id). */
+export const MAX_DOWNLOAD_ID_LENGTH = 1024;
 /** Resumptions of an interrupted download in a row without new bytes, before it is given up. */
 export const MAX_RESUME_ATTEMPTS = 3;
 /** How long a resumed download may stay without a report before it is given up. */
@@ -125,6 +127,10 @@ export class DownloadManager {
     const window = this.window;
     if (!window) throw new Error("DownloadManager is not initialized");
     if (typeof id !== "string" || id === "") throw new TypeError("A download needs an id");
+    // The id goes back with every progress record and into the log lines of the download.
+    if (id.length > MAX_DOWNLOAD_ID_LENGTH) {
+      throw new RangeError(`A download id has at most ${MAX_DOWNLOAD_ID_LENGTH} characters`);
+    }
     if (typeof url !== "string" || !OWN_DOWNLOAD_SCHEMES.has(schemeOf(url))) {
       throw new TypeError(`Download ${id} refused: only http and https addresses are downloaded`);
     }
