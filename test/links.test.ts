@@ -1,8 +1,9 @@
 // Deep links and telephone links reaching the booted application from its own command line,
 // a second launch and macOS open-URL requests, seen from the front-end's side.
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BootedApp, bootApp, type Sim } from "./support/booted-app";
+import { expectConsoleError } from "./support/console-guard";
 
 const EXE = "/opt/tavlin-orrin/tavlin-orrin";
 let booted: BootedApp | undefined;
@@ -103,6 +104,25 @@ describe("links from a second launch", () => {
     expect(events).toEqual({ deepLinks: [], phoneLinkEvents: 0 });
     expect(booted.mainWindow().isVisible()).toBe(true);
     expect((await phoneLinks()).takePendingPhoneNumbers()).toEqual([]);
+  });
+
+  it("keeps a link that arrives while the page has crashed for the reloaded front-end", async () => {
+    let events: PageEvents | undefined;
+    booted = await bootApp({ beforeLaunch: (sim) => (events = listenAsFrontEnd(sim)) });
+    const contents = booted.mainWindow().webContents;
+    expectConsoleError("EVENT render-process-gone: ");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      booted.sim.electronSim.pageOf(contents).crash({ reason: "crashed", exitCode: 139 });
+      booted.sim.electronSim.launchSecondInstance([EXE, "tavlin-orrin://chat/9"]);
+      await booted.sim.electronSim.idle();
+      expect(events?.deepLinks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(events?.deepLinks).toEqual(["tavlin-orrin://chat/9"]));
+    expect(contents.isCrashed()).toBe(false);
   });
 
   it("keeps a telephone number pending and tells the page once", async () => {
