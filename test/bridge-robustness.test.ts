@@ -120,7 +120,7 @@ interface Row {
   /** Stored files the operation changes by design, whatever its arguments. */
   changes?: string[];
   /** The operation with good input after the sweep, and what shows it worked. */
-  afterwards?: (desktopAPI: DesktopAPI, sim: Sim) => Promise<void>;
+  afterwards?: (desktopAPI: DesktopAPI, sim: Sim, reached: number[]) => Promise<void>;
   /** Values that are good input for this operation, so not tried. */
   valid?: string[];
   /** Readies what the operation waits for from the user (a dialog's answer). */
@@ -128,6 +128,9 @@ interface Row {
 }
 
 const alone: Shape = (v) => [v];
+
+/** A category the host itself leaves alone while the sweep runs, so its records are the page's. */
+const PAGE_CATEGORY = LogType.SCREEN_CAPTURER;
 
 let server: DownloadServer;
 let fileUrl: string;
@@ -263,12 +266,16 @@ const ROWS: Row[] = [
     shapes: [
       alone,
       (v) => [{ type: v, level: LogLevel.INFO, message: "page record" }],
-      (v) => [{ type: LogType.MAIN_WINDOW, level: v, message: "page record" }],
-      (v) => [{ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: v, data: v }],
+      (v) => [{ type: PAGE_CATEGORY, level: v, message: "page record" }],
+      (v) => [{ type: PAGE_CATEGORY, level: LogLevel.INFO, message: v, data: v }],
     ],
-    afterwards: async (desktopAPI) => {
-      desktopAPI.logger.writeLog({ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: "after the sweep" });
-      await vi.waitFor(async () => expect(await booted.messages(LogType.MAIN_WINDOW)).toContain("after the sweep"));
+    afterwards: async (desktopAPI, _sim, reached) => {
+      desktopAPI.logger.writeLog({ type: PAGE_CATEGORY, level: LogLevel.INFO, message: "after the sweep" });
+      await vi.waitFor(async () => expect(await booted.messages(PAGE_CATEGORY)).toContain("after the sweep"));
+      // A record of a good category and level is written whatever its message and data: one for each such
+      // call that reached the host, and the one just made. Nothing else of the sweep is a page record.
+      const pageRecords = (await booted.messages(PAGE_CATEGORY)).length;
+      expect(pageRecords).toBe(reached[3] + 1);
     },
   },
   { group: "logger", operation: "clearLogsByType", shapes: [alone] },
@@ -319,6 +326,9 @@ const ROWS: Row[] = [
 
 /** Ending or restarting the process is what these do with any arguments; the app group's tests cover them. */
 const NOT_CALLED = new Set(["app.quit", "app.relaunch"]);
+
+/** How the bridge refuses, in the page, a value it cannot copy; such a call never reaches the host. */
+const PAGE_SIDE_FAILURE = /could not be cloned|recursion depth|getter says no/;
 
 /** Engine texts that tell the page nothing about what it did wrong. */
 const VAGUE_ERROR =
@@ -447,7 +457,9 @@ describe("the bridge under hostile arguments", () => {
       let downloadsStarted = 0;
       const oneWay = (ONE_WAY_OPERATIONS[row.group] as readonly string[]).includes(row.operation);
 
-      for (const shape of row.shapes) {
+      // Per argument list, how many calls crossed the bridge to the host.
+      const reached = row.shapes.map(() => 0);
+      for (const [shapeIndex, shape] of row.shapes.entries()) {
         for (const [label, value] of HOSTILE) {
           if (row.valid?.includes(label)) continue;
           const args = withoutMissing(shape(value));
@@ -460,9 +472,10 @@ describe("the bridge under hostile arguments", () => {
           if (outcome.error !== undefined) {
             expect(outcome.error, `${label}: ${outcome.error}`).not.toMatch(VAGUE_ERROR);
           }
+          if (outcome.error === undefined || !PAGE_SIDE_FAILURE.test(outcome.error)) reached[shapeIndex]++;
           if (oneWay && outcome.error !== undefined) {
             // A one-way call can only fail in the page, before anything reaches the host.
-            expect(outcome.error, label).toMatch(/could not be cloned|recursion depth|getter says no/);
+            expect(outcome.error, label).toMatch(PAGE_SIDE_FAILURE);
           }
           expect(await api().app.getVersion(), `usable after ${label}`).toBe(sim.app.getVersion());
         }
@@ -471,7 +484,7 @@ describe("the bridge under hostile arguments", () => {
       await sim.electronSim.idle();
       expect(await api().app.getVersion(), "usable once the host's timers ran").toBe(sim.app.getVersion());
       // What the sweep sent left the operation itself working.
-      await row.afterwards?.(api(), sim);
+      await row.afterwards?.(api(), sim, reached);
       // Nothing the page sent leaves a dialog waiting for the user.
       expect(sim.electronSim.dialogs.open).toEqual([]);
 
