@@ -239,6 +239,23 @@ describe("isAppPageUrl", () => {
     expect(cases.map(([url]) => [url, appPage.isAppPageUrl(url)])).toEqual(cases);
   });
 
+  // Windows paths ignore letter case, and the engine writes a file URL's drive letter its own way; on Linux
+  // another letter case names another file.
+  it.each([
+    ["win32", true],
+    ["linux", false],
+  ] as const)("on %s takes the entry page in other letter case as itself: %s", async (platform, same) => {
+    await setUp(true);
+    const url = appPage.appPageUrl().replace("/app/index.html", "/APP/Index.HTML");
+    const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+    Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
+    try {
+      expect(appPage.isAppPageUrl(url)).toBe(same);
+    } finally {
+      Object.defineProperty(process, "platform", realPlatform);
+    }
+  });
+
   it("accepts the development server in development mode", async () => {
     await setUp(false);
     expect(appPage.isAppPageUrl("http://localhost:4200/login")).toBe(true);
