@@ -247,6 +247,20 @@ describe("protocol clients on Linux", () => {
   });
 });
 
+describe("protocol clients on Windows", () => {
+  it("recognises a registration only when asked about the same command", () => {
+    electronSim.desktop.setPlatform("win32");
+    const script = "C:\\Users\\dev\\tavlin orrin";
+    expect(app.isDefaultProtocolClient("tavlin-orrin")).toBe(false);
+    expect(app.setAsDefaultProtocolClient("tavlin-orrin", process.execPath, [script])).toBe(true);
+    expect(app.isDefaultProtocolClient("tavlin-orrin", process.execPath, [script])).toBe(true);
+    // The plain check asks about the executable alone, which is another command.
+    expect(app.isDefaultProtocolClient("tavlin-orrin")).toBe(false);
+    expect(app.isDefaultProtocolClient("Tavlin-Orrin", `"${process.execPath}"`, [script])).toBe(true);
+    expect(app.setAsDefaultProtocolClient("not a scheme")).toBe(false);
+  });
+});
+
 describe("command line", () => {
   it("keeps an argument's case, lower-cases switch names and sees the process's own switches", () => {
     app.commandLine.appendArgument("Tavlin-Orrin://Open");

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDock } from "./dock";
+import { appDock, desktopState } from "./dock";
 import { createEvent } from "./event";
 import { simAppMetrics } from "./process-metrics";
 import { emitNative, onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
@@ -98,6 +98,8 @@ export interface AppSimState {
   switches: { name: string; value: string }[];
   commandLineArguments: string[];
   protocolClients: Map<string, { path?: string; args?: string[] }>;
+  /** Windows: the registered command of each scheme (lower case), as the registry holds it. */
+  windowsProtocolCommands: Map<string, string>;
   protocolClientCalls: {
     method: "set" | "remove";
     protocol: string;
@@ -157,6 +159,7 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     switches: [],
     commandLineArguments: [],
     protocolClients: new Map(),
+    windowsProtocolCommands: new Map(),
     protocolClientCalls: [],
     appUserModelId: undefined,
     applicationsForProtocol: new Map([
@@ -608,6 +611,7 @@ export class SimApp extends EventEmitter implements AppApi {
   // handler of x-scheme-handler/<protocol>; without that file, or for an invalid scheme, the answer is false.
 
   setAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
+    if (desktopState.platform === "win32") return this.setWindowsProtocolClient(protocol, clientPath, args);
     const desktopName = process.env.CHROME_DESKTOP;
     const result = isValidScheme(protocol) && Boolean(desktopName) && appState.desktopFileInstalled;
     if (result) {
@@ -619,11 +623,29 @@ export class SimApp extends EventEmitter implements AppApi {
   }
 
   /** The system's default handler of the scheme is the .desktop file CHROME_DESKTOP names (browser_linux.cc). */
-  isDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+  isDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
     if (!isValidScheme(protocol)) return false;
+    if (desktopState.platform === "win32") {
+      return appState.windowsProtocolCommands.get(protocol.toLowerCase()) === windowsLaunchCommand(clientPath, args);
+    }
     const desktopName = process.env.CHROME_DESKTOP;
     if (!desktopName) return false;
     return appState.applicationsForProtocol.get(protocol.toLowerCase())?.id === desktopName;
+  }
+
+  /**
+   * Windows (browser_win.cc): the command `"<path>" "<args>…" "%1"` under HKCU\Software\Classes\<protocol>\shell\
+   * open\command; path defaults to the executable, and the check compares the whole command with the one these
+   * arguments give.
+   */
+  private setWindowsProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
+    const result = isValidScheme(protocol);
+    if (result) {
+      appState.windowsProtocolCommands.set(protocol.toLowerCase(), windowsLaunchCommand(clientPath, args));
+      appState.protocolClients.set(protocol, { path: clientPath, args: args ? [...args] : undefined });
+    }
+    appState.protocolClientCalls.push({ method: "set", protocol, path: clientPath, args, result });
+    return result;
   }
 
   removeAsDefaultProtocolClient(protocol: string, clientPath?: string, args?: string[]): boolean {
@@ -730,6 +752,21 @@ export class SimApp extends EventEmitter implements AppApi {
   isHardwareAccelerationEnabled(): boolean {
     return !appState.hardwareAccelerationDisabled;
   }
+}
+
+/** GetProtocolLaunchPath of browser_win.cc, with AddQuoteForArg's quoting (CommandLineToArgvW's rules). */
+function windowsLaunchCommand(clientPath?: string, args?: string[]): string {
+  let exe = clientPath ?? process.execPath;
+  if (exe.length >= 2 && exe.startsWith('"') && exe.endsWith('"')) exe = exe.slice(1, -1);
+  return [exe, ...(args ?? [])].map(quoteWindowsArg).join(" ") + ' "%1"';
+}
+
+function quoteWindowsArg(arg: string): string {
+  if (!/[ \\"]/.test(arg)) return arg;
+  const escaped = arg.replace(/(\\*)("|$)/g, (_match, slashes: string, end: string) =>
+    end === '"' ? `${slashes}${slashes}\\"` : `${slashes}${slashes}`,
+  );
+  return `"${escaped}"`;
 }
 
 function isValidScheme(protocol: string): boolean {
