@@ -262,24 +262,48 @@ describe("the development build", () => {
     ]);
   });
 
-  it("registers its scheme for the executable with the absolute path of the script it runs", async () => {
-    // Started as `electron .`, Windows would start the bare runtime for a link without the script's path,
-    // and a relative path would name a different folder from wherever the link is opened.
+  /** Boots as `electron .` does: Electron sets process.defaultApp when its default app runs the script. */
+  async function bootAsElectronDot(beforeEntry?: (sim: Sim) => void): Promise<void> {
+    // Nothing serves the development front-end in these tests.
     expectConsoleError("Failed to initialize app: ");
-    // Electron sets process.defaultApp when its default app runs the script.
     const runtime = process as { defaultApp?: boolean };
     const saved = { argv: process.argv, defaultApp: runtime.defaultApp };
     process.argv = [process.execPath, "."];
     runtime.defaultApp = true;
     try {
-      await boot({ packaged: false });
+      await boot({ packaged: false, beforeEntry });
     } finally {
       process.argv = saved.argv;
       runtime.defaultApp = saved.defaultApp;
     }
-    expect(
-      sim.electronSim.protocolClientCalls.map(({ method, protocol, path, args }) => ({ method, protocol, path, args })),
-    ).toEqual([{ method: "set", protocol: "tavlin-orrin", path: process.execPath, args: [process.cwd()] }]);
+  }
+
+  function protocolClientCalls() {
+    return sim.electronSim.protocolClientCalls.map(({ method, protocol, path, args }) => ({
+      method,
+      protocol,
+      path,
+      args,
+    }));
+  }
+
+  it("registers its scheme for the executable with the absolute path of the script it runs", async () => {
+    // Windows would start the bare runtime for a link without the script's path, and a relative path would
+    // name a different folder from wherever the link is opened.
+    await bootAsElectronDot();
+    expect(protocolClientCalls()).toEqual([
+      { method: "set", protocol: "tavlin-orrin", path: process.execPath, args: [process.cwd()] },
+    ]);
+  });
+
+  it("on Windows leaves a registration of that same command alone", async () => {
+    const registration = { method: "set", protocol: "tavlin-orrin", path: process.execPath, args: [process.cwd()] };
+    await bootAsElectronDot((s) => {
+      s.electronSim.desktop.setPlatform("win32");
+      s.app.setAsDefaultProtocolClient(registration.protocol, registration.path, registration.args);
+    });
+    // Only the registration made before the start: the check asked about the command it would write.
+    expect(protocolClientCalls()).toEqual([registration]);
   });
 });
 

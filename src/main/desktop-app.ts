@@ -156,11 +156,14 @@ export class DesktopApp {
 
   private registerProtocolClient(): void {
     try {
-      if (app.isDefaultProtocolClient(APP_PROTOCOL_SCHEME)) return;
-      // Started as `electron .`, Windows must be told which script the executable runs.
+      // Started as `electron .`, Windows must be told which script the executable runs; the check asks about
+      // that same command, as Windows compares the whole command with the one registered.
       if (process.defaultApp && process.argv.length >= 2) {
-        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, [path.resolve(process.argv[1])]);
+        const script = [path.resolve(process.argv[1])];
+        if (app.isDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, script)) return;
+        app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME, process.execPath, script);
       } else {
+        if (app.isDefaultProtocolClient(APP_PROTOCOL_SCHEME)) return;
         app.setAsDefaultProtocolClient(APP_PROTOCOL_SCHEME);
       }
     } catch (error) {
