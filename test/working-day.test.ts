@@ -43,6 +43,8 @@ const CONTEXT = {
   clientSession: "s-42",
 };
 const CRASH_LINE = 'EVENT render-process-gone: {"reason":"crashed","exitCode":139}';
+/** The longest real wait for one step's work of servers, files and child processes on a busy machine. */
+const STEP = { timeout: 5_000 };
 
 /** The chat server's web-socket endpoint: records each opening handshake's headers. */
 interface ChatSocketServer {
@@ -124,7 +126,7 @@ afterEach(async () => {
   booted = undefined;
   for (const server of servers.splice(0)) await server.close();
   vi.unstubAllEnvs();
-  rmSync(tmp, { recursive: true, force: true });
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
 /** Every file under a folder, as text, by path. */
@@ -196,7 +198,7 @@ describe("a working day", () => {
     const redirected = new Promise<string>((resolve) => contents.once("will-redirect", (event) => resolve(event.url)));
     await submitLoginForm(sim, contents);
     const callback = new URL(await redirected);
-    await vi.waitFor(() => expect(contents.getURL()).toMatch(/app\/index\.html#\/login$/));
+    await vi.waitFor(() => expect(contents.getURL()).toMatch(/app\/index\.html#\/login$/), STEP);
     await sim.electronSim.idle();
     const signedIn = await api().auth.restoreSession();
     expect(signedIn).toEqual({ accessToken: expect.any(String), expiresIn: 300 });
@@ -217,14 +219,15 @@ describe("a working day", () => {
     });
     expect(Object.keys(chat.handshakes[1]).filter((name) => name.startsWith("x-"))).toEqual([]);
 
-    // A message arrives while the window is minimised; its avatar comes from the chat server.
+    // A message arrives with the sender's avatar from the chat server; the user has minimised the window
+    // by the time they click it.
     api().notification.showNotification({
       id: "chat-42",
       title: "Anna",
       body: "See you at ten",
       icon: avatars.url("/png"),
     });
-    await vi.waitFor(() => expect(sim.electronSim.notifications.presentations).toHaveLength(1));
+    await vi.waitFor(() => expect(sim.electronSim.notifications.presentations).toHaveLength(1), STEP);
     const [presentation] = sim.electronSim.notifications.presentations;
     expect(avatars.requests).toEqual(["/png"]);
     expect((presentation.icon as unknown as SimNativeImage).getSize()).toEqual({ width: 50, height: 50 });
@@ -242,6 +245,7 @@ describe("a working day", () => {
       path.join(app.resourcesDir, "badge-icons", "16x16-with-badge.png"),
     );
     expect(trayImages.at(-1)?.toBitmap().equals(badgedTray.toBitmap())).toBe(true);
+    expect(trayImages[0].toBitmap().equals(badgedTray.toBitmap())).toBe(false);
 
     // Two attachments of the same name: two files, neither overwritten.
     const first = Buffer.from("first attachment ".repeat(4000));
@@ -251,9 +255,7 @@ describe("a working day", () => {
     expect(await api().downloads.start("d2", files.url("/files/2"), "report.pdf")).toBe(true);
     const finished = (id: string) =>
       heard.downloads.find((record) => record.id === id && record.state !== DownloadState.IN_PROGRESS);
-    await vi.waitFor(() => expect([finished("d1")?.state, finished("d2")?.state]).toEqual(["done", "done"]), {
-      timeout: 10_000,
-    });
+    await vi.waitFor(() => expect([finished("d1")?.state, finished("d2")?.state]).toEqual(["done", "done"]), STEP);
     const downloads = sim.app.getPath("downloads");
     expect(readdirSync(downloads).sort()).toEqual(["report (1).pdf", "report.pdf"]);
     expect(readFileSync(finished("d1")?.filePath as string)).toEqual(first);
@@ -298,7 +300,7 @@ describe("a working day", () => {
     expect(contents.isCrashed()).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(heard.documents).toBe(documentsBefore + 1));
+    await vi.waitFor(() => expect(heard.documents).toBe(documentsBefore + 1), STEP);
     await sim.electronSim.idle();
     expect(contents.isCrashed()).toBe(false);
     const restored = await api().auth.restoreSession();
@@ -319,8 +321,9 @@ describe("a working day", () => {
     // An update: found and downloaded, but the user dismisses the password prompt; the day goes on.
     feed.publish({ version: "2.1.0", kind: "deb", bytes: Buffer.from("deb 2.1.0") });
     await api().updater.update(feed.url);
-    await vi.waitFor(() =>
-      expect(heard.updates).toEqual([DESKTOP_EVENTS.updateDownloaded, DESKTOP_EVENTS.installFailed]),
+    await vi.waitFor(
+      () => expect(heard.updates).toEqual([DESKTOP_EVENTS.updateDownloaded, DESKTOP_EVENTS.installFailed]),
+      STEP,
     );
     expect(standIns.pkexecCalls()).toHaveLength(1);
     expect(sim.electronSim.ended).toBe(false);
@@ -329,7 +332,7 @@ describe("a working day", () => {
     const tray = sim.electronSim.trays.current;
     const quit = tray?.simContextMenu?.items.find((item) => item.label === "Quit Tavlin");
     sim.electronSim.clickMenuItem(quit as Electron.MenuItem);
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true), STEP);
     await sim.electronSim.idle();
     expect(sim.electronSim.exitCode ?? 0).toBe(0);
     expect(window.isDestroyed()).toBe(true);
@@ -342,6 +345,7 @@ describe("a working day", () => {
       "EVENT quit, exitCode: 0",
     ]);
     expect(processLines.filter((line) => /uncaught|unhandled|Failed to dispose/i.test(line))).toEqual([]);
+    // The groups that log; the silent ones (logger, auth) show by the empty handler table below.
     const handlerLines = await app.messages(LogType.IPC_HANDLERS);
     expect(handlerLines.filter((line) => line.endsWith("]: Disposed")).map((l) => l.slice(1, l.indexOf("]")))).toEqual([
       "IpcUpdaterHandlers",
@@ -377,7 +381,9 @@ describe("a working day", () => {
 
     // The user-data folder: every file whole, the moved window's place kept, the refresh token only encrypted.
     const config = JSON.parse(readFileSync(path.join(userData, "config.json"), "utf8"));
-    expect(config).toEqual(expect.any(Object));
+    expect(config).toMatchObject({ notificationsMuted: false, shouldAskWhereToSave: false, trustedCerts: {} });
+    // Every atomic replacement finished: no temporary file of a writer is left beside the files.
+    expect(readdirSync(userData).filter((name) => name.includes(".tmp"))).toEqual([]);
     expect(savedState()).toEqual({ hasState: true, ...moved, isMaximized: false, isFullScreen: false });
     const auth = JSON.parse(readFileSync(path.join(userData, "auth.json"), "utf8"));
     expect(auth).toMatchObject({ connectionUrl: keycloak.connectionUrl, refreshEncrypted: true });
