@@ -84,6 +84,8 @@ const HOSTILE: [label: string, value: unknown][] = [
   ["a path leaving its folder", "../../../../../etc/passwd"],
   ["an absolute system path", ABSOLUTE_PATH],
   ["a file: URL", "file:///etc/passwd"],
+  ["a malformed http URL", "http://[::1/x"],
+  ["an http URL of a closed port", "http://127.0.0.1:9/x"],
   ["a javascript: URL", "javascript:alert(document.cookie)"],
   ["a data: URL", "data:text/html,<script>alert(1)</script>"],
   ["an own-scheme URL", "tavlin-orrin://open/../../etc/passwd"],
