@@ -87,6 +87,33 @@ describe("the logger group", () => {
     expect(await records(LogType.IPC_HANDLERS)).toEqual([]);
   });
 
+  it("writes the page's addresses with their query values and user info masked, host and path kept", async () => {
+    const signed = "https://files.example.test/att/9/report.pdf?X-Amz-Credential=AKIA-PAGE&X-Amz-Signature=SIG-PAGE-1";
+    const socket = "wss://chat.example.test/ws?access_token=TOKEN-PAGE-2";
+    api().logger.writeLog({
+      type: LogType.WSS,
+      level: LogLevel.ERROR,
+      message: `socket ${socket} closed while fetching ${signed}`,
+      data: { attachment: { href: signed }, avatars: ["https://bot:PASS-PAGE-3@avatars.example.test/u/7.png"] },
+    });
+    const [record] = await records(LogType.WSS);
+    expect(record).toMatchObject({
+      message:
+        "socket wss://chat.example.test/ws?access_token=[REDACTED] closed while fetching " +
+        "https://files.example.test/att/9/report.pdf?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]",
+      data: {
+        attachment: {
+          href: "https://files.example.test/att/9/report.pdf?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]",
+        },
+        avatars: ["https://avatars.example.test/u/7.png"],
+      },
+    });
+    const bytes = fs.readdirSync(logsDir()).map((name) => fs.readFileSync(path.join(logsDir(), name), "latin1"));
+    for (const secret of ["AKIA-PAGE", "SIG-PAGE-1", "TOKEN-PAGE-2", "PASS-PAGE-3"]) {
+      expect(bytes.join("\n")).not.toContain(secret);
+    }
+  });
+
   it("drops a record of a level that names no operation, with the console line", async () => {
     expectConsoleError("Error! No logger!");
     api().logger.writeLog({ type: LogType.UPDATER, level: "warn" as LogLevel, message: "not written" });

@@ -29,7 +29,13 @@ import {
 } from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
 import { type TestCertificates, testCertificates } from "./support/tls";
-import { type FeedRelease, linuxChannelFile, startUpdateFeed, type UpdateFeed } from "./support/update-feed";
+import {
+  type FeedRelease,
+  linuxChannelFile,
+  sha512Base64,
+  startUpdateFeed,
+  type UpdateFeed,
+} from "./support/update-feed";
 import { createStandIns, type StandIns } from "./support/update-stand-ins";
 
 type Modules = {
@@ -347,6 +353,58 @@ describe("an update from the page", () => {
       await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
     },
   );
+});
+
+describe("a feed whose address carries a credential", () => {
+  /** Every file in the logs folder, as text. */
+  function logFolderText(): string {
+    const dir = sim.app.getPath("logs");
+    return readdirSync(dir)
+      .map((name) => readFileSync(path.join(dir, name), "latin1"))
+      .join("\n");
+  }
+
+  // The update client copies the feed's query onto the addresses it asks for and quotes them in the
+  // failures of its requests; a feed may also name its package by a signed address of its own.
+  it("keeps the feed's token out of the log files when the feed has no channel file, and keeps host and path", async () => {
+    await boot();
+    feed.publish(null);
+    const secret = "FEED-TOKEN-7c1e";
+    await api().updater.update(`${feed.url}?token=${secret}`);
+    await hostLogMessages(sim, LogType.UPDATER);
+    const text = logFolderText();
+    expect(text).toContain(`${new URL(feed.url).host}/feed/${linuxChannelFile()}?token=[REDACTED]`);
+    expect(text).not.toContain(secret);
+  });
+
+  it("keeps a signed package address out of the log files, and installs from it", async () => {
+    await boot();
+    const published = release("2.1.0");
+    feed.publish(published);
+    const signature = "SIG-5f0a9d";
+    const signed = `${feed.url}${feed.packageName(published)}?X-Amz-Credential=AKIA-FEED&X-Amz-Signature=${signature}`;
+    const sha512 = sha512Base64(published.bytes);
+    feed.publishRaw(
+      [
+        "version: 2.1.0",
+        "files:",
+        `  - url: ${signed}`,
+        `    sha512: ${sha512}`,
+        `    size: ${published.bytes.length}`,
+        `path: ${feed.packageName(published)}`,
+        `sha512: ${sha512}`,
+        "",
+      ].join("\n"),
+    );
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+    await hostLogMessages(sim, LogType.UPDATER);
+    const text = logFolderText();
+    expect(text).toContain(
+      `(url: ${feed.url}${feed.packageName(published)}?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED])`,
+    );
+    for (const secret of [signature, "AKIA-FEED"]) expect(text).not.toContain(secret);
+  });
 });
 
 describe("a feed that stalls", () => {

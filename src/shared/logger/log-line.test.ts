@@ -93,4 +93,17 @@ describe("buildLogLine", () => {
 
     expect(JSON.parse(line)).toEqual(expected);
   });
+
+  it.each([
+    ["a message", "GET https://files.example.test/a.pdf?sig=S1 failed", undefined],
+    ["a message over the size limit", `GET https://files.example.test/a.pdf?sig=S1 ${"x".repeat(70_000)}`, undefined],
+    ["a message that is not text", { request: "https://files.example.test/a.pdf?sig=S1" }, undefined],
+    ["data", "failed", { url: "https://files.example.test/a.pdf?sig=S1" }],
+  ])("masks an address's query in %s", (_case, message, data) => {
+    const line = buildLogLine(LogLevel.ERROR, message as string, data, timeMs);
+
+    expect(line).toContain("https://files.example.test/a.pdf?sig=[REDACTED]");
+    expect(line).not.toContain("S1");
+    expect(() => JSON.parse(line)).not.toThrow();
+  });
 });

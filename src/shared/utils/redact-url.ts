@@ -12,15 +12,47 @@ function maskPairs(text: string): string {
     .join("&");
 }
 
+/** `scheme://user:password@host…` without the `user:password@`. */
+function withoutUserInfo(url: string): string {
+  const schemeEnd = url.indexOf("://");
+  if (schemeEnd < 0) return url;
+  const authorityStart = schemeEnd + 3;
+  let authorityEnd = url.length;
+  for (const mark of ["/", "?", "#"]) {
+    const at = url.indexOf(mark, authorityStart);
+    if (at >= 0 && at < authorityEnd) authorityEnd = at;
+  }
+  const userInfoEnd = url.lastIndexOf("@", authorityEnd - 1);
+  return userInfoEnd < authorityStart ? url : url.slice(0, authorityStart) + url.slice(userInfoEnd + 1);
+}
+
 /**
  * A URL as a log may show it: every value of its query and fragment masked (they may carry a
- * sign-in code, state or an invitation token); scheme, host and path stay.
+ * sign-in code, state, an invitation token or a signed download's signature) and its user info
+ * removed; scheme, host and path stay.
  */
 export function redactUrlQuery(url: string): string {
-  const hashAt = url.indexOf("#");
-  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const bare = withoutUserInfo(url);
+  const hashAt = bare.indexOf("#");
+  const beforeHash = hashAt < 0 ? bare : bare.slice(0, hashAt);
   const queryAt = beforeHash.indexOf("?");
   let result = queryAt < 0 ? beforeHash : `${beforeHash.slice(0, queryAt)}?${maskPairs(beforeHash.slice(queryAt + 1))}`;
-  if (hashAt >= 0) result += `#${maskPairs(url.slice(hashAt + 1))}`;
+  if (hashAt >= 0) result += `#${maskPairs(bare.slice(hashAt + 1))}`;
   return result;
+}
+
+// An address inside free text or JSON text ends at white space, a quote, a backslash (a JSON
+// escape) or an angle bracket.
+const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>\\]+/gi;
+// Closing punctuation of the sentence around an address, not part of it.
+const TRAILING_PUNCTUATION = /[).,;:!]+$/;
+
+/** The text with every `scheme://…` address in it masked as `redactUrlQuery` does. */
+export function redactUrlsInText(text: string): string {
+  if (!text.includes("://")) return text;
+  return text.replace(URL_IN_TEXT, (found) => {
+    const trailing = TRAILING_PUNCTUATION.exec(found)?.[0] ?? "";
+    const url = trailing === "" ? found : found.slice(0, found.length - trailing.length);
+    return redactUrlQuery(url) + trailing;
+  });
 }
