@@ -177,6 +177,23 @@ describe("the archive of all logs", () => {
     expect(zip.map((e) => e.name)).toEqual(withDump ? ["crash-dumps/only.dmp"] : []);
   });
 
+  it("holds the records logged just before it was asked for, every line whole", async () => {
+    const logger = new AppLogger(LogType.MAIN_PROCESS);
+    const messages = Array.from({ length: 200 }, (_, i) => `record ${i} ${"x".repeat(500)}`);
+    for (const message of messages) logger.info(message);
+    const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip()) as Uint8Array);
+    const text = zip
+      .filter((entry) => entry.name.startsWith(`${LogType.MAIN_PROCESS}-`))
+      .map((entry) => entry.bytes.toString("utf8"))
+      .join("");
+    expect(text.endsWith("\n")).toBe(true);
+    const archived = text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line).message);
+    expect(archived).toEqual(messages);
+  });
+
   it("is null without a logs folder, with no line and no worker", async () => {
     app.setPath("logs", path.join(root, "no-logs"));
     expect(await getAllLogsInZip({ error: (line) => expect.fail(line) })).toBeNull();

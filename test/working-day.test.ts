@@ -18,7 +18,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { DESKTOP_EVENTS, type DesktopAPI, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
+import {
+  DESKTOP_EVENTS,
+  type DesktopAPI,
+  type DownloadProgress,
+  DownloadState,
+  LogLevel,
+  LogType,
+} from "@tavlin-orrin/shared";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import type { SimNativeImage } from "./electron-sim/native-image";
@@ -306,13 +313,21 @@ describe("a working day", () => {
     const restored = await api().auth.restoreSession();
     expect(restored).toEqual({ accessToken: expect.any(String), expiresIn: 300 });
 
-    // Support asks for the logs: one archive, read back by an independent unzip.
-    await app.messages(LogType.MAIN_PROCESS);
-    const logFiles = readdirSync(sim.app.getPath("logs")).filter((name) => name.endsWith(".log"));
+    // Support asks for the logs: the page notes the request and exports at once; one archive, read back
+    // by an independent unzip, with the note and the crash of a moment ago in it.
+    api().logger.writeLog({ type: LogType.MAIN_WINDOW, level: LogLevel.INFO, message: "logs exported for support" });
     const archive = (await api().logger.getLogFile(LogType.ALL)) as Uint8Array;
     // The page's own Uint8Array, of its realm.
     expect(Object.prototype.toString.call(archive)).toBe("[object Uint8Array]");
     const entries = await readZip(archive);
+    const archivedWindowLog = entries
+      .filter((entry) => entry.name.startsWith(`${LogType.MAIN_WINDOW}-`))
+      .map((entry) => entry.bytes.toString("utf8"))
+      .join("");
+    expect(archivedWindowLog).toContain(CRASH_LINE.replace(/"/g, '\\"'));
+    expect(archivedWindowLog.trimEnd().split("\n").at(-1)).toContain('"message":"logs exported for support"');
+    await app.messages(LogType.MAIN_PROCESS);
+    const logFiles = readdirSync(sim.app.getPath("logs")).filter((name) => name.endsWith(".log"));
     for (const category of [LogType.MAIN_PROCESS, LogType.DEEPLINKS, LogType.WSS]) {
       expect(logFiles.some((name) => name.startsWith(`${category}-`))).toBe(true);
     }

@@ -12,6 +12,7 @@ import {
   LOG_ARCHIVE_TIMEOUT_MS,
   type LogArchiveRequest,
 } from "./log-archive-protocol";
+import { logWriterManager } from "./log-writer-manager";
 
 export const LOG_ARCHIVE_WORKER_FILE = "log-archive.worker.cjs";
 const WORKER_SERVICE_NAME = "Log archive worker";
@@ -180,6 +181,9 @@ async function listLogFiles(dir: string): Promise<LogFileInfo[]> {
 async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
   try {
     const dir = app.getPath("logs");
+    // The writers append in the background: without waiting for them, the records logged just before
+    // the request (the error the user exports the logs for, say) would be missing or cut off mid-line.
+    await logWriterManager.flushAll();
     if (!(await folderExists(dir))) return null;
     const selection = selectLogFilesForArchive(await listLogFiles(dir));
     const skippedLogsReport = selection.skipped.length > 0 ? buildSkippedLogsReport(selection.skipped) : null;
