@@ -87,6 +87,24 @@ describe("the logger group", () => {
     expect(await records(LogType.IPC_HANDLERS)).toEqual([]);
   });
 
+  it("writes the page's records without the tokens quoted in their text", async () => {
+    const jwt = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJQQUdFLVVTRVIifQ.UEFHRS1TSUdOQVRVUkU";
+    const opaque = "OPAQUE-PAGE-TOKEN-4b9e71";
+    api().logger.writeLog({
+      type: LogType.AUTH,
+      level: LogLevel.ERROR,
+      message: `refresh answered ${jwt}`,
+      data: { request: `GET /api/me with Authorization: Bearer ${opaque}` },
+    });
+    const [record] = await records(LogType.AUTH);
+    expect(record).toMatchObject({
+      message: "refresh answered [REDACTED]",
+      data: { request: "GET /api/me with Authorization: Bearer [REDACTED]" },
+    });
+    const bytes = fs.readdirSync(logsDir()).map((name) => fs.readFileSync(path.join(logsDir(), name), "latin1"));
+    for (const secret of [jwt.split(".")[1], opaque]) expect(bytes.join("\n")).not.toContain(secret);
+  });
+
   it("writes the page's addresses with their query values and user info masked, host and path kept", async () => {
     const signed = "https://files.example.test/att/9/report.pdf?X-Amz-Credential=AKIA-PAGE&X-Amz-Signature=SIG-PAGE-1";
     const socket = "wss://chat.example.test/ws?access_token=TOKEN-PAGE-2";

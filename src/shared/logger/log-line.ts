@@ -1,5 +1,5 @@
 import { LogLevel, safeSanitize } from "@tavlin-orrin/shared";
-import { redactUrlsInText } from "../utils/redact-url";
+import { redactCredentialsInText } from "../utils/redact-url";
 import { LOG_ENTRY_MAX_BYTES, TRUNCATED_MESSAGE_LENGTH } from "./log-constants";
 
 // Characters JSON.stringify would escape: quote, backslash, controls and (lone) surrogates.
@@ -58,8 +58,9 @@ export function formatLogTimestamp(timeMs: number): string {
  * sanitised record, whose data is left out when the sanitiser returns nothing for it. A
  * message that is not text is sanitised too, so that no shape of it can make the line fail
  * or leak a secret. Addresses in the message and the data are written with their query values
- * masked and their user info removed: a signed download, a feed or an error quoting a request
- * carries its credentials there. The line is then held to the size limit.
+ * masked and their user info removed (a signed download, a feed or an error quoting a request
+ * carries its credentials there), and tokens quoted in free text are masked. The line is then held
+ * to the size limit.
  */
 export function buildLogLine(level: LogLevel, message: string, data: unknown, timeMs: number): string {
   if (typeof message !== "string") return buildOddLogLine(level, message, data, timeMs);
@@ -72,10 +73,10 @@ export function buildLogLine(level: LogLevel, message: string, data: unknown, ti
     const wrapped = safeSanitize({ data }) as { data?: unknown } | undefined;
     if (wrapped !== undefined) {
       text = safeSanitize(message) as string;
-      if (wrapped.data !== undefined) dataJson = redactUrlsInText(JSON.stringify(wrapped.data));
+      if (wrapped.data !== undefined) dataJson = redactCredentialsInText(JSON.stringify(wrapped.data));
     }
   }
-  text = redactUrlsInText(text);
+  text = redactCredentialsInText(text);
   const ms = enterSecond(timeMs);
   // Most messages need no escaping, and the check costs far less than JSON.stringify.
   const start = NEEDS_JSON_ESCAPE.test(text)
@@ -91,10 +92,10 @@ function buildOddLogLine(level: LogLevel, message: unknown, data: unknown, timeM
   const record = data === undefined ? { level, message, timestamp } : { level, message, timestamp, data };
   const sanitised = safeSanitize(record) as { message?: unknown } | undefined;
   if (sanitised !== undefined) {
-    return limitLogLine(redactUrlsInText(JSON.stringify(sanitised)), level, sanitised.message, timeMs);
+    return limitLogLine(redactCredentialsInText(JSON.stringify(sanitised)), level, sanitised.message, timeMs);
   }
   const sanitisedMessage = safeSanitize(message);
-  const line = redactUrlsInText(JSON.stringify({ level, message: sanitisedMessage, timestamp }));
+  const line = redactCredentialsInText(JSON.stringify({ level, message: sanitisedMessage, timestamp }));
   return limitLogLine(line, level, sanitisedMessage, timeMs);
 }
 
@@ -128,7 +129,7 @@ export function limitLogLine(text: string, level: LogLevel, message: unknown, ti
   const timestamp = formatLogTimestamp(timeMs);
   return JSON.stringify({
     level,
-    message: cutMessage(redactUrlsInText(messageAsText(message))),
+    message: cutMessage(redactCredentialsInText(messageAsText(message))),
     timestamp,
     truncated: bytes,
   });

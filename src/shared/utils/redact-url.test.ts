@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { redactUrlQuery, redactUrlsInText } from "./redact-url";
+import { redactCredentialsInText, redactUrlQuery, redactUrlsInText } from "./redact-url";
 
 describe("redactUrlQuery", () => {
   it.each([
@@ -49,5 +49,30 @@ describe("redactUrlsInText", () => {
     ],
   ])("masks %s", (_name, text, expected) => {
     expect(redactUrlsInText(text)).toBe(expected);
+  });
+});
+
+describe("redactCredentialsInText", () => {
+  const jwt = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl";
+  it.each([
+    ["a token in a sentence", `refresh answered ${jwt} in 20 ms`, "refresh answered [REDACTED] in 20 ms"],
+    [
+      "a token quoted in JSON text",
+      `{"body":"{\\"access_token\\":\\"${jwt}\\"}"}`,
+      '{"body":"{\\"access_token\\":\\"[REDACTED]\\"}"}',
+    ],
+    [
+      "a bearer header",
+      "headers: Authorization: Bearer abc.DEF-123_x~+/==, Accept: */*",
+      "headers: Authorization: Bearer [REDACTED], Accept: */*",
+    ],
+    [
+      "a token and an address",
+      `GET https://api.example.test/me?access_token=${jwt}`,
+      "GET https://api.example.test/me?access_token=[REDACTED]",
+    ],
+    ["text with neither", "Bearer token expired: eyJ is no token", "Bearer token expired: eyJ is no token"],
+  ])("masks %s", (_name, text, expected) => {
+    expect(redactCredentialsInText(text)).toBe(expected);
   });
 });

@@ -56,3 +56,21 @@ export function redactUrlsInText(text: string): string {
     return redactUrlQuery(url) + trailing;
   });
 }
+
+// A JSON Web Token (the identity provider's access, refresh and ID tokens): a header that is base64
+// of `{"`, then payload and signature.
+const JWT_IN_TEXT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+// The value of an `Authorization: Bearer …` header quoted in a message; a token is long, a word
+// after "Bearer" in a sentence is not.
+const BEARER_IN_TEXT = /\bBearer\s+[A-Za-z0-9._~+/-]{16,}=*/g;
+
+/**
+ * Free text as a log may show it: addresses masked as `redactUrlQuery` does, and bearer tokens and
+ * JSON Web Tokens written anywhere in it replaced by the mark.
+ */
+export function redactCredentialsInText(text: string): string {
+  let result = redactUrlsInText(text);
+  if (result.includes("eyJ")) result = result.replace(JWT_IN_TEXT, REDACTED);
+  if (result.includes("Bearer")) result = result.replace(BEARER_IN_TEXT, `Bearer ${REDACTED}`);
+  return result;
+}
