@@ -57,7 +57,8 @@ export function installFakeXdgOpen(): {
     writeOutput: (bytes) => fs.writeFileSync(outputFile, String(bytes)),
     remove: () => {
       process.env.PATH = previousPath;
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A stand-in the test left running may still be writing its records there.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
