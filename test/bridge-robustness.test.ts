@@ -110,6 +110,9 @@ const HOSTILE: [label: string, value: unknown][] = [
   ],
 ];
 
+/** Tried only where an operation takes an address: one that carries what a sign-in link does. */
+const SECRET_ADDRESS = `https://127.0.0.1:9/callback?code=${SECRET}&state=${SECRET}#access_token=${SECRET}`;
+
 type Group = keyof typeof IPC_CHANNELS;
 /** Builds the argument list of one call from one hostile value. */
 type Shape = (value: unknown) => unknown[];
@@ -121,6 +124,8 @@ interface Row {
   shapes: Shape[];
   /** Stored files the operation changes by design, whatever its arguments. */
   changes?: string[];
+  /** Where the operation takes an address: the argument list with the secret-carrying one. */
+  address?: Shape;
   /** The operation with good input after the sweep, and what shows it worked. */
   afterwards?: (desktopAPI: DesktopAPI, sim: Sim, reached: number[]) => Promise<void>;
   /** Values that are good input for this operation, so not tried. */
@@ -166,8 +171,9 @@ const ROWS: Row[] = [
       const cookies = await sim.electronSim.windows[0].webContents.session.cookies.get({ name: "after" });
       expect(cookies.map((cookie) => [cookie.domain, cookie.value])).toEqual([[".chat.example.com", "v"]]);
     },
+    address: (v) => [{ ...good.cookie, params: { domain: v } }],
   },
-  { group: "app", operation: "sendFeedback", shapes: [alone] },
+  { group: "app", operation: "sendFeedback", shapes: [alone], address: alone },
   {
     group: "app",
     operation: "setBadgeCount",
@@ -195,6 +201,7 @@ const ROWS: Row[] = [
       (v) => [good.context, v],
       (v) => [{ clientPlatform: v, clientVersion: v, deviceId: v, clientSession: v }, "chat.example.com"],
     ],
+    address: (v) => [good.context, v],
   },
   { group: "app", operation: "takePendingPhoneLinks", shapes: [alone] },
   { group: "window", operation: "minimize", shapes: [alone], changes: ["window-state.json"] },
@@ -246,12 +253,13 @@ const ROWS: Row[] = [
       expect(await desktopAPI.downloads.start("dl-good", fileUrl, "report.txt")).toBe(true);
       expect((await ended).state).toBe(DownloadState.DONE);
     },
+    address: (v) => ["dl-address", v, "report.txt"],
   },
   { group: "downloads", operation: "cancel", shapes: [alone] },
   { group: "downloads", operation: "openFile", shapes: [alone] },
   { group: "downloads", operation: "showInFolder", shapes: [alone] },
-  { group: "updater", operation: "update", shapes: [alone] },
-  { group: "updater", operation: "downgrade", shapes: [alone] },
+  { group: "updater", operation: "update", shapes: [alone], address: alone },
+  { group: "updater", operation: "downgrade", shapes: [alone], address: alone },
   { group: "updater", operation: "cancelUpdate", shapes: [alone] },
   {
     group: "logger",
@@ -296,6 +304,7 @@ const ROWS: Row[] = [
         expect(sim.electronSim.notifications.presentations.map((shown) => shown.title)).toContain("Still here"),
       );
     },
+    address: (v) => [{ ...good.notification, icon: v }],
   },
   { group: "notification", operation: "closeAllNotifications", shapes: [alone] },
   {
@@ -318,6 +327,7 @@ const ROWS: Row[] = [
     shapes: [alone],
     // Host names of another server: signing in there ends the session of this one.
     valid: ["text", "the text __proto__", "an out-of-range enum value"],
+    address: alone,
   },
   { group: "auth", operation: "restoreSession", shapes: [alone] },
   { group: "auth", operation: "refresh", shapes: [alone] },
@@ -334,7 +344,7 @@ const PAGE_SIDE_FAILURE = /could not be cloned|recursion depth|getter says no/;
 
 /** Engine texts that tell the page nothing about what it did wrong. */
 const VAGUE_ERROR =
-  /Cannot read propert|Cannot set propert|is not a function|is not iterable|Cannot convert|is not defined|Invalid array length|Maximum call stack|\[object Object\]/;
+  /Cannot read propert|Cannot set propert|is not a function|is not iterable|Cannot convert|ReferenceError|Invalid array length|Maximum call stack|\[object Object\]/;
 
 /** Beyond every time-out the host sets for work a call starts (a download's announcement waits a minute). */
 const LONGEST_HOST_TIMER_MS = 5 * 60_000;
@@ -461,8 +471,10 @@ describe("the bridge under hostile arguments", () => {
 
       // Per argument list, how many calls crossed the bridge to the host.
       const reached = row.shapes.map(() => 0);
-      for (const [shapeIndex, shape] of row.shapes.entries()) {
-        for (const [label, value] of HOSTILE) {
+      const sweep: [Shape, [string, unknown][]][] = row.shapes.map((shape) => [shape, HOSTILE]);
+      if (row.address) sweep.push([row.address, [["an address carrying a sign-in code", SECRET_ADDRESS]]]);
+      for (const [shapeIndex, [shape, values]] of sweep.entries()) {
+        for (const [label, value] of values) {
           if (row.valid?.includes(label)) continue;
           const args = withoutMissing(shape(value));
           row.prepare?.(sim);

@@ -335,6 +335,18 @@ describe("an update from the page", () => {
     expect(lines).toContainEqual(expect.stringMatching(/^Error while update the app /));
   });
 
+  it("keeps a token in the feed's address out of the log, where the client's 404 error names the address", async () => {
+    await boot();
+    feed.publish(null);
+    const token = "feed-token-7Hq2";
+    await api().updater.update(`${feed.url}?access_token=${token}`);
+    await sim.electronSim.idle();
+    const lines = (await hostLogMessages(sim, LogType.UPDATER)).join("\n");
+    expect(lines).not.toContain(token);
+    // The address itself stays, for support.
+    expect(lines).toContain(`${feed.url}latest-linux.yml?access_token=[REDACTED]`);
+  });
+
   it.each([
     ["http://127.0.0.1/feed/", "http:"],
     ["file:///etc/", "file:"],
