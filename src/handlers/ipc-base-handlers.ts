@@ -21,6 +21,11 @@ export interface RegisterHandlerOptions {
 export abstract class IpcBaseHandlers {
   /** The concrete class's name, the prefix of every log line (bundling may rename classes). */
   protected abstract readonly name: string;
+
+  /** The group's name as its log lines give it. */
+  get groupName(): string {
+    return this.name;
+  }
   protected enableLogs = true;
   protected readonly logger = new AppLogger(LogType.IPC_HANDLERS);
   private readonly handlerChannels = new Set<string>();

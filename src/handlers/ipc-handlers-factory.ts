@@ -1,7 +1,10 @@
+import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { badgeController } from "../shared/badge/badge-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
+import { AppLogger } from "../shared/logger/app-logger";
 import type { Updater } from "../shared/updater/updater";
+import { errorToJson } from "../shared/utils/error-text";
 import { IpcAppHandlers } from "./ipc-app-handlers";
 import { IpcAuthHandlers } from "./ipc-auth-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";
@@ -19,6 +22,7 @@ import { IpcWindowHandlers } from "./ipc-window-handlers";
  */
 export class IpcHandlersFactory {
   private readonly groups: IpcBaseHandlers[] = [];
+  private readonly logger = new AppLogger(LogType.IPC_HANDLERS);
 
   constructor(
     private readonly mainWindow: BrowserWindow,
@@ -33,12 +37,19 @@ export class IpcHandlersFactory {
     }
   }
 
+  /** A group that fails to let go of its channels does not keep the later ones registered. */
   dispose(): void {
-    for (const group of this.groups) group.dispose();
+    for (const group of this.groups) {
+      try {
+        group.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose ${group.groupName}: ${errorToJson(error)}`);
+      }
+    }
   }
 
   /** In the order in which the groups are created and disposed. */
-  private groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
+  protected groupFactories(): ((window: BrowserWindow) => IpcBaseHandlers)[] {
     return [
       (window) => new IpcUpdaterHandlers(window, this.updater),
       (window) => new IpcWindowHandlers(window),
