@@ -301,4 +301,18 @@ describe("failures", () => {
     expect(() => new AppLogger(LogType.CRASH).info("hello")).not.toThrow();
     expect(console).toHaveBeenCalledWith("Error while write log hello, error", failure);
   });
+
+  it("prints that message with its credentials masked", async () => {
+    const failure = new Error("writer gone");
+    vi.spyOn(LogFileManager.prototype, "write").mockImplementation(() => {
+      throw failure;
+    });
+    const console = vi.spyOn(globalThis.console, "error").mockImplementation(() => undefined);
+
+    new AppLogger(LogType.CRASH).info("GET https://u:PW@api.example.test/x?token=T1 with Bearer 0123456789abcdefXYZ");
+    expect(console).toHaveBeenCalledWith(
+      "Error while write log GET https://api.example.test/x?token=[REDACTED] with Bearer [REDACTED], error",
+      failure,
+    );
+  });
 });

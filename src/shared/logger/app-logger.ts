@@ -1,6 +1,7 @@
 import { type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { folderExists } from "../utils/fs-helpers";
+import { redactCredentialsInText } from "../utils/redact-url";
 import { getAllLogsInZip } from "./log-archive";
 import type { LogFileManager } from "./log-file-manager";
 import { buildLogLine } from "./log-line";
@@ -89,7 +90,8 @@ export class AppLogger {
       this.writer.write(buildLogLine(level, message, data, timeMs), timeMs);
     } catch (error) {
       try {
-        console.error(`Error while write log ${message}, error`, error);
+        // The record missed the file's masking; standard error must not get what the file would not.
+        console.error(`Error while write log ${redactCredentialsInText(String(message))}, error`, error);
       } catch {
         console.error("Error while write log, error", error);
       }

@@ -22,6 +22,11 @@ const MILLISECONDS = Array.from({ length: 1000 }, (_, ms) => String(ms).padStart
 const LINE_ENDS = MILLISECONDS.map((ms) => `${ms}"}`);
 const DATA_STARTS = MILLISECONDS.map((ms) => `${ms}","data":`);
 
+/** A quick look for what `redactCredentialsInText` masks: an address, a JSON Web Token, a bearer token. */
+function mayHoldCredential(text: string): boolean {
+  return text.includes("://") || text.includes("eyJ") || text.includes("Bearer");
+}
+
 let cachedSecond = Number.NaN;
 // "YYYY-MM-DD HH:mm:ss:" of the cached second, then the same behind the time stamp key.
 let secondPrefix = "";
@@ -73,10 +78,14 @@ export function buildLogLine(level: LogLevel, message: string, data: unknown, ti
     const wrapped = safeSanitize({ data }) as { data?: unknown } | undefined;
     if (wrapped !== undefined) {
       text = safeSanitize(message) as string;
-      if (wrapped.data !== undefined) dataJson = redactCredentialsInText(JSON.stringify(wrapped.data));
+      if (wrapped.data !== undefined) {
+        dataJson = JSON.stringify(wrapped.data);
+        if (mayHoldCredential(dataJson)) dataJson = redactCredentialsInText(dataJson);
+      }
     }
   }
-  text = redactCredentialsInText(text);
+  // Most messages hold no credential, and the checks cost far less than the masking.
+  if (mayHoldCredential(text)) text = redactCredentialsInText(text);
   const ms = enterSecond(timeMs);
   // Most messages need no escaping, and the check costs far less than JSON.stringify.
   const start = NEEDS_JSON_ESCAPE.test(text)

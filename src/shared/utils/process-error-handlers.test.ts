@@ -30,6 +30,12 @@ describe("registerProcessErrorHandlers", () => {
     // A plain record's code may be a sign-in code; an error keeps its own.
     ["unhandledRejection", { code: "abc" }, 'Unhandled Rejection reason: {"code":"[REDACTED]"}'],
     ["unhandledRejection", undefined, "Unhandled Rejection reason: undefined"],
+    // Standard error gets the line the file gets: an error quoting a request keeps its credentials out of both.
+    [
+      "unhandledRejection",
+      new Error("request to https://files.example.test/a.pdf?X-Amz-Signature=SIG9 failed"),
+      'Unhandled Rejection reason: {"name":"Error","message":"request to https://files.example.test/a.pdf?X-Amz-Signature=[REDACTED] failed"}',
+    ],
   ] as const)("logs a %s of %j and keeps running", async (event, value, line) => {
     const stderr = vi.spyOn(console, "error").mockImplementation(() => {});
     installedHook(event)(value);

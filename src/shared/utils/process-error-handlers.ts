@@ -1,5 +1,6 @@
 import type { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "./error-text";
+import { redactCredentialsInText } from "./redact-url";
 
 let installed: { uncaught: (error: unknown) => void; rejection: (reason: unknown) => void } | null = null;
 
@@ -10,14 +11,15 @@ let installed: { uncaught: (error: unknown) => void; rejection: (reason: unknown
 export function registerProcessErrorHandlers(logger: AppLogger): void {
   unregisterProcessErrorHandlers();
   const uncaught = (error: unknown): void => {
-    const line = `Uncaught Exception: ${errorToJson(error)}`;
+    // Standard error may end in the system's journal: it gets the line as the log file does.
+    const line = redactCredentialsInText(`Uncaught Exception: ${errorToJson(error)}`);
     logger.error(line);
     console.error(line);
   };
   // An error object's own JSON text is "{}", so rejections with errors are written like
   // uncaught exceptions: by name and message.
   const rejection = (reason: unknown): void => {
-    const line = `Unhandled Rejection reason: ${errorToJson(reason)}`;
+    const line = redactCredentialsInText(`Unhandled Rejection reason: ${errorToJson(reason)}`);
     logger.error(line);
     console.error(line);
   };

@@ -64,11 +64,15 @@ const JWT_IN_TEXT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 // after "Bearer" in a sentence is not.
 const BEARER_IN_TEXT = /\bBearer\s+[A-Za-z0-9._~+/-]{16,}=*/g;
 
+const CREDENTIAL_HINT = /:\/\/|eyJ|Bearer/;
+
 /**
  * Free text as a log may show it: addresses masked as `redactUrlQuery` does, and bearer tokens and
  * JSON Web Tokens written anywhere in it replaced by the mark.
  */
 export function redactCredentialsInText(text: string): string {
+  // Every line passes here; one scan for a sign of a credential costs a fraction of three.
+  if (!CREDENTIAL_HINT.test(text)) return text;
   let result = redactUrlsInText(text);
   if (result.includes("eyJ")) result = result.replace(JWT_IN_TEXT, REDACTED);
   if (result.includes("Bearer")) result = result.replace(BEARER_IN_TEXT, `Bearer ${REDACTED}`);
