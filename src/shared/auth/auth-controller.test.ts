@@ -638,6 +638,19 @@ describe("overlaps", () => {
     expect(store.loadRefresh()).not.toBeNull();
   });
 
+  it("an address that names no server, asked for while an authorization is under way, leaves it standing", async () => {
+    const held = server.hold("discovery");
+    const pending = controller.prepareAuthorization(server.connectionUrl);
+    await held.arrived;
+    await expect(controller.prepareAuthorization("../../etc/passwd")).rejects.toThrow(
+      "connectionUrl is not a host with an optional port",
+    );
+    held.release();
+    const { code, state } = await authorize(await pending);
+    await controller.exchangeCode(code, state);
+    expect(store.loadRefresh()).not.toBeNull();
+  });
+
   it.each([
     ["arrives after a logout", "before"],
     ["is exchanged while the user logs out", "during"],
