@@ -337,6 +337,11 @@ describe("waiting for the announcement", () => {
     await sim.electronSim.idle();
     vi.advanceTimersByTime(60_000);
     await sim.electronSim.idle();
+    // The late answer is refused; once that is in the log, the time-out's line would be too.
+    server.release("/never");
+    await vi.waitFor(async () =>
+      expect(await mainLines()).toContain("[DownloadManager] download t was announced after its time-out, refused"),
+    );
     expect(records).toEqual([]);
     expect(await mainLines()).not.toContain("[DownloadManager] download t did not start in 60000 ms");
   });

@@ -77,11 +77,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     resourcesDir: resources.dir,
     mainWindow: () => sim.electronSim.windows[0] as unknown as Electron.BrowserWindow,
     messages: (category) => hostLogMessages(sim, category),
-    lines: async (category) => {
-      const { AppLogger } = await import("../../src/shared/logger/app-logger");
-      await AppLogger.flushAll();
-      return readLogLines(sim.app.getPath("logs"), category);
-    },
+    lines: (category) => readLogLines(sim.app.getPath("logs"), category),
     async shutDown() {
       await endWatchdog(sim);
       endWindows(sim);

@@ -4,7 +4,7 @@ import type { DesktopAPI } from "@tavlin-orrin/shared";
 import { vi } from "vitest";
 import { freshModules } from "./host-modules";
 import { installAppResources } from "./installed-app";
-import { readLogMessages } from "./log-records";
+import { closeLogWriters, readLogMessages } from "./log-records";
 
 export type Sim = typeof import("../electron-sim");
 export type InstalledResources = ReturnType<typeof installAppResources>;
@@ -33,10 +33,7 @@ export function desktopApiOf(sim: Sim, window: Electron.BrowserWindow): DesktopA
 }
 
 /** Messages of a category's records, of one level if given, once the writers loaded last have flushed. */
-export async function hostLogMessages(sim: Sim, category: string, level?: string): Promise<string[]> {
-  // The host's modules are loaded anew per test, so its writers are the ones imported now.
-  const { AppLogger } = await import("../../src/shared/logger/app-logger");
-  await AppLogger.flushAll();
+export function hostLogMessages(sim: Sim, category: string, level?: string): Promise<string[]> {
   return readLogMessages(sim.app.getPath("logs"), category, level);
 }
 
@@ -45,11 +42,7 @@ export function endWindows(sim: Sim | undefined): void {
   for (const window of sim?.electronSim.windows ?? []) if (!window.isDestroyed()) window.destroy();
 }
 
-/** Closes the log writers of the host's modules loaded last, so that no record is still on its way. */
-export async function closeLogWriters(): Promise<void> {
-  const { logWriterManager } = await import("../../src/shared/logger/log-writer-manager");
-  await logWriterManager.closeAll();
-}
+export { closeLogWriters } from "./log-records";
 
 /**
  * Ends the run: its windows, the simulator's pending work, the log writers, then the simulator's

@@ -3,14 +3,26 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import { parseCategoryLogFileName } from "../../src/shared/logger/log-file-names";
-import { logWriterManager } from "../../src/shared/logger/log-writer-manager";
-import { app } from "../electron-sim";
 
 export type LogRecord = Record<string, unknown>;
 
-/** Waits until every record handed to any logger is on disk. */
-export function flushLogs(): Promise<void> {
-  return logWriterManager.flushAll();
+/**
+ * The writer manager of the host's modules loaded last. Tests that load the host anew per test
+ * (`vi.resetModules()`) write through a new manager each time; one imported when this file loaded
+ * would flush another test's writers, and could wake one whose folders are already gone.
+ */
+async function currentWriters(): Promise<import("../../src/shared/logger/log-writer-manager").LogWriterManager> {
+  return (await import("../../src/shared/logger/log-writer-manager")).logWriterManager;
+}
+
+/** Closes the log writers of the host loaded last, so that no record is still on its way. */
+export async function closeLogWriters(): Promise<void> {
+  await (await currentWriters()).closeAll();
+}
+
+/** Waits until every record handed to any logger of the host loaded last is on disk. */
+export async function flushLogs(): Promise<void> {
+  await (await currentWriters()).flushAll();
 }
 
 /** The category's file names in writing order (by day, then `.log`, `.log.1`, ...), after the writers have flushed. */
@@ -51,10 +63,11 @@ export function useTempLogsDir(): { readonly dir: string } {
   let dir = "";
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "tavlin-logs-"));
+    const { app } = await import("../electron-sim");
     app.setPath("logs", dir);
   });
   afterEach(async () => {
-    await logWriterManager.closeAll();
+    await closeLogWriters();
     await rm(dir, { recursive: true, force: true });
   });
   return {
