@@ -15,7 +15,6 @@ let sim: Sim;
 let resources: InstalledResources;
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
-let flushAll: () => Promise<void>;
 
 function api(): DesktopAPI {
   return desktopApiOf(sim, window);
@@ -27,7 +26,6 @@ function logsDir(): string {
 
 async function records(category: string): Promise<Record<string, unknown>[]> {
   await sim.electronSim.idle();
-  await flushAll();
   return readLogRecords(logsDir(), category);
 }
 
@@ -45,18 +43,15 @@ beforeEach(async () => {
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-logger-handlers");
-    writers: typeof import("../src/shared/logger/log-writer-manager");
   };
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../src/main/main-window"),
     handlers: await import("../src/handlers/ipc-logger-handlers"),
-    writers: await import("../src/shared/logger/log-writer-manager"),
   })));
   // The worker bundle where an installed application has it, outside the packed archive.
   const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
   fs.mkdirSync(unpacked, { recursive: true });
   fs.copyFileSync(path.resolve("dist", "log-archive.worker.cjs"), path.join(unpacked, "log-archive.worker.cjs"));
-  flushAll = () => host.writers.logWriterManager.flushAll();
   await sim.electronSim.start();
   const mainWindow = new host.mainWindow.MainWindow();
   window = mainWindow.create();

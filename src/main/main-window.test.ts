@@ -35,9 +35,7 @@ async function setUp(packaged: boolean): Promise<void> {
 }
 
 /** Records of a category, after the host's own (freshly loaded) log writers have flushed. */
-async function records(category: LogType) {
-  const { AppLogger } = await import("../shared/logger/app-logger");
-  await AppLogger.flushAll();
+function records(category: LogType) {
   return readLogRecords(logsDir, category);
 }
 

@@ -41,8 +41,7 @@ function controller() {
   return new m.dumps.CrashDumpsController();
 }
 
-async function lines(category: LogType): Promise<string[]> {
-  await m.writers.logWriterManager.flushAll();
+function lines(category: LogType): Promise<string[]> {
   return readLogMessages(logsDir, category);
 }
 
