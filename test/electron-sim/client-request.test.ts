@@ -1,5 +1,5 @@
 // net.request / ClientRequest against real servers on 127.0.0.1, with the expectations of
-// Electron's own spec/api-net-spec.ts where they apply.
+// Electron's own tests of net (api-net) where they apply.
 import { once } from "node:events";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpServer, startHttpsServer, type TestServer } from "../support/https-server";

@@ -384,7 +384,7 @@ export const electronSim = {
     });
   },
 
-  /** The crash reporter: `starts` (options, before ready or not, its folder) and `simCrash(spec)` (a dump). */
+  /** The crash reporter: `starts` (options, before ready or not, its folder) and `simCrash(dump)` (a dump). */
   crashReporter,
   /** Every utility process forked since the reset: entry, service name, pid, exit code, kill calls, messages. */
   get utilityProcesses(): readonly SimUtilityProcessRecord[] {

@@ -116,20 +116,20 @@ class SimCrashReporter implements CrashReporterApi {
    * A process of the app crashes: Crashpad writes a report into the database the reporter was started with.
    * Nothing is written when the reporter was never started. Returns the dump's path, or null.
    */
-  simCrash(spec: SimCrashSpec = {}): string | null {
+  simCrash(dump: SimCrashSpec = {}): string | null {
     const dir = this.databaseDir;
     if (!dir) return null;
-    const folder = path.join(dir, spec.folder ?? "completed");
+    const folder = path.join(dir, dump.folder ?? "completed");
     mkdirSync(folder, { recursive: true });
     const id = randomUUID();
     const dumpPath = path.join(folder, `${id}.dmp`);
     // "MDMP" is the minidump signature.
-    writeFileSync(dumpPath, spec.bytes ?? Buffer.concat([Buffer.from("MDMP"), Buffer.alloc(60)]));
+    writeFileSync(dumpPath, dump.bytes ?? Buffer.concat([Buffer.from("MDMP"), Buffer.alloc(60)]));
     const metaPath = path.join(folder, `${id}.meta`);
-    if (!spec.withoutMeta) writeFileSync(metaPath, Buffer.alloc(32));
-    if (spec.time) {
-      utimesSync(dumpPath, spec.time, spec.time);
-      if (!spec.withoutMeta) utimesSync(metaPath, spec.time, spec.time);
+    if (!dump.withoutMeta) writeFileSync(metaPath, Buffer.alloc(32));
+    if (dump.time) {
+      utimesSync(dumpPath, dump.time, dump.time);
+      if (!dump.withoutMeta) utimesSync(metaPath, dump.time, dump.time);
     }
     return dumpPath;
   }

@@ -204,17 +204,17 @@ const hasRole = (role: unknown): role is string => typeof role === "string" && O
 /** roles.execute: app method, else window method with a window, else webContents method with a webContents. */
 function executeRole(role: unknown, window: unknown, contents: unknown): boolean {
   if (!hasRole(role)) return false;
-  const spec = ROLES[role];
-  if (spec.appMethod) {
-    spec.appMethod();
+  const known = ROLES[role];
+  if (known.appMethod) {
+    known.appMethod();
     return true;
   }
-  if (spec.windowMethod && window != null) {
-    spec.windowMethod(window as RoleWindow);
+  if (known.windowMethod && window != null) {
+    known.windowMethod(window as RoleWindow);
     return true;
   }
-  if (spec.webContentsMethod && contents != null) {
-    spec.webContentsMethod(contents as RoleContents);
+  if (known.webContentsMethod && contents != null) {
+    known.webContentsMethod(contents as RoleContents);
     return true;
   }
   return false;
@@ -279,13 +279,13 @@ export class SimMenuItem implements MenuItemApi {
     if (self.type == null && self.submenu != null) self.type = "submenu";
     if (self.type === "submenu" && !(self.submenu instanceof SimMenu)) throw new Error("Invalid submenu");
 
-    const spec = hasRole(role) ? ROLES[role] : undefined;
-    this.overrideReadOnlyProperty("type", spec && Object.hasOwn(spec, "checked") ? "checkbox" : "normal");
+    const known = hasRole(role) ? ROLES[role] : undefined;
+    this.overrideReadOnlyProperty("type", known && Object.hasOwn(known, "checked") ? "checkbox" : "normal");
     this.overrideReadOnlyProperty("role");
-    this.overrideReadOnlyProperty("accelerator", spec?.accelerator);
+    this.overrideReadOnlyProperty("accelerator", known?.accelerator);
     this.overrideReadOnlyProperty("submenu");
     this.overrideProperty("icon");
-    this.overrideProperty("label", spec?.label ?? "");
+    this.overrideProperty("label", known?.label ?? "");
     this.overrideProperty("accessibilityLabel", "");
     this.overrideProperty("sublabel", "");
     this.overrideProperty("toolTip", "");
@@ -293,13 +293,13 @@ export class SimMenuItem implements MenuItemApi {
     this.overrideProperty("visible", true);
     this.overrideProperty("checked", false);
     this.overrideProperty("acceleratorWorksWhenHidden", true);
-    this.overrideProperty("registerAccelerator", spec?.registerAccelerator ?? true);
+    this.overrideProperty("registerAccelerator", known?.registerAccelerator ?? true);
     if (!ITEM_TYPES.includes(String(self.type))) throw new Error(`Unknown menu item type: ${String(self.type)}`);
     this.overrideReadOnlyProperty("commandId", ++nextCommandId);
 
     const userClick = options.click;
     this.click = (event, focusedWindow, focusedWebContents) => {
-      const overridesCheck = spec !== undefined && Object.hasOwn(spec, "checked");
+      const overridesCheck = known !== undefined && Object.hasOwn(known, "checked");
       if (!overridesCheck && (this.type === "checkbox" || this.type === "radio")) this.checked = !this.checked;
       if (!executeRole(this.role, focusedWindow, focusedWebContents) && typeof userClick === "function") {
         userClick(this as never, focusedWindow as never, (event ?? keyboardEvent()) as Electron.KeyboardEvent);
@@ -312,9 +312,9 @@ export class SimMenuItem implements MenuItemApi {
   }
 
   getCheckStatus(): boolean {
-    const spec = hasRole(this.role) ? ROLES[this.role] : undefined;
-    if (!spec || !Object.hasOwn(spec, "checked")) return this.checked;
-    return Boolean(spec.checked);
+    const known = hasRole(this.role) ? ROLES[this.role] : undefined;
+    if (!known || !Object.hasOwn(known, "checked")) return this.checked;
+    return Boolean(known.checked);
   }
 
   overrideProperty(name: string, defaultValue: unknown = null): void {
