@@ -41,15 +41,24 @@ function normaliseKey(key: string): string {
   return key.toLowerCase().replace(/[^a-z0-9]/g, "");
 }
 
+// Logs ask about the same few keys over and over; the normalising costs several times the look-up.
+const SECRET_KEY_CACHE_LIMIT = 1024;
+const secretKeyCache = new Map<string, boolean>();
+
 export function isSecretKey(key: string): boolean {
+  const known = secretKeyCache.get(key);
+  if (known !== undefined) return known;
   const k = normaliseKey(key);
-  return (
+  const secret =
     SECRET_KEYS.has(k) ||
     k.endsWith("token") ||
     k.endsWith("password") ||
     k.endsWith("secret") ||
-    k.endsWith("phonenumber")
-  );
+    k.endsWith("phonenumber");
+  // Keys made from data (ids, addresses) would grow the cache without end: start afresh instead.
+  if (secretKeyCache.size >= SECRET_KEY_CACHE_LIMIT) secretKeyCache.clear();
+  secretKeyCache.set(key, secret);
+  return secret;
 }
 
 function cutString(value: string): string {

@@ -1,10 +1,12 @@
 import { LogLevel, safeSanitize } from "@tavlin-orrin/shared";
-import { redactCredentialsInText } from "../utils/redact-url";
+import { mayHoldCredential, redactCredentialsInText } from "../utils/redact-url";
 import { LOG_ENTRY_MAX_BYTES, TRUNCATED_MESSAGE_LENGTH } from "./log-constants";
 
-// Characters JSON.stringify would escape: quote, backslash, controls and (lone) surrogates.
+// Text without a character JSON.stringify would escape: quote, backslash, controls and (lone)
+// surrogates. Anchored at both ends, one pass over the text decides, which V8 runs in well under
+// the time of searching for one of those characters from every position.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const NO_JSON_ESCAPE = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
 // Lines are put together from few, mostly cached parts: every join of two strings is an
 // allocation, and the writer later copies every part once more.
@@ -21,11 +23,6 @@ const LINE_HEADS_QUOTED: Record<LogLevel, string> = {
 const MILLISECONDS = Array.from({ length: 1000 }, (_, ms) => String(ms).padStart(3, "0"));
 const LINE_ENDS = MILLISECONDS.map((ms) => `${ms}"}`);
 const DATA_STARTS = MILLISECONDS.map((ms) => `${ms}","data":`);
-
-/** A quick look for what `redactCredentialsInText` masks: an address, a JSON Web Token, a bearer token. */
-function mayHoldCredential(text: string): boolean {
-  return text.includes("://") || text.includes("eyJ") || text.includes("Bearer");
-}
 
 let cachedSecond = Number.NaN;
 // "YYYY-MM-DD HH:mm:ss:" of the cached second, then the same behind the time stamp key.
@@ -88,9 +85,9 @@ export function buildLogLine(level: LogLevel, message: string, data: unknown, ti
   if (mayHoldCredential(text)) text = redactCredentialsInText(text);
   const ms = enterSecond(timeMs);
   // Most messages need no escaping, and the check costs far less than JSON.stringify.
-  const start = NEEDS_JSON_ESCAPE.test(text)
-    ? `${LINE_HEADS[level]}${JSON.stringify(text)}${afterQuotedMessage}`
-    : `${LINE_HEADS_QUOTED[level]}${text}${afterBareMessage}`;
+  const start = NO_JSON_ESCAPE.test(text)
+    ? `${LINE_HEADS_QUOTED[level]}${text}${afterBareMessage}`
+    : `${LINE_HEADS[level]}${JSON.stringify(text)}${afterQuotedMessage}`;
   const line = dataJson === undefined ? start + LINE_ENDS[ms] : `${start}${DATA_STARTS[ms]}${dataJson}}`;
   return limitLogLine(line, level, text, timeMs);
 }

@@ -64,7 +64,13 @@ const JWT_IN_TEXT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
 // after "Bearer" in a sentence is not.
 const BEARER_IN_TEXT = /\bBearer\s+[A-Za-z0-9._~+/-]{16,}=*/g;
 
+// One regular expression finds any of the three in about half the time of three searches.
 const CREDENTIAL_HINT = /:\/\/|eyJ|Bearer/;
+
+/** A quick look for what `redactCredentialsInText` masks: an address, a JSON Web Token, a bearer token. */
+export function mayHoldCredential(text: string): boolean {
+  return CREDENTIAL_HINT.test(text);
+}
 
 /**
  * Free text as a log may show it: addresses masked as `redactUrlQuery` does, and bearer tokens and
@@ -72,7 +78,7 @@ const CREDENTIAL_HINT = /:\/\/|eyJ|Bearer/;
  */
 export function redactCredentialsInText(text: string): string {
   // Every line passes here; one scan for a sign of a credential costs a fraction of three.
-  if (!CREDENTIAL_HINT.test(text)) return text;
+  if (!mayHoldCredential(text)) return text;
   let result = redactUrlsInText(text);
   if (result.includes("eyJ")) result = result.replace(JWT_IN_TEXT, REDACTED);
   if (result.includes("Bearer")) result = result.replace(BEARER_IN_TEXT, `Bearer ${REDACTED}`);
