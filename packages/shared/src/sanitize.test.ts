@@ -40,6 +40,17 @@ describe("safeSanitize", () => {
     expect(roundTrip({ nested: { [key]: "s3cr3t-value" } })).toEqual({ nested: { [key]: REDACTED_MARK } });
   });
 
+  it("answers each key the same after many other keys have been seen", () => {
+    const first = roundTrip({ refresh_token: "abc", id: 1 });
+    // Keys made from data: enough of them to pass any bound on what is remembered about keys.
+    for (let round = 0; round < 3; round++) {
+      const many = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`key${round}-${i}`, i]));
+      expect(roundTrip(many)).toEqual(many);
+    }
+    expect(roundTrip({ refresh_token: "abc", id: 1 })).toEqual(first);
+    expect(first).toEqual({ refresh_token: REDACTED_MARK, id: 1 });
+  });
+
   it("masks secrets inside Maps and error causes too", () => {
     const text = JSON.stringify(
       safeSanitize({ m: new Map([["refresh_token", "abc"]]), e: { cause: { password: "p" } } }),
