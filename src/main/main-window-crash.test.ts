@@ -130,7 +130,10 @@ describe("renderer crash recovery", () => {
     }
     expect(window.webContents.isCrashed()).toBe(true);
     expect(sim.electronSim.dialogs.shown).toEqual([]);
-    expect((await errorLines()).every((line) => line.startsWith("EVENT render-process-gone: "))).toBe(true);
+    // The crashes are in the log, and nothing after them: no reload, no crash loop.
+    const lines = await errorLines();
+    expect(lines).not.toEqual([]);
+    expect(lines.every((line) => line.startsWith("EVENT render-process-gone: "))).toBe(true);
   });
 
   it("does not reload when the host starts quitting during the second's wait", async () => {
