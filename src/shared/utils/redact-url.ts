@@ -42,19 +42,41 @@ export function redactUrlQuery(url: string): string {
 }
 
 // An address inside free text or JSON text ends at white space, a quote, a backslash (a JSON
-// escape) or an angle bracket.
-const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>\\]+/gi;
+// escape) or an angle bracket. A match only starts where a run of scheme characters starts: tried
+// from every character of the run instead, a long run with no "://" behind it (a blob, a long word)
+// was read again from each of its characters, and a message of some ten thousand characters held
+// the main process for a noticeable time.
+const URL_IN_TEXT = /(?<![a-z0-9+.-])[a-z0-9+.-]*:\/\/[^\s"'`<>\\]+/gi;
+const LETTER = /[a-z]/i;
 // Closing punctuation of the sentence around an address, not part of it.
-const TRAILING_PUNCTUATION = /[).,;:!]+$/;
+const TRAILING_PUNCTUATION = ").,;:!";
+
+/** The address found in text with its closing punctuation kept after the masked part. */
+function maskFoundUrl(found: string): string {
+  let end = found.length;
+  while (end > 0 && TRAILING_PUNCTUATION.includes(found[end - 1])) end--;
+  return end === found.length ? redactUrlQuery(found) : redactUrlQuery(found.slice(0, end)) + found.slice(end);
+}
 
 /** The text with every `scheme://…` address in it masked as `redactUrlQuery` does. */
 export function redactUrlsInText(text: string): string {
   if (!text.includes("://")) return text;
-  return text.replace(URL_IN_TEXT, (found) => {
-    const trailing = TRAILING_PUNCTUATION.exec(found)?.[0] ?? "";
-    const url = trailing === "" ? found : found.slice(0, found.length - trailing.length);
-    return redactUrlQuery(url) + trailing;
-  });
+  let result = "";
+  let copied = 0;
+  URL_IN_TEXT.lastIndex = 0;
+  for (let match = URL_IN_TEXT.exec(text); match !== null; match = URL_IN_TEXT.exec(text)) {
+    const found = match[0];
+    const schemeEnd = found.indexOf("://");
+    if (!LETTER.test(found.slice(0, schemeEnd))) {
+      // A scheme begins with a letter: this "://" starts no address, but what follows it may.
+      URL_IN_TEXT.lastIndex = match.index + schemeEnd + 3;
+      continue;
+    }
+    // Digits and signs before the scheme's first letter are kept as they are, and so is the scheme.
+    result += text.slice(copied, match.index) + maskFoundUrl(found);
+    copied = match.index + found.length;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
 }
 
 // A JSON Web Token (the identity provider's access, refresh and ID tokens): a header that is base64
