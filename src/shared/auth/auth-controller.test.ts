@@ -521,7 +521,10 @@ describe("refresh", () => {
     );
     await expect(controller.refresh()).rejects.toThrow("the answer's body is not JSON");
     expect(store.loadRefresh()).not.toBeNull();
-    expect((await readLogLines(logs.dir, LogType.AUTH)).join("\n")).not.toContain("eyJ-partial");
+    // The failure is in the log, and nothing of the body with it.
+    const logged = (await readLogLines(logs.dir, LogType.AUTH)).join("\n");
+    expect(logged).toContain("refresh failed, will retry: ");
+    expect(logged).not.toContain("eyJ-partial");
   });
 
   it("on a rejected certificate notifies a background refresh once and a waiting restore every time", async () => {
