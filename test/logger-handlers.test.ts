@@ -8,7 +8,7 @@ import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
 import { desktopApiOf, endHostRun, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
-import { readLogRecords } from "./support/log-records";
+import { flushLogs, readLogRecords } from "./support/log-records";
 import { readZip } from "./support/zip-reader";
 
 let sim: Sim;
@@ -139,6 +139,9 @@ describe("the logger group", () => {
     ["an unknown word", "kernel"],
     ["no text", 42],
   ])("writes nothing anywhere for a category that is %s", async (_name, type) => {
+    // What the window logged while opening lands first, so only the call below could add a file.
+    await sim.electronSim.idle();
+    await flushLogs();
     const before = logFileNames();
     api().logger.writeLog({ type: type as LogType, level: LogLevel.INFO, message: "nowhere" });
     await records(LogType.MAIN_PROCESS);
