@@ -1,0 +1,47 @@
+// The production bundle itself, not the sources the other tests import: dist/main.mjs as esbuild
+// writes it, started in a real child process on the simulated Electron, must reach a shown window with
+// the installed front-end. Faults of bundling (a CommonJS library's require or __dirname in the ESM
+// output, a module that breaks when inlined) show only here.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+// @ts-expect-error the build script is plain JavaScript
+import { buildAll } from "../scripts/build.mjs";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function runBundle(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--import", "./test/support/bundle-boot/boot-hook.mjs", "dist/main.mjs"],
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("the production bundle", () => {
+  it("starts on the simulated Electron as the installed application and shows the front-end", async () => {
+    const { failed } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as { failed: unknown[] };
+    expect(failed).toEqual([]);
+    const { code, stdout, stderr } = await runBundle();
+    expect(code, stderr).toBe(0);
+    expect(stdout).toContain("Application initialised successfully");
+    const line = stdout.split("\n").find((l) => l.startsWith("BUNDLE-BOOT "));
+    expect(line, stdout + stderr).toBeDefined();
+    const outcome = JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}");
+    expect(outcome).toMatchObject({ windows: 1, visible: true, ended: false, exitCode: null });
+    expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
+  });
+});

@@ -1,0 +1,75 @@
+// Loaded before dist/main.mjs (node --import tsx --import this file): gives the bundle the simulated
+// Electron for its ESM imports and its CommonJS requires, lays out an installed application, lets the
+// platform finish launching, and prints one line describing the result.
+import { readdirSync, readFileSync } from "node:fs";
+import Module, { register } from "node:module";
+
+register(new URL("./resolve-electron.mjs", import.meta.url));
+const sim = await import("../../electron-sim/index.ts");
+const { installAppResources } = await import("../installed-app.ts");
+
+const load = Module._load;
+Module._load = function loadWithSimulator(request, parent, isMain) {
+  if (request === "electron") return sim;
+  return load.call(this, request, parent, isMain);
+};
+
+const resources = installAppResources();
+sim.electronSim.reset({ isPackaged: true });
+
+/** This process's children (the watchdog the host starts on Linux), so none outlives the check. */
+function childPids() {
+  try {
+    return readdirSync("/proc/self/task").flatMap((task) =>
+      readFileSync(`/proc/self/task/${task}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+function finish(outcome) {
+  for (const pid of childPids()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+  process.stdout.write(`BUNDLE-BOOT ${JSON.stringify(outcome)}\n`, () => {
+    sim.electronSim.cleanup();
+    resources.remove();
+    process.exit(0);
+  });
+}
+
+// The entry runs once this module has finished loading; the platform becomes ready after it.
+setImmediate(async () => {
+  try {
+    // Start-up is over when the main window shows or the application ends; the limit only keeps a broken
+    // bundle from hanging the check.
+    const settled = new Promise((resolve) => {
+      const limit = setTimeout(resolve, 15_000);
+      const done = () => {
+        clearTimeout(limit);
+        resolve();
+      };
+      sim.app.once("browser-window-created", (_event, created) => created.once("show", done));
+      sim.app.once("quit", done);
+    });
+    await sim.electronSim.start();
+    await settled;
+    await sim.electronSim.idle();
+    const window = () => sim.electronSim.windows[0];
+    const shown = window();
+    finish({
+      windows: sim.electronSim.windows.length,
+      visible: shown?.isVisible() ?? false,
+      url: shown && !shown.isDestroyed() ? shown.webContents.getURL() : "",
+      ended: sim.electronSim.ended,
+      exitCode: sim.electronSim.exitCode ?? null,
+    });
+  } catch (error) {
+    finish({ error: String(error?.stack ?? error) });
+  }
+});
