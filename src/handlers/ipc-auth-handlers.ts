@@ -1,18 +1,12 @@
-import { type AccessTokenResult, IPC_CHANNELS } from "@tavlin-orrin/shared";
+import { type DesktopAPI, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { authController } from "../shared/auth/auth-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 export interface AuthHandlersDependencies {
-  auth: {
-    prepareAuthorization(connectionUrl: string): Promise<string>;
-    restoreSession(): Promise<AccessTokenResult | null>;
-    refresh(): Promise<AccessTokenResult | null>;
-    logout(): Promise<void>;
-    clearLegacySession(): Promise<void>;
-    migrateLegacySession(): Promise<AccessTokenResult | null>;
-  };
+  /** What serves the page's `auth` group: the operations as the contract names them. */
+  auth: DesktopAPI["auth"];
   phoneLinks: { clearPending(): void };
 }
 
