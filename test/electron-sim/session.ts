@@ -492,6 +492,24 @@ type SpellCheckerMethods =
   | "removeWordFromSpellCheckerDictionary"
   | "listWordsInSpellCheckerDictionary";
 
+/** Facts of an interrupted download given to `session.createInterruptedDownload`, checked. */
+export interface InterruptedDownloadFacts {
+  path: string;
+  urlChain: string[];
+  mimeType: string;
+  offset: number;
+  length: number;
+  lastModified: string;
+  eTag: string;
+  startTime: number;
+}
+
+/** Filled in by download-item.ts, which needs the session and so cannot be imported here. */
+export const sessionDownloadHooks: {
+  downloadURL?: (session: Session, url: string, headers: Record<string, string>) => void;
+  createInterrupted?: (session: Session, facts: InterruptedDownloadFacts) => void;
+} = {};
+
 export class Session
   extends EventEmitter
   implements
@@ -508,6 +526,8 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "downloadURL"
+      | "createInterruptedDownload"
     >
 {
   readonly cookies: Cookies;
@@ -625,6 +645,39 @@ export class Session
     // Electron's ClientRequest refuses to exist before ready, synchronously.
     if (!app.isReady()) throw new Error("net module can only be used after app is ready");
     return this.runFetch(input, init);
+  }
+
+  /** A download of the session without a page: no navigation, `will-download` with no webContents. */
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
+    const headers = options?.headers;
+    if (headers !== undefined && (typeof headers !== "object" || headers === null)) {
+      throw new TypeError("Invalid value for headers - must be an object");
+    }
+    const given = headers ? Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])) : {};
+    sessionDownloadHooks.downloadURL?.(this, String(url), given);
+  }
+
+  /** Session::CreateInterruptedDownload: the item comes interrupted, with its path, ready to resume. */
+  createInterruptedDownload(options: Electron.CreateInterruptedDownloadOptions): void {
+    const text = (value: unknown): string => (typeof value === "string" ? value : "");
+    const whole = (value: unknown): number =>
+      typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+    const urlChain = Array.isArray(options?.urlChain) ? options.urlChain.map(String) : [];
+    const facts: InterruptedDownloadFacts = {
+      path: text(options?.path),
+      urlChain,
+      mimeType: text(options?.mimeType),
+      offset: whole(options?.offset),
+      length: whole(options?.length),
+      lastModified: text(options?.lastModified),
+      eTag: text(options?.eTag),
+      startTime: typeof options?.startTime === "number" ? options.startTime : Date.now() / 1000,
+    };
+    if (facts.path === "" || urlChain.length === 0 || facts.length === 0) {
+      throw new Error("Must pass non-empty path, urlChain and length.");
+    }
+    if (facts.offset >= facts.length) throw new Error("Must pass an offset value less than length.");
+    sessionDownloadHooks.createInterrupted?.(this, facts);
   }
 
   /** Used by the simulated page for its own requests (navigations, sub-resources). Redirects are not followed. */

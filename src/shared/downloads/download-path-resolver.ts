@@ -56,6 +56,14 @@ export class DownloadPathResolver {
     return this.reserved.has(this.keyOf(filePath));
   }
 
+  /**
+   * A path in the folder under the name, or under a numbered form of it when a file or a running
+   * download already has that one; nothing is reserved (a dialog offers it, the user decides).
+   */
+  freePath(directory: string, name: string): string {
+    return this.uniquePath(directory, name);
+  }
+
   private uniquePath(directory: string, name: string): string {
     const { base, extension } = splitExtension(name);
     let candidate = path.join(directory, name);
