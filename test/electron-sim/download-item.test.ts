@@ -235,7 +235,13 @@ describe("download names", () => {
     win.webContents.downloadURL(server.url("/files/"));
     const item = await announced;
     await until(() => electronSim.dialogs.open.length === 1);
-    expect(electronSim.dialogs.open[0].options.defaultPath).toBe(path.join(app.getPath("downloads"), "download.pdf"));
+    expect(electronSim.dialogs.open[0].location).toEqual({
+      folder: app.getPath("downloads"),
+      name: "download.pdf",
+    });
+    expect((electronSim.dialogs.open[0].options as Electron.SaveDialogOptions).defaultPath).toBe(
+      path.join(app.getPath("downloads"), "download.pdf"),
+    );
     const finished = done(item);
     electronSim.dialogs.open[0].answer("cancel");
     expect(await finished).toBe("cancelled");
@@ -266,7 +272,12 @@ describe("downloads of the session itself", () => {
   it("createInterruptedDownload checks its facts and makes an item that resumes with a range", async () => {
     server.file("/big.bin", { body, ranges: true });
     const ses = win.webContents.session;
-    const base = { path: path.join(folder, "big.bin"), urlChain: [server.url("/big.bin")], length: body.length };
+    const base = {
+      path: path.join(folder, "big.bin"),
+      urlChain: [server.url("/big.bin")],
+      offset: 0,
+      length: body.length,
+    };
     expect(() => ses.createInterruptedDownload({ ...base, urlChain: [] })).toThrow(
       "Must pass non-empty path, urlChain and length.",
     );
