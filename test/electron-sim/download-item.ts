@@ -15,7 +15,9 @@ import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
 import { dialog } from "./dialog";
 import { createEvent } from "./event";
+import { hostFirst } from "./fetch-metadata";
 import { generateFileName } from "./file-name";
+import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
 import { pageHooks } from "./page";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
@@ -633,20 +635,50 @@ async function requestOnce(
   if (!lower.has("accept")) headers.Accept = "*/*";
   // The file is saved as the server sends it.
   if (!lower.has("accept-encoding")) headers["Accept-Encoding"] = "identity";
-  void webContents;
   const sent = await session.webRequest.runBeforeSendHeaders(outgoing, headers);
   if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
   const cookie = session.cookies.headerFor(url);
   if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
+  const contents = webContents as (Electron.WebContents & NodeJS.EventEmitter) | null;
+  return withAuthentication<http.IncomingMessage>({
+    url,
+    cache: session.authCache,
+    // A download asks its page's webContents (and the app), or the app alone without a page.
+    ask: askThroughLoginEvent(contents && !contents.isDestroyed() ? contents : null, {
+      isRequestForNavigation: false,
+      isMainFrame: false,
+      pid: 0,
+    }),
+    send: async (authorization) => {
+      const headers = { ...sent };
+      if (authorization && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
+        headers.Authorization = authorization;
+      }
+      return wireOnce(session, outgoing, url, headers, signal);
+    },
+    head: (response) => ({ status: response.statusCode ?? 0, headers: response.headers }),
+    discard: (response) => {
+      response.resume();
+      response.destroy();
+    },
+  });
+}
+
+async function wireOnce(
+  session: Session,
+  outgoing: RequestSpec,
+  url: URL,
+  sent: Record<string, string>,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
   const socket = await session.connect(outgoing);
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const request = http.request({
       createConnection: () => socket,
-      host: url.hostname,
-      port: url.port || undefined,
       method: "GET",
       path: `${url.pathname}${url.search}`,
-      headers: sent,
+      headers: hostFirst(url, sent),
+      setHost: false,
     });
     let gotResponse = false;
     const onAbort = (): void => {

@@ -1048,6 +1048,12 @@ export class SimPage {
         isMainFrame: nav.isMainFrame,
         resourceType: nav.isMainFrame ? ("mainFrame" as const) : ("subFrame" as const),
         referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
+        // A renderer-initiated navigation comes from the document that asked for it (a sub-frame's from its
+        // parent's); one the browser started has no initiator and counts as the user's.
+        initiator: nav.options.rendererInitiated
+          ? ((nav.isMainFrame ? nav.frame.simDocument : nav.frame.simParent?.simDocument)?.origin ?? "null")
+          : "",
+        userActivation: !nav.options.rendererInitiated,
       };
       let response: PageResponse;
       try {
