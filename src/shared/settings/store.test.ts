@@ -15,6 +15,13 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  updateFeedOrigins: [],
+  externalSchemes: [],
+  devToolsAllowed: false,
+  spellCheckLanguages: [],
+  hardwareAcceleration: true,
+  logLevel: "debug",
+  userSetKeys: [],
 };
 
 const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];
@@ -84,7 +91,8 @@ describe("settings store", () => {
     );
     fs.rmdirSync(configFile);
     settings.set("notificationsMuted", true);
-    expect(readConfig()).toEqual({ ...DEFAULTS, notificationsMuted: true });
+    // The user's own choice is marked as such, so an administrator's default never overrides it.
+    expect(readConfig()).toEqual({ ...DEFAULTS, notificationsMuted: true, userSetKeys: ["notificationsMuted"] });
   });
 
   it("reads a key missing from an older file as its default and keeps the stored ones", () => {
@@ -149,7 +157,7 @@ describe("settings store", () => {
     fs.rmSync(configFile);
     expect(readAll(settings)).toEqual(DEFAULTS);
     settings.set("shouldAskWhereToSave", true);
-    expect(readConfig()).toEqual({ ...DEFAULTS, shouldAskWhereToSave: true });
+    expect(readConfig()).toEqual({ ...DEFAULTS, shouldAskWhereToSave: true, userSetKeys: ["shouldAskWhereToSave"] });
   });
 
   it.each<[keyof AppSettingsValues, unknown]>([
