@@ -64,10 +64,12 @@ export class PolicyService {
   }
 
   /**
-   * Reads every source now, before readiness, and logs what was taken. Reading again replaces the
-   * whole policy, start-only keys included; the host does that only at start.
+   * Reads every source now, before readiness, and logs what was taken. Loading again replaces the
+   * whole policy, start-only keys included, and tells no listener; the host loads only at start.
    */
   load(): void {
+    // The places are settled anew: an unpackaged run may name another folder.
+    this.readers = (this.options.readers ?? defaultReaders)();
     const readings = this.currentReaders().flatMap((reader) => this.safely(reader, () => reader.readNow(this.report)));
     this.apply(this.check(readings), { atStart: true });
     this.loaded = true;
