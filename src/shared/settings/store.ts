@@ -15,11 +15,11 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
-  /** Origins an update feed may have besides the organisation's server. */
+  /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
   updateFeedOrigins: string[];
-  /** Schemes opened in other applications besides https, http and mailto. */
+  /** Link schemes, besides https, http and mailto, that may be handed to the system. */
   externalSchemes: string[];
-  /** Developer tools in installed builds. */
+  /** Whether the developer tools may open in a packaged build. */
   devToolsAllowed: boolean;
   /** BCP 47 tags of the spell checker's languages; empty: the host's and the system's languages. */
   spellCheckLanguages: string[];
