@@ -15,6 +15,9 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  updateFeedOrigins: [],
+  externalSchemes: [],
+  devToolsAllowed: false,
 };
 
 const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];

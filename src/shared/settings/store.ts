@@ -12,6 +12,12 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
+  updateFeedOrigins: string[];
+  /** Link schemes, besides https, http and mailto, that may be handed to the system. */
+  externalSchemes: string[];
+  /** Whether the developer tools may open in a packaged build. */
+  devToolsAllowed: boolean;
 };
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
@@ -20,6 +26,9 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
+  externalSchemes: { type: "array", items: { type: "string" }, default: [] },
+  devToolsAllowed: { type: "boolean", default: false },
 };
 
 export function createAppSettingsStore(): SettingsStore<AppSettingsValues> {
