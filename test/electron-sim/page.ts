@@ -11,6 +11,7 @@ import vm from "node:vm";
 import { app } from "./app";
 import { createPageElement } from "./canvas";
 import { type BridgeWorlds, NODE_REALM, type Realm, realmOf, SimContextBridge } from "./context-bridge";
+import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { createEvent } from "./event";
 import {
   cloneForIpc,
@@ -1659,6 +1660,11 @@ export class SimPage {
 
   /** Mouse events that reached the page (none a 'before-mouse-event' listener prevented), in order. */
   readonly mouseEventsReceived: SimMouseEvent[] = [];
+  /**
+   * What lies under the pointer for a right-click that reaches the page (a link, an image, an editable field,
+   * a selection): the fields of its `context-menu` params; null is a plain spot of the page.
+   */
+  contextMenuTarget: ContextMenuFields | null = null;
 
   /**
    * A mouse event reaching the page: 'before-mouse-event', whose listener gets the event as Electron converts it
@@ -1681,6 +1687,17 @@ export class SimPage {
     this.emit("before-mouse-event", event, seen);
     if (event.defaultPrevented) return false;
     this.mouseEventsReceived.push(structuredClone(mouse));
+    // On Linux Blink opens the context menu on the right button's press (EventHandler::HandleMousePressEvent);
+    // the renderer's message reaches the main process a hop later as `context-menu`.
+    if (mouse.type === "mouseDown" && mouse.button === "right") {
+      const target = this.contextMenuTarget ?? {};
+      defer(() => {
+        if (this.host.isDestroyed()) return;
+        const contents = this.host as unknown as Electron.WebContents;
+        const frame = (this.mainFrame as unknown as Electron.WebFrameMain) ?? null;
+        emitContextMenu(contents, contextMenuParams(frame, this.url, { x: mouse.x, y: mouse.y, ...target }));
+      });
+    }
     return true;
   }
 

@@ -216,7 +216,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   ): void {
     this.guard();
     this.simRecords.inputEvents.push(structuredClone(inputEvent));
-    if (!this.simOwner?.isFocused()) return;
+    // WebContents::SendInputEvent forwards a mouse event to the widget whether or not its window has focus
+    // (Electron's own context-menu test right-clicks a `show: false` window); keys need focus in Blink.
     if (!MOUSE_EVENT_TYPES.has(inputEvent.type)) return;
     const mouse = inputEvent as Electron.MouseInputEvent;
     const named = typeof mouse.button === "string" ? mouse.button.toLowerCase() : "";
