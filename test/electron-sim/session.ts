@@ -10,6 +10,7 @@ import http from "node:http";
 import net, { isIP } from "node:net";
 import path from "node:path";
 import { PassThrough, Readable, Transform, type Writable } from "node:stream";
+import { setImmediate as setImmediateReal } from "node:timers";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
@@ -554,6 +555,10 @@ export class Session
       | "setDisplayMediaRequestHandler"
       | "downloadURL"
       | "createInterruptedDownload"
+      | "isPersistent"
+      | "setCodeCachePath"
+      | "setProxy"
+      | "resolveHost"
     >
 {
   readonly cookies: Cookies;
@@ -583,12 +588,20 @@ export class Session
   constructor(
     readonly partition: string,
     options: Partial<Electron.FromPartitionOptions> = {},
+    /** `session.fromPath`: the folder the session keeps its data in. */
+    readonly simPath: string | null = null,
   ) {
     super();
     this.cacheEnabled = options.cache !== false;
     const storage = this.storagePath;
     // Chromium makes a persistent partition's folder when the session is first used.
-    if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
+    if (
+      storage &&
+      (partition !== "" || simPath !== null) &&
+      (simPath !== null || existsSync(app.getPath("userData")))
+    ) {
+      mkdirSync(storage, { recursive: true });
+    }
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
   }
@@ -637,6 +650,7 @@ export class Session
   }
 
   get storagePath(): string | null {
+    if (this.simPath !== null) return this.simPath;
     if (this.partition === "") return app.getPath("userData");
     if (this.partition.startsWith("persist:")) {
       return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
@@ -648,8 +662,72 @@ export class Session
     return this.userAgent ?? defaultUserAgent();
   }
 
-  setUserAgent(userAgent: string, _acceptLanguages?: string): void {
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
+    // net::HttpUtil::GenerateAcceptLanguageHeader: each language after the first weighted 0.1 less.
+    if (typeof acceptLanguages === "string") this.acceptLanguage = acceptLanguageHeader(acceptLanguages);
+  }
+
+  /** The session's Accept-Language for its requests, once `setUserAgent` gave languages. */
+  acceptLanguage: string | undefined;
+
+  /** Whether the session keeps its data on disk (an in-memory partition does not). */
+  isPersistent(): boolean {
+    return this.storagePath !== null;
+  }
+
+  /** Where the engine keeps compiled code of the session's pages; only recorded by the sim. */
+  simCodeCachePath: string | undefined;
+
+  setCodeCachePath(codeCachePath: string): void {
+    if (typeof codeCachePath !== "string" || !path.isAbsolute(codeCachePath)) {
+      throw new TypeError("Absolute path must be provided to store code cache.");
+    }
+    this.simCodeCachePath = codeCachePath;
+  }
+
+  /** The proxy configuration last set, as Electron validated it; routing through it is not simulated here. */
+  simProxyConfig: Electron.ProxyConfig = { mode: "system" };
+
+  setProxy(config: Electron.ProxyConfig): Promise<void> {
+    const options = (config && typeof config === "object" ? config : {}) as Electron.ProxyConfig;
+    const modes = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
+    if (options.mode !== undefined && !modes.includes(options.mode)) {
+      return Promise.reject(
+        new Error("Invalid mode, must be one of direct, auto_detect, pac_script, fixed_servers or system"),
+      );
+    }
+    const mode = options.mode ?? (options.pacScript ? "pac_script" : "fixed_servers");
+    // The promise settles a task later (Session::SetProxy posts its resolution).
+    return new Promise((resolve) =>
+      setImmediateReal(() => {
+        this.simProxyConfig = { ...options, mode };
+        resolve();
+      }),
+    );
+  }
+
+  /** Session::ResolveHost through the session's resolver: the endpoints, or the net error's text. */
+  async resolveHost(host: string, options?: Electron.ResolveHostOptions): Promise<Electron.ResolvedHost> {
+    const bare = String(host).replace(/^\[|\]$/g, "");
+    const family = options?.queryType === "A" ? 4 : options?.queryType === "AAAA" ? 6 : 0;
+    const endpoints = (address: string, ipFamily: number): Electron.ResolvedEndpoint => ({
+      address,
+      family: ipFamily === 6 ? "ipv6" : "ipv4",
+    });
+    if (isIP(bare)) return { endpoints: [endpoints(bare, isIP(bare))] };
+    if (bare.toLowerCase() === "localhost" || bare.toLowerCase().endsWith(".localhost")) {
+      const loopback = [endpoints("127.0.0.1", 4), endpoints("::1", 6)];
+      return {
+        endpoints: loopback.filter((entry) => family === 0 || entry.family === (family === 6 ? "ipv6" : "ipv4")),
+      };
+    }
+    try {
+      const found = await lookup(bare, { all: true, family });
+      return { endpoints: found.map((entry) => endpoints(entry.address, entry.family)) };
+    } catch (error) {
+      throw new Error(netErrorString(netErrorFromSystemError(error)));
+    }
   }
 
   setCertificateVerifyProc(proc: VerifyProc): void {
@@ -896,6 +974,7 @@ export class Session
           : "*/*";
     }
     if (!lowerNames.has("accept-encoding")) baseHeaders["Accept-Encoding"] = "gzip, deflate, br";
+    if (this.acceptLanguage && !lowerNames.has("accept-language")) baseHeaders["Accept-Language"] = this.acceptLanguage;
     const headers = await this.webRequest.runBeforeSendHeaders(outgoing, baseHeaders);
     if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
     if (outgoing.withCookies) {
@@ -1225,17 +1304,51 @@ function fromPartition(partition: string, options?: Partial<Electron.FromPartiti
   return found;
 }
 
+const pathSessions = new Map<string, Session>();
+
+function fromPath(folder: string, options?: Partial<Electron.FromPathOptions>): Session {
+  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+  if (typeof folder !== "string" || folder === "") throw new TypeError("An empty path was specified");
+  if (!path.isAbsolute(folder)) throw new TypeError("An absolute path was not provided");
+  const key = path.resolve(folder);
+  let found = pathSessions.get(key);
+  if (!found) {
+    found = new Session("", options, key);
+    pathSessions.set(key, found);
+    emitNative(app, "session-created", found);
+  }
+  return found;
+}
+
 export const session = {
   get defaultSession(): Session {
     return fromPartition("");
   },
   fromPartition,
+  fromPath,
 };
+
+/** net::HttpUtil::GenerateAcceptLanguageHeader: "en-US,fr,de" → "en-US,fr;q=0.9,de;q=0.8" (q never below 0.1). */
+export function acceptLanguageHeader(languages: string): string {
+  const list = languages
+    .split(",")
+    .map((language) => language.trim())
+    .filter((language) => language !== "");
+  let q = 10;
+  return list
+    .map((language, index) => {
+      if (index === 0) return language;
+      q = Math.max(q - 1, 1);
+      return `${language};q=${q === 10 ? "1" : `0.${q}`}`;
+    })
+    .join(",");
+}
 
 /** Sim reset: forgets every session (cookies, cache, verdicts, handlers) and every installed test CA. */
 export function resetSessions(): void {
-  for (const existing of partitions.values()) allSessions.delete(existing);
+  for (const existing of [...partitions.values(), ...pathSessions.values()]) allSessions.delete(existing);
   partitions.clear();
+  pathSessions.clear();
   removeTestCas();
 }
 

@@ -147,6 +147,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.#session =
       (preferences.session as unknown as Session | undefined) ??
       (preferences.partition ? sessionModule.fromPartition(preferences.partition) : sessionModule.defaultSession);
+    // A new webContents takes its session's user agent (WebContents::InitWithSessionAndOptions).
+    this.#userAgent = this.#session.getUserAgent();
     this.#temporaryZoomFactor = preferences.zoomFactor ?? 1;
     this.simPage = new SimPage(this);
     allContents.push(this);
