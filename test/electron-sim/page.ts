@@ -439,10 +439,17 @@ export class SimIpcRenderer implements IpcRendererApi, IpcRendererListenerApi {
     const realm = document.isolatedRealm;
     if (!document.alive) throw new realm.Error(REPLACED);
     const page = document.frame.simPage;
-    // The main process sees the call one IPC hop later.
-    await new Promise((resolve) => timers.setImmediate(resolve));
-    const reply = await track(dispatchInvoke(page.host, document.frame, page.routing, channel, payload));
-    if (!document.alive) throw new realm.Error(REPLACED);
+    // One ElectronApiIPC pipe (shell/common/api/api.mojom) carries send, sendSync and invoke, so the main
+    // process sees them in call order, one IPC hop later.
+    const delivered = new Promise<Awaited<ReturnType<typeof dispatchInvoke>> | null>((resolve, reject) => {
+      page.outbox.push(() => {
+        if (!document.alive) resolve(null);
+        else dispatchInvoke(page.host, document.frame, page.routing, channel, payload).then(resolve, reject);
+      });
+    });
+    defer(() => page.flushOutbox());
+    const reply = await track(delivered);
+    if (!document.alive || reply === null) throw new realm.Error(REPLACED);
     if (reply.error !== undefined) throw invokeError(channel, reply.error, realm.Error);
     return reply.result;
   }
