@@ -172,7 +172,7 @@ function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>, error
   memo.set(value, copy);
   for (const key of Object.keys(object)) {
     Object.defineProperty(copy, key, {
-      value: cloneInto((object as Record<string, unknown>)[key], to, memo),
+      value: cloneInto((object as Record<string, unknown>)[key], to, memo, errorRealm),
       enumerable: true,
       writable: true,
       configurable: true,
