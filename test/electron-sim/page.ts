@@ -707,7 +707,7 @@ function newNavigation(frame: SimWebFrame, href: string, isMainFrame: boolean, o
 
 type FetchResult =
   | { kind: "document"; url: string; html: string; status: number; statusText: string }
-  | { kind: "fail"; code: number; description: string }
+  | { kind: "fail"; code: number; description: string; certificateRefused?: boolean }
   | { kind: "cancelled" };
 
 export interface InputEventSpec {
@@ -1021,7 +1021,7 @@ export class SimPage {
       return;
     }
     try {
-      if (result.kind === "fail") this.fail(nav, result.code, result.description);
+      if (result.kind === "fail") this.fail(nav, result.code, result.description, result.certificateRefused);
       else await this.commit(nav, result);
     } catch (error) {
       raiseUncaught(error);
@@ -1075,9 +1075,14 @@ export class SimPage {
           response = await this.host.session.pageRequest(href, request);
         }
       } catch (error) {
-        const failure = error as { errorCode?: unknown; errorDescription?: unknown };
+        const failure = error as { errorCode?: unknown; errorDescription?: unknown; certificateRefused?: unknown };
         if (typeof failure?.errorCode === "number" && typeof failure.errorDescription === "string") {
-          return { kind: "fail", code: failure.errorCode, description: failure.errorDescription };
+          return {
+            kind: "fail",
+            code: failure.errorCode,
+            description: failure.errorDescription,
+            certificateRefused: failure.certificateRefused === true,
+          };
         }
         return { kind: "fail", code: NET_ERRORS.ERR_FAILED, description: "ERR_FAILED" };
       }
@@ -1208,7 +1213,7 @@ export class SimPage {
     );
   }
 
-  private fail(nav: Navigation, code: number, description: string): void {
+  private fail(nav: Navigation, code: number, description: string, certificateRefused = false): void {
     if (this.pending.get(nav.frame) === nav) this.pending.delete(nav.frame);
     nav.cancelled = true;
     nav.finish();
@@ -1238,7 +1243,18 @@ export class SimPage {
       }
       // Loading stops a turn later.
       defer(() => {
-        if (!this.host.isDestroyed()) this.stopLoadingIfIdle();
+        if (this.host.isDestroyed()) return;
+        const stopped = this.loading && this.pending.size === 0;
+        this.stopLoadingIfIdle();
+        // A refused certificate's error page loads on its own, and its end is a further did-stop-loading after
+        // the one that rejected loadURL (Electron's session tests wait for it before the next load).
+        if (stopped && nav.isMainFrame && certificateRefused) {
+          defer(() => {
+            if (!this.host.isDestroyed() && this.pending.size === 0 && !this.loading) {
+              this.emit("did-stop-loading", createEvent());
+            }
+          });
+        }
       });
       return;
     }

@@ -452,3 +452,21 @@ describe("powerMonitor", () => {
     expect(powerMonitor.getCurrentThermalState()).toBe("unknown");
   });
 });
+
+describe("a page load refused for its certificate", () => {
+  it("rejects at did-stop-loading, and a further did-stop-loading follows for the error page", async () => {
+    const server = await serve(certs.good);
+    installTestCa(certs.ca.cert);
+    session.defaultSession.setCertificateVerifyProc((_request, callback) => callback(-2));
+    const win = new SimBrowserWindow({ show: false });
+    const stops: string[] = [];
+    win.webContents.on("did-stop-loading", () => stops.push("stop"));
+    const load = win.loadURL(`${server.origin()}/`).catch((error: Error) => {
+      stops.push(`rejected ${error.message.split(" ")[0]}`);
+    });
+    await load;
+    await new Promise<void>((resolve) => win.webContents.once("did-stop-loading", () => resolve()));
+    expect(stops).toEqual(["stop", "rejected ERR_FAILED", "stop"]);
+    expect(server.requests).toHaveLength(0);
+  });
+});

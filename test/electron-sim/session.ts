@@ -1083,6 +1083,8 @@ export class Session
       if (code !== NET_OK) await this.refuseOrAllow(outgoing, hostname, verdict, code);
     } catch (error) {
       socket.destroy();
+      // A page load tells a refused certificate from other failures (its error page loads on its own).
+      if (isNetError(error)) Object.assign(error, { certificateRefused: true });
       throw error;
     }
     if (outgoing.signal?.aborted) {
