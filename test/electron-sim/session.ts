@@ -110,6 +110,8 @@ export interface RequestSpec {
   userActivation?: boolean;
   /** Asked for credentials on a challenge; none cancels (the challenge's response comes through). */
   login?: LoginAsker | null;
+  /** webRequest's id of the request, given at its first event. */
+  id?: number;
 }
 
 interface ResponseHead {
@@ -277,9 +279,149 @@ function listenerEntry<L>(
 /** What `onBeforeRequest` decided for one request. */
 export type BeforeRequestOutcome = { cancel: true } | { redirectURL: string } | undefined;
 
-export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest" | "onBeforeSendHeaders"> {
+/** The notifications of a request's course, each with one listener per session (electron_api_web_request.cc). */
+type NotificationName = "onSendHeaders" | "onResponseStarted" | "onBeforeRedirect" | "onCompleted" | "onErrorOccurred";
+type NotificationListener = ((details: Record<string, unknown>) => void) | null;
+type HeadersReceivedListener =
+  | ((
+      details: Electron.OnHeadersReceivedListenerDetails,
+      callback: (response: Electron.HeadersReceivedResponse) => void,
+    ) => void)
+  | null;
+
+/** What `onHeadersReceived` made of a response head: cancelled, or the head to use from now on. */
+export type HeadersOutcome =
+  { cancel: true } | { statusCode: number; statusText: string; headers: http.IncomingHttpHeaders };
+
+/** The status line Chromium's HttpResponseHeaders gives: "HTTP/1.1 200 OK". */
+function statusLineOf(status: number, statusText: string): string {
+  return `HTTP/1.1 ${status}${statusText ? ` ${statusText}` : ""}`;
+}
+
+/** Headers as webRequest hands them: every name lower-case with a list of values. */
+function headerLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    lists[name] = Array.isArray(value) ? [...value] : [String(value)];
+  }
+  return lists;
+}
+
+export class SimWebRequest
+  implements
+    Pick<
+      Electron.WebRequest,
+      | "onBeforeRequest"
+      | "onBeforeSendHeaders"
+      | "onSendHeaders"
+      | "onHeadersReceived"
+      | "onResponseStarted"
+      | "onBeforeRedirect"
+      | "onCompleted"
+      | "onErrorOccurred"
+    >
+{
   private beforeRequest: ListenerEntry<BeforeRequestListener> | undefined;
   private beforeSendHeaders: ListenerEntry<BeforeSendHeadersListener> | undefined;
+  private headersReceived: ListenerEntry<HeadersReceivedListener> | undefined;
+  private readonly notifications: Partial<Record<NotificationName, ListenerEntry<NotificationListener>>> = {};
+
+  onSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onSendHeaders = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
+  }
+
+  onResponseStarted(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onResponseStarted = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onBeforeRedirect(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onBeforeRedirect = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onCompleted(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onCompleted = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
+  }
+
+  onErrorOccurred(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onErrorOccurred = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onHeadersReceived(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.headersReceived = listenerEntry(filterOrListener as never, maybeListener as HeadersReceivedListener);
+  }
+
+  /** A notification of the request's course, to its listener if one applies; it answers nothing. */
+  notify(name: NotificationName, outgoing: RequestSpec, extra: Record<string, unknown> = {}): void {
+    const entry = this.notifications[name];
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return;
+    const details = { ...requestDetails(outgoing), ...extra };
+    runNative(() => entry.listener?.(details));
+  }
+
+  /** The response head as a notification's details give it. */
+  static responseDetails(
+    status: number,
+    statusText: string,
+    headers: http.IncomingHttpHeaders,
+    fromCache = false,
+  ): Record<string, unknown> {
+    return {
+      statusCode: status,
+      statusLine: statusLineOf(status, statusText),
+      responseHeaders: headerLists(headers),
+      fromCache,
+    };
+  }
+
+  /**
+   * Runs `onHeadersReceived`, if it applies, and waits for its callback: `cancel` fails the request with
+   * ERR_BLOCKED_BY_CLIENT, `responseHeaders` replace the head's headers, `statusLine` its status.
+   */
+  async runHeadersReceived(
+    outgoing: RequestSpec,
+    status: number,
+    statusText: string,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<HeadersOutcome> {
+    const unchanged: HeadersOutcome = { statusCode: status, statusText, headers };
+    const entry = this.headersReceived;
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return unchanged;
+    const details = {
+      ...requestDetails(outgoing),
+      statusLine: statusLineOf(status, statusText),
+      statusCode: status,
+      responseHeaders: headerLists(headers),
+    } as unknown as Electron.OnHeadersReceivedListenerDetails;
+    const response = await answerOf<Electron.HeadersReceivedResponse>((callback) =>
+      entry.listener?.(details, callback),
+    );
+    if (response?.cancel) return { cancel: true };
+    let next = unchanged;
+    if (response?.responseHeaders && typeof response.responseHeaders === "object") {
+      const replaced: http.IncomingHttpHeaders = {};
+      for (const [name, value] of Object.entries(response.responseHeaders)) {
+        const values = (Array.isArray(value) ? value : [value]).map(String);
+        const lower = name.toLowerCase();
+        replaced[lower] = lower === "set-cookie" ? values : values.join(", ");
+      }
+      next = { ...next, headers: replaced };
+    }
+    if (typeof response?.statusLine === "string") {
+      const match = /^HTTP\/\d(?:\.\d)?\s+(\d{3})\s*(.*)$/.exec(response.statusLine);
+      if (match) next = { ...next, statusCode: Number(match[1]), statusText: match[2] };
+    }
+    return next;
+  }
 
   onBeforeRequest(filter: Electron.WebRequestFilter, listener: BeforeRequestListener): void;
   onBeforeRequest(listener: BeforeRequestListener): void;
@@ -344,13 +486,23 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest
   }
 }
 
+/** The net error text webRequest reports for a failure. */
+function errorText(error: unknown): string {
+  if (isNetError(error)) return error.message;
+  return (error as { name?: unknown })?.name === "AbortError"
+    ? netErrorString(ERR_ABORTED)
+    : netErrorString(ERR_FAILED);
+}
+
 /** An HTTP token (net::HttpUtil::IsToken). */
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 function requestDetails(outgoing: RequestSpec) {
   const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
+  // One id for every event of one request.
+  outgoing.id ??= nextRequestId++;
   return {
-    id: nextRequestId++,
+    id: outgoing.id,
     url: outgoing.url.href,
     method: outgoing.method,
     webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
@@ -900,8 +1052,10 @@ export class Session
     let url = new URL(request.url);
     let method = request.method;
     let sendBody = body;
+    let requestId: number | undefined;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.send({
+      const spec: RequestSpec = {
+        id: requestId,
         url,
         method,
         headers: { ...headers },
@@ -916,7 +1070,9 @@ export class Session
         destination: "empty",
         // The fetch's ClientRequest has no `login` listener, so a challenge is cancelled at once.
         login: null,
-      });
+      };
+      const response = await this.send(spec);
+      requestId = spec.id;
       const location = firstHeader(response.headers.location);
       if (REDIRECT_STATUSES.has(response.status) && location) {
         response.body.destroy();
@@ -941,8 +1097,41 @@ export class Session
     }
   }
 
-  /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
+  /**
+   * One request without redirects, with webRequest's notifications of its course: onBeforeRedirect for a
+   * redirect, else onResponseStarted and, at the body's end, onCompleted; onErrorOccurred for a failure.
+   */
   private async send(outgoing: RequestSpec): Promise<RawResponse> {
+    let response: RawResponse;
+    try {
+      response = await this.sendOnce(outgoing);
+    } catch (error) {
+      this.webRequest.notify("onErrorOccurred", outgoing, { error: errorText(error), fromCache: false });
+      throw error;
+    }
+    const fromCache = (response as { fromCache?: boolean }).fromCache === true;
+    const head = SimWebRequest.responseDetails(response.status, response.statusText, response.headers, fromCache);
+    const location = firstHeader(response.headers.location);
+    if (REDIRECT_STATUSES.has(response.status) && location !== undefined) {
+      let redirectURL = location;
+      try {
+        redirectURL = new URL(location, outgoing.url).href;
+      } catch {
+        // Reported as it came; the caller refuses it.
+      }
+      this.webRequest.notify("onBeforeRedirect", outgoing, { ...head, redirectURL });
+      return response;
+    }
+    this.webRequest.notify("onResponseStarted", outgoing, head);
+    response.body.once("end", () => this.webRequest.notify("onCompleted", outgoing, { ...head, error: "net::OK" }));
+    response.body.once("error", (error) =>
+      this.webRequest.notify("onErrorOccurred", outgoing, { error: errorText(error), fromCache }),
+    );
+    return response;
+  }
+
+  /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
+  private async sendOnce(outgoing: RequestSpec): Promise<RawResponse> {
     const { url } = outgoing;
     if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
     // The network service has no data: loader (that lives in the renderer), so net refuses data: URLs.
@@ -960,7 +1149,7 @@ export class Session
     if (useCache) {
       const cached = this.cache.get(cacheKey);
       if (cached && cached.freshUntilMs > Date.now()) {
-        return { ...cached, body: Readable.from([Buffer.from(cached.body)]) };
+        return { ...cached, body: Readable.from([Buffer.from(cached.body)]), fromCache: true } as RawResponse;
       }
     }
 
@@ -993,7 +1182,8 @@ export class Session
         : (outgoing.destination ?? "empty"),
     });
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
-    const response = await withAuthentication<RawResponse>({
+    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
+    const answered = await withAuthentication<RawResponse>({
       url,
       cache: outgoing.withCookies ? this.authCache : null,
       ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
@@ -1008,6 +1198,22 @@ export class Session
       head: (answer) => ({ status: answer.status, headers: answer.headers }),
       discard: (answer) => answer.body.destroy(),
     });
+    const received = await this.webRequest.runHeadersReceived(
+      outgoing,
+      answered.status,
+      answered.statusText,
+      answered.headers,
+    );
+    if ("cancel" in received) {
+      answered.body.destroy();
+      throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    }
+    const response: RawResponse = {
+      ...answered,
+      status: received.statusCode,
+      statusText: received.statusText,
+      headers: received.headers,
+    };
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
