@@ -8,9 +8,11 @@ import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-c
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { platformController } from "../shared/utils/platform-controller";
+import { refuseDebuggingSwitches } from "./debugging-switches";
 import { startDesktopApp } from "./desktop-app";
 
 function start(): void {
+  if (refuseDebuggingSwitches()) return;
   if (isDevelopmentMode()) {
     // Before any store, log or lock is opened: a development build shares nothing with an installed one.
     app.setName(APP_DISPLAY_NAME);
