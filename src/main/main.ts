@@ -7,6 +7,7 @@ import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
 import { startDesktopApp } from "./desktop-app";
 
@@ -30,6 +31,8 @@ function start(): void {
   // Before readiness, so that the engine's child processes take the switches over; and only here,
   // so that a refused second launch leaves the running instance's engine log alone.
   nativeDiagnosticsController.init();
+  // The GPU is chosen before readiness; a GPU process that failed before leaves the setting off.
+  hardwareAccelerationController.applyBeforeReady();
 
   // On macOS the link that starts the application comes only as an open-URL request, and
   // before readiness, so the subscription is made as the launch finishes.

@@ -11,6 +11,10 @@ import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
 
 const DEFAULTS: AppSettingsValues = {
   notificationsMuted: false,
+  notificationsMutedUntil: 0,
+  startAtLogin: false,
+  hardwareAcceleration: true,
+  gpuFallbackVersion: "",
   trustedCerts: {},
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
