@@ -274,6 +274,8 @@ export class MainWindow {
     // The saved maximised or full-screen state is re-applied when the user first brings the window up.
     window.once("show", () => this.restoreWindowState());
     if (this.trayAvailable()) {
+      // Never shown, the window is hidden already; hiding it says so to whoever follows the window (the tray).
+      window.hide();
       this.logger.info("Started hidden: the window waits in the tray");
       return;
     }

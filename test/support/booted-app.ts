@@ -10,6 +10,8 @@ export type { Sim };
 export interface BootOptions {
   /** Arguments after the executable, as the operating system started the first instance. */
   args?: string[];
+  /** Runs before the entry is loaded: what a run before this one left (settings files). */
+  beforeEntry?: (sim: Sim) => void;
   /** Runs after the entry is loaded and before the platform finishes launching. */
   beforeLaunch?: (sim: Sim) => void;
 }
@@ -66,6 +68,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   const savedArgv = process.argv;
   process.argv = [sim.app.getPath("exe"), ...(options.args ?? [])];
   try {
+    options.beforeEntry?.(sim);
     await import("../../src/main/main");
     options.beforeLaunch?.(sim);
     await finishLaunching(sim);
