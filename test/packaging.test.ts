@@ -34,3 +34,16 @@ describe("the Windows application user model id", () => {
     expect(/^appId: (\S+)$/m.exec(config)?.[1]).toBe(WIN_APP_USER_MODEL_ID);
   });
 });
+
+describe("the Windows installer's signature", () => {
+  it("names the publisher the update client checks a downloaded installer's signature against", () => {
+    const section = /^win:\n((?:[ \t]+.*\n|#.*\n)+)/m.exec(config)?.[1] ?? "";
+    const names = /^ {4}publisherName:\n((?: {6}- .+\n)+)/m.exec(section)?.[1] ?? "";
+    expect(
+      names
+        .trim()
+        .split("\n")
+        .map((line) => line.replace(/^\s*- /, "")),
+    ).not.toEqual([""]);
+  });
+});

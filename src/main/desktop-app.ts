@@ -14,7 +14,11 @@ import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLowestLogLevel } from "../shared/logger/log-level";
 import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
+import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
+import { policyService } from "../shared/policy/policy-service";
+import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -98,6 +102,7 @@ export class DesktopApp {
       muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.followPolicy();
       startAtLoginController.init();
       await trayHostKnown;
       trayController.init(this.mainWindow, {
@@ -120,6 +125,16 @@ export class DesktopApp {
     } catch (error) {
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
+  private followPolicy(): void {
+    policyService.onChange((keys) => {
+      if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
+      if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
+      if (keys.includes("StartAtLogin")) startAtLoginController.init();
+    });
+    policyService.startWatching();
   }
 
   private logRuntimeVersions(): void {
@@ -160,6 +175,7 @@ export class DesktopApp {
       }
       trayHostWatcher.dispose();
       muteExpiryController.dispose();
+      policyService.dispose();
       this.mainWindow.prepareForQuit();
     });
 

@@ -9,12 +9,14 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {
   controller: typeof import("./start-at-login-controller");
   entry: typeof import("./autostart-entry");
   platform: typeof import("../utils/platform-controller");
   settings: typeof import("../settings/app-settings");
+  policy: typeof import("../policy/policy-service");
 };
 
 let sim: Sim;
@@ -28,6 +30,7 @@ beforeEach(async () => {
     entry: await import("./autostart-entry"),
     platform: await import("../utils/platform-controller"),
     settings: await import("../settings/app-settings"),
+    policy: await import("../policy/policy-service"),
   })));
   delete process.env.APPIMAGE;
   sim.electronSim.setExePath("/opt/Tavlin Orrin/tavlin-orrin");
@@ -203,13 +206,24 @@ describe("start at login on Windows and macOS", () => {
   });
 });
 
-describe("a start-at-login setting the policy fixes", () => {
-  it("is applied at start and refuses the user's change", async () => {
+describe("start at login under the administrator's policy", () => {
+  it("enforced, is applied at start and refuses the user's change", async () => {
+    loadPolicy(sim, host.policy.policyService, { enforced: { StartAtLogin: true } });
     const controller = controllerOn("linux");
-    controller.init(() => true);
+    controller.init();
     expect(readEntry()).toContain("--hidden");
     controller.setEnabled(false);
     expect([controller.isEnabled(), controller.isLocked(), readEntry() !== undefined]).toEqual([true, true, true]);
     expect(await mainLines()).toContain("setStartAtLogin: the administrator's policy sets this");
+  });
+
+  it("as a default, is applied until the user turns it off, and stays off then", () => {
+    loadPolicy(sim, host.policy.policyService, { defaults: { StartAtLogin: true } });
+    const controller = controllerOn("linux");
+    controller.init();
+    expect([controller.isEnabled(), controller.isLocked(), readEntry() !== undefined]).toEqual([true, false, true]);
+    controller.setEnabled(false);
+    controller.init();
+    expect([controller.isEnabled(), readEntry()]).toEqual([false, undefined]);
   });
 });

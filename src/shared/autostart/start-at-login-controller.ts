@@ -17,9 +17,6 @@ export const AUTOSTART_FILE_NAME = "tavlin-orrin.desktop";
 export const DEV_AUTOSTART_FILE_NAME = "tavlin-orrin-dev.desktop";
 const AUTOSTART_ICON = "tavlin-orrin";
 
-/** Where the administrator's policy decides the setting; undefined where it leaves it to the user. */
-export type EnforcedValue = () => boolean | undefined;
-
 /**
  * Starts the host when the user logs in: a login item on Windows and macOS, an XDG autostart entry on
  * Linux. The stored setting is the user's choice; the system is brought in line with it at every start, so
@@ -27,23 +24,21 @@ export type EnforcedValue = () => boolean | undefined;
  */
 export class StartAtLoginController {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  private enforced: EnforcedValue = () => undefined;
 
   constructor(private readonly platform: PlatformController = platformController) {}
 
-  /** Makes the system match the setting (the policy's value where it sets one). Never throws. */
-  init(enforced?: EnforcedValue): void {
-    if (enforced) this.enforced = enforced;
+  /** Makes the system match the setting (the policy's value where it sets one); again after a policy change. Never throws. */
+  init(): void {
     this.guard("bring the login start in line with the setting", () => this.sync(false));
   }
 
   isEnabled(): boolean {
-    return this.enforced() ?? appSettings.startAtLogin;
+    return appSettings.startAtLogin;
   }
 
   /** Whether the administrator's policy fixes the setting, so the user cannot change it. */
   isLocked(): boolean {
-    return this.enforced() !== undefined;
+    return appSettings.isLocked("startAtLogin");
   }
 
   /** The user's choice from the tray; refused while the policy fixes it. */

@@ -25,6 +25,8 @@ export interface LanguagesKeys {
   rendererCrash: { message: string; detail: string; relaunch: string };
   chooseDownloadsDirectory: { title: string; buttonLabel: string };
   executableFileWarning: { message: string; detail: string; open: string };
+  /** `detail` names the versions where it says {installed} and {offered}. */
+  downgradeConfirmation: { message: string; detail: string; install: string };
   contextMenu: {
     addToDictionary: string;
     cut: string;
@@ -77,6 +79,12 @@ const en: LanguagesKeys = {
     detail: "Open it only if you trust the sender and expected this file.",
     open: "Open",
   },
+  downgradeConfirmation: {
+    message: "Install an older version of Tavlin?",
+    detail:
+      "Installed version: {installed}\nOffered version: {offered}\n\nInstalling the older version signs you out and clears the application's stored data. Install it only if your administrator asked you to.",
+    install: "Install older version",
+  },
   contextMenu: {
     addToDictionary: "Add to dictionary",
     cut: "Cut",
@@ -119,6 +127,12 @@ const ru: LanguagesKeys = {
     message: "Этот файл может навредить компьютеру",
     detail: "Открывайте его, только если доверяете отправителю и ждали этот файл.",
     open: "Открыть",
+  },
+  downgradeConfirmation: {
+    message: "Установить более старую версию Tavlin?",
+    detail:
+      "Установленная версия: {installed}\nПредлагаемая версия: {offered}\n\nПосле установки старой версии потребуется снова войти, сохранённые данные приложения будут удалены. Устанавливайте её, только если об этом попросил администратор.",
+    install: "Установить старую версию",
   },
   contextMenu: {
     addToDictionary: "Добавить в словарь",

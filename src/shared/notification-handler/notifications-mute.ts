@@ -28,9 +28,11 @@ let expiryWindow: () => BrowserWindow | null = () => null;
 /**
  * Changes the persisted switch, with no end: the page's own operation, and the tray's "until I turn it back
  * on" and "turn back on". A window is passed when the change did not come from the page (the tray), so that
- * the page learns of it; the page's own change is not echoed back.
+ * the page learns of it; the page's own change is not echoed back. Fails with the policy's message, changing
+ * nothing, when the administrator's policy sets the switch.
  */
 export function setNotificationsMuted(muted: boolean, window?: BrowserWindow | null): void {
+  appSettings.assertChangeable("notificationsMuted", "setNotificationsMuted");
   const wasMuted = appSettings.notificationsMuted;
   if (wasMuted === muted && (!muted || appSettings.notificationsMutedUntil === 0)) return;
   apply(muted, 0, wasMuted !== muted ? window : null);
@@ -38,9 +40,11 @@ export function setNotificationsMuted(muted: boolean, window?: BrowserWindow | n
 
 /**
  * Mutes until a wall-clock moment (milliseconds since the epoch). An end that is not a whole number in the
- * future, or lies beyond the longest timed mute, is refused with an error.
+ * future, or lies beyond the longest timed mute, is refused with an error, as is any while the administrator's
+ * policy sets the switch.
  */
 export function muteNotificationsUntil(until: number, window?: BrowserWindow | null): void {
+  appSettings.assertChangeable("notificationsMuted", "muteNotificationsUntil");
   const now = Date.now();
   if (!Number.isSafeInteger(until) || until <= now || until - now > TIMED_MUTE_MAX_MS) {
     throw new RangeError(`A timed mute must end within ${TIMED_MUTE_MAX_MS} ms from now`);
@@ -50,9 +54,13 @@ export function muteNotificationsUntil(until: number, window?: BrowserWindow | n
   apply(true, until, wasMuted ? null : window);
 }
 
-/** The stored end of the current timed mute; 0 when notifications are not muted or muted with no end. */
+/**
+ * The stored end of the current timed mute; 0 when notifications are not muted, muted with no end, or the
+ * administrator's policy sets the switch (an end stored before has no say then).
+ */
 export function getNotificationsMutedUntil(): number {
-  return appSettings.notificationsMuted ? appSettings.notificationsMutedUntil : 0;
+  if (appSettings.isLocked("notificationsMuted") || !appSettings.notificationsMuted) return 0;
+  return appSettings.notificationsMutedUntil;
 }
 
 /** Whether notifications are muted now; a timed mute whose end has come is ended first. */
@@ -82,6 +90,13 @@ export function endTimedMuteIfDue(): boolean {
   return true;
 }
 
+/** The switch changed without a setter (the administrator's policy): the page and the listeners learn of it. */
+export function announceNotificationsMuted(window?: BrowserWindow | null): void {
+  const muted = appSettings.notificationsMuted;
+  if (window && !window.isDestroyed()) sendToPage(window, DESKTOP_EVENTS.muteChanged, muted);
+  notifyListeners(muted);
+}
+
 /** Names the window whose page is told when a timed mute runs out. */
 export function setTimedMuteWindow(window: () => BrowserWindow | null): void {
   expiryWindow = window;
@@ -101,6 +116,10 @@ function apply(muted: boolean, until: number, window: BrowserWindow | null | und
   appSettings.setNotificationsMute(muted, until);
   if (until === 0) monotonicEnd = null;
   if (window) sendToPage(window, DESKTOP_EVENTS.muteChanged, muted);
+  notifyListeners(muted);
+}
+
+function notifyListeners(muted: boolean): void {
   for (const listener of [...listeners]) listener(muted);
 }
 

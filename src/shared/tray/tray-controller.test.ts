@@ -12,6 +12,7 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {
   mainWindow: typeof import("../../main/main-window");
@@ -20,6 +21,7 @@ type Host = {
   platform: typeof import("../utils/platform-controller");
   languages: typeof import("../languages/translate-manager");
   settings: typeof import("../settings/app-settings");
+  policy: typeof import("../policy/policy-service");
 };
 
 let sim: Sim;
@@ -45,6 +47,7 @@ beforeEach(async () => {
     platform: await import("../utils/platform-controller"),
     languages: await import("../languages/translate-manager"),
     settings: await import("../settings/app-settings"),
+    policy: await import("../policy/policy-service"),
   })));
   sim.electronSim.setPreferredSystemLanguages(["en-US"]);
   await sim.electronSim.start();
@@ -374,12 +377,12 @@ describe("the tray's timed mute and settings", () => {
   });
 
   it("turns a setting over with its checkbox, and shows one the policy fixes disabled", () => {
+    loadPolicy(sim, host.policy.policyService, { enforced: { NotificationsMuted: false } });
     const startAtLogin = settingPort(false);
     const hardwareAcceleration = settingPort(true, true);
     const { tray } = startTrayWith({
       startAtLogin: startAtLogin.port,
       hardwareAcceleration: hardwareAcceleration.port,
-      isMuteLocked: () => true,
     });
     choose(tray(), "Start at login");
     expect(startAtLogin.asked).toEqual([true]);

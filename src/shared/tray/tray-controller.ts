@@ -10,8 +10,10 @@ import {
   onNotificationsMutedChanged,
   setNotificationsMuted,
 } from "../notification-handler/notifications-mute";
+import { type PolicyService, policyService } from "../policy/policy-service";
 import { appSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
+import { errorToText } from "../utils/error-text";
 import { hideWindow } from "../utils/hide-window";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 
@@ -43,8 +45,6 @@ export interface TrayPorts {
   startAtLogin?: TraySettingToggle;
   hardwareAcceleration?: TraySettingToggle;
   trayHost?: TrayHostPresence;
-  /** Whether the administrator's policy fixes the mute. */
-  isMuteLocked?: () => boolean;
 }
 
 /** The end of "until tomorrow morning": the next morning's 09:00 local time (this morning's, in the small hours). */
@@ -64,7 +64,10 @@ export class TrayController {
   private ports: TrayPorts = {};
   private readonly trayReplacedListeners = new Set<(tray: Tray) => void>();
 
-  constructor(private readonly platform: PlatformController = platformController) {}
+  constructor(
+    private readonly platform: PlatformController = platformController,
+    private readonly policy: PolicyService = policyService,
+  ) {}
 
   init(mainWindow: MainWindow, ports: TrayPorts = {}): void {
     this.mainWindow = mainWindow;
@@ -133,10 +136,7 @@ export class TrayController {
         type: "checkbox",
         checked: setting.isEnabled(),
         enabled: !setting.isLocked(),
-        click: () => {
-          setting.setEnabled(!setting.isEnabled());
-          this.updateTrayMenu();
-        },
+        click: () => this.changeSetting(() => setting.setEnabled(!setting.isEnabled())),
       });
     }
     template.push({ label: translateManager.getTranslation("quit"), click: () => app.quit() });
@@ -148,13 +148,8 @@ export class TrayController {
     // The stored state as it is: the expiry timer ends a timed mute, never a rebuild of the menu.
     const muted = appSettings.notificationsMuted;
     const until = getNotificationsMutedUntil();
-    const timed = (end: () => number) => () => {
-      try {
-        muteNotificationsUntil(end(), this.liveWindow());
-      } catch (error) {
-        this.logger.error(`Timed mute refused: ${String(error)}`);
-      }
-    };
+    const timed = (end: () => number) => () =>
+      this.changeSetting(() => muteNotificationsUntil(end(), this.liveWindow()));
     const submenu: MenuItemConstructorOptions[] = [];
     if (until > 0) {
       submenu.push(
@@ -171,7 +166,7 @@ export class TrayController {
       { label: translateManager.getTranslation("muteUntilMorning"), click: timed(() => nextMorning(Date.now())) },
       {
         label: translateManager.getTranslation("muteUntilTurnedOn"),
-        click: () => setNotificationsMuted(true, this.liveWindow()),
+        click: () => this.changeSetting(() => setNotificationsMuted(true, this.liveWindow())),
       },
     );
     if (muted) {
@@ -179,15 +174,26 @@ export class TrayController {
         { type: "separator" },
         {
           label: translateManager.getTranslation("turnNotificationsBackOn"),
-          click: () => setNotificationsMuted(false, this.liveWindow()),
+          click: () => this.changeSetting(() => setNotificationsMuted(false, this.liveWindow())),
         },
       );
     }
     return {
       label: translateManager.getTranslation(muted ? "notificationsMutedMenu" : "muteNotifications"),
-      enabled: !(this.ports.isMuteLocked?.() ?? false),
+      // Shown, so the user sees the state, but the administrator's policy decides it.
+      enabled: !appSettings.isLocked("notificationsMuted"),
       submenu,
     };
+  }
+
+  /** A change from the menu; the policy may have locked the setting after the menu was built. */
+  private changeSetting(change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      this.logger.error(`Tray: ${errorToText(error)}`);
+    }
+    this.updateTrayMenu();
   }
 
   /** The end's time of day, with the day when it is not today, in the host's language. */
@@ -271,6 +277,7 @@ export class TrayController {
       window.on("close", () => this.rebuildWith(true));
     }
     onNotificationsMutedChanged(() => this.updateTrayMenu());
+    this.policy.onChange(() => this.updateTrayMenu());
   }
 
   private rebuildWith(isTrayHidden: boolean): void {

@@ -7,10 +7,12 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {
   gpu: typeof import("./hardware-acceleration-controller");
   settings: typeof import("../settings/app-settings");
+  policy: typeof import("../policy/policy-service");
 };
 
 let sim: Sim;
@@ -21,6 +23,7 @@ beforeEach(async () => {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     gpu: await import("./hardware-acceleration-controller"),
     settings: await import("../settings/app-settings"),
+    policy: await import("../policy/policy-service"),
   })));
   vi.useFakeTimers({ toFake: ["performance"] });
 });
@@ -30,10 +33,15 @@ afterEach(async () => {
   await endHostRun(sim, resources);
 });
 
-/** A controller watching from before readiness, as the entry starts it; `started`: start-up is over. */
-async function watching(started = true, enforced?: () => boolean | undefined) {
+/**
+ * A controller watching from before readiness, as the entry starts it, under a policy that enforces
+ * `HardwareAcceleration` when given; `started`: start-up is over.
+ */
+async function watching(started = true, enforced?: boolean) {
+  if (enforced !== undefined)
+    loadPolicy(sim, host.policy.policyService, { enforced: { HardwareAcceleration: enforced } });
   const controller = new host.gpu.HardwareAccelerationController();
-  controller.applyBeforeReady(enforced);
+  controller.applyBeforeReady();
   await sim.electronSim.start();
   if (started) controller.markStarted();
   return controller;
@@ -107,7 +115,7 @@ describe("GPU process failures", () => {
   });
 
   it("keeps the GPU on where the administrator's policy says so", async () => {
-    await watching(false, () => true);
+    await watching(false, true);
     sim.electronSim.gpuProcessGone("crashed");
     expect(outcome()).toEqual(UNCHANGED);
   });
@@ -121,7 +129,7 @@ describe("the setting at start and from the tray", () => {
     ["nothing turned it off", true, undefined, true],
   ] as const)("turns the GPU off before readiness when %s", async (_case, setting, enforced, enabled) => {
     host.settings.appSettings.hardwareAcceleration = setting;
-    await watching(true, () => enforced);
+    await watching(true, enforced);
     expect([sim.app.isHardwareAccelerationEnabled(), sim.app.commandLine.hasSwitch("disable-gpu")]).toEqual([
       enabled,
       !enabled,
@@ -138,8 +146,8 @@ describe("the setting at start and from the tray", () => {
       quits: 1,
       args: process.argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith("tel:")),
     });
+    loadPolicy(sim, host.policy.policyService, { enforced: { HardwareAcceleration: false } });
     const locked = new host.gpu.HardwareAccelerationController();
-    locked.applyBeforeReady(() => false);
     locked.setEnabled(true);
     expect(await hostLogMessages(sim, LogType.MAIN_PROCESS)).toContain(
       "setHardwareAcceleration: the administrator's policy sets this",

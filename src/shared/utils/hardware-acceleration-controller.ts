@@ -11,9 +11,6 @@ export const GPU_CRASHES_IN_WINDOW = 2;
 /** Ends of the GPU process that say it failed; a clean exit or a kill from outside says nothing about the GPU. */
 const FAILED_REASONS: ReadonlySet<string> = new Set(["crashed", "abnormal-exit", "launch-failed", "integrity-failure"]);
 
-/** Where the administrator's policy decides the setting; undefined where it leaves it to the user. */
-export type EnforcedValue = () => boolean | undefined;
-
 /**
  * A way back from a GPU that keeps crashing (a black or frozen window): the host turns hardware acceleration
  * off, stores that, and starts again without it. At most one such restart per version, so a GPU process
@@ -22,7 +19,6 @@ export type EnforcedValue = () => boolean | undefined;
  */
 export class HardwareAccelerationController {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  private enforced: EnforcedValue = () => undefined;
   /** Monotonic times of the GPU process's recent failures. */
   private crashTimes: number[] = [];
   private starting = true;
@@ -30,12 +26,17 @@ export class HardwareAccelerationController {
   private restarting = false;
 
   /**
-   * Before readiness: turns the GPU off when the setting (or the policy) says so, and starts watching the
-   * GPU process, so that a crash during start-up is seen.
+   * Before readiness, after the policy is read: turns the GPU off when the setting (or the policy) says so,
+   * and starts watching the GPU process, so that a crash during start-up is seen. Never throws.
    */
-  applyBeforeReady(enforced?: EnforcedValue): void {
-    if (enforced) this.enforced = enforced;
-    if (!this.isEnabled()) {
+  applyBeforeReady(): void {
+    let enabled = true;
+    try {
+      enabled = this.isEnabled();
+    } catch (error) {
+      this.logger.error(`Failed to read the hardware acceleration setting: ${errorToJson(error)}`);
+    }
+    if (!enabled) {
       try {
         app.disableHardwareAcceleration();
         this.logger.info(`Hardware acceleration is off (${this.isLocked() ? "administrator's policy" : "setting"})`);
@@ -53,13 +54,13 @@ export class HardwareAccelerationController {
     this.starting = false;
   }
 
-  /** The setting that applies to the next start. */
+  /** The setting that applies to the next start (the policy's value where it sets one). */
   isEnabled(): boolean {
-    return this.enforced() ?? appSettings.hardwareAcceleration;
+    return appSettings.hardwareAcceleration;
   }
 
   isLocked(): boolean {
-    return this.enforced() !== undefined;
+    return appSettings.isLocked("hardwareAcceleration");
   }
 
   /** The user's choice from the tray: stored, then the host restarts, as the GPU is chosen only at start. */
