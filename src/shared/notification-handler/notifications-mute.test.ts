@@ -11,12 +11,14 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { loadPolicy, type PolicyContent } from "../../../test/support/policy-files";
 
 type Host = {
   mainWindow: typeof import("../../main/main-window");
   mute: typeof import("./notifications-mute");
   expiry: typeof import("./mute-expiry-controller");
   settings: typeof import("../settings/app-settings");
+  policy: typeof import("../policy/policy-service");
 };
 
 const MINUTE_MS = 60_000;
@@ -33,14 +35,16 @@ let heard: unknown[];
  * Starts the host with the page loaded; `config` is a settings file left by an earlier run, `now` the
  * wall clock the run starts with.
  */
-async function startHost(config?: string, now = Date.now()): Promise<void> {
+async function startHost(config?: string, now = Date.now(), policy?: PolicyContent): Promise<void> {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../../main/main-window"),
     mute: await import("./notifications-mute"),
     expiry: await import("./mute-expiry-controller"),
     settings: await import("../settings/app-settings"),
+    policy: await import("../policy/policy-service"),
   })));
   if (config !== undefined) fs.writeFileSync(path.join(sim.app.getPath("userData"), "config.json"), config);
+  if (policy) loadPolicy(sim, host.policy.policyService, policy);
   await sim.electronSim.start();
   const mainWindow = new host.mainWindow.MainWindow();
   window = mainWindow.create();
@@ -197,5 +201,19 @@ describe("the page's own mute beside a timed one", () => {
     host.mute.setNotificationsMuted(false);
     expect(muted()).toBe(false);
     expect(heard).toEqual([true]);
+  });
+});
+
+describe("a timed mute under the administrator's policy", () => {
+  it("cannot be set where the policy sets the switch, and an end stored before has no say", async () => {
+    const config = JSON.stringify({ notificationsMuted: true, notificationsMutedUntil: Date.now() + HOUR_MS });
+    await startHost(config, Date.now(), { enforced: { NotificationsMuted: true } });
+    expect(() => host.mute.muteNotificationsUntil(Date.now() + HOUR_MS, window)).toThrow(
+      "muteNotificationsUntil: the administrator's policy sets this",
+    );
+    expect(host.mute.getNotificationsMutedUntil()).toBe(0);
+    await advance(2 * HOUR_MS);
+    expect([muted(), heard]).toEqual([true, []]);
+    expect(await endLines()).toEqual([]);
   });
 });
