@@ -307,6 +307,42 @@ describe("the development build", () => {
   });
 });
 
+describe("the administrator's policy at start", () => {
+  it("is read before readiness: the engine draws without acceleration and only errors are written from then on", async () => {
+    const policyDir = path.join(resources.dir, "policy");
+    mkdirSync(policyDir);
+    writeFileSync(
+      path.join(policyDir, "policy.json"),
+      JSON.stringify({ enforced: { HardwareAcceleration: false, LogLevel: "error" } }),
+    );
+    const saved = process.env.TAVLIN_ORRIN_POLICY_DIR;
+    process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;
+    let accelerationAtReady: boolean | undefined;
+    try {
+      // Nothing serves the development front-end in this test.
+      expectConsoleError("Failed to initialize app: ");
+      await boot({
+        packaged: false,
+        beforeEntry: (s) => {
+          s.app.once("ready", () => {
+            accelerationAtReady = s.app.isHardwareAccelerationEnabled();
+          });
+        },
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TAVLIN_ORRIN_POLICY_DIR;
+      else process.env.TAVLIN_ORRIN_POLICY_DIR = saved;
+    }
+    expect(accelerationAtReady).toBe(false);
+    const lines = await messages(LogType.MAIN_PROCESS);
+    expect(lines[0]).toBe(
+      `[Policy] read: ${path.join(policyDir, "policy.json")} (enforced: HardwareAcceleration (only at start), LogLevel; default: none)`,
+    );
+    expect(lines.some((l) => l.startsWith("Runtime versions: "))).toBe(false);
+    expect(lines.some((l) => l.startsWith("Failed to initialize app: "))).toBe(true);
+  });
+});
+
 describe("start-up and its failures", () => {
   /** The main-process log as it lies on disk at the moment the process exits. */
   function mainLogAtExit(s: Sim): { text: string } {

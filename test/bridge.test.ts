@@ -243,6 +243,7 @@ describe("the contract with the front-end", () => {
     ["app", "setLanguage", "R"],
     ["app", "setClientContext", "O"],
     ["app", "takePendingPhoneLinks", "R"],
+    ["app", "getManagedSettings", "R"],
     ["window", "minimize", "R"],
     ["window", "maximize", "R"],
     ["window", "close", "R"],

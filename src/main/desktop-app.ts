@@ -13,6 +13,10 @@ import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLowestLogLevel } from "../shared/logger/log-level";
+import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
+import { policyService } from "../shared/policy/policy-service";
+import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -89,6 +93,7 @@ export class DesktopApp {
       powerMonitorController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.followPolicy();
       trayController.init(this.mainWindow);
       badgeController.init(window, trayController.getTray());
       networkCertificateController.init(window);
@@ -100,6 +105,15 @@ export class DesktopApp {
     } catch (error) {
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
+  private followPolicy(): void {
+    policyService.onChange((keys) => {
+      if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
+      if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
+    });
+    policyService.startWatching();
   }
 
   private logRuntimeVersions(): void {
@@ -138,6 +152,7 @@ export class DesktopApp {
       } catch (error) {
         this.logger.error(`Failed to dispose the bridge handlers: ${errorToJson(error)}`);
       }
+      policyService.dispose();
       this.mainWindow.prepareForQuit();
     });
 

@@ -370,7 +370,8 @@ export class MainWindow {
       return;
     }
     if (this.restoreStateInterval) return;
-    const startedAt = Date.now();
+    // The limit is a duration: on the wall clock, setting it back would keep the requests coming for as long.
+    const startedAt = performance.now();
     this.restoreStateInterval = setInterval(() => {
       const window = this.liveWindow();
       if (!window || !this.stateToRestore) {
@@ -386,7 +387,7 @@ export class MainWindow {
         this.pauseRestoring();
         return;
       }
-      if (Date.now() - startedAt >= RESTORE_STATE_TIMEOUT_MS) {
+      if (performance.now() - startedAt >= RESTORE_STATE_TIMEOUT_MS) {
         this.stopRestoring();
         this.logger.error(
           `window manager ignored restore of ${wanted.isFullScreen ? "fullscreen" : "maximized"} state`,
@@ -464,7 +465,8 @@ export class MainWindow {
     this.logger.error(line);
     console.error(line);
     if (details.reason === "clean-exit" || this.readyToQuit || !this.liveWindow()) return;
-    if (!this.rendererCrashGuard.tryAcquireReload(Date.now())) {
+    // The crash-loop window is a duration, so it is measured on the monotonic clock.
+    if (!this.rendererCrashGuard.tryAcquireReload(performance.now())) {
       this.logger.error(
         `Renderer crash loop: more than ${RENDERER_CRASH_MAX_RELOADS} crashes in ${RENDERER_CRASH_WINDOW_MS} ms, showing dialog`,
       );

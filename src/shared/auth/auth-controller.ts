@@ -202,7 +202,7 @@ export class AuthController {
       tokenEndpoint: config.token_endpoint,
       logoutEndpoint: config.end_session_endpoint ?? "",
     });
-    const pending = createPendingAuthorization(Date.now(), config.token_endpoint);
+    const pending = createPendingAuthorization(performance.now(), config.token_endpoint);
     this.pendingAuthorization = pending;
     const query = new URLSearchParams([
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
@@ -279,7 +279,7 @@ export class AuthController {
     }
     // One callback per authorization: a replayed one finds nothing pending.
     this.pendingAuthorization = null;
-    if (Date.now() - pending.createdAtMs > PENDING_AUTHORIZATION_MAX_AGE_MS) {
+    if (performance.now() - pending.createdAtMs > PENDING_AUTHORIZATION_MAX_AGE_MS) {
       throw new Error("the pending authorization is too old");
     }
     const config = this.deps.store.loadConfig();

@@ -1,5 +1,6 @@
+import { PolicyLockedError } from "../policy/policy-errors";
 import type { SettingsStore } from "./settings-store";
-import { type AppSettingsValues, store } from "./store";
+import { type AppSettingsValues, PolicySettingsStore, store } from "./store";
 
 /** Typed access to the settings that have one owner each; every read and write goes to the file. */
 export class AppSettings {
@@ -35,6 +36,41 @@ export class AppSettings {
 
   set shouldAskWhereToSave(value: boolean) {
     this.settings.set("shouldAskWhereToSave", value);
+  }
+
+  get spellCheckLanguages(): string[] {
+    return this.settings.get("spellCheckLanguages");
+  }
+
+  get hardwareAcceleration(): boolean {
+    return this.settings.get("hardwareAcceleration");
+  }
+
+  get logLevel(): AppSettingsValues["logLevel"] {
+    return this.settings.get("logLevel");
+  }
+
+  get updateFeedOrigins(): string[] {
+    return this.settings.get("updateFeedOrigins");
+  }
+
+  get externalSchemes(): string[] {
+    return this.settings.get("externalSchemes");
+  }
+
+  get devToolsAllowed(): boolean {
+    return this.settings.get("devToolsAllowed");
+  }
+
+  /** Fails with the operation's name when the administrator's policy enforces the key, before anything changes. */
+  assertChangeable(key: keyof AppSettingsValues & string, operation: string): void {
+    if (this.settings instanceof PolicySettingsStore && this.settings.isLocked(key)) {
+      throw new PolicyLockedError(operation);
+    }
+  }
+
+  isLocked(key: keyof AppSettingsValues & string): boolean {
+    return this.settings instanceof PolicySettingsStore && this.settings.isLocked(key);
   }
 }
 

@@ -5,8 +5,10 @@ import type { MainWindow } from "../../main/main-window";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { onNotificationsMutedChanged, setNotificationsMuted } from "../notification-handler/notifications-mute";
+import { type PolicyService, policyService } from "../policy/policy-service";
 import { appSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
+import { errorToText } from "../utils/error-text";
 import { hideWindow } from "../utils/hide-window";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 
@@ -22,7 +24,10 @@ export class TrayController {
   private isTrayHidden = false;
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
-  constructor(private readonly platform: PlatformController = platformController) {}
+  constructor(
+    private readonly platform: PlatformController = platformController,
+    private readonly policy: PolicyService = policyService,
+  ) {}
 
   init(mainWindow: MainWindow): void {
     this.mainWindow = mainWindow;
@@ -76,11 +81,23 @@ export class TrayController {
     template.push(
       {
         label: translateManager.getTranslation(muted ? "unmuteNotifications" : "muteNotifications"),
-        click: () => setNotificationsMuted(!appSettings.notificationsMuted, this.liveWindow()),
+        // Shown, so the user sees the state, but the administrator's policy decides it.
+        enabled: !appSettings.isLocked("notificationsMuted"),
+        click: () => this.toggleMute(),
       },
       { label: translateManager.getTranslation("quit"), click: () => app.quit() },
     );
     tray.setContextMenu(Menu.buildFromTemplate(template));
+  }
+
+  private toggleMute(): void {
+    try {
+      setNotificationsMuted(!appSettings.notificationsMuted, this.liveWindow());
+    } catch (error) {
+      // The policy may have locked the switch after the menu was built.
+      this.logger.error(`Tray: ${errorToText(error)}`);
+      this.updateTrayMenu();
+    }
   }
 
   private openApp(): void {
@@ -124,6 +141,7 @@ export class TrayController {
       window.on("close", () => this.rebuildWith(true));
     }
     onNotificationsMutedChanged(() => this.updateTrayMenu());
+    this.policy.onChange(() => this.updateTrayMenu());
   }
 
   private rebuildWith(isTrayHidden: boolean): void {

@@ -2,10 +2,20 @@
 // package managers as stand-ins first on PATH, the restart script run by /bin/sh against real processes.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 import { createStandIns, type StandIns } from "../../../test/support/update-stand-ins";
 import {
   CHANGED_PACKAGE_EXIT_CODE,
@@ -231,5 +241,29 @@ describe("the restart script", () => {
         interval: 50,
       },
     );
+  });
+});
+
+reportSmallDiskSkip("The restart script's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("the restart script on a full disk", () => {
+  it("fails before starting anything and leaves no script that could run cut short", () => {
+    const disk = mountSmallDisk(8 * 4096);
+    try {
+      disk.leaveRoom(0);
+      const onSpawnError = vi.fn();
+      expect(() =>
+        writeAndStartRestartScript(
+          disk.dir,
+          { pid: 1, executable: standIns.app, args: [] },
+          1_700_000_000_123,
+          onSpawnError,
+        ),
+      ).toThrow(expect.objectContaining({ code: "ENOSPC" }));
+      expect(readdirSync(disk.dir)).toEqual([".filler"]);
+      expect(onSpawnError).not.toHaveBeenCalled();
+    } finally {
+      disk.remove();
+    }
   });
 });

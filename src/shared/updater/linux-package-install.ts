@@ -2,9 +2,10 @@
 // root process through pkexec, and the restart script that starts the new version once this
 // process has gone.
 import { spawn } from "node:child_process";
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { errorToJson } from "../utils/error-text";
+import { replaceFileSync } from "../utils/replace-file";
 
 export const PACKAGE_TYPE_FILE_NAME = "package-type";
 export const RESTART_WAIT_ATTEMPTS = 60;
@@ -170,7 +171,8 @@ export function writeAndStartRestartScript(
   onSpawnError: (error: Error) => void,
 ): string {
   const script = path.join(folder, restartScriptName(restart.pid, nowMs));
-  writeFileSync(script, restartScriptContent(restart), { mode: 0o755 });
+  // Whole or not at all: a script cut short by a full disk would still run, and run something else.
+  replaceFileSync(script, restartScriptContent(restart), { mode: 0o755 });
   // The umask may have taken bits away.
   chmodSync(script, 0o755);
   const logFd = openSync(path.join(folder, RESTART_LOG_FILE_NAME), "a");
