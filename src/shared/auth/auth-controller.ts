@@ -176,7 +176,7 @@ export class AuthController {
   /** Whether an authorization prepared for the page still waits for its callback, and is young enough to be taken. */
   isSignInPending(): boolean {
     const pending = this.pendingAuthorization;
-    return pending !== null && Date.now() - pending.createdAtMs <= PENDING_AUTHORIZATION_MAX_AGE_MS;
+    return pending !== null && performance.now() - pending.createdAtMs <= PENDING_AUTHORIZATION_MAX_AGE_MS;
   }
 
   async prepareAuthorization(connectionUrl: string): Promise<string> {
