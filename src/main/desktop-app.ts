@@ -6,6 +6,7 @@ import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
+import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
@@ -96,6 +97,7 @@ export class DesktopApp {
       this.followPolicy();
       trayController.init(this.mainWindow);
       badgeController.init(window, trayController.getTray());
+      policyTrustedAuthorities.init();
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
