@@ -404,6 +404,31 @@ describe("an update from the page", () => {
   );
 });
 
+describe("a feed behind Basic authentication", () => {
+  it("fails the check at once with the 401, logged and sent to the page, instead of waiting for credentials", async () => {
+    await boot();
+    feed.server.handle((_request, response) => {
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="Releases"' }).end("no");
+    });
+    await api().updater.update(feed.url);
+    const lines = await updaterLines();
+    const port = new URL(feed.url).port;
+    expect(lines).toContain(
+      `[Updater] the update feed at 127.0.0.1:${port} asks for credentials (basic scheme); update requests carry none`,
+    );
+    expect(lines.find((line) => line.startsWith("Error while update the app"))).toMatch(/401/);
+    await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
+    // One request: no credentials were sent after the challenge.
+    expect(feed.server.requests).toHaveLength(1);
+    expect(feed.server.requests[0].headers.authorization).toBeUndefined();
+    expect(feed.server.requests[0].headers).toMatchObject({
+      "sec-fetch-site": "none",
+      "sec-fetch-mode": "no-cors",
+      "sec-fetch-dest": "empty",
+    });
+  });
+});
+
 describe("the feed's origin", () => {
   it.each([
     ["before a first sign-in", null, []],

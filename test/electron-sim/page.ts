@@ -94,6 +94,56 @@ function siteOf(href: string): string {
 // ---------------------------------------------------------------------------------------------
 // Web storage: localStorage per session and origin, for the whole sim session (until reset).
 
+/**
+ * Whether the engine shows a response of this type itself (blink::IsSupportedMimeType, the PDF viewer);
+ * anything else, `application/plain` or `application/octet-stream` included, is downloaded. A response
+ * without a type is sniffed, and the sim takes it for HTML.
+ */
+function rendersInline(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (type === "") return true;
+  const unsupportedText = new Set([
+    "text/calendar",
+    "text/x-calendar",
+    "text/x-vcalendar",
+    "text/vcalendar",
+    "text/vcard",
+    "text/x-vcard",
+    "text/directory",
+    "text/ldif",
+    "text/qif",
+    "text/x-qif",
+    "text/x-csv",
+    "text/x-vcf",
+    "text/rtf",
+    "text/comma-separated-values",
+    "text/csv",
+    "text/tab-separated-values",
+    "text/tsv",
+    "text/ofx",
+    "text/vnd.sun.j2me.app-descriptor",
+  ]);
+  if (type.startsWith("text/")) return !unsupportedText.has(type);
+  if (type.startsWith("image/")) {
+    const images = ["png", "x-png", "apng", "jpeg", "jpg", "pjpeg", "gif", "webp", "bmp", "avif", "svg+xml"];
+    return [...images, "x-icon", "vnd.microsoft.icon", "x-xbitmap"].includes(type.slice("image/".length));
+  }
+  if (/^(audio|video)\//.test(type)) return true;
+  if (type.endsWith("+xml") || type.endsWith("+json")) return true;
+  return [
+    "application/xml",
+    "application/json",
+    "application/javascript",
+    "application/x-javascript",
+    "application/ecmascript",
+    "application/pdf",
+    "application/wasm",
+    "multipart/related",
+    "message/rfc822",
+    "application/x-mimearchive",
+  ].includes(type);
+}
+
 export class SimStorage {
   readonly #items = new Map<string, string>();
   get length(): number {
@@ -998,6 +1048,12 @@ export class SimPage {
         isMainFrame: nav.isMainFrame,
         resourceType: nav.isMainFrame ? ("mainFrame" as const) : ("subFrame" as const),
         referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
+        // A renderer-initiated navigation comes from the document that asked for it (a sub-frame's from its
+        // parent's); one the browser started has no initiator and counts as the user's.
+        initiator: nav.options.rendererInitiated
+          ? ((nav.isMainFrame ? nav.frame.simDocument : nav.frame.simParent?.simDocument)?.origin ?? "null")
+          : "",
+        userActivation: !nav.options.rendererInitiated,
       };
       let response: PageResponse;
       try {
@@ -1057,7 +1113,8 @@ export class SimPage {
           description: "ERR_HTTP_RESPONSE_CODE_FAILURE",
         };
       }
-      if (/^\s*attachment/i.test(headerValue(response.headers, "content-disposition") ?? "") && pageHooks.download) {
+      const attachment = /^\s*attachment/i.test(headerValue(response.headers, "content-disposition") ?? "");
+      if ((attachment || !rendersInline(headerValue(response.headers, "content-type"))) && pageHooks.download) {
         // The response turns into a download; the navigation ends without a new document.
         pageHooks.download(this, urlChain, response);
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };

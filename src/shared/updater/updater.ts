@@ -77,6 +77,7 @@ type Signals = {
   "download-progress": (progress: ProgressInfo) => void;
   "update-downloaded": (event: UpdateDownloadedEvent) => void;
   error: (error: Error, message?: string) => void;
+  login: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
 };
 
 /**
@@ -129,6 +130,7 @@ export class Updater {
       "download-progress": (progress) => this.onProgress(progress),
       "update-downloaded": (event) => this.onUpdateDownloaded(event),
       error: (error, message) => this.onClientError(error, message),
+      login: (authInfo, callback) => this.onLogin(authInfo, callback),
     };
     for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
     if (this.platform.isLinux) this.cleanupLegacyScripts();
@@ -294,6 +296,20 @@ export class Updater {
   private onProgress(progress: ProgressInfo): void {
     this.logger.info(`Progress ${Math.floor(progress.percent)}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateProgress, progress);
+  }
+
+  /**
+   * The client hands every challenge of its requests to its own `login` signal and waits for an answer,
+   * so one nobody answers keeps the check waiting. The host holds no credentials for a feed: the
+   * challenge is refused at once and the 401 (or 407) fails the check like any other HTTP error.
+   */
+  private onLogin(authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void): void {
+    const where = `${authInfo?.host ?? "?"}:${authInfo?.port ?? "?"}`;
+    const what = authInfo?.isProxy ? "the proxy" : "the update feed";
+    this.logger.info(
+      `[Updater] ${what} at ${where} asks for credentials (${authInfo?.scheme ?? "unknown"} scheme); update requests carry none`,
+    );
+    callback();
   }
 
   private onClientError(error: Error, message?: string): void {
