@@ -11,6 +11,7 @@ import { appSettings } from "../shared/settings/app-settings";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
 import { platformController } from "../shared/utils/platform-controller";
+import { refuseDebuggingSwitches } from "./debugging-switches";
 import { startDesktopApp } from "./desktop-app";
 
 /** What the administrator's policy, or the user's settings, change before the engine starts. */
@@ -25,6 +26,7 @@ function applyStartPolicy(): void {
 }
 
 function start(): void {
+  if (refuseDebuggingSwitches()) return;
   if (isDevelopmentMode()) {
     // Before any store, log or lock is opened: a development build shares nothing with an installed one.
     app.setName(APP_DISPLAY_NAME);

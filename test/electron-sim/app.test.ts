@@ -3,6 +3,7 @@ import path from "node:path";
 import { app, BrowserWindow } from "electron";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { uncaughtDuring } from "../support/failures";
+import { defaultDesktopName } from "./app";
 import { electronSim } from "./index";
 
 beforeEach(() => {
@@ -280,10 +281,11 @@ describe("command line", () => {
 });
 
 describe("desktop integration on Linux", () => {
-  it("names the desktop file after the app name's slug and puts it in CHROME_DESKTOP", () => {
+  it("names the desktop file after package.json's desktopName, else the app name's slug, and puts it in CHROME_DESKTOP", () => {
     expect(process.env.CHROME_DESKTOP).toBe("tavlin-orrin.desktop");
     electronSim.reset({ name: "Ünïcode  App!" });
-    expect(process.env.CHROME_DESKTOP).toBe("unicode-app.desktop");
+    expect(process.env.CHROME_DESKTOP).toBe("tavlin-orrin.desktop");
+    expect(defaultDesktopName("Ünïcode  App!")).toBe("unicode-app.desktop");
     app.setDesktopName("other.desktop");
     expect(process.env.CHROME_DESKTOP).toBe("other.desktop");
   });

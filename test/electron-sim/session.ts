@@ -50,6 +50,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { SimPermissionManager } from "./permissions";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -552,6 +553,9 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "setPermissionRequestHandler"
+      | "setPermissionCheckHandler"
+      | "setDevicePermissionHandler"
       | "downloadURL"
       | "createInterruptedDownload"
     >
@@ -591,6 +595,21 @@ export class Session
     if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
+  }
+
+  /** The permission handlers; pages ask through `SimPage.requestPermission` and `checkPermission`. */
+  readonly simPermissions = new SimPermissionManager();
+
+  setPermissionRequestHandler(handler: Parameters<Electron.Session["setPermissionRequestHandler"]>[0]): void {
+    this.simPermissions.setPermissionRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Electron.Session["setPermissionCheckHandler"]>[0]): void {
+    this.simPermissions.setPermissionCheckHandler(handler);
+  }
+
+  setDevicePermissionHandler(handler: Parameters<Electron.Session["setDevicePermissionHandler"]>[0]): void {
+    this.simPermissions.setDevicePermissionHandler(handler);
   }
 
   /** The page's getDisplayMedia goes to this handler; without one it is "Not supported". */
