@@ -4,6 +4,7 @@ import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
 import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
+import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
@@ -15,15 +16,18 @@ import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { setLowestLogLevel } from "../shared/logger/log-level";
+import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
 import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { policyService } from "../shared/policy/policy-service";
 import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
+import { trayHostWatcher } from "../shared/tray/tray-host-watcher";
 import { Updater } from "../shared/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
 import { powerMonitorController } from "../shared/utils/power-monitor-controller";
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
@@ -80,9 +84,13 @@ export class DesktopApp {
 
   async init(): Promise<void> {
     try {
+      // Asked while the steps before the tray run; the answer decides what closing the window does.
+      const trayHostKnown = trayHostWatcher.init();
       zygoteReaper.init();
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
+      this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
+      this.mainWindow.setStartHidden(startAtLoginController.wasStartedAtLogin());
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
@@ -92,16 +100,28 @@ export class DesktopApp {
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);
+      muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
       this.followPolicy();
-      trayController.init(this.mainWindow);
+      startAtLoginController.init();
+      await trayHostKnown;
+      trayController.init(this.mainWindow, {
+        startAtLogin: startAtLoginController,
+        hardwareAcceleration: hardwareAccelerationController,
+        trayHost: trayHostWatcher,
+      });
       badgeController.init(window, trayController.getTray());
+      trayController.onTrayReplaced((tray) => badgeController.setTray(tray));
+      trayHostWatcher.onChange((available) => {
+        if (!available) this.mainWindow.bringBackFromTray();
+      });
       policyTrustedAuthorities.init();
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
+      hardwareAccelerationController.markStarted();
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
@@ -114,6 +134,7 @@ export class DesktopApp {
     policyService.onChange((keys) => {
       if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
       if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
+      if (keys.includes("StartAtLogin")) startAtLoginController.init();
     });
     policyService.startWatching();
   }
@@ -154,6 +175,8 @@ export class DesktopApp {
       } catch (error) {
         this.logger.error(`Failed to dispose the bridge handlers: ${errorToJson(error)}`);
       }
+      trayHostWatcher.dispose();
+      muteExpiryController.dispose();
       policyService.dispose();
       this.mainWindow.prepareForQuit();
     });

@@ -9,6 +9,17 @@ export interface LanguagesKeys {
   quit: string;
   muteNotifications: string;
   unmuteNotifications: string;
+  /** The mute submenu's own label while notifications are muted. */
+  notificationsMutedMenu: string;
+  muteFor1Hour: string;
+  muteFor8Hours: string;
+  muteUntilMorning: string;
+  muteUntilTurnedOn: string;
+  turnNotificationsBackOn: string;
+  /** "{time}" stands for the end of a timed mute. */
+  mutedUntil: string;
+  startAtLogin: string;
+  hardwareAcceleration: string;
   warning: string;
   cancel: string;
   rendererCrash: { message: string; detail: string; relaunch: string };
@@ -46,6 +57,15 @@ const en: LanguagesKeys = {
   quit: "Quit Tavlin",
   muteNotifications: "Mute notifications",
   unmuteNotifications: "Unmute notifications",
+  notificationsMutedMenu: "Notifications muted",
+  muteFor1Hour: "For 1 hour",
+  muteFor8Hours: "For 8 hours",
+  muteUntilMorning: "Until tomorrow morning",
+  muteUntilTurnedOn: "Until I turn it back on",
+  turnNotificationsBackOn: "Turn notifications back on",
+  mutedUntil: "Muted until {time}",
+  startAtLogin: "Start at login",
+  hardwareAcceleration: "Hardware acceleration",
   warning: "Warning",
   cancel: "Cancel",
   rendererCrash: {
@@ -86,6 +106,15 @@ const ru: LanguagesKeys = {
   quit: "Закрыть Tavlin",
   muteNotifications: "Отключить уведомления",
   unmuteNotifications: "Включить уведомления",
+  notificationsMutedMenu: "Уведомления отключены",
+  muteFor1Hour: "На 1 час",
+  muteFor8Hours: "На 8 часов",
+  muteUntilMorning: "До завтрашнего утра",
+  muteUntilTurnedOn: "Пока не включу снова",
+  turnNotificationsBackOn: "Включить уведомления снова",
+  mutedUntil: "Отключены до {time}",
+  startAtLogin: "Запускать при входе в систему",
+  hardwareAcceleration: "Аппаратное ускорение",
   warning: "Внимание",
   cancel: "Отмена",
   rendererCrash: {

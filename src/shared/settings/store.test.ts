@@ -13,6 +13,9 @@ import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
 
 const DEFAULTS: AppSettingsValues = {
   notificationsMuted: false,
+  notificationsMutedUntil: 0,
+  startAtLogin: false,
+  gpuFallbackVersion: "",
   trustedCerts: {},
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
