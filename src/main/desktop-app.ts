@@ -36,6 +36,9 @@ import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { spellCheckerController } from "./spell-checker-controller";
 
+/** The line a start-up interrupted by a quit ends with. */
+export const START_ENDED_BY_QUIT = "Start-up ended by a quit before the front-end had loaded";
+
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 
@@ -69,6 +72,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  private quitting = false;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -123,6 +127,12 @@ export class DesktopApp {
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
+      if (this.quitting) {
+        // A quit asked for during start-up (a restart without the GPU, the tray) ends the load it interrupts;
+        // that is the quit going its way, not a failed start.
+        this.logger.info(`${START_ENDED_BY_QUIT}: ${errorToJson(error)}`);
+        return;
+      }
       await exitAfterFailedStart(error, this.logger);
     }
   }
@@ -162,6 +172,7 @@ export class DesktopApp {
     });
 
     app.on("before-quit", () => {
+      this.quitting = true;
       this.logger.info("EVENT before-quit");
       try {
         this.updater?.dispose();
