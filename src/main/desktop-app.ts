@@ -93,7 +93,9 @@ export class DesktopApp {
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
-      this.mainWindow.setStartHidden(startAtLoginController.wasStartedAtLogin());
+      const startedHidden = startAtLoginController.wasStartedAtLogin();
+      this.mainWindow.setStartHidden(startedHidden);
+      hardwareAccelerationController.setStartedHidden(() => startedHidden);
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
