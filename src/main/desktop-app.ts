@@ -7,6 +7,7 @@ import { authStore } from "../shared/auth/auth-store";
 import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
+import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
@@ -121,6 +122,7 @@ export class DesktopApp {
       trayHostWatcher.onChange((available) => {
         if (!available) this.mainWindow.bringBackFromTray();
       });
+      policyTrustedAuthorities.init();
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
