@@ -94,7 +94,8 @@ describe("the archive of all logs", () => {
     const archive = await new AppLogger(LogType.ALL).getLogFile();
     expect(archive).toBeInstanceOf(Uint8Array);
     const zip = await readZip(archive as Uint8Array);
-    // Newest first, then the dumps; no report when nothing was left out.
+    // Newest first, then the dumps; no report of skipped files when nothing was left out, the report of
+    // what was masked always.
     expect(zip.map((e) => e.name)).toEqual([
       "auth-2030-03-04.log.1",
       "auth-2030-03-04.log",
@@ -103,6 +104,7 @@ describe("the archive of all logs", () => {
       "zygote-watchdog.log",
       "crash-dumps/c1.dmp",
       "crash-dumps/p1.dmp",
+      "redaction-report.txt",
     ]);
     expect(entriesOf(zip)).toMatchObject({
       "auth-2030-03-04.log": '{"level":"info","message":"a"}\n',
@@ -133,6 +135,7 @@ describe("the archive of all logs", () => {
     expect(entriesOf(zip)).toEqual({
       "auth-1970-01-01.log": "written before the clock was set\n",
       "crash-dumps/future.dmp": "MDMP from a clock far ahead",
+      "redaction-report.txt": expect.any(String),
     });
     expect(await archiveLines()).toEqual([]);
   });
@@ -145,7 +148,7 @@ describe("the archive of all logs", () => {
     expect(a).not.toBeNull();
     expect(b).toBe(a);
     expect(electronSim.utilityProcesses).toHaveLength(1);
-    expect((await readZip(a!)).map((e) => e.name)).toEqual(["auth-2030-03-04.log"]);
+    expect((await readZip(a!)).map((e) => e.name)).toEqual(["auth-2030-03-04.log", "redaction-report.txt"]);
     await new AppLogger(LogType.ALL).getAllLogsInZip();
     expect(electronSim.utilityProcesses).toHaveLength(2);
   });
@@ -161,7 +164,9 @@ describe("the archive of all logs", () => {
       "Not included in archive: 1 log files, 60.0 MB, archive limit 50 MB",
       "updater-2030-03-04.log\t60.0 MB",
     ];
-    expect(zip.map((e) => e.name).sort()).toEqual([...small.map((f) => path.basename(f)), "skipped-logs.txt"].sort());
+    expect(zip.map((e) => e.name).sort()).toEqual(
+      [...small.map((f) => path.basename(f)), "skipped-logs.txt", "redaction-report.txt"].sort(),
+    );
     expect(zip.find((e) => e.name === "skipped-logs.txt")!.bytes.toString("utf8")).toBe(report.join("\n"));
     expect(zip.find((e) => e.name === path.basename(small[4]))!.bytes.length).toBe(MiB);
     expect(await archiveLines()).toEqual([report.join("\n")]);
@@ -170,11 +175,13 @@ describe("the archive of all logs", () => {
   it.each([
     ["only the dumps without any log file", true],
     ["an empty archive without logs or dumps", false],
-  ])("gives %s, and no report", async (_name, withDump) => {
+  ])("gives %s, and no report of skipped files", async (_name, withDump) => {
     if (withDump) dump("completed", "only", Buffer.from("MDMP"));
     logFile("readme.txt", "no log", 1);
     const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
-    expect(zip.map((e) => e.name)).toEqual(withDump ? ["crash-dumps/only.dmp"] : []);
+    expect(zip.map((e) => e.name)).toEqual(
+      withDump ? ["crash-dumps/only.dmp", "redaction-report.txt"] : ["redaction-report.txt"],
+    );
   });
 
   it("holds the records logged just before it was asked for, every line whole", async () => {
@@ -243,7 +250,7 @@ describe("the worker's outcomes", () => {
       `process.parentPort.once("message", () => process.parentPort.postMessage({ success: true, buffer: new Uint8Array([1, 2]) }));`,
     );
     const archive = await runLogArchiveWorker(
-      { logFilePaths: [], crashDumps: [], skippedLogsReport: null },
+      { logFilePaths: [], crashDumps: [], skippedLogsReport: null, diagnosticsJson: null },
       { error: () => {} },
       { workerPath: staying },
     );
@@ -295,12 +302,17 @@ describe("the worker's outcomes", () => {
   it.each([
     [
       "a file that vanished",
-      { logFilePaths: ["/nonexistent/auth-2030-01-01.log"], crashDumps: [], skippedLogsReport: null },
+      {
+        logFilePaths: ["/nonexistent/auth-2030-01-01.log"],
+        crashDumps: [],
+        skippedLogsReport: null,
+        diagnosticsJson: null,
+      },
       "Log archive utility process failed: ENOENT: no such file or directory, open '/nonexistent/auth-2030-01-01.log'",
     ],
     [
       "a request it cannot read",
-      { logFilePaths: "all of them", crashDumps: [], skippedLogsReport: null },
+      { logFilePaths: "all of them", crashDumps: [], skippedLogsReport: null, diagnosticsJson: null },
       "Log archive utility process failed: Invalid log archive request",
     ],
   ])("the real worker reports %s as a failure", async (_name, request, line) => {

@@ -8,11 +8,14 @@ import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
+import { logExportController } from "../shared/diagnostics/log-export-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
+import { supportDiagnosticsController } from "../shared/diagnostics/support-diagnostics-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -24,6 +27,7 @@ import { powerMonitorController } from "../shared/utils/power-monitor-controller
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
 import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
+import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { spellCheckerController } from "./spell-checker-controller";
@@ -89,6 +93,7 @@ export class DesktopApp {
       powerMonitorController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.initSupportBundle();
       trayController.init(this.mainWindow);
       badgeController.init(window, trayController.getTray());
       networkCertificateController.init(window);
@@ -100,6 +105,15 @@ export class DesktopApp {
     } catch (error) {
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** The diagnostics in every log archive, and the export of it that needs no front-end. */
+  private initSupportBundle(): void {
+    const window = () => this.mainWindow.getWindow();
+    supportDiagnosticsController.init({ window, updateFeedUrl: () => this.updater?.usedFeedUrl() ?? null });
+    setLogArchiveDiagnosticsSource(() => supportDiagnosticsController.gatherJson());
+    logExportController.init({ window, buildArchive: () => this.logger.getAllLogsInZip() });
+    applicationMenuController.init();
   }
 
   private logRuntimeVersions(): void {

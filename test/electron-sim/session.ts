@@ -508,6 +508,7 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "resolveProxy"
     >
 {
   readonly cookies: Cookies;
@@ -594,6 +595,11 @@ export class Session
       return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
     }
     return null;
+  }
+
+  /** No proxy is simulated: Chromium's answer for a direct connection (docs/api/session.md). */
+  async resolveProxy(_url: string): Promise<string> {
+    return "DIRECT";
   }
 
   getUserAgent(): string {

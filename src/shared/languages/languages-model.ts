@@ -9,6 +9,8 @@ export interface LanguagesKeys {
   quit: string;
   muteNotifications: string;
   unmuteNotifications: string;
+  exportLogs: { menuItem: string; dialogTitle: string; buttonLabel: string; zipFiles: string; failed: string };
+  helpMenu: string;
   warning: string;
   cancel: string;
   rendererCrash: { message: string; detail: string; relaunch: string };
@@ -44,6 +46,14 @@ const en: LanguagesKeys = {
   quit: "Quit Tavlin",
   muteNotifications: "Mute notifications",
   unmuteNotifications: "Unmute notifications",
+  exportLogs: {
+    menuItem: "Export logs…",
+    dialogTitle: "Export logs",
+    buttonLabel: "Export",
+    zipFiles: "Zip archives",
+    failed: "The logs could not be exported",
+  },
+  helpMenu: "Help",
   warning: "Warning",
   cancel: "Cancel",
   rendererCrash: {
@@ -78,6 +88,14 @@ const ru: LanguagesKeys = {
   quit: "Закрыть Tavlin",
   muteNotifications: "Отключить уведомления",
   unmuteNotifications: "Включить уведомления",
+  exportLogs: {
+    menuItem: "Выгрузить журналы…",
+    dialogTitle: "Выгрузка журналов",
+    buttonLabel: "Выгрузить",
+    zipFiles: "Архивы zip",
+    failed: "Не удалось выгрузить журналы",
+  },
+  helpMenu: "Справка",
   warning: "Внимание",
   cancel: "Отмена",
   rendererCrash: {

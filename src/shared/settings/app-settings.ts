@@ -36,6 +36,14 @@ export class AppSettings {
   set shouldAskWhereToSave(value: boolean) {
     this.settings.set("shouldAskWhereToSave", value);
   }
+
+  get lastLogExportFolder(): string {
+    return this.settings.get("lastLogExportFolder");
+  }
+
+  set lastLogExportFolder(value: string) {
+    this.settings.set("lastLogExportFolder", value);
+  }
 }
 
 export const appSettings = new AppSettings();

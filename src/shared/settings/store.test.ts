@@ -15,6 +15,7 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  lastLogExportFolder: "",
 };
 
 const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];

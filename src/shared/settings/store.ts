@@ -12,6 +12,8 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** The folder of the last log export; empty: none yet. */
+  lastLogExportFolder: string;
 };
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
@@ -20,6 +22,7 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  lastLogExportFolder: { type: "string", default: "" },
 };
 
 export function createAppSettingsStore(): SettingsStore<AppSettingsValues> {

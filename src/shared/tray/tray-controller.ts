@@ -2,6 +2,7 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, Menu, type MenuItemConstructorOptions, nativeImage, Tray } from "electron";
 import type { MainWindow } from "../../main/main-window";
+import { logExportController } from "../diagnostics/log-export-controller";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { onNotificationsMutedChanged, setNotificationsMuted } from "../notification-handler/notifications-mute";
@@ -77,6 +78,10 @@ export class TrayController {
       {
         label: translateManager.getTranslation(muted ? "unmuteNotifications" : "muteNotifications"),
         click: () => setNotificationsMuted(!appSettings.notificationsMuted, this.liveWindow()),
+      },
+      {
+        label: translateManager.getTranslation("exportLogs").menuItem,
+        click: () => void logExportController.exportLogs(),
       },
       { label: translateManager.getTranslation("quit"), click: () => app.quit() },
     );

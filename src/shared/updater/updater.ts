@@ -68,6 +68,7 @@ export class Updater {
   private cancellationToken = new CancellationToken();
   private isInstalling = false;
   private isDowngrade = false;
+  private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
 
   constructor(
@@ -160,8 +161,14 @@ export class Updater {
     return this.client as unknown as NodeJS.EventEmitter;
   }
 
+  /** The feed this run was last pointed at, if any; for the support bundle. */
+  usedFeedUrl(): string | null {
+    return this.lastFeedUrl;
+  }
+
   private setFeed(feedUrl: string): void {
     this.checkFeedLocation(feedUrl);
+    this.lastFeedUrl = feedUrl;
     this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
     // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
     this.client.allowDowngrade = false;
