@@ -1,6 +1,6 @@
 // The archive of all logs on real files, built by the real worker bundle in a real child process, and read back
 // with a standard unzip library.
-import { mkdirSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
@@ -217,6 +217,80 @@ describe("the archive of all logs", () => {
     expect(lines).toEqual([
       "Error while create zip archive with logs, error: TypeError: utilityProcess cannot be created before app is ready.",
     ]);
+  });
+});
+
+describe("the archive's own masking", () => {
+  const JWT = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJlLWJ5dGVzLTE";
+  const BEARER = "dGhpcy1pcy1hLWJlYXJlci12YWx1ZQ";
+  const CODE = "8c2f1e0a-44b1-4f7e-9d3c.a7b5";
+
+  it("masks a planted token, a Bearer value and a code in the archived copy, while the files on disk keep their bytes", async () => {
+    // The engine's log is not written by the host's writer, and a message may quote a secret in a shape the
+    // writer does not know: both reach the archive unmasked but for its own pass.
+    const engine = logFile(
+      "chromium-internal.log",
+      [
+        `[1:2:ERROR:oauth] token ${JWT} refused`,
+        `[1:3:INFO:net] GET tavlin-orrin://auth-callback?code=${CODE}&state=s-1 200`,
+        "[1:4:INFO:gpu] context lost, Привет",
+        "",
+      ].join("\n"),
+      2,
+    );
+    const host = logFile(
+      "auth-2030-03-04.log",
+      `${JSON.stringify({ level: "error", message: `reply said: Authorization: Bearer ${BEARER}` })}\n`,
+      3,
+    );
+    const clean = logFile("main-process-2030-03-04.log", '{"level":"info","message":"nothing secret"}\n', 1);
+    const onDisk = [engine, host, clean].map((file) => readFileSync(file));
+
+    const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
+    const archived = entriesOf(zip);
+    expect(Buffer.from(archived["chromium-internal.log"], "latin1").toString("utf8")).toBe(
+      [
+        "[1:2:ERROR:oauth] token [REDACTED] refused",
+        "[1:3:INFO:net] GET tavlin-orrin://auth-callback?code=[REDACTED]&state=[REDACTED] 200",
+        "[1:4:INFO:gpu] context lost, Привет",
+        "",
+      ].join("\n"),
+    );
+    expect(archived["auth-2030-03-04.log"]).toBe(
+      `${JSON.stringify({ level: "error", message: "reply said: Authorization: Bearer [REDACTED]" })}\n`,
+    );
+    expect(archived["main-process-2030-03-04.log"]).toBe(onDisk[2].toString("latin1"));
+    for (const secret of [JWT, BEARER, CODE]) expect(Object.values(archived).join("\n")).not.toContain(secret);
+    expect([engine, host, clean].map((file) => readFileSync(file))).toEqual(onDisk);
+
+    // The report counts per file and kind, and holds none of the values.
+    const report = archived["redaction-report.txt"].split("\n");
+    const kinds = (jwt: number, bearer: number, query: number) =>
+      `JSON Web Tokens: ${jwt}, Bearer values: ${bearer}, access_token/refresh_token/id_token/code/state query values: ${query}, e-mail addresses: 0, long values behind secret keys: 0`;
+    expect(report).toEqual([
+      "Values masked in the archived copies of the log files (the files on disk are unchanged).",
+      `auth-2030-03-04.log\t${kinds(0, 1, 0)}`,
+      `chromium-internal.log\t${kinds(1, 0, 2)}`,
+      `main-process-2030-03-04.log\t${kinds(0, 0, 0)}`,
+      `All files\t${kinds(1, 1, 2)}`,
+    ]);
+  });
+
+  it("masks the lines of every file when there are more files than threads, and never touches a crash dump", async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `notification-2030-03-0${1 + (i % 4)}.log.${i}`);
+    names.forEach((name, i) => {
+      logFile(name, `${"line without secrets\n".repeat(1000)}Bearer ${BEARER}${i}\n`, i);
+    });
+    // A dump's bytes may look like anything; it is archived as it is.
+    const dumpBytes = Buffer.from(`MDMP ${JWT}`);
+    dump("completed", "d1", dumpBytes);
+    const archived = entriesOf(await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!));
+    for (const [i, name] of names.entries()) {
+      expect(archived[name].endsWith("Bearer [REDACTED]\n"), name).toBe(true);
+      expect(archived[name]).not.toContain(`${BEARER}${i}`);
+    }
+    expect(archived["crash-dumps/d1.dmp"]).toBe(dumpBytes.toString("latin1"));
+    expect(archived["redaction-report.txt"]).toContain("All files\tJSON Web Tokens: 0, Bearer values: 12,");
   });
 });
 

@@ -36,10 +36,11 @@ const JWT_AT = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/y;
 // A token is long; "bearer" followed by a word in a sentence is not one.
 const BEARER_VALUE_AT = /[ \t]+[A-Za-z0-9._~+/-]{12,}=*/y;
 // A value that is already the mark starts with "[" and is left alone.
-const QUERY_VALUE_AT = /[^&#\s"'\\<>[\]]+/y;
+const QUERY_VALUE_AT = /[^&#;\s"'\\<>[\]]+/y;
 const SECRET_VALUE_AT = /[ \t]*(?:\\?["'])?([A-Za-z0-9+/_-]{16,}={0,2})(?![A-Za-z0-9+/_=-])/y;
 const EMAIL_DOMAIN_AT = /(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?![A-Za-z0-9-])/y;
 const WORD_CHAR = /[A-Za-z0-9_]/;
+const BASE64URL_CHAR = /[A-Za-z0-9_-]/;
 
 /** Whether the code is one of the characters an e-mail address's local part may hold. */
 function isLocalPartChar(code: number): boolean {
@@ -73,6 +74,9 @@ function matchAt(pattern: RegExp, text: string, at: number): RegExpExecArray | n
 function secretAt(text: string, at: number, candidate: string): Masked | null {
   const first = candidate.charCodeAt(0);
   if (candidate === "eyJ") {
+    // A token starts where a run of its characters starts: one "eyJ" inside a run (a base64 blob of
+    // JSON holds many) is no token, and checking each would read the run again from each of them.
+    if (at > 0 && BASE64URL_CHAR.test(text[at - 1])) return null;
     const jwt = matchAt(JWT_AT, text, at);
     return jwt ? { kind: "jwt", start: at, end: at + jwt[0].length, next: at + jwt[0].length } : null;
   }
