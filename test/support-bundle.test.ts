@@ -12,6 +12,7 @@ import { type BootedApp, bootApp } from "./support/booted-app";
 import { expectConsoleError } from "./support/console-guard";
 import { startHttpsServer, type TestServer } from "./support/https-server";
 import { type KeycloakServer, startKeycloakServer } from "./support/keycloak-server";
+import { loadPolicy } from "./support/policy-files";
 import { type TestCertificates, testCertificates } from "./support/tls";
 import { startUpdateFeed, type UpdateFeed } from "./support/update-feed";
 import { readZip, type ZipEntryContent } from "./support/zip-reader";
@@ -109,6 +110,17 @@ describe("diagnostics.json", () => {
     await expect(window.webContents.session.fetch(selfSigned.origin())).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
     expectConsoleError("Unknown log category");
     await expect(host.api().logger.clearLogsByType("no-such-category" as LogType)).rejects.toThrow();
+    // An administrator's policy: its source and keys are named, of its values only switches and schemes.
+    const { policyService } = await import("../src/shared/policy/policy-service");
+    loadPolicy(sim, policyService, {
+      enforced: {
+        DevToolsAllowed: false,
+        ExternalSchemes: ["sip"],
+        DownloadsDirectory: "/srv/corp-downloads",
+        UpdateFeedOrigins: [new URL(feed.url).origin],
+      },
+      defaults: { LogLevel: "info" },
+    });
     // An update check this run, against a feed that has nothing newer.
     feed.publish({ version: sim.app.getVersion(), kind: "AppImage", bytes: Buffer.from("same version") });
     await host.api().updater.update(feed.url);
@@ -176,11 +188,27 @@ describe("diagnostics.json", () => {
     expect(storage.logsBytes).toBeGreaterThan(0);
     expect(storage.crashDumpsBytes).toBe(0);
     expect(resultOf(checks.counters)).toEqual({ bridgeErrors: 1, certificateRefusals: 1 });
+    const policy = resultOf(checks.policy);
+    expect(policy.sources).toEqual([
+      {
+        name: expect.stringMatching(/policy\.json$/),
+        enforced: ["UpdateFeedOrigins", "ExternalSchemes", "DevToolsAllowed", "DownloadsDirectory"],
+        defaults: ["LogLevel"],
+      },
+    ]);
+    expect(policy.keys).toEqual({
+      UpdateFeedOrigins: { enforced: true, source: expect.any(String) },
+      ExternalSchemes: { enforced: true, source: expect.any(String), value: ["sip"] },
+      DevToolsAllowed: { enforced: true, source: expect.any(String), value: false },
+      DownloadsDirectory: { enforced: true, source: expect.any(String) },
+      LogLevel: { enforced: false, source: expect.any(String) },
+    });
 
     // Names and verdicts only: nothing the auth store keeps, no full address.
     const text = JSON.stringify(diagnostics);
     expect(text).not.toContain("/auth/realms");
     expect(text).not.toContain(feed.url);
+    expect(text).not.toContain("/srv/corp-downloads");
   });
 
   it("records a connection that never answers as failed at its bound, and the archive still comes", async () => {

@@ -4,6 +4,7 @@ import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
 import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
+import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { clientContextController } from "../shared/client-context/client-context-controller";
@@ -16,12 +17,19 @@ import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
+import { setLowestLogLevel } from "../shared/logger/log-level";
+import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
+import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
+import { policyService } from "../shared/policy/policy-service";
+import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
+import { trayHostWatcher } from "../shared/tray/tray-host-watcher";
 import { Updater } from "../shared/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
 import { powerMonitorController } from "../shared/utils/power-monitor-controller";
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
@@ -79,9 +87,13 @@ export class DesktopApp {
 
   async init(): Promise<void> {
     try {
+      // Asked while the steps before the tray run; the answer decides what closing the window does.
+      const trayHostKnown = trayHostWatcher.init();
       zygoteReaper.init();
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
+      this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
+      this.mainWindow.setStartHidden(startAtLoginController.wasStartedAtLogin());
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
@@ -91,15 +103,28 @@ export class DesktopApp {
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);
+      muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
       this.initSupportBundle();
-      trayController.init(this.mainWindow);
+      this.followPolicy();
+      startAtLoginController.init();
+      await trayHostKnown;
+      trayController.init(this.mainWindow, {
+        startAtLogin: startAtLoginController,
+        hardwareAcceleration: hardwareAccelerationController,
+        trayHost: trayHostWatcher,
+      });
       badgeController.init(window, trayController.getTray());
+      trayController.onTrayReplaced((tray) => badgeController.setTray(tray));
+      trayHostWatcher.onChange((available) => {
+        if (!available) this.mainWindow.bringBackFromTray();
+      });
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
+      hardwareAccelerationController.markStarted();
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
@@ -114,6 +139,16 @@ export class DesktopApp {
     setLogArchiveDiagnosticsSource(() => supportDiagnosticsController.gatherJson());
     logExportController.init({ window, buildArchive: () => this.logger.getAllLogsInZip() });
     applicationMenuController.init();
+  }
+
+  /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
+  private followPolicy(): void {
+    policyService.onChange((keys) => {
+      if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
+      if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
+      if (keys.includes("StartAtLogin")) startAtLoginController.init();
+    });
+    policyService.startWatching();
   }
 
   private logRuntimeVersions(): void {
@@ -152,6 +187,9 @@ export class DesktopApp {
       } catch (error) {
         this.logger.error(`Failed to dispose the bridge handlers: ${errorToJson(error)}`);
       }
+      trayHostWatcher.dispose();
+      muteExpiryController.dispose();
+      policyService.dispose();
       this.mainWindow.prepareForQuit();
     });
 

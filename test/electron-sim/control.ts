@@ -4,6 +4,7 @@ import {
   app,
   appState,
   DEFAULT_VERSIONS,
+  type LoginItemState,
   locksHeldElsewhere,
   removeTempRoots,
   resetApp,
@@ -152,6 +153,23 @@ export const electronSim = {
   },
   get relaunches(): readonly { args: string[]; execPath: string; options: Electron.RelaunchOptions | undefined }[] {
     return appState.relaunches;
+  },
+
+  /**
+   * The GPU process ended: `child-process-gone` with the details App::BrowserChildProcessCrashedOrKilled
+   * gives (type "GPU"; the GPU process host names no service). Returns its Event.
+   */
+  gpuProcessGone(reason: Electron.Details["reason"] = "crashed", exitCode = 139): Electron.Event | undefined {
+    return electronSim.emitAppEvent("child-process-gone", { type: "GPU", reason, exitCode, serviceName: "" });
+  },
+
+  /**
+   * Login items as the system keeps them: Windows' Run values (name → command line) and their disabled marks,
+   * macOS' service statuses with what the next registration becomes and whether this launch was a login item's,
+   * and every setLoginItemSettings call.
+   */
+  get loginItems(): LoginItemState {
+    return appState.loginItems;
   },
 
   /** Emits an app event the OS would send (`activate`, `open-url`, `child-process-gone`, ...). Returns its Event. */

@@ -25,6 +25,8 @@ import {
 } from "./cert-verifier";
 import { Cookies } from "./cookies";
 import { createEvent } from "./event";
+import { addFetchMetadata, hostFirst, isPotentiallyTrustworthy } from "./fetch-metadata";
+import { AuthCache, askThroughLoginEvent, type LoginAsker, withAuthentication } from "./http-auth";
 import {
   createNetError,
   ERR_ABORTED,
@@ -48,6 +50,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { SimPermissionManager } from "./permissions";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -74,6 +77,10 @@ export interface PageRequestOptions {
   /** What webRequest listeners see; "mainFrame" for a main-frame request, "other" otherwise, by default. */
   resourceType?: ResourceType;
   referrer?: string;
+  /** The origin that started the request ("" for a browser-initiated navigation). */
+  initiator?: string;
+  /** Whether the navigation came with a user's activation (Sec-Fetch-User). */
+  userActivation?: boolean;
 }
 
 type VerifyProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
@@ -96,6 +103,13 @@ export interface RequestSpec {
   withCookies: boolean;
   useCache: boolean;
   signal?: AbortSignal;
+  /** Fetch metadata: the initiator's origin ("" = none), the request's mode and destination. */
+  initiator?: string;
+  mode?: string;
+  destination?: string;
+  userActivation?: boolean;
+  /** Asked for credentials on a challenge; none cancels (the challenge's response comes through). */
+  login?: LoginAsker | null;
 }
 
 interface ResponseHead {
@@ -139,6 +153,19 @@ let nextRequestId = 1;
 
 interface UrlPattern {
   test(url: URL): boolean;
+}
+
+/** Who a page's request asks for credentials: its webContents (and through it the app). */
+function loginForPage(options: PageRequestOptions): LoginAsker | null {
+  const contents = options.webContents as (Electron.WebContents & NodeJS.EventEmitter) | undefined;
+  if (!contents || typeof contents.emit !== "function" || typeof contents.isDestroyed !== "function") return null;
+  const navigation =
+    options.resourceType === undefined || options.resourceType === "mainFrame" || options.resourceType === "subFrame";
+  return askThroughLoginEvent(contents, {
+    isRequestForNavigation: navigation,
+    isMainFrame: options.isMainFrame ?? true,
+    pid: typeof contents.getOSProcessId === "function" ? contents.getOSProcessId() : 0,
+  });
 }
 
 function escapeRegExp(text: string): string {
@@ -492,6 +519,24 @@ type SpellCheckerMethods =
   | "removeWordFromSpellCheckerDictionary"
   | "listWordsInSpellCheckerDictionary";
 
+/** Facts of an interrupted download given to `session.createInterruptedDownload`, checked. */
+export interface InterruptedDownloadFacts {
+  path: string;
+  urlChain: string[];
+  mimeType: string;
+  offset: number;
+  length: number;
+  lastModified: string;
+  eTag: string;
+  startTime: number;
+}
+
+/** Filled in by download-item.ts, which needs the session and so cannot be imported here. */
+export const sessionDownloadHooks: {
+  downloadURL?: (session: Session, url: string, headers: Record<string, string>) => void;
+  createInterrupted?: (session: Session, facts: InterruptedDownloadFacts) => void;
+} = {};
+
 export class Session
   extends EventEmitter
   implements
@@ -509,10 +554,17 @@ export class Session
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
       | "resolveProxy"
+      | "setPermissionRequestHandler"
+      | "setPermissionCheckHandler"
+      | "setDevicePermissionHandler"
+      | "downloadURL"
+      | "createInterruptedDownload"
     >
 {
   readonly cookies: Cookies;
   readonly webRequest = new SimWebRequest();
+  /** Credentials that answered a challenge, sent at once to the same place afterwards. */
+  readonly authCache = new AuthCache();
   private verifyProc: VerifyProc = null;
   /** Final verdict per host and certificate, kept for the rest of the run like Chromium's verifier cache. */
   private readonly verdicts = new Map<string, Promise<number>>();
@@ -544,6 +596,21 @@ export class Session
     if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
+  }
+
+  /** The permission handlers; pages ask through `SimPage.requestPermission` and `checkPermission`. */
+  readonly simPermissions = new SimPermissionManager();
+
+  setPermissionRequestHandler(handler: Parameters<Electron.Session["setPermissionRequestHandler"]>[0]): void {
+    this.simPermissions.setPermissionRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Electron.Session["setPermissionCheckHandler"]>[0]): void {
+    this.simPermissions.setPermissionCheckHandler(handler);
+  }
+
+  setDevicePermissionHandler(handler: Parameters<Electron.Session["setDevicePermissionHandler"]>[0]): void {
+    this.simPermissions.setDevicePermissionHandler(handler);
   }
 
   /** The page's getDisplayMedia goes to this handler; without one it is "Not supported". */
@@ -633,6 +700,39 @@ export class Session
     return this.runFetch(input, init);
   }
 
+  /** A download of the session without a page: no navigation, `will-download` with no webContents. */
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
+    const headers = options?.headers;
+    if (headers !== undefined && (typeof headers !== "object" || headers === null)) {
+      throw new TypeError("Invalid value for headers - must be an object");
+    }
+    const given = headers ? Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])) : {};
+    sessionDownloadHooks.downloadURL?.(this, String(url), given);
+  }
+
+  /** Session::CreateInterruptedDownload: the item comes interrupted, with its path, ready to resume. */
+  createInterruptedDownload(options: Electron.CreateInterruptedDownloadOptions): void {
+    const text = (value: unknown): string => (typeof value === "string" ? value : "");
+    const whole = (value: unknown): number =>
+      typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+    const urlChain = Array.isArray(options?.urlChain) ? options.urlChain.map(String) : [];
+    const facts: InterruptedDownloadFacts = {
+      path: text(options?.path),
+      urlChain,
+      mimeType: text(options?.mimeType),
+      offset: whole(options?.offset),
+      length: whole(options?.length),
+      lastModified: text(options?.lastModified),
+      eTag: text(options?.eTag),
+      startTime: typeof options?.startTime === "number" ? options.startTime : Date.now() / 1000,
+    };
+    if (facts.path === "" || urlChain.length === 0 || facts.length === 0) {
+      throw new Error("Must pass non-empty path, urlChain and length.");
+    }
+    if (facts.offset >= facts.length) throw new Error("Must pass an offset value less than length.");
+    sessionDownloadHooks.createInterrupted?.(this, facts);
+  }
+
   /** Used by the simulated page for its own requests (navigations, sub-resources). Redirects are not followed. */
   async pageRequest(url: string, options: PageRequestOptions = {}): Promise<PageResponse> {
     let parsed: URL;
@@ -654,6 +754,9 @@ export class Session
       page: { webContents: options.webContents, isMainFrame },
       withCookies: true,
       useCache: method === "GET",
+      initiator: options.initiator ?? "",
+      userActivation: options.userActivation,
+      login: loginForPage(options),
     });
     return {
       url: parsed.href,
@@ -737,6 +840,10 @@ export class Session
       headers[name] = value;
     });
     const noCache = ["no-store", "reload", "no-cache"].includes(request.cache);
+    // Electron's fetch sets Sec-Fetch-Mode only where it means something: not "cors" without an origin.
+    const origin = request.headers.get("origin") ?? "";
+    const mode = request.mode && (request.mode !== "cors" || origin) ? request.mode : "no-cors";
+    const credentials = request.credentials === "same-origin" && !origin ? "include" : request.credentials;
     let url = new URL(request.url);
     let method = request.method;
     let sendBody = body;
@@ -748,9 +855,14 @@ export class Session
         body: sendBody,
         resourceType: "other",
         referrer: "",
-        withCookies: request.credentials !== "omit",
+        withCookies: credentials !== "omit",
         useCache: method === "GET" && !noCache,
         signal: request.signal,
+        initiator: origin,
+        mode,
+        destination: "empty",
+        // The fetch's ClientRequest has no `login` listener, so a challenge is cancelled at once.
+        login: null,
       });
       const location = firstHeader(response.headers.location);
       if (REDIRECT_STATUSES.has(response.status) && location) {
@@ -816,8 +928,32 @@ export class Session
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
     }
 
-    const socket = await this.connect(outgoing);
-    const response = await exchange(socket, outgoing, headers);
+    const navigation = outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame";
+    addFetchMetadata(headers, url, {
+      initiator: outgoing.initiator ?? "",
+      mode: navigation ? "navigate" : (outgoing.mode ?? (outgoing.page ? "cors" : "no-cors")),
+      destination: navigation
+        ? outgoing.resourceType === "mainFrame"
+          ? "document"
+          : "iframe"
+        : (outgoing.destination ?? "empty"),
+    });
+    if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
+    const response = await withAuthentication<RawResponse>({
+      url,
+      cache: outgoing.withCookies ? this.authCache : null,
+      ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
+      send: async (authorization) => {
+        const sent = { ...headers };
+        if (authorization && !Object.keys(sent).some((name) => name.toLowerCase() === "authorization")) {
+          sent.Authorization = authorization;
+        }
+        const socket = await this.connect(outgoing);
+        return exchange(socket, outgoing, sent);
+      },
+      head: (answer) => ({ status: answer.status, headers: answer.headers }),
+      discard: (answer) => answer.body.destroy(),
+    });
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
@@ -1016,11 +1152,16 @@ function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<str
     };
     const request = http.request({
       createConnection: () => socket,
-      host: url.hostname,
-      port: url.port || undefined,
       method: outgoing.method,
       path: `${url.pathname}${url.search}`,
-      headers,
+      headers: hostFirst(
+        url,
+        headers,
+        (outgoing.body && outgoing.body.length > 0) || !["GET", "HEAD"].includes(outgoing.method)
+          ? (outgoing.body?.length ?? 0)
+          : undefined,
+      ),
+      setHost: false,
     });
     const onAbort = (): void => {
       const reason = abortReason(signal as AbortSignal);

@@ -10,6 +10,8 @@ import {
   networkCertificateController,
 } from "../certificates/network-certificate-controller";
 import { translateManager } from "../languages/translate-manager";
+import { POLICY_KEYS } from "../policy/policy-schema";
+import { type PolicyService, policyService } from "../policy/policy-service";
 import { errorToText } from "../utils/error-text";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 import { type RunCounters, runCounters } from "./run-counters";
@@ -148,6 +150,7 @@ export interface SupportDiagnosticsDeps {
   certificates: { lastVerification(hostname: string): CertificateVerification | null };
   counters: RunCounters;
   platform: PlatformController;
+  policy: Pick<PolicyService, "get" | "sources">;
 }
 
 /**
@@ -165,6 +168,7 @@ export class SupportDiagnosticsController {
       certificates: networkCertificateController,
       counters: runCounters,
       platform: platformController,
+      policy: policyService,
     },
   ) {}
 
@@ -204,6 +208,7 @@ export class SupportDiagnosticsController {
         this.withConnectionHost((host, discovery) => this.request(host, discovery, signal)),
       updateFeed: (signal) => this.updateFeed(signal),
       storage: () => this.storage(),
+      policy: () => this.policy(),
       counters: () => ({
         bridgeErrors: this.deps.counters.bridgeErrors,
         certificateRefusals: this.deps.counters.certificateRefusals,
@@ -318,6 +323,23 @@ export class SupportDiagnosticsController {
     const host = new URL(feedUrl).host;
     const status = await httpStatus(this.session(), updateChannelFileUrl(feedUrl), signal);
     return { usedThisRun: true, host, httpStatus: status };
+  }
+
+  /**
+   * Where the administrator's policy comes from and which keys it sets, enforced or as defaults. Of the
+   * values only switches and lists of link schemes: the others name the organisation's servers,
+   * folders and certificates.
+   */
+  private policy(): Record<string, unknown> {
+    const keys: Record<string, Record<string, unknown>> = {};
+    for (const key of POLICY_KEYS) {
+      const entry = this.deps.policy.get(key);
+      if (!entry) continue;
+      const shown: Record<string, unknown> = { enforced: entry.enforced, source: entry.source };
+      if (typeof entry.value === "boolean" || key === "ExternalSchemes") shown.value = entry.value;
+      keys[key] = shown;
+    }
+    return { sources: this.deps.policy.sources(), keys };
   }
 
   private async storage(): Promise<Record<string, unknown>> {

@@ -11,11 +11,24 @@ export interface LanguagesKeys {
   unmuteNotifications: string;
   exportLogs: { menuItem: string; dialogTitle: string; buttonLabel: string; zipFiles: string; failed: string };
   helpMenu: string;
+  /** The mute submenu's own label while notifications are muted. */
+  notificationsMutedMenu: string;
+  muteFor1Hour: string;
+  muteFor8Hours: string;
+  muteUntilMorning: string;
+  muteUntilTurnedOn: string;
+  turnNotificationsBackOn: string;
+  /** "{time}" stands for the end of a timed mute. */
+  mutedUntil: string;
+  startAtLogin: string;
+  hardwareAcceleration: string;
   warning: string;
   cancel: string;
   rendererCrash: { message: string; detail: string; relaunch: string };
   chooseDownloadsDirectory: { title: string; buttonLabel: string };
   executableFileWarning: { message: string; detail: string; open: string };
+  /** `detail` names the versions where it says {installed} and {offered}. */
+  downgradeConfirmation: { message: string; detail: string; install: string };
   contextMenu: {
     addToDictionary: string;
     cut: string;
@@ -54,6 +67,15 @@ const en: LanguagesKeys = {
     failed: "The logs could not be exported",
   },
   helpMenu: "Help",
+  notificationsMutedMenu: "Notifications muted",
+  muteFor1Hour: "For 1 hour",
+  muteFor8Hours: "For 8 hours",
+  muteUntilMorning: "Until tomorrow morning",
+  muteUntilTurnedOn: "Until I turn it back on",
+  turnNotificationsBackOn: "Turn notifications back on",
+  mutedUntil: "Muted until {time}",
+  startAtLogin: "Start at login",
+  hardwareAcceleration: "Hardware acceleration",
   warning: "Warning",
   cancel: "Cancel",
   rendererCrash: {
@@ -66,6 +88,12 @@ const en: LanguagesKeys = {
     message: "This file can harm your computer",
     detail: "Open it only if you trust the sender and expected this file.",
     open: "Open",
+  },
+  downgradeConfirmation: {
+    message: "Install an older version of Tavlin?",
+    detail:
+      "Installed version: {installed}\nOffered version: {offered}\n\nInstalling the older version signs you out and clears the application's stored data. Install it only if your administrator asked you to.",
+    install: "Install older version",
   },
   contextMenu: {
     addToDictionary: "Add to dictionary",
@@ -96,6 +124,15 @@ const ru: LanguagesKeys = {
     failed: "Не удалось выгрузить журналы",
   },
   helpMenu: "Справка",
+  notificationsMutedMenu: "Уведомления отключены",
+  muteFor1Hour: "На 1 час",
+  muteFor8Hours: "На 8 часов",
+  muteUntilMorning: "До завтрашнего утра",
+  muteUntilTurnedOn: "Пока не включу снова",
+  turnNotificationsBackOn: "Включить уведомления снова",
+  mutedUntil: "Отключены до {time}",
+  startAtLogin: "Запускать при входе в систему",
+  hardwareAcceleration: "Аппаратное ускорение",
   warning: "Внимание",
   cancel: "Отмена",
   rendererCrash: {
@@ -108,6 +145,12 @@ const ru: LanguagesKeys = {
     message: "Этот файл может навредить компьютеру",
     detail: "Открывайте его, только если доверяете отправителю и ждали этот файл.",
     open: "Открыть",
+  },
+  downgradeConfirmation: {
+    message: "Установить более старую версию Tavlin?",
+    detail:
+      "Установленная версия: {installed}\nПредлагаемая версия: {offered}\n\nПосле установки старой версии потребуется снова войти, сохранённые данные приложения будут удалены. Устанавливайте её, только если об этом попросил администратор.",
+    install: "Установить старую версию",
   },
   contextMenu: {
     addToDictionary: "Добавить в словарь",
