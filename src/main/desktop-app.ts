@@ -7,6 +7,7 @@ import { authStore } from "../shared/auth/auth-store";
 import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
+import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
 import { logExportController } from "../shared/diagnostics/log-export-controller";
@@ -39,6 +40,9 @@ import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { spellCheckerController } from "./spell-checker-controller";
+
+/** The line a start-up interrupted by a quit ends with. */
+export const START_ENDED_BY_QUIT = "Start-up ended by a quit before the front-end had loaded";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
@@ -73,6 +77,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  private quitting = false;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -93,7 +98,9 @@ export class DesktopApp {
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
-      this.mainWindow.setStartHidden(startAtLoginController.wasStartedAtLogin());
+      const startedHidden = startAtLoginController.wasStartedAtLogin();
+      this.mainWindow.setStartHidden(startedHidden);
+      hardwareAccelerationController.setStartedHidden(() => startedHidden);
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
@@ -120,6 +127,7 @@ export class DesktopApp {
       trayHostWatcher.onChange((available) => {
         if (!available) this.mainWindow.bringBackFromTray();
       });
+      policyTrustedAuthorities.init();
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
@@ -128,6 +136,12 @@ export class DesktopApp {
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
+      if (this.quitting) {
+        // A quit asked for during start-up (a restart without the GPU, the tray) ends the load it interrupts;
+        // that is the quit going its way, not a failed start.
+        this.logger.info(`${START_ENDED_BY_QUIT}: ${errorToJson(error)}`);
+        return;
+      }
       await exitAfterFailedStart(error, this.logger);
     }
   }
@@ -176,6 +190,7 @@ export class DesktopApp {
     });
 
     app.on("before-quit", () => {
+      this.quitting = true;
       this.logger.info("EVENT before-quit");
       try {
         this.updater?.dispose();

@@ -43,6 +43,7 @@ import {
 } from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
+import { userDefaultsControl } from "./system-preferences";
 import { trayControl } from "./tray";
 import { type SimUtilityProcessRecord, utilityProcesses, utilityProcessOf } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
@@ -415,6 +416,8 @@ export const electronSim = {
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
   dialogs: dialogControl,
+  /** The values a configuration profile forces on the application's user defaults (`systemPreferences.getUserDefault`). */
+  userDefaults: userDefaultsControl,
   // Screen capture.
   /** desktopCapturer's sources (null: the primary display alone), a failure to list, and the calls made. */
   capture: captureState,

@@ -18,6 +18,8 @@ import { authStore } from "../auth/auth-store";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
+import { PolicyLockedError } from "../policy/policy-errors";
+import { policyService } from "../policy/policy-service";
 import { store } from "../settings/store";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
@@ -54,6 +56,8 @@ export interface UpdaterOptions {
   feedOrigins?: () => readonly string[];
   /** The connection address of the stored sign-in configuration, as stored; undefined before a first sign-in. */
   connectionAddress?: () => string | undefined;
+  /** False: the administrator's policy turns updates off; the policy's `UpdatesEnabled` by default. */
+  updatesEnabled?: () => boolean;
 }
 
 /** The origin of an address, or undefined when it has none (not an address, or an opaque one). */
@@ -93,6 +97,7 @@ export class Updater {
   private readonly signals: Signals;
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
+  private readonly updatesEnabled: () => boolean;
 
   constructor(
     private readonly window: MainWindow,
@@ -102,6 +107,7 @@ export class Updater {
     this.client = options.client ?? autoUpdater;
     this.feedOrigins = options.feedOrigins ?? (() => store.get("updateFeedOrigins"));
     this.connectionAddress = options.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl);
+    this.updatesEnabled = options.updatesEnabled ?? (() => policyService.get("UpdatesEnabled")?.value !== false);
     this.client.autoDownload = false;
     this.client.autoInstallOnAppQuit = this.platform.isMac;
     this.client.allowDowngrade = false;
@@ -131,8 +137,12 @@ export class Updater {
     if (this.platform.isLinux) this.cleanupLegacyScripts();
   }
 
-  /** Checks the feed and downloads a newer version. Completes when that has ended; never fails. */
+  /**
+   * Checks the feed and downloads a newer version. Completes when that has ended; fails only when the
+   * administrator's policy turns updates off, before any request.
+   */
   async update(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("update");
     this.logger.info("Update started");
     const cancellation = this.cancellationToken;
     try {
@@ -146,6 +156,7 @@ export class Updater {
 
   /** As `update`, but the feed's version is taken even when it is older than the running one. */
   async downgrade(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("downgrade");
     this.isDowngrade = true;
     const cancellation = this.cancellationToken;
     try {
@@ -168,6 +179,13 @@ export class Updater {
       this.isDowngrade = false;
       this.logger.error(`Error while downgrade the app ${errorToJson(error)}`);
     }
+  }
+
+  private refuseUnlessEnabled(operation: string): void {
+    if (this.updatesEnabled()) return;
+    const error = new PolicyLockedError(operation);
+    this.logger.info(`[Updater] ${error.message}: updates are turned off`);
+    throw error;
   }
 
   cancelDownloadingUpdate(): void {
