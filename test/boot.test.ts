@@ -446,6 +446,61 @@ describe("start-up and its failures", () => {
   });
 });
 
+describe("debugging switches", () => {
+  /** Runs the entry with these arguments; a refused start ends the process instead of launching. */
+  async function bootWith(args: string[], packaged: boolean, untilLaunched = true): Promise<void> {
+    const saved = process.argv;
+    process.argv = [process.execPath, ...args];
+    try {
+      if (untilLaunched) {
+        await boot({ packaged });
+        return;
+      }
+      ({ sim } = await freshModules(async () => undefined, { packaged }));
+      sim.electronSim.setAppPath(resources.appPath);
+      await import("../src/main/main");
+    } finally {
+      process.argv = saved;
+    }
+  }
+
+  it.each([
+    [["--inspect"], "inspect"],
+    [["--inspect=9229"], "inspect"],
+    [["--inspect-brk=127.0.0.1:9229"], "inspect-brk"],
+    [["tavlin-orrin://chat/1", "--remote-debugging-port=9222"], "remote-debugging-port"],
+    // Chromium takes a single dash too.
+    [["-remote-debugging-port=0"], "remote-debugging-port"],
+    [["--remote-debugging-pipe"], "remote-debugging-pipe"],
+  ])(
+    "an installed build given %j ends with exit code 1 and one line, before the lock or a window",
+    async (args, name) => {
+      const line = `Refusing to start: an installed build does not run with the debugging switch --${name}`;
+      expectConsoleError(line);
+      await bootWith(args, true, false);
+      await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+      expect(sim.electronSim.exitCode).toBe(1);
+      expect(sim.electronSim.windows).toHaveLength(0);
+      expect(sim.electronSim.lockRequests).toEqual([]);
+      expect(await messages(LogType.MAIN_PROCESS)).toEqual([line]);
+    },
+  );
+
+  it("leaves a switch after the end of the switches alone", async () => {
+    await bootWith(["--", "--remote-debugging-port=9222"], true);
+    expect(sim.electronSim.ended).toBe(false);
+    expect(mainWindow()?.isVisible()).toBe(true);
+  });
+
+  it("leaves a development build to its developer", async () => {
+    // Nothing serves the development front-end in these tests.
+    expectConsoleError("Failed to initialize app: ");
+    await bootWith(["--inspect"], false);
+    expect(sim.electronSim.windows).toHaveLength(1);
+    expect(await messages(LogType.MAIN_PROCESS)).not.toContainEqual(expect.stringContaining("Refusing to start"));
+  });
+});
+
 describe("the bridge handler groups", () => {
   // The groups in the factory's order, as the handler framework's table lists them.
   const FACTORY_ORDER = [

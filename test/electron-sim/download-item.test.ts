@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DownloadServer } from "../support/download-server";
 import { startHttpsServer } from "../support/https-server";
 import { startFreshSim } from "../support/sim-lifecycle";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../support/small-disk";
 import { testCertificates } from "../support/tls";
 import { app, BrowserWindow, electronSim } from ".";
 import { installTestCa } from "./session";
@@ -364,6 +365,39 @@ describe("downloads over HTTPS", () => {
       expect(fs.existsSync(target)).toBe(expected === "completed");
     } finally {
       await tlsServer.close();
+    }
+  });
+});
+
+reportSmallDiskSkip("The download writer's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("downloads on a full disk", () => {
+  it("fail with FILE_NO_SPACE where the disk takes part of the body, never as a short complete file, and complete once there is room", async () => {
+    // Room for the cut file and a whole one once the filler is gone.
+    const disk = mountSmallDisk(128 * 4096);
+    try {
+      const large = Buffer.alloc(256 * 1024, 0x61);
+      server.file("/large.bin", { body: large });
+      disk.leaveRoom(8 * 4096);
+      const target = path.join(disk.dir, "large.bin");
+      const announced = nextItem(target);
+      win.webContents.downloadURL(server.url("/large.bin"));
+      const item = await announced;
+      expect(await done(item)).toBe("interrupted");
+      await electronSim.idle();
+      expect(electronSim.downloads.items[0].simInterruptReason).toBe("FILE_NO_SPACE");
+      expect(item.getReceivedBytes()).toBe(fs.statSync(target).size);
+      expect(item.getReceivedBytes()).toBeLessThan(large.length);
+
+      disk.freeRoom();
+      const again = nextItem(path.join(disk.dir, "again.bin"));
+      win.webContents.downloadURL(server.url("/large.bin"));
+      const second = await again;
+      expect(await done(second)).toBe("completed");
+      expect(fs.readFileSync(path.join(disk.dir, "again.bin"))).toEqual(large);
+    } finally {
+      await electronSim.idle();
+      disk.remove();
     }
   });
 });

@@ -82,6 +82,31 @@ function headerOf(response: http.IncomingMessage, name: string): string {
   return (Array.isArray(value) ? value[0] : value) ?? "";
 }
 
+/**
+ * Writes the chunk whole, as Chromium's download file writer does: a write the system took only in
+ * part goes on from where it stopped, and the failure that usually follows (a full disk) ends it.
+ */
+async function writeWhole(file: FileHandle, chunk: Buffer): Promise<{ written: number; error?: unknown }> {
+  let written = 0;
+  try {
+    while (written < chunk.length) {
+      const { bytesWritten } = await file.write(chunk, written, chunk.length - written);
+      if (bytesWritten <= 0) throw Object.assign(new Error("no space left for the download"), { code: "ENOSPC" });
+      written += bytesWritten;
+    }
+    return { written };
+  } catch (error) {
+    return { written, error };
+  }
+}
+
+/** Chromium's interrupt reason for a failed file operation: a full disk is FILE_NO_SPACE. */
+function fileInterruptReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOSPC") return "FILE_NO_SPACE";
+  return `FILE_FAILED ${code ?? ""}`.trim();
+}
+
 function netErrorOf(error: unknown): number {
   const code = (error as { errorCode?: unknown })?.errorCode;
   return typeof code === "number" ? code : -2;
@@ -97,7 +122,7 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   get simState(): SimDownloadState {
     return this.#state;
   }
-  /** The net error or HTTP status that interrupted the download, if any. */
+  /** The reason that interrupted the download, if any: a net error, an HTTP status or a file error (FILE_NO_SPACE). */
   simInterruptReason: string | undefined;
 
   #state: SimDownloadState = "progressing";
@@ -408,7 +433,7 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       this.#file = await track(open(this.#targetPath, append ? "a" : "w"));
     } catch (error) {
       response.destroy();
-      this.simInterruptReason = `FILE_FAILED ${(error as NodeJS.ErrnoException).code ?? ""}`.trim();
+      this.simInterruptReason = fileInterruptReason(error);
       this.#resumable = false;
       this.finish("interrupted", { removeFile: false });
       return;
@@ -421,11 +446,11 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       }
       if (body.chunks.length > 0) {
         const chunk = Buffer.concat(body.chunks.splice(0));
-        try {
-          await track(file.write(chunk));
-        } catch (error) {
+        const { written, error } = await track(writeWhole(file, chunk));
+        if (error !== undefined) {
           response.destroy();
-          this.simInterruptReason = `FILE_FAILED ${(error as NodeJS.ErrnoException).code ?? ""}`.trim();
+          this.#received += written;
+          this.simInterruptReason = fileInterruptReason(error);
           this.#resumable = false;
           this.finish("interrupted", { removeFile: false });
           return;

@@ -22,6 +22,7 @@ import {
   invokeError,
   SimIpcMain,
 } from "./ipc";
+import type { PermissionDetails, PermissionFrame, PermissionName } from "./permissions";
 import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
@@ -1043,8 +1044,14 @@ export class SimPage {
       if (scheme === "about:") return { kind: "document", url: href, html: "", status: -1, statusText: "" };
       if (scheme === "data:") return loadDataUrl(href);
       if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
-        // No loader for the scheme: Electron hands the URL to the OS and the navigation is aborted.
-        externalProtocolLaunches.push({ url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame });
+        // No loader for the scheme: the navigation is aborted, and Electron hands the URL to the OS once the
+        // session's permission handlers grant "openExternal" (ElectronBrowserClient::HandleExternalProtocol).
+        const launch = { url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame };
+        void track(
+          this.requestPermission(["openExternal"], { externalURL: href }, nav.frame).then(([granted]) => {
+            if (granted) externalProtocolLaunches.push(launch);
+          }),
+        );
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
       }
       const { Referer: referrer, ...headers } = nav.options.headers ?? {};
@@ -1554,6 +1561,35 @@ export class SimPage {
   }
 
   // --- test controls ----------------------------------------------------------------------------
+
+  /**
+   * A frame's script asks for permissions (getUserMedia, Notification.requestPermission, a clipboard read…):
+   * the session's request handler decides; resolves with one answer per permission.
+   */
+  requestPermission(
+    permissions: readonly PermissionName[],
+    details: PermissionDetails = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): Promise<boolean[]> {
+    return this.host.session.simPermissions.request(this.permissionFrame(frame), permissions, details);
+  }
+
+  /** A frame's script checks a permission (navigator.permissions.query): the session's check handler decides. */
+  checkPermission(
+    permission: PermissionName,
+    details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): boolean {
+    return this.host.session.simPermissions.check(this.permissionFrame(frame), permission, details);
+  }
+
+  private permissionFrame(frame: SimWebFrame): PermissionFrame {
+    return {
+      webContents: this.host as unknown as Electron.WebContents,
+      url: frame.simDocument?.url ?? "",
+      isMainFrame: frame === this.mainFrame,
+    };
+  }
 
   /** A navigation the page starts itself (link click, `location.href = …`): emits will-navigate. */
   navigateFromPage(target: string, frame: SimWebFrame = this.mainFrame): Promise<void> {

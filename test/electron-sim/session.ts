@@ -51,6 +51,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { SimPermissionManager } from "./permissions";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -705,6 +706,10 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "resolveProxy"
+      | "setPermissionRequestHandler"
+      | "setPermissionCheckHandler"
+      | "setDevicePermissionHandler"
       | "downloadURL"
       | "createInterruptedDownload"
       | "isPersistent"
@@ -758,6 +763,21 @@ export class Session
     allSessions.add(this);
   }
 
+  /** The permission handlers; pages ask through `SimPage.requestPermission` and `checkPermission`. */
+  readonly simPermissions = new SimPermissionManager();
+
+  setPermissionRequestHandler(handler: Parameters<Electron.Session["setPermissionRequestHandler"]>[0]): void {
+    this.simPermissions.setPermissionRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Electron.Session["setPermissionCheckHandler"]>[0]): void {
+    this.simPermissions.setPermissionCheckHandler(handler);
+  }
+
+  setDevicePermissionHandler(handler: Parameters<Electron.Session["setDevicePermissionHandler"]>[0]): void {
+    this.simPermissions.setDevicePermissionHandler(handler);
+  }
+
   /** The page's getDisplayMedia goes to this handler; without one it is "Not supported". */
   simDisplayMediaHandler: Parameters<Electron.Session["setDisplayMediaRequestHandler"]>[0] = null;
 
@@ -808,6 +828,11 @@ export class Session
       return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
     }
     return null;
+  }
+
+  /** No proxy is simulated: Chromium's answer for a direct connection (docs/api/session.md). */
+  async resolveProxy(_url: string): Promise<string> {
+    return "DIRECT";
   }
 
   getUserAgent(): string {

@@ -18,7 +18,7 @@ export interface SmallDisk {
   leaveRoom(roomBytes: number): void;
   /** Removes the filler: the room is back, without a remount. */
   freeRoom(): void;
-  /** Unmounts and removes the mount point. */
+  /** Unmounts, and removes the mount point it made. */
   remove(): void;
 }
 
@@ -28,13 +28,16 @@ function describeFailure(error: unknown): string {
   return text || String(failure.message ?? error);
 }
 
-/** Mounts a tmpfs of `sizeBytes` on a fresh folder; throws where mounting is refused. */
-export function mountSmallDisk(sizeBytes: number): SmallDisk {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tavlin-small-disk-"));
+/**
+ * Mounts a tmpfs of `sizeBytes` on a fresh folder, or on `at`, an empty folder of this run (a
+ * user-data folder); throws where mounting is refused.
+ */
+export function mountSmallDisk(sizeBytes: number, at?: string): SmallDisk {
+  const dir = at ?? fs.mkdtempSync(path.join(os.tmpdir(), "tavlin-small-disk-"));
   try {
     execFileSync("mount", ["-t", "tmpfs", "-o", `size=${sizeBytes},mode=0755`, "tmpfs", dir], { stdio: "pipe" });
   } catch (error) {
-    fs.rmdirSync(dir);
+    if (!at) fs.rmdirSync(dir);
     throw new Error(`mounting a tmpfs was refused: ${describeFailure(error)}`);
   }
   const filler = path.join(dir, FILLER);
@@ -67,7 +70,7 @@ export function mountSmallDisk(sizeBytes: number): SmallDisk {
         // A file still open keeps the mount busy; it goes once the last one is closed.
         execFileSync("umount", ["-l", dir], { stdio: "pipe" });
       }
-      fs.rmdirSync(dir);
+      if (!at) fs.rmdirSync(dir);
     },
   };
   return disk;

@@ -173,6 +173,12 @@ export class AuthController {
 
   // --- sign-in -------------------------------------------------------------------------------
 
+  /** Whether an authorization prepared for the page still waits for its callback, and is young enough to be taken. */
+  isSignInPending(): boolean {
+    const pending = this.pendingAuthorization;
+    return pending !== null && performance.now() - pending.createdAtMs <= PENDING_AUTHORIZATION_MAX_AGE_MS;
+  }
+
   async prepareAuthorization(connectionUrl: string): Promise<string> {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
