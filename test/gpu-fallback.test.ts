@@ -63,3 +63,24 @@ describe("a GPU process that keeps crashing", () => {
     expect(configOf(second)).toMatchObject({ hardwareAcceleration: true });
   });
 });
+
+describe("a GPU process that fails while the front-end first loads", () => {
+  it("restarts the host without the GPU, and the start-up is no failure", async () => {
+    booted = await bootApp({
+      beforeLaunch: (sim) =>
+        sim.app.on("browser-window-created", (_event, window) =>
+          window.webContents.once("did-start-loading", () => sim.electronSim.gpuProcessGone("crashed")),
+        ),
+    });
+    const app = booted;
+    await app.sim.electronSim.idle();
+    expect(app.sim.electronSim.relaunches).toHaveLength(1);
+    expect([app.sim.electronSim.ended, app.sim.electronSim.exitCode]).toEqual([true, 0]);
+    const lines = await app.messages(LogType.MAIN_PROCESS);
+    expect(lines).toContain("the GPU process failed during start-up; hardware acceleration turned off, restarting");
+    expect(lines.filter((line) => line.startsWith("Failed to initialize app"))).toEqual([]);
+    expect(lines.some((line) => line.startsWith("Start-up ended by a quit before the front-end had loaded"))).toBe(
+      true,
+    );
+  });
+});

@@ -10,11 +10,14 @@ import { networkCertificateController } from "../shared/certificates/network-cer
 import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
+import { logExportController } from "../shared/diagnostics/log-export-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
+import { supportDiagnosticsController } from "../shared/diagnostics/support-diagnostics-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
 import { setLowestLogLevel } from "../shared/logger/log-level";
 import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
 import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
@@ -33,9 +36,13 @@ import { powerMonitorController } from "../shared/utils/power-monitor-controller
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
 import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
+import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { spellCheckerController } from "./spell-checker-controller";
+
+/** The line a start-up interrupted by a quit ends with. */
+export const START_ENDED_BY_QUIT = "Start-up ended by a quit before the front-end had loaded";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
@@ -70,6 +77,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  private quitting = false;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -90,7 +98,9 @@ export class DesktopApp {
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
-      this.mainWindow.setStartHidden(startAtLoginController.wasStartedAtLogin());
+      const startedHidden = startAtLoginController.wasStartedAtLogin();
+      this.mainWindow.setStartHidden(startedHidden);
+      hardwareAccelerationController.setStartedHidden(() => startedHidden);
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
@@ -103,6 +113,7 @@ export class DesktopApp {
       muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.initSupportBundle();
       this.followPolicy();
       startAtLoginController.init();
       await trayHostKnown;
@@ -125,8 +136,23 @@ export class DesktopApp {
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
+      if (this.quitting) {
+        // A quit asked for during start-up (a restart without the GPU, the tray) ends the load it interrupts;
+        // that is the quit going its way, not a failed start.
+        this.logger.info(`${START_ENDED_BY_QUIT}: ${errorToJson(error)}`);
+        return;
+      }
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** The diagnostics in every log archive, and the export of it that needs no front-end. */
+  private initSupportBundle(): void {
+    const window = () => this.mainWindow.getWindow();
+    supportDiagnosticsController.init({ window, updateFeedUrl: () => this.updater?.usedFeedUrl() ?? null });
+    setLogArchiveDiagnosticsSource(() => supportDiagnosticsController.gatherJson());
+    logExportController.init({ window, buildArchive: () => this.logger.getAllLogsInZip() });
+    applicationMenuController.init();
   }
 
   /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
@@ -164,6 +190,7 @@ export class DesktopApp {
     });
 
     app.on("before-quit", () => {
+      this.quitting = true;
       this.logger.info("EVENT before-quit");
       try {
         this.updater?.dispose();

@@ -8,10 +8,10 @@ import { APP_DISPLAY_NAME } from "../utils/app-resources";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { type PlatformController, platformController } from "../utils/platform-controller";
+import { HIDDEN_SWITCH } from "../utils/relaunch";
 import { autostartEntryText, execLine, isOwnAutostartEntry, writeFileAtomically } from "./autostart-entry";
 
-/** The switch a start at login carries: the window is made but stays in the tray. */
-export const HIDDEN_SWITCH = "--hidden";
+export { HIDDEN_SWITCH } from "../utils/relaunch";
 export const AUTOSTART_FILE_NAME = "tavlin-orrin.desktop";
 /** A development build keeps its own entry, so it never replaces the installed application's. */
 export const DEV_AUTOSTART_FILE_NAME = "tavlin-orrin-dev.desktop";

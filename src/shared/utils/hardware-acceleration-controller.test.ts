@@ -86,6 +86,19 @@ describe("GPU process failures", () => {
     );
   });
 
+  it.each([
+    ["a start at login whose window nobody brought up restarts hidden", true, false, ["--hidden"]],
+    ["a start at login whose window is up restarts shown", true, true, []],
+    ["an ordinary start restarts shown", false, false, []],
+  ] as const)("%s", async (_case, startedHidden, windowShown, expected) => {
+    const controller = await watching(false);
+    controller.setStartedHidden(() => startedHidden);
+    const window = new sim.BrowserWindow({ show: windowShown });
+    sim.electronSim.gpuProcessGone("crashed");
+    expect(sim.electronSim.relaunches[0]?.args.filter((arg) => arg === "--hidden")).toEqual(expected);
+    window.destroy();
+  });
+
   it("ignores the ends of other child processes", async () => {
     await watching(false);
     sim.electronSim.emitAppEvent("child-process-gone", {

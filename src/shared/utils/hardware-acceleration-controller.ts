@@ -1,5 +1,5 @@
 import { LogType } from "@tavlin-orrin/shared";
-import { app, type Details } from "electron";
+import { app, BrowserWindow, type Details } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { appSettings } from "../settings/app-settings";
 import { errorToJson } from "./error-text";
@@ -24,6 +24,8 @@ export class HardwareAccelerationController {
   private starting = true;
   private subscribed = false;
   private restarting = false;
+  /** Whether this run began hidden in the tray (a start at login). */
+  private startedHidden: () => boolean = () => false;
 
   /**
    * Before readiness, after the policy is read: turns the GPU off when the setting (or the policy) says so,
@@ -49,6 +51,11 @@ export class HardwareAccelerationController {
     app.on("child-process-gone", (_event, details) => this.onChildProcessGone(details));
   }
 
+  /** Tells whether this run began hidden in the tray, so an automatic restart keeps it there. */
+  setStartedHidden(startedHidden: () => boolean): void {
+    this.startedHidden = startedHidden;
+  }
+
   /** Start-up is over (the front-end has loaded): from now on only repeated crashes count. */
   markStarted(): void {
     this.starting = false;
@@ -72,7 +79,8 @@ export class HardwareAccelerationController {
     if (enabled === appSettings.hardwareAcceleration) return;
     appSettings.hardwareAcceleration = enabled;
     this.logger.info(`Hardware acceleration turned ${enabled ? "on" : "off"} by the user; restarting`);
-    this.restart();
+    // The user asked for it: the window comes back.
+    this.restart(false);
   }
 
   private onChildProcessGone(details: Details): void {
@@ -100,12 +108,14 @@ export class HardwareAccelerationController {
     }
     appSettings.gpuFallbackVersion = version;
     this.logger.error(`${cause}; hardware acceleration turned off, restarting`);
-    this.restart();
+    // A start at login whose window nobody has brought up yet restarts as it began: in the tray.
+    const nothingShown = BrowserWindow.getAllWindows().every((window) => !window.isVisible());
+    this.restart(this.startedHidden() && nothingShown);
   }
 
-  private restart(): void {
+  private restart(startHidden: boolean): void {
     this.restarting = true;
-    relaunchApp();
+    relaunchApp({ startHidden });
   }
 }
 
