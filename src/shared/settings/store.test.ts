@@ -20,6 +20,7 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  lastLogExportFolder: "",
   updateFeedOrigins: [],
   externalSchemes: [],
   devToolsAllowed: false,

@@ -21,6 +21,8 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** The folder of the last log export; empty: none yet. */
+  lastLogExportFolder: string;
   /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
   updateFeedOrigins: string[];
   /** Link schemes, besides https, http and mailto, that may be handed to the system. */
@@ -52,6 +54,7 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  lastLogExportFolder: { type: "string", default: "" },
   updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
   externalSchemes: { type: "array", items: { type: "string" }, default: [] },
   devToolsAllowed: { type: "boolean", default: false },

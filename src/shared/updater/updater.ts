@@ -93,6 +93,7 @@ export class Updater {
   private cancellationToken = new CancellationToken();
   private isInstalling = false;
   private isDowngrade = false;
+  private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
@@ -209,6 +210,11 @@ export class Updater {
     return this.client as unknown as NodeJS.EventEmitter;
   }
 
+  /** The feed this run was last pointed at, if any; for the support bundle. */
+  usedFeedUrl(): string | null {
+    return this.lastFeedUrl;
+  }
+
   /**
    * The page asks for a downgrade, and an older build may carry the faults the newer one mended: the
    * user says yes in a box of the host's own, naming both versions. A newer offer needs no yes.
@@ -238,6 +244,7 @@ export class Updater {
   private setFeed(feedUrl: string): void {
     this.checkFeedLocation(feedUrl);
     this.checkFeedOrigin(feedUrl);
+    this.lastFeedUrl = feedUrl;
     this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
     // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
     this.client.allowDowngrade = false;
