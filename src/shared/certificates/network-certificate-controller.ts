@@ -10,7 +10,6 @@ import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-m
 export const IN_APP_TRUST_CERTIFICATES = false;
 
 /** Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). */
-const VERIFY_ACCEPT = 0;
 const VERIFY_USE_CHROMIUM_RESULT = -3;
 const VERDICT_OK = "net::OK";
 
@@ -98,7 +97,6 @@ export class NetworkCertificateController {
   }
 
   private verify(request: Electron.Request, callback: (verificationResult: number) => void): void {
-    let answer = VERIFY_USE_CHROMIUM_RESULT;
     try {
       const { hostname, certificate, verificationResult } = request;
       const recorded = this.trustedCerts.getCertByHost(hostname);
@@ -112,9 +110,10 @@ export class NetworkCertificateController {
           `Certification verification result: ${verificationResult}`,
         ].join("\n"),
       );
+      // A good certificate keeps Chromium's own verdict too: answering net::OK (0) instead would skip the
+      // checks that come after it, Certificate Transparency among them.
       if (verificationResult === VERDICT_OK) {
         this.forgetRejection(hostname);
-        answer = VERIFY_ACCEPT;
       } else {
         this.logger.info(`Certificate rejected for ${hostname}: not trusted and in-app trust is disabled`);
         this.rejectedHosts.set(hostname, certificate.subjectName);
@@ -122,8 +121,8 @@ export class NetworkCertificateController {
     } catch (error) {
       this.logger.error(`certificate verification hook failed: ${errorToJson(error)}`);
     } finally {
-      // Always answered, or the request would wait for ever; a failure leaves Chromium's verdict.
-      callback(answer);
+      // Always answered, or the request would wait for ever; the verdict is Chromium's in every case.
+      callback(VERIFY_USE_CHROMIUM_RESULT);
     }
   }
 
