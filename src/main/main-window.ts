@@ -82,6 +82,10 @@ export class MainWindow {
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
   private readyToQuit = false;
   private readonly signInPages = new SignInPages(this);
+  /** Started at login or with `--hidden`: the window stays in the tray once the front-end has loaded. */
+  private startHidden = false;
+  /** Whether the desktop shows a tray icon; without one a hidden window could not be found again. */
+  private trayAvailable: () => boolean = () => true;
   private otherContentsGuarded = false;
   private readonly permissions: PagePermissions;
 
@@ -137,6 +141,26 @@ export class MainWindow {
 
   getWindow(): BrowserWindow | null {
     return this.window;
+  }
+
+  /** Before `load`: the first load leaves the window in the tray (minimised where there is no tray). */
+  setStartHidden(hidden: boolean): void {
+    this.startHidden = hidden;
+  }
+
+  /** Where the tray can be missing (Linux), closing and a hidden start minimise the window instead. */
+  setTrayAvailability(isAvailable: () => boolean): void {
+    this.trayAvailable = isAvailable;
+  }
+
+  /**
+   * The tray went away: a window put away in it is brought back minimised, so the taskbar still reaches it.
+   */
+  bringBackFromTray(): void {
+    const window = this.liveWindow();
+    if (!window || window.isVisible()) return;
+    window.showInactive();
+    window.minimize();
   }
 
   prepareForQuit(): void {
@@ -238,6 +262,10 @@ export class MainWindow {
       if (firstShown || window.isDestroyed()) return;
       firstShown = true;
       window.webContents.off("did-finish-load", showAtFirstAppLoad);
+      if (this.startHidden) {
+        this.startInTray(window);
+        return;
+      }
       window.show();
       window.focus();
       // Linux window managers ignore a maximise request made before the window is shown.
@@ -258,7 +286,8 @@ export class MainWindow {
       console.log(line);
       if (!this.readyToQuit) {
         event.preventDefault();
-        hideWindow(window, this.platform);
+        if (this.trayAvailable()) hideWindow(window, this.platform);
+        else window.minimize();
       }
     });
 
@@ -277,6 +306,21 @@ export class MainWindow {
     for (const [name, line] of logged) {
       window.on(name as "show", () => this.logger.info(line));
     }
+  }
+
+  /** The first load of a hidden start: the page runs, the window waits in the tray or minimised. */
+  private startInTray(window: BrowserWindow): void {
+    // The saved maximised or full-screen state is re-applied when the user first brings the window up.
+    window.once("show", () => this.restoreWindowState());
+    if (this.trayAvailable()) {
+      // Never shown, the window is hidden already; hiding it says so to whoever follows the window (the tray).
+      window.hide();
+      this.logger.info("Started hidden: the window waits in the tray");
+      return;
+    }
+    this.logger.info("Started hidden without a tray: the window starts minimised");
+    window.showInactive();
+    window.minimize();
   }
 
   private attachWindowStateHandlers(window: BrowserWindow): void {

@@ -553,6 +553,7 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "resolveProxy"
       | "setPermissionRequestHandler"
       | "setPermissionCheckHandler"
       | "setDevicePermissionHandler"
@@ -661,6 +662,11 @@ export class Session
       return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
     }
     return null;
+  }
+
+  /** No proxy is simulated: Chromium's answer for a direct connection (docs/api/session.md). */
+  async resolveProxy(_url: string): Promise<string> {
+    return "DIRECT";
   }
 
   getUserAgent(): string {

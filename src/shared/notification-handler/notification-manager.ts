@@ -3,11 +3,11 @@ import { type DesktopNotification, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type NativeImage, Notification, nativeImage } from "electron";
 import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
-import { appSettings } from "../settings/app-settings";
 import { getResourceDir } from "../utils/app-resources";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { isAllowedAvatarUrl } from "./avatar-address";
 import { declaredImageSize } from "./image-header";
+import { isNotificationsMuted } from "./notifications-mute";
 
 /** Ids beyond this many are forgotten oldest first; their notifications stay in the notification centre. */
 export const MAX_TRACKED_NOTIFICATIONS = 50;
@@ -78,7 +78,7 @@ export class NotificationManager {
 
   /** Completes once the notification is shown, or at once while notifications are muted. */
   async showNotification(payload: DesktopNotification, onClick?: () => void): Promise<void> {
-    if (appSettings.notificationsMuted) return;
+    if (isNotificationsMuted()) return;
     checkPayload(payload);
     const requestNumber = ++this.showRequestCounter;
     const pending: PendingShow = { requestNumber, operation: Promise.resolve(), superseded: false };
