@@ -672,6 +672,7 @@ type SpellCheckerMethods =
   | "isSpellCheckerEnabled"
   | "spellCheckerEnabled"
   | "addWordToSpellCheckerDictionary"
+  | "setSpellCheckerDictionaryDownloadURL"
   | "removeWordFromSpellCheckerDictionary"
   | "listWordsInSpellCheckerDictionary";
 
@@ -817,7 +818,21 @@ export class Session
     this.simSpellChecker.enabled = Boolean(enable);
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
+    // An empty word is refused (SpellcheckCustomDictionary::IsValidWord).
+    if (word === "") return false;
     return this.simSpellChecker.addWord(word);
+  }
+
+  /** Where dictionaries are downloaded from (Linux and Windows); must be a valid URL. */
+  simDictionaryDownloadURL: string | undefined;
+
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    try {
+      new URL(String(url));
+    } catch {
+      throw new Error("The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL");
+    }
+    this.simDictionaryDownloadURL = String(url);
   }
   removeWordFromSpellCheckerDictionary(word: string): boolean {
     return this.simSpellChecker.removeWord(word);
