@@ -30,7 +30,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { emitNative } from "./registry";
-import { type RequestSpec, Session, session as sessionModule } from "./session";
+import { type RequestSpec, type Route, Session, session as sessionModule } from "./session";
 
 const kHttpProtocols = new Set(["http:", "https:"]);
 const MAX_REDIRECTS = 20;
@@ -471,6 +471,14 @@ export class SimClientRequest
       this._response?.destroy(error);
       this._die(error);
     });
+    loader.on(
+      "login",
+      (_event, authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => {
+        const handled = this.emit("login", authInfo, callback);
+        // If there were no listeners, cancel the authentication request.
+        if (!handled) callback();
+      },
+    );
     loader.on("redirect", (_event, redirectInfo: RedirectInfo, headers: Record<string, string[]>) => {
       const { statusCode, newMethod, newUrl } = redirectInfo;
       if (this._redirectPolicy === "error") {
@@ -539,6 +547,8 @@ export class SimClientRequest
  */
 class SimUrlLoader extends EventEmitter {
   private cancelled = false;
+  /** What this request sent to proxies so far, across its redirects. */
+  private proxyAuth: RequestSpec["proxyAuth"];
   private current: { request?: http.ClientRequest; response?: http.IncomingMessage } = {};
   private readonly session: Session;
 
@@ -636,6 +646,8 @@ class SimUrlLoader extends EventEmitter {
       referrer: this.options.referrer ?? "",
       withCookies: this.withCookies(),
       useCache: false,
+      login: { kind: "loader", emit: (authInfo, callback) => this.send("login", authInfo, callback) },
+      proxyAuth: this.proxyAuth,
     };
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
     const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
@@ -653,12 +665,33 @@ class SimUrlLoader extends EventEmitter {
       const cookie = this.session.cookies.headerFor(target);
       if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
     }
-    if (this.cancelled) return undefined;
-    const socket = await this.session.connect(outgoing);
-    if (this.cancelled) {
-      socket.destroy();
-      return undefined;
+    for (;;) {
+      if (this.cancelled) return undefined;
+      const route = await this.session.openRoute(outgoing);
+      this.proxyAuth = outgoing.proxyAuth;
+      if (this.cancelled) {
+        route.socket.destroy();
+        return undefined;
+      }
+      const response = await this.sendOver(route, target, method, { ...sent, ...route.headers }, body, outgoing);
+      if (!response) return undefined;
+      if (!(await this.session.retryAfterProxyChallenge(outgoing, route, response.statusCode ?? 0, response.headers))) {
+        return response;
+      }
+      response.resume();
     }
+  }
+
+  /** The request over one route; resolves at the response head. */
+  private sendOver(
+    route: Route,
+    target: URL,
+    method: string,
+    sent: Record<string, string>,
+    body: UrlLoaderOptions["body"],
+    outgoing: RequestSpec,
+  ): Promise<http.IncomingMessage | undefined> {
+    const socket = route.socket;
     return new Promise<http.IncomingMessage | undefined>((resolve, reject) => {
       const chunked = typeof body === "function";
       if (chunked) sent["Transfer-Encoding"] = "chunked";
@@ -667,7 +700,7 @@ class SimUrlLoader extends EventEmitter {
         host: target.hostname,
         port: target.port || undefined,
         method,
-        path: `${target.pathname}${target.search}`,
+        path: route.path,
         headers: sent,
       });
       this.current = { request };

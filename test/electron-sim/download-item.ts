@@ -17,7 +17,7 @@ import { createEvent } from "./event";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
 import { pageHooks } from "./page";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
-import type { PageResponse, RequestSpec, Session } from "./session";
+import type { PageResponse, RequestSpec, Route, Session } from "./session";
 
 type SimDownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
@@ -596,6 +596,8 @@ async function requestOnce(
     withCookies: true,
     useCache: false,
     signal,
+    // A download's challenges go to the webContents that started it, as the page's own do.
+    login: webContents ? { kind: "webContents", webContents, isNavigation: false, isMainFrame: true } : undefined,
   };
   const headers: Record<string, string> = { ...extraHeaders };
   const lower = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
@@ -608,14 +610,31 @@ async function requestOnce(
   if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
   const cookie = session.cookies.headerFor(url);
   if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
-  const socket = await session.connect(outgoing);
+  for (;;) {
+    const route = await session.openRoute(outgoing);
+    const response = await requestOver(session, route, url, { ...sent, ...route.headers }, signal);
+    if (!(await session.retryAfterProxyChallenge(outgoing, route, response.statusCode ?? 0, response.headers))) {
+      return response;
+    }
+    response.resume();
+  }
+}
+
+function requestOver(
+  session: Session,
+  route: Route,
+  url: URL,
+  sent: Record<string, string>,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  const socket = route.socket;
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const request = http.request({
       createConnection: () => socket,
       host: url.hostname,
       port: url.port || undefined,
       method: "GET",
-      path: `${url.pathname}${url.search}`,
+      path: route.path,
       headers: sent,
     });
     let gotResponse = false;

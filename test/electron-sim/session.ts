@@ -10,6 +10,7 @@ import http from "node:http";
 import net, { isIP } from "node:net";
 import path from "node:path";
 import { PassThrough, Readable, Transform, type Writable } from "node:stream";
+import { setImmediate as realSetImmediate } from "node:timers";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
@@ -38,8 +39,12 @@ import {
   ERR_INCOMPLETE_CHUNKED_ENCODING,
   ERR_INVALID_RESPONSE,
   ERR_INVALID_URL,
+  ERR_NO_SUPPORTED_PROXIES,
+  ERR_PROXY_AUTH_UNSUPPORTED,
+  ERR_PROXY_CONNECTION_FAILED,
   ERR_SSL_PROTOCOL_ERROR,
   ERR_TOO_MANY_REDIRECTS,
+  ERR_TUNNEL_CONNECTION_FAILED,
   ERR_UNKNOWN_URL_SCHEME,
   ERR_UNSAFE_REDIRECT,
   isCertificateError,
@@ -48,6 +53,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { ProxyResolution, toPacString } from "./proxy";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -96,6 +102,48 @@ export interface RequestSpec {
   withCookies: boolean;
   useCache: boolean;
   signal?: AbortSignal;
+  /**
+   * Who hears an authentication challenge: a page's (or a download's) webContents, then `app`; a
+   * `net.request` loader's own `login`. Without one (and without `page`) it is cancelled, as for
+   * `net.fetch`, which listens for no `login`.
+   */
+  login?: LoginTarget;
+  /** What this request already sent to proxies (filled as it goes). */
+  proxyAuth?: ProxyAuthState;
+}
+
+export type LoginTarget =
+  | { kind: "webContents"; webContents: unknown; isNavigation: boolean; isMainFrame: boolean }
+  | {
+      kind: "loader";
+      emit: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
+    };
+
+export interface ProxyAddress {
+  host: string;
+  port: number;
+}
+
+interface ProxyCredentials {
+  username: string;
+  password: string;
+}
+
+interface ProxyAuthState {
+  /** Proxies this request sent credentials to. */
+  tried: Set<string>;
+  /** Proxies this request asked the app about. */
+  asked: Set<string>;
+  lastSent?: ProxyCredentials;
+}
+
+/** How a request reaches its server: the socket, the request line's target and headers for the proxy. */
+export interface Route {
+  socket: net.Socket;
+  path: string;
+  headers: Record<string, string>;
+  /** The HTTP proxy the request goes through (plain HTTP forwarded, or HTTPS tunnelled). */
+  proxy?: ProxyAddress;
 }
 
 interface ResponseHead {
@@ -469,8 +517,25 @@ function maxAgeSeconds(cacheControl: string | undefined): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
+/**
+ * Chromium's `--host-resolver-rules` ("MAP pattern address", "EXCLUDE pattern", comma-separated),
+ * which the host resolver applies before any lookup; only its host part is simulated.
+ */
+function mappedHost(hostname: string): string {
+  const rules = app.commandLine.getSwitchValue("host-resolver-rules");
+  if (!rules) return hostname;
+  for (const rule of rules.split(",")) {
+    const [verb = "", pattern = "", replacement = ""] = rule.trim().split(/\s+/);
+    const matcher = new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*")}$`, "i");
+    if (!matcher.test(hostname)) continue;
+    if (verb.toUpperCase() === "EXCLUDE") return hostname;
+    if (verb.toUpperCase() === "MAP" && replacement) return replacement.replace(/:\d+$/, "");
+  }
+  return hostname;
+}
+
 async function resolveAddress(hostname: string): Promise<string> {
-  const bare = hostname.replace(/^\[|\]$/g, "");
+  const bare = mappedHost(hostname.replace(/^\[|\]$/g, ""));
   if (isIP(bare)) return bare;
   if (bare.toLowerCase() === "localhost") return "127.0.0.1";
   try {
@@ -508,6 +573,11 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "setProxy"
+      | "resolveProxy"
+      | "forceReloadProxyConfig"
+      | "clearAuthCache"
+      | "closeAllConnections"
     >
 {
   readonly cookies: Cookies;
@@ -522,6 +592,10 @@ export class Session
     (options: Electron.ClearStorageDataOptions) => void | Promise<void>
   >();
   private userAgent: string | undefined;
+  /** What `setProxy` set (the system's settings until then) and the PAC script fetched for it. */
+  readonly proxyResolution = new ProxyResolution();
+  /** Chromium's HttpAuthCache for proxies: the identity each proxy accepted, for every later request. */
+  private readonly proxyCredentials = new Map<string, ProxyCredentials>();
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
@@ -603,6 +677,28 @@ export class Session
   setUserAgent(userAgent: string, _acceptLanguages?: string): void {
     this.userAgent = userAgent;
   }
+
+  /** Resolves a task later, as Electron posts the resolution after writing the in-memory pref. */
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    await this.proxyResolution.setProxy(config);
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    return toPacString(await this.proxyResolution.resolve(new URL(url)));
+  }
+
+  async forceReloadProxyConfig(): Promise<void> {
+    this.proxyResolution.reload();
+  }
+
+  /** Drops the credentials proxies accepted (`ses.clearAuthCache()`). */
+  async clearAuthCache(): Promise<void> {
+    this.proxyCredentials.clear();
+  }
+
+  /** The simulator pools no sockets: every request opens its own connection. */
+  async closeAllConnections(): Promise<void> {}
 
   setCertificateVerifyProc(proc: VerifyProc): void {
     if (proc !== null && typeof proc !== "function") throw new TypeError("Must pass null or function");
@@ -810,8 +906,13 @@ export class Session
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
     }
 
-    const socket = await this.connect(outgoing);
-    const response = await exchange(socket, outgoing, headers);
+    let response: RawResponse;
+    for (;;) {
+      const route = await this.openRoute(outgoing);
+      response = await exchange(route.socket, outgoing, { ...headers, ...route.headers }, route.path);
+      if (!(await this.retryAfterProxyChallenge(outgoing, route, response.status, response.headers))) break;
+      response.body.destroy();
+    }
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
@@ -841,13 +942,125 @@ export class Session
   }
 
   /**
-   * A connected socket to the URL's host; for HTTPS, only once the certificate was accepted.
-   * Also used by `net.request` (client-request.ts), which streams its own exchange over it.
+   * Where a request goes: a connected socket to the URL's host (for HTTPS only once the certificate
+   * was accepted, through a proxy's CONNECT tunnel where one is configured), or to an HTTP proxy that
+   * forwards a plain-HTTP request, with the request line's target and the proxy's credentials.
+   * Used by the session's own requests, `net.request` (client-request.ts) and downloads.
    */
-  async connect(outgoing: RequestSpec): Promise<net.Socket> {
+  async openRoute(outgoing: RequestSpec): Promise<Route> {
+    const { url } = outgoing;
+    const target = `${url.pathname}${url.search}`;
+    const choices = await this.proxyResolution.resolve(url);
+    let failure: unknown = createNetError(ERR_NO_SUPPORTED_PROXIES);
+    for (const choice of choices) {
+      if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+      if (choice.kind === "unsupported") continue;
+      if (choice.kind === "direct") {
+        const address = await resolveAddress(url.hostname);
+        return { socket: await this.connectTo(outgoing, address), path: target, headers: {} };
+      }
+      const proxy = { host: choice.host, port: choice.port };
+      try {
+        if (url.protocol === "https:") {
+          const tunnel = await this.tunnel(outgoing, proxy);
+          return { socket: await this.connectTo(outgoing, "", tunnel), path: target, headers: {}, proxy };
+        }
+        const socket = await connectToProxy(proxy, outgoing.signal);
+        const credentials = this.proxyCredentials.get(proxyKey(proxy));
+        const headers: Record<string, string> = credentials ? { "Proxy-Authorization": basicAuth(credentials) } : {};
+        if (credentials) proxyAuthOf(outgoing).tried.add(proxyKey(proxy));
+        proxyAuthOf(outgoing).lastSent = credentials;
+        return { socket, path: `${url.protocol}//${url.host}${target}`, headers, proxy };
+      } catch (error) {
+        // Only an unreachable proxy fails over to the next entry of the list, as Chromium's ProxyList does.
+        if (!isNetError(error) || error.errorCode !== ERR_PROXY_CONNECTION_FAILED) throw error;
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  /**
+   * A proxy that forwards a plain-HTTP request answered 407: asks for credentials (the cache first,
+   * then the request's `login` event). True: send the request again with them; false: the 407 is the
+   * answer (cancelled, or a challenge the simulator cannot answer).
+   */
+  async retryAfterProxyChallenge(
+    outgoing: RequestSpec,
+    route: Route,
+    status: number,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<boolean> {
+    if (status !== 407 || !route.proxy) return false;
+    return (await this.answerProxyChallenge(outgoing, route.proxy, headers)) !== undefined;
+  }
+
+  /** The credentials to send to a proxy after its 407, or undefined when the challenge is cancelled. */
+  private async answerProxyChallenge(
+    outgoing: RequestSpec,
+    proxy: ProxyAddress,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<ProxyCredentials | undefined> {
+    const key = proxyKey(proxy);
+    const state = proxyAuthOf(outgoing);
+    const challenge = basicChallenge(headers["proxy-authenticate"]);
+    if (!challenge) return undefined;
+    const cached = this.proxyCredentials.get(key);
+    if (cached && !state.tried.has(key)) {
+      // Another request already answered this proxy: its credentials are tried before anyone is asked.
+      state.tried.add(key);
+      state.lastSent = cached;
+      return cached;
+    }
+    // The cached credentials this request sent were refused: Chromium drops them from its auth cache.
+    if (cached && state.lastSent === cached) this.proxyCredentials.delete(key);
+    const firstAuthAttempt = !state.asked.has(key);
+    state.asked.add(key);
+    const authInfo: Electron.AuthInfo = {
+      isProxy: true,
+      scheme: "basic",
+      host: proxy.host,
+      port: proxy.port,
+      realm: challenge.realm,
+    };
+    const answer = await askForCredentials(outgoing, authInfo, headers, firstAuthAttempt);
+    if (!answer) return undefined;
+    state.tried.add(key);
+    state.lastSent = answer;
+    // Chromium's HttpAuthCache takes the identity as it is sent, and drops it once refused.
+    this.proxyCredentials.set(key, answer);
+    return answer;
+  }
+
+  /** A CONNECT tunnel through an HTTP proxy, answering its 407s; fails as Chromium does when it cannot. */
+  private async tunnel(outgoing: RequestSpec, proxy: ProxyAddress): Promise<net.Socket> {
+    const { url } = outgoing;
+    const authority = `${url.hostname}:${url.port || 443}`;
+    const key = proxyKey(proxy);
+    let credentials = this.proxyCredentials.get(key);
+    if (credentials) proxyAuthOf(outgoing).tried.add(key);
+    proxyAuthOf(outgoing).lastSent = credentials;
+    for (;;) {
+      const socket = await connectToProxy(proxy, outgoing.signal);
+      const head = await readConnectAnswer(socket, authority, credentials, outgoing.signal);
+      if (head.status === 200) return socket;
+      socket.destroy();
+      if (head.status !== 407) throw createNetError(ERR_TUNNEL_CONNECTION_FAILED);
+      if (!basicChallenge(head.headers["proxy-authenticate"])) throw createNetError(ERR_PROXY_AUTH_UNSUPPORTED);
+      credentials = await this.answerProxyChallenge(outgoing, proxy, head.headers);
+      if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+      // A cancelled challenge: Chromium never shows a tunnel's 407 body, the request fails.
+      if (!credentials) throw createNetError(ERR_TUNNEL_CONNECTION_FAILED);
+    }
+  }
+
+  /**
+   * A connected socket to the URL's host at `address` (or TLS over `tunnel`); for HTTPS, only once the
+   * certificate was accepted.
+   */
+  private async connectTo(outgoing: RequestSpec, address: string, tunnel?: net.Socket): Promise<net.Socket> {
     const { url } = outgoing;
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-    const address = await resolveAddress(hostname);
     const secure = url.protocol === "https:";
     const port = Number(url.port || (secure ? 443 : 80));
     const socket = await new Promise<net.Socket>((resolve, reject) => {
@@ -857,8 +1070,7 @@ export class Session
       };
       const candidate: net.Socket = secure
         ? tls.connect({
-            host: address,
-            port,
+            ...(tunnel ? { socket: tunnel } : { host: address, port }),
             servername: isIP(hostname) ? undefined : hostname,
             secureContext: trustContext(),
             rejectUnauthorized: false,
@@ -973,6 +1185,195 @@ export class Session
   }
 }
 
+function proxyKey(proxy: ProxyAddress): string {
+  return `${proxy.host}:${proxy.port}`;
+}
+
+function proxyAuthOf(outgoing: RequestSpec): ProxyAuthState {
+  if (!outgoing.proxyAuth) outgoing.proxyAuth = { tried: new Set(), asked: new Set() };
+  return outgoing.proxyAuth;
+}
+
+function basicAuth(credentials: ProxyCredentials): string {
+  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, "utf8").toString("base64")}`;
+}
+
+/** The Basic challenge among a 407's `Proxy-Authenticate` headers; the only scheme the simulator answers. */
+function basicChallenge(header: string | string[] | undefined): { realm: string } | undefined {
+  const values = Array.isArray(header) ? header : header ? [header] : [];
+  for (const value of values) {
+    const match = /^\s*basic\b(.*)$/i.exec(value);
+    if (!match) continue;
+    const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]+))/i.exec(match[1]);
+    return { realm: realm ? (realm[1] ?? realm[2] ?? "").replace(/\\(.)/g, "$1") : "" };
+  }
+  return undefined;
+}
+
+/** Chromium's HttpResponseHeaders as Electron converts them: lower-case names, every value in a list. */
+function responseHeaderLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    lists[name.toLowerCase()] = Array.isArray(value) ? [...value] : [String(value)];
+  }
+  return lists;
+}
+
+/** A TCP connection to an HTTP proxy; an unreachable proxy is ERR_PROXY_CONNECTION_FAILED. */
+async function connectToProxy(proxy: ProxyAddress, signal?: AbortSignal): Promise<net.Socket> {
+  let address: string;
+  try {
+    address = await resolveAddress(proxy.host);
+  } catch {
+    throw createNetError(ERR_PROXY_CONNECTION_FAILED);
+  }
+  return new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect({ host: address, port: proxy.port });
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(abortReason(signal as AbortSignal));
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    socket.once("connect", () => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve(socket);
+    });
+    socket.once("error", () => {
+      signal?.removeEventListener("abort", onAbort);
+      socket.destroy();
+      reject(createNetError(ERR_PROXY_CONNECTION_FAILED));
+    });
+  });
+}
+
+/** Sends CONNECT and reads the proxy's answer head; the socket is the tunnel once it said 200. */
+function readConnectAnswer(
+  socket: net.Socket,
+  authority: string,
+  credentials: ProxyCredentials | undefined,
+  signal?: AbortSignal,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    let buffered = Buffer.alloc(0);
+    const finish = (error?: unknown, head?: { status: number; headers: http.IncomingHttpHeaders }): void => {
+      socket.off("data", onData);
+      socket.off("error", onError);
+      socket.off("end", onEnd);
+      signal?.removeEventListener("abort", onAbort);
+      if (error) {
+        socket.destroy();
+        reject(error);
+      } else if (head) resolve(head);
+    };
+    const onAbort = (): void => finish(abortReason(signal as AbortSignal));
+    const onError = (): void => finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+    const onEnd = (): void => finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+    const onData = (chunk: Buffer): void => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const end = buffered.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (buffered.length > 64 * 1024) finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+        return;
+      }
+      const lines = buffered.subarray(0, end).toString("latin1").split("\r\n");
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? "");
+      if (!status) {
+        finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+        return;
+      }
+      const headers: http.IncomingHttpHeaders = {};
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(":");
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon).trim().toLowerCase();
+        const value = line.slice(colon + 1).trim();
+        const existing = headers[name];
+        if (existing === undefined) headers[name] = value;
+        else headers[name] = Array.isArray(existing) ? [...existing, value] : [String(existing), value];
+      }
+      finish(undefined, { status: Number(status[1]), headers });
+    };
+    socket.on("data", onData);
+    socket.once("error", onError);
+    socket.once("end", onEnd);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, "Proxy-Connection: keep-alive"];
+    if (credentials) lines.push(`Proxy-Authorization: ${basicAuth(credentials)}`);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  });
+}
+
+/**
+ * An authentication challenge as Electron hands it to JavaScript (shell/browser/login_handler.cc and
+ * SimpleURLLoaderWrapper::OnAuthRequired): a task later, to the webContents' `login` (which
+ * lib/browser/api/web-contents.ts forwards to `app`'s) or to the loader's; without `preventDefault`
+ * (or with no listener, for a loader) it is cancelled. The callback counts once: a username and a
+ * password (both strings) answer, anything else cancels; a callback never called keeps the request
+ * waiting.
+ */
+function askForCredentials(
+  outgoing: RequestSpec,
+  authInfo: Electron.AuthInfo,
+  headers: http.IncomingHttpHeaders,
+  firstAuthAttempt: boolean,
+): Promise<ProxyCredentials | undefined> {
+  const target: LoginTarget | undefined =
+    outgoing.login ??
+    (outgoing.page
+      ? {
+          kind: "webContents",
+          webContents: outgoing.page.webContents,
+          isNavigation: outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame",
+          isMainFrame: outgoing.page.isMainFrame,
+        }
+      : undefined);
+  if (!target) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    let answered = false;
+    const callback = (username?: unknown, password?: unknown): void => {
+      if (answered) return;
+      answered = true;
+      resolve(typeof username === "string" && typeof password === "string" ? { username, password } : undefined);
+    };
+    const onAbort = (): void => callback();
+    outgoing.signal?.addEventListener("abort", onAbort, { once: true });
+    realSetImmediate(() => {
+      if (answered) return;
+      if (target.kind === "loader") {
+        target.emit({ ...authInfo }, callback);
+        return;
+      }
+      const contents = target.webContents as {
+        emit?: (...args: unknown[]) => boolean;
+        once?: (name: string, listener: () => void) => unknown;
+        isDestroyed?: () => boolean;
+        getOSProcessId?: () => number;
+      };
+      if (contents?.isDestroyed?.()) {
+        callback();
+        return;
+      }
+      // A webContents that goes away takes its LoginHandler, and so the challenge, with it.
+      contents?.once?.("destroyed", () => callback());
+      const details = {
+        url: outgoing.url.href,
+        pid: typeof contents?.getOSProcessId === "function" ? contents.getOSProcessId() : 0,
+        isRequestForNavigation: target.isNavigation,
+        firstAuthAttempt,
+        responseHeaders: responseHeaderLists(headers),
+        isMainFrame: target.isMainFrame,
+      };
+      const event = createEvent();
+      runNative(() => {
+        if (typeof contents?.emit === "function") contents.emit("login", event, details, { ...authInfo }, callback);
+        app.emit("login", event, contents ?? null, details, { ...authInfo }, callback);
+      });
+      if (!event.defaultPrevented) callback();
+    });
+  });
+}
+
 /** The answer Chromium makes up for a webRequest redirect (ProxyingURLLoaderFactory). */
 function internalRedirect(location: string): RawResponse {
   return {
@@ -997,7 +1398,12 @@ async function readFileResponse(url: URL): Promise<RawResponse> {
  * streams after that: a connection cut before its end fails the body with Chromium's error
  * (-355 for a chunked body, -354 for one with a Content-Length), not the request.
  */
-function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
+function exchange(
+  socket: net.Socket,
+  outgoing: RequestSpec,
+  headers: Record<string, string>,
+  path: string,
+): Promise<RawResponse> {
   const { url, signal } = outgoing;
   return new Promise<RawResponse>((resolve, reject) => {
     let body: PassThrough | undefined;
@@ -1013,7 +1419,7 @@ function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<str
       host: url.hostname,
       port: url.port || undefined,
       method: outgoing.method,
-      path: `${url.pathname}${url.search}`,
+      path,
       headers,
     });
     const onAbort = (): void => {
