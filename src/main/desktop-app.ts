@@ -13,6 +13,8 @@ import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { proxyAuthController } from "../shared/network/proxy-auth-controller";
+import { proxyController } from "../shared/network/proxy-controller";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -26,6 +28,7 @@ import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
+import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
 import { spellCheckerController } from "./spell-checker-controller";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
@@ -61,6 +64,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  readonly proxyPrompt: ProxyCredentialsPrompt;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -69,6 +73,7 @@ export class DesktopApp {
     authStore.open();
     windowStateStore.open();
     this.mainWindow = new MainWindow();
+    this.proxyPrompt = new ProxyCredentialsPrompt(() => this.mainWindow.getWindow());
     this.subscribeToLifecycle();
     this.registerProtocolClient();
   }
@@ -77,6 +82,9 @@ export class DesktopApp {
     try {
       zygoteReaper.init();
       this.logRuntimeVersions();
+      // Before any session sends its first request.
+      await proxyController.init();
+      proxyAuthController.init(this.proxyPrompt);
       await crashDumpsController.reportNewDumpIfAny();
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
@@ -132,6 +140,11 @@ export class DesktopApp {
         this.updater?.dispose();
       } catch (error) {
         this.logger.error(`Failed to dispose the updater: ${errorToJson(error)}`);
+      }
+      try {
+        this.proxyPrompt.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose the proxy prompt: ${errorToJson(error)}`);
       }
       try {
         this.ipcHandlersFactory?.dispose();

@@ -15,6 +15,8 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  proxy: { mode: "system" },
+  proxyCredentials: {},
 };
 
 const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];

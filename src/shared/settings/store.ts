@@ -1,5 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
+import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA, type ProxySetting } from "../network/proxy-setting";
 import { type SettingsSchema, SettingsStore } from "./settings-store";
 
 /** The host's persistent preferences and bookkeeping values, in `config.json`. */
@@ -12,6 +13,10 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** The user's proxy choice; an administrator's enforced policy wins over it. */
+  proxy: ProxySetting;
+  /** Proxy `host:port` → its remembered user name and password, encrypted by the OS keychain (base64). */
+  proxyCredentials: Record<string, string>;
 };
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
@@ -20,6 +25,8 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  proxy: { ...PROXY_SETTING_SCHEMA, default: DEFAULT_PROXY_SETTING },
+  proxyCredentials: { type: "object", additionalProperties: { type: "string" }, default: {} },
 };
 
 export function createAppSettingsStore(): SettingsStore<AppSettingsValues> {

@@ -16,6 +16,7 @@ import type { MainWindow } from "../../main/main-window";
 import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
+import { proxyAuthController } from "../network/proxy-auth-controller";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
@@ -53,6 +54,8 @@ type Signals = {
   "download-progress": (progress: ProgressInfo) => void;
   "update-downloaded": (event: UpdateDownloadedEvent) => void;
   error: (error: Error, message?: string) => void;
+  /** A proxy's challenge to one of the client's requests (its `net.request`s' `login`). */
+  login: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
 };
 
 /**
@@ -99,6 +102,8 @@ export class Updater {
       "download-progress": (progress) => this.onProgress(progress),
       "update-downloaded": (event) => this.onUpdateDownloaded(event),
       error: (error, message) => this.onClientError(error, message),
+      // Every request of the client, its downloads included, answers the proxy as the page's do.
+      login: proxyAuthController.loginListener(this.client),
     };
     for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
     if (this.platform.isLinux) this.cleanupLegacyScripts();
