@@ -22,10 +22,13 @@ export const ENTRIES = [
   { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];
 
-/** Builds the given entries (all by default); a failed entry is reported and the others still built. */
-export async function buildAll({ quiet = false, only } = {}) {
+/**
+ * Builds the given entries (all by default) into `outDir` (dist/ by default); a failed entry is
+ * reported and the others still built.
+ */
+export async function buildAll({ quiet = false, only, outDir = path.join(root, "dist") } = {}) {
   const { existsSync } = await import("node:fs");
-  await mkdir(path.join(root, "dist"), { recursive: true });
+  await mkdir(outDir, { recursive: true });
   const built = [];
   const failed = [];
   for (const entry of ENTRIES) {
@@ -33,7 +36,7 @@ export async function buildAll({ quiet = false, only } = {}) {
     const input = path.join(root, entry.in);
     if (!existsSync(input)) continue;
     try {
-      await buildEntry(entry, input, quiet);
+      await buildEntry(entry, input, quiet, outDir);
       built.push(entry.out);
     } catch (error) {
       failed.push({ entry: entry.out, error });
@@ -42,10 +45,10 @@ export async function buildAll({ quiet = false, only } = {}) {
   return { built, failed };
 }
 
-async function buildEntry(entry, input, quiet) {
+async function buildEntry(entry, input, quiet, outDir) {
   await build({
     entryPoints: [input],
-    outfile: path.join(root, "dist", entry.out),
+    outfile: path.join(outDir, entry.out),
     bundle: true,
     platform: "node",
     target: "node20",

@@ -307,6 +307,42 @@ describe("the development build", () => {
   });
 });
 
+describe("the administrator's policy at start", () => {
+  it("is read before readiness: the engine draws without acceleration and only errors are written from then on", async () => {
+    const policyDir = path.join(resources.dir, "policy");
+    mkdirSync(policyDir);
+    writeFileSync(
+      path.join(policyDir, "policy.json"),
+      JSON.stringify({ enforced: { HardwareAcceleration: false, LogLevel: "error" } }),
+    );
+    const saved = process.env.TAVLIN_ORRIN_POLICY_DIR;
+    process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;
+    let accelerationAtReady: boolean | undefined;
+    try {
+      // Nothing serves the development front-end in this test.
+      expectConsoleError("Failed to initialize app: ");
+      await boot({
+        packaged: false,
+        beforeEntry: (s) => {
+          s.app.once("ready", () => {
+            accelerationAtReady = s.app.isHardwareAccelerationEnabled();
+          });
+        },
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TAVLIN_ORRIN_POLICY_DIR;
+      else process.env.TAVLIN_ORRIN_POLICY_DIR = saved;
+    }
+    expect(accelerationAtReady).toBe(false);
+    const lines = await messages(LogType.MAIN_PROCESS);
+    expect(lines[0]).toBe(
+      `[Policy] read: ${path.join(policyDir, "policy.json")} (enforced: HardwareAcceleration (only at start), LogLevel; default: none)`,
+    );
+    expect(lines.some((l) => l.startsWith("Runtime versions: "))).toBe(false);
+    expect(lines.some((l) => l.startsWith("Failed to initialize app: "))).toBe(true);
+  });
+});
+
 describe("start-up and its failures", () => {
   /** The main-process log as it lies on disk at the moment the process exits. */
   function mainLogAtExit(s: Sim): { text: string } {
@@ -407,6 +443,61 @@ describe("start-up and its failures", () => {
       "error",
       'Failed to initialize app: {"name":"Error","message":"window state unavailable"}',
     ]);
+  });
+});
+
+describe("debugging switches", () => {
+  /** Runs the entry with these arguments; a refused start ends the process instead of launching. */
+  async function bootWith(args: string[], packaged: boolean, untilLaunched = true): Promise<void> {
+    const saved = process.argv;
+    process.argv = [process.execPath, ...args];
+    try {
+      if (untilLaunched) {
+        await boot({ packaged });
+        return;
+      }
+      ({ sim } = await freshModules(async () => undefined, { packaged }));
+      sim.electronSim.setAppPath(resources.appPath);
+      await import("../src/main/main");
+    } finally {
+      process.argv = saved;
+    }
+  }
+
+  it.each([
+    [["--inspect"], "inspect"],
+    [["--inspect=9229"], "inspect"],
+    [["--inspect-brk=127.0.0.1:9229"], "inspect-brk"],
+    [["tavlin-orrin://chat/1", "--remote-debugging-port=9222"], "remote-debugging-port"],
+    // Chromium takes a single dash too.
+    [["-remote-debugging-port=0"], "remote-debugging-port"],
+    [["--remote-debugging-pipe"], "remote-debugging-pipe"],
+  ])(
+    "an installed build given %j ends with exit code 1 and one line, before the lock or a window",
+    async (args, name) => {
+      const line = `Refusing to start: an installed build does not run with the debugging switch --${name}`;
+      expectConsoleError(line);
+      await bootWith(args, true, false);
+      await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+      expect(sim.electronSim.exitCode).toBe(1);
+      expect(sim.electronSim.windows).toHaveLength(0);
+      expect(sim.electronSim.lockRequests).toEqual([]);
+      expect(await messages(LogType.MAIN_PROCESS)).toEqual([line]);
+    },
+  );
+
+  it("leaves a switch after the end of the switches alone", async () => {
+    await bootWith(["--", "--remote-debugging-port=9222"], true);
+    expect(sim.electronSim.ended).toBe(false);
+    expect(mainWindow()?.isVisible()).toBe(true);
+  });
+
+  it("leaves a development build to its developer", async () => {
+    // Nothing serves the development front-end in these tests.
+    expectConsoleError("Failed to initialize app: ");
+    await bootWith(["--inspect"], false);
+    expect(sim.electronSim.windows).toHaveLength(1);
+    expect(await messages(LogType.MAIN_PROCESS)).not.toContainEqual(expect.stringContaining("Refusing to start"));
   });
 });
 

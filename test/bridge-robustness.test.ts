@@ -204,6 +204,7 @@ const ROWS: Row[] = [
     address: (v) => [good.context, v],
   },
   { group: "app", operation: "takePendingPhoneLinks", shapes: [alone] },
+  { group: "app", operation: "getManagedSettings", shapes: [alone] },
   { group: "window", operation: "minimize", shapes: [alone], changes: ["window-state.json"] },
   { group: "window", operation: "maximize", shapes: [alone], changes: ["window-state.json"] },
   { group: "window", operation: "close", shapes: [alone], changes: ["window-state.json"] },

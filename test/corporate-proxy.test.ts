@@ -156,7 +156,9 @@ describe("a proxy that asks for a password", () => {
 
     const downloads: DownloadProgress[] = [];
     const updates: string[] = [];
-    const app = await boot(fixedProxy(proxy), (sim) => {
+    // The organisation's feed lies on a server of its own, listed as an update origin.
+    const settings = { ...fixedProxy(proxy), updateFeedOrigins: [feed.server.origin("127.0.0.1")] };
+    const app = await boot(settings, (sim) => {
       sim.electronSim.setVersion("2.0.0");
       writeFileSync(path.join(process.resourcesPath, "package-type"), "deb\n");
       mkdirSync(sim.app.getPath("downloads"), { recursive: true });

@@ -315,7 +315,7 @@ describe("waiting for the announcement", () => {
       server.release("/slow");
       await until(() => sim.electronSim.downloads.items.length === 1, "the late announcement");
       await sim.electronSim.idle();
-      expect(sim.electronSim.downloads.items[0].getState()).toBe("cancelled");
+      expect(sim.electronSim.downloads.items[0].simState).toBe("cancelled");
       expect(sim.electronSim.dialogs.shown).toHaveLength(0);
       expect(fs.readdirSync(downloads)).toEqual([]);
       expect(recordsOf("late")).toEqual(
@@ -398,6 +398,18 @@ describe("foreign downloads", () => {
     expect(records).toEqual([]);
   });
 
+  it("offer a free name with the extension of the response's type when the URL names no file", async () => {
+    server.route("/files/", (_req, res) => res.writeHead(200, { "Content-Type": "application/pdf" }).end("%PDF-1.7"));
+    fs.writeFileSync(path.join(downloads, "download.pdf"), "an earlier one");
+    sim.electronSim.downloads.clickDownloadLink(window.webContents, server.url("/files/"));
+    await until(() => sim.electronSim.dialogs.open.length === 1, "the dialog");
+    const shown = sim.electronSim.dialogs.open[0];
+    expect(shown.location).toEqual({ folder: downloads, name: "download (1).pdf" });
+    shown.answer("cancel");
+    await until(() => sim.electronSim.downloads.items[0]?.simState === "cancelled", "the cancellation");
+    expect(fs.readFileSync(path.join(downloads, "download.pdf"), "utf8")).toBe("an earlier one");
+  });
+
   it.each([["/realms/x/login-actions/authenticate"], ["/auth/keycloak/login"]])(
     "of a sign-in page (%s) are refused silently",
     async (where) => {
@@ -405,7 +417,7 @@ describe("foreign downloads", () => {
       sim.electronSim.downloads.clickDownloadLink(window.webContents, server.url(where));
       await until(() => sim.electronSim.downloads.items.length === 1, "the announcement");
       await sim.electronSim.idle();
-      expect(sim.electronSim.downloads.items[0].getState()).toBe("cancelled");
+      expect(sim.electronSim.downloads.items[0].simState).toBe("cancelled");
       expect(sim.electronSim.dialogs.shown).toHaveLength(0);
       expect(fs.readdirSync(downloads)).toEqual([]);
     },

@@ -2,6 +2,7 @@
 // the real electron-updater client reads a real HTTPS feed on 127.0.0.1 and verifies the package, and
 // the host installs it (quit-and-install for an AppImage, pkexec and a restart script for deb and rpm,
 // with stand-ins for pkexec, the package managers, sleep and the new version first on PATH).
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -18,6 +19,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
 import {
   desktopApiOf,
@@ -41,12 +43,14 @@ import { createStandIns, type StandIns } from "./support/update-stand-ins";
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   updaterModule: typeof import("../src/shared/updater/updater");
+  linuxInstall: typeof import("../src/shared/updater/linux-package-install");
   handlersModule: typeof import("../src/handlers/ipc-updater-handlers");
   electronUpdater: typeof import("electron-updater");
   auth: typeof import("../src/shared/auth/auth-store");
   settings: typeof import("../src/shared/settings/store");
   simSession: typeof import("./electron-sim/session");
   simPage: typeof import("./electron-sim/page");
+  policy: typeof import("../src/shared/policy/policy-service");
 };
 
 const RUNNING_VERSION = "2.0.0";
@@ -81,27 +85,51 @@ function release(version: string, overrides: Partial<FeedRelease> = {}): FeedRel
   };
 }
 
-async function boot(options: { packageType?: string; appImage?: boolean } = {}): Promise<void> {
+async function boot(
+  options: {
+    packageType?: string;
+    appImage?: boolean;
+    signedInTo?: string | null;
+    feedOrigins?: string[];
+    /** The administrator's policy.json, read as at start. */
+    policy?: object;
+  } = {},
+): Promise<void> {
   if (options.packageType !== undefined) writeFileSync(path.join(resources.dir, "package-type"), options.packageType);
   if (options.appImage !== false) vi.stubEnv("APPIMAGE", appImage);
   ({ sim, host: m } = await freshModules(
     async () => ({
       mainWindowModule: await import("../src/main/main-window"),
       updaterModule: await import("../src/shared/updater/updater"),
+      linuxInstall: await import("../src/shared/updater/linux-package-install"),
       handlersModule: await import("../src/handlers/ipc-updater-handlers"),
       electronUpdater: await import("electron-updater"),
       auth: await import("../src/shared/auth/auth-store"),
       settings: await import("../src/shared/settings/store"),
       simSession: await import("./electron-sim/session"),
       simPage: await import("./electron-sim/page"),
+      policy: await import("../src/shared/policy/policy-service"),
     }),
     { packaged: true },
   ));
   sim.electronSim.setVersion(RUNNING_VERSION);
+  if (options.policy) {
+    const policyDir = mkdtempSync(path.join(tmp, "policy-"));
+    writeFileSync(path.join(policyDir, "policy.json"), JSON.stringify(options.policy));
+    vi.stubEnv("TAVLIN_ORRIN_POLICY_DIR", policyDir);
+    // Only an unpackaged run honours the folder the environment names.
+    sim.electronSim.setPackaged(false);
+    m.policy.policyService.load();
+    sim.electronSim.setPackaged(true);
+  }
   await sim.electronSim.start();
   m.simSession.installTestCa(certs.ca.cert);
   m.settings.store.open();
   m.auth.authStore.open();
+  // The feed lies on the server signed in to, unless a test says otherwise.
+  const signedInTo = options.signedInTo === undefined ? feed.server.origin("127.0.0.1") : options.signedInTo;
+  if (signedInTo !== null) saveSignIn(signedInTo);
+  if (options.feedOrigins) m.settings.store.set("updateFeedOrigins", options.feedOrigins);
   mainWindow = new m.mainWindowModule.MainWindow();
   window = mainWindow.create();
   updater = new m.updaterModule.Updater(mainWindow);
@@ -143,14 +171,23 @@ function restartScripts(): string[] {
   return readdirSync(sim.app.getPath("userData")).filter((n) => n.startsWith("restart-") && n.endsWith(".sh"));
 }
 
-/** Signs in far enough to leave sign-in data in auth.json, and a setting in config.json. */
-function storeUserData(): void {
+/** Leaves the sign-in data of a sign-in to that connection address in auth.json. */
+function saveSignIn(connectionUrl: string): void {
   m.auth.authStore.saveConfig({
-    connectionUrl: "https://chat.example.test",
+    connectionUrl,
     tokenEndpoint: "https://id.example.test/token",
     logoutEndpoint: "https://id.example.test/logout",
   });
+}
+
+/** Signs in far enough to leave sign-in data in auth.json, and a setting in config.json. */
+function storeUserData(): void {
+  saveSignIn(`https://${feedHost()}`);
   m.settings.store.set("trustedCerts", { "chat.example.test": "-----BEGIN CERTIFICATE-----" });
+}
+
+function feedHost(): string {
+  return new URL(feed.url).host;
 }
 
 function authJson(): Record<string, unknown> {
@@ -367,6 +404,90 @@ describe("an update from the page", () => {
   );
 });
 
+describe("a feed behind Basic authentication", () => {
+  it("fails the check at once with the 401, logged and sent to the page, instead of waiting for credentials", async () => {
+    await boot();
+    feed.server.handle((_request, response) => {
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="Releases"' }).end("no");
+    });
+    await api().updater.update(feed.url);
+    const lines = await updaterLines();
+    const port = new URL(feed.url).port;
+    expect(lines).toContain(
+      `[Updater] the update feed at 127.0.0.1:${port} asks for credentials (basic scheme); update requests carry none`,
+    );
+    expect(lines.find((line) => line.startsWith("Error while update the app"))).toMatch(/401/);
+    await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
+    // One request: no credentials were sent after the challenge.
+    expect(feed.server.requests).toHaveLength(1);
+    expect(feed.server.requests[0].headers.authorization).toBeUndefined();
+    expect(feed.server.requests[0].headers).toMatchObject({
+      "sec-fetch-site": "none",
+      "sec-fetch-mode": "no-cors",
+      "sec-fetch-dest": "empty",
+    });
+  });
+});
+
+describe("the feed's origin", () => {
+  it.each([
+    ["before a first sign-in", null, []],
+    ["when signed in to another server", "https://chat.example.test", []],
+    ["on the signed-in host at another port", "127.0.0.1:1", []],
+    ["when another origin is listed", "https://chat.example.test", ["https://updates.example.test"]],
+  ])("is refused %s: no request reaches it, the line names its host", async (_case, signedInTo, feedOrigins) => {
+    await boot({ signedInTo, feedOrigins });
+    feed.publish(release("2.1.0"));
+    await api().updater.update(feed.url);
+    expect(feed.server.requests).toHaveLength(0);
+    const message = `update feed refused: ${feedHost()} is neither the server signed in to nor a listed update origin`;
+    expect(await updaterLines()).toContain(`Error while update the app ${JSON.stringify({ name: "Error", message })}`);
+    await vi.waitFor(() =>
+      expect(events).toEqual([{ name: DESKTOP_EVENTS.updateError, payload: [{ name: "Error", message }] }]),
+    );
+  });
+
+  it.each([
+    ["a bare host and port", () => feedHost(), []],
+    ["an https address", () => `https://${feedHost()}/`, []],
+    ["nothing, with the feed's origin listed", () => null, () => [`${feed.server.origin("127.0.0.1")}/`]],
+  ])("is taken when the sign-in address is %s", async (_case, signedInTo, feedOrigins) => {
+    await boot({
+      signedInTo: signedInTo(),
+      feedOrigins: typeof feedOrigins === "function" ? feedOrigins() : feedOrigins,
+    });
+    feed.publish(release("2.1.0"));
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+  });
+});
+
+describe("the administrator's policy", () => {
+  it("with updates turned off makes no request: the page's update and downgrade fail with the policy's message", async () => {
+    await boot({ policy: { enforced: { UpdatesEnabled: false } } });
+    expectConsoleError(
+      "update: the administrator's policy sets this",
+      "downgrade: the administrator's policy sets this",
+    );
+    feed.publish(release("2.1.0"));
+    await expect(api().updater.update(feed.url)).rejects.toThrow("update: the administrator's policy sets this");
+    await expect(api().updater.downgrade(feed.url)).rejects.toThrow("downgrade: the administrator's policy sets this");
+    await sim.electronSim.idle();
+    expect(feed.server.requests).toHaveLength(0);
+    expect(events).toEqual([]);
+  });
+
+  it.each<[string, (origin: string) => object]>([
+    ["the organisation's server it names", (origin) => ({ defaults: { ConnectionUrl: new URL(origin).host } })],
+    ["an update origin it lists", (origin) => ({ enforced: { UpdateFeedOrigins: [origin] } })],
+  ])("lets a feed on %s update before any sign-in", async (_case, policy) => {
+    await boot({ signedInTo: null, policy: policy(feed.server.origin("127.0.0.1")) });
+    feed.publish(release("2.1.0"));
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+  });
+});
+
 describe("a feed whose address carries a credential", () => {
   /** Every file in the logs folder, as text. */
   function logFolderText(): string {
@@ -500,6 +621,7 @@ describe("a downgrade from the page", () => {
     window.webContents.on("did-finish-load", () => urls.push(window.webContents.getURL()));
     const settingsBefore = configJson();
     feed.publish(release("1.5.0"));
+    sim.electronSim.dialogs.answerNextMessageBox({ response: 0 });
     callFromPage(api().updater.downgrade(feed.url));
 
     await installedAppImage("1.5.0");
@@ -508,6 +630,35 @@ describe("a downgrade from the page", () => {
     expect(authJson()).toMatchObject({ connectionUrl: "", tokenEndpoint: "", logoutEndpoint: "" });
     expect(configJson()).toEqual(settingsBefore);
     expect(client().allowDowngrade).toBe(false);
+  });
+
+  it.each([
+    ["declines", { response: 1 }],
+    ["closes the box", "dismiss" as const],
+  ])("downloads nothing when the user %s in the host's box naming both versions", async (_case, answer) => {
+    await boot();
+    storeUserData();
+    feed.publish(release("1.5.0"));
+    sim.electronSim.dialogs.answerNextMessageBox(answer);
+    await api().updater.downgrade(feed.url);
+
+    const box = sim.electronSim.dialogs.last("messageBox");
+    expect(box?.window).toBe(window);
+    expect(box?.options).toMatchObject({
+      message: "Install an older version of Tavlin?",
+      buttons: ["Install older version", "Cancel"],
+      cancelId: 1,
+    });
+    expect(box?.options.detail).toMatch(/^Installed version: 2\.0\.0\nOffered version: 1\.5\.0\n/);
+    expect(feed.packageRequests()).toBe(0);
+    expect(eventNames()).toEqual([]);
+    expect((await updaterLines()).at(-1)).toBe("Downgrade to 1.5.0 declined");
+    expect(authJson()).toMatchObject({ connectionUrl: `https://${feedHost()}` });
+    // The declined downgrade leaves no reset behind for a later download.
+    feed.publish(release("2.1.0"));
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+    expect(sim.electronSim.dialogs.shown).toHaveLength(1);
   });
 
   it("resets nothing when the feed offers a newer version, and installs it", async () => {
@@ -519,7 +670,7 @@ describe("a downgrade from the page", () => {
 
     await installedAppImage("2.1.0");
     expect((await pageStorage()).local).toEqual({ "chat-cache": "v2-layout" });
-    expect(authJson()).toMatchObject({ connectionUrl: "https://chat.example.test" });
+    expect(authJson()).toMatchObject({ connectionUrl: `https://${feedHost()}` });
   });
 
   it("withdraws the lower-version permission after a failed check; a later update never takes the older version", async () => {
@@ -530,6 +681,7 @@ describe("a downgrade from the page", () => {
 
     // A downgrade that found 1.5.0 but whose package did not verify...
     feed.publish(release("1.5.0", { publishedBytes: Buffer.from("other") }));
+    sim.electronSim.dialogs.answerNextMessageBox({ response: 0 });
     await api().updater.downgrade(feed.url);
     expect(feed.packageRequests()).toBeGreaterThan(0);
     const requestsAfterDowngrade = feed.packageRequests();
@@ -573,7 +725,10 @@ describe("a deb installation", () => {
 
     const [call] = standIns.pkexecCalls();
     const downloaded = path.join(tmp, "cache", "tavlin-orrin-updater", "pending", "tavlin-orrin_2.1.0_amd64.deb");
-    expect(call).toEqual(["/bin/bash", "-c", `dpkg -i '${downloaded}' || apt-get install -f -y`]);
+    const digest = createHash("sha512")
+      .update(release("2.1.0", { kind: "deb" }).bytes)
+      .digest("hex");
+    expect(call).toEqual(["/bin/bash", "-c", m.linuxInstall.installCommandFor("deb", downloaded, digest)]);
     let lines = await updaterLines();
     expect(lines).toContain("[Updater] install process exited with code 126, stdout: , stderr: ");
     expect(lines).toContain(
@@ -598,16 +753,83 @@ describe("a deb installation", () => {
     expect(lines).toContain("[Updater] install process exited with code 0, stdout: , stderr: ");
   });
 
+  /** A package as the update client leaves it after verifying it against the feed's SHA-512. */
+  describe("with the package verified by root in a copy of its own", () => {
+    const signer = generateKeyPairSync("ed25519");
+
+    function signedRelease(signature?: (bytes: Buffer) => string): FeedRelease {
+      const published = release("2.1.0", { kind: "deb" });
+      return signature ? { ...published, signature: signature(published.bytes) } : published;
+    }
+
+    function useSigningKey(): void {
+      writeFileSync(
+        path.join(resources.dir, "update-signing-key.pem"),
+        signer.publicKey.export({ type: "spki", format: "pem" }).toString(),
+      );
+    }
+
+    it("refuses a package swapped after it was downloaded and verified: the package manager never runs", async () => {
+      await boot({ packageType: "deb", appImage: false });
+      const pending = path.join(tmp, "cache", "tavlin-orrin-updater", "pending", "tavlin-orrin_2.1.0_amd64.deb");
+      // Another process of the same user replaces the file while the password prompt is up.
+      standIns.setPkexec({ run: true, first: `printf 'someone else' > ${pending}` });
+      feed.publish(signedRelease());
+      await api().updater.update(feed.url);
+      await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+      expect(standIns.calls("dpkg")).toEqual([]);
+      expect(standIns.calls("apt-get")).toEqual([]);
+      const lines = await updaterLines();
+      expect(lines).toContain("[Updater] the package is unsigned: this installation has no update signing key");
+      expect(lines.at(-1)).toBe(
+        "[Updater] installPackage failed with exit code 65: the package changed after it was verified and was not installed",
+      );
+      expect(sim.electronSim.ended).toBe(false);
+    });
+
+    it("installs a package signed with the installation's key, from root's copy", async () => {
+      useSigningKey();
+      await boot({ packageType: "deb", appImage: false });
+      standIns.setPkexec({ run: true });
+      const published = signedRelease((bytes) => sign(null, bytes, signer.privateKey).toString("base64"));
+      feed.publish(published);
+      callFromPage(api().updater.update(feed.url));
+      await installEnded();
+      expect(standIns.input("dpkg")).toEqual(published.bytes);
+      expect(standIns.calls("dpkg")[0][1]).toMatch(/^\/tmp\/tavlin-orrin-update\./);
+      expect(await updaterLines()).not.toContain(
+        "[Updater] the package is unsigned: this installation has no update signing key",
+      );
+    });
+
+    it.each([
+      ["no signature", undefined, "the feed gives no signature for the package"],
+      [
+        "a signature by another key",
+        (bytes: Buffer) => sign(null, bytes, generateKeyPairSync("ed25519").privateKey).toString("base64"),
+        "the package's signature does not verify with the installation's key",
+      ],
+    ])("with a signing key refuses a package with %s before any password prompt", async (_case, signature, reason) => {
+      useSigningKey();
+      await boot({ packageType: "deb", appImage: false });
+      feed.publish(signedRelease(signature));
+      await api().updater.update(feed.url);
+      await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
+      expect(standIns.pkexecCalls()).toEqual([]);
+      expect((await updaterLines()).at(-1)).toBe(`[Updater] installPackage refused: ${reason}`);
+    });
+  });
+
   function downloaded(
     version: string,
     name = `tavlin-orrin_${version}_amd64.deb`,
-  ): { downloadedFile: string; version: string } {
+  ): { downloadedFile: string; version: string; sha512: string } {
     const file = path.join(tmp, name);
     writeFileSync(file, `deb ${version}`);
-    return { downloadedFile: file, version };
+    return { downloadedFile: file, version, sha512: sha512Base64(Buffer.from(`deb ${version}`)) };
   }
 
-  function reportDownloaded(event: { downloadedFile: string; version: string }): void {
+  function reportDownloaded(event: { downloadedFile: string; version: string; sha512?: string }): void {
     (client() as unknown as NodeJS.EventEmitter).emit("update-downloaded", { ...event, files: [], releaseDate: "" });
   }
 
@@ -658,9 +880,9 @@ describe("a deb installation", () => {
     expect((await updaterLines()).at(-1)).toBe("[Updater] installPackage skipped, installation is already in progress");
     standIns.openGate();
     await vi.waitFor(() => expect(eventNames()).toContain(DESKTOP_EVENTS.installFailed));
-    const file = `'${first.downloadedFile}'`;
+    const digest = createHash("sha512").update(readFileSync(first.downloadedFile)).digest("hex");
     expect(standIns.pkexecCalls()).toEqual([
-      ["/bin/bash", "-c", `rpm -U --oldpackage --replacepkgs ${file} || dnf -y install ${file}`],
+      ["/bin/bash", "-c", m.linuxInstall.installCommandFor("rpm", first.downloadedFile, digest)],
     ]);
   });
 
@@ -680,7 +902,7 @@ describe("a deb installation", () => {
       await api().updater.downgrade(feed.url);
       reportDownloaded(downloaded(version));
       await installEnded();
-      expect(authJson().connectionUrl).toBe(reset ? "" : "https://chat.example.test");
+      expect(authJson().connectionUrl).toBe(reset ? "" : `https://${feedHost()}`);
       expect((await pageStorage()).local).toEqual(reset ? {} : { "chat-cache": "v2-layout" });
       expect(configJson().trustedCerts).toEqual({ "chat.example.test": "-----BEGIN CERTIFICATE-----" });
       expect(restartScripts()).toHaveLength(1);

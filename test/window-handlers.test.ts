@@ -67,7 +67,7 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-window-handlers");
@@ -237,6 +237,23 @@ describe("the zoom guard", () => {
     vi.advanceTimersByTime(1000);
     expect(zoom()).toBe(1.5);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["set back a day", -86_400_000],
+    ["set forward a week", 7 * 86_400_000],
+  ])("guards for one second and then goes idle when the clock is %s", (_, shiftMs) => {
+    window.setFullScreen(true);
+    vi.advanceTimersByTime(20);
+    vi.setSystemTime(Date.now() + shiftMs);
+    window.webContents.setZoomFactor(1.5);
+    vi.advanceTimersByTime(50);
+    expect(zoom()).toBe(1);
+    vi.advanceTimersByTime(950);
+    expect(vi.getTimerCount()).toBe(0);
+    window.webContents.setZoomFactor(1.5);
+    vi.advanceTimersByTime(1000);
+    expect(zoom()).toBe(1.5);
   });
 
   it("stops guarding when the group is disposed", () => {

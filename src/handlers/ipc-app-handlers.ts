@@ -6,12 +6,15 @@ import {
   type CookiesParams,
   IPC_CHANNELS,
   type Language,
+  type ManagedSettings,
   type OsArchitecture,
   type OsPlatform,
 } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, shell } from "electron";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { translateManager } from "../shared/languages/translate-manager";
+import { policyKeySpec } from "../shared/policy/policy-schema";
+import { type PolicyService, policyService } from "../shared/policy/policy-service";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
 import { relaunchApp } from "../shared/utils/relaunch";
@@ -27,6 +30,7 @@ export interface AppHandlersDependencies {
   badge: { setCount(count: number): void };
   phoneLinks: { takePendingPhoneNumbers(): string[] };
   clientContext?: { setContext(context: ClientContext, connectionUrl: string): void };
+  policy?: PolicyService;
   /** Where the Linux fallback reads the distribution's name. */
   osReleasePath?: string;
 }
@@ -84,6 +88,7 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     this.registerHandler(channels.takePendingPhoneLinks, () => this.deps.phoneLinks.takePendingPhoneNumbers(), {
       logResult: false,
     });
+    this.registerHandler(channels.getManagedSettings, () => managedSettings(this.deps.policy ?? policyService));
   }
 
   async getSystemVersion(): Promise<string> {
@@ -135,6 +140,13 @@ export class IpcAppHandlers extends IpcBaseHandlers {
       .catch((error: unknown) => this.logger.info(`${LOG_PREFIX}Open external mail error: ${errorToJson(error)}`))
       .finally(() => this.logger.info(`${LOG_PREFIX}Open external mail finally`));
   }
+}
+
+/** The organisation's server that applies, and the enforced keys among those the page shows. */
+export function managedSettings(policy: PolicyService): ManagedSettings {
+  const connection = policy.get("ConnectionUrl");
+  const locked = policy.enforcedKeys().filter((key) => policyKeySpec(key).shownToPage);
+  return connection ? { connectionUrl: connection.value, locked } : { locked };
 }
 
 function architecture(): OsArchitecture {

@@ -155,6 +155,7 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
   }
 
   private async chooseDirectory(): Promise<DownloadsSettings | null> {
+    this.settings.assertChangeable("downloadsDirectory", "chooseDirectory");
     const texts = translateManager.getTranslation("chooseDownloadsDirectory");
     const current = this.currentSettings().directory;
     const options: Electron.OpenDialogOptions = {
@@ -177,6 +178,7 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
 
   private setShouldAskWhereToSave(value: unknown): DownloadsSettings {
     if (typeof value !== "boolean") throw new TypeError("shouldAskWhereToSave must be a boolean");
+    this.settings.assertChangeable("shouldAskWhereToSave", "setShouldAskWhereToSave");
     this.settings.shouldAskWhereToSave = value;
     return this.currentSettings();
   }

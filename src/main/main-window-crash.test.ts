@@ -40,7 +40,7 @@ const LOOP = "Renderer crash loop: more than 3 crashes in 300000 ms, showing dia
 beforeEach(async () => {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   let appPage: typeof import("../shared/utils/app-page");
   ({
     sim,
@@ -111,6 +111,24 @@ describe("renderer crash recovery", () => {
     await advance(1000);
     expect(window.webContents.isCrashed()).toBe(false);
     expect((await errorLines()).slice(-2)).toEqual([GONE, RELOADING]);
+  });
+
+  it.each([
+    ["set back a day", -86_400_000],
+    ["set forward a week", 7 * 86_400_000],
+  ])("counts the crashes of a loop across the clock being %s", async (_, shiftMs) => {
+    expectConsoleError(GONE);
+    for (let crashNumber = 1; crashNumber <= 3; crashNumber++) {
+      crash();
+      await advance(1000);
+      expect(window.webContents.isCrashed()).toBe(false);
+      if (crashNumber === 2) vi.setSystemTime(Date.now() + shiftMs);
+      await advance(9000);
+    }
+    crash();
+    await advance(5000);
+    expect(window.webContents.isCrashed()).toBe(true);
+    expect(sim.electronSim.dialogs.shown).toHaveLength(1);
   });
 
   it.each([

@@ -27,6 +27,8 @@ const SECOND = {
   workArea: { x: 1920, y: 40, width: 2560, height: 1400 },
 };
 
+const DAY_MS = 86_400_000;
+
 interface Saved {
   x: number;
   y: number;
@@ -92,7 +94,7 @@ beforeEach(() => {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
   // The sim's own steps run on real immediates; the host's timers and clock are the test's.
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
 });
 
 afterEach(async () => {
@@ -208,12 +210,17 @@ describe("MainWindow opening from the saved state", () => {
     expect(simWindow.simRecords.stateRequests.map((r) => r.request)).toEqual(["enter-full-screen"]);
   });
 
-  it("asks 13 times of a window manager that never maximises, logs it and then saves again", async () => {
+  it.each([
+    ["", 0],
+    [" with the clock set back a day meanwhile", -DAY_MS],
+    [" with the clock set forward a week meanwhile", 7 * DAY_MS],
+  ])("asks 13 times of a window manager that never maximises%s, logs it and then saves again", async (_, shiftMs) => {
     await setUp();
     writeSavedState({ x: 100, y: 80, width: 1200, height: 800, isMaximized: true });
     sim.electronSim.windowManager.ignoreStateRequestsAfterShowMs = Number.POSITIVE_INFINITY;
     const save = vi.spyOn(store.windowStateStore, "save");
     const { window, simWindow } = await shownMainWindow();
+    vi.setSystemTime(Date.now() + shiftMs);
 
     vi.advanceTimersByTime(1950);
     expect(maximizeRequests(simWindow)).toHaveLength(13);

@@ -5,12 +5,28 @@ import { nativeDiagnosticsController } from "../shared/diagnostics/native-diagno
 import { translateManager } from "../shared/languages/translate-manager";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
+import { setLowestLogLevel } from "../shared/logger/log-level";
+import { policyService } from "../shared/policy/policy-service";
+import { appSettings } from "../shared/settings/app-settings";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
+import { refuseDebuggingSwitches } from "./debugging-switches";
 import { startDesktopApp } from "./desktop-app";
 
+/** What the administrator's policy, or the user's settings, change before the engine starts. */
+function applyStartPolicy(): void {
+  try {
+    setLowestLogLevel(appSettings.logLevel);
+  } catch (error) {
+    // An unreadable settings file is no reason not to start.
+    console.error("Failed to apply the start settings:", error);
+  }
+}
+
 function start(): void {
+  if (refuseDebuggingSwitches()) return;
   if (isDevelopmentMode()) {
     // Before any store, log or lock is opened: a development build shares nothing with an installed one.
     app.setName(APP_DISPLAY_NAME);
@@ -27,9 +43,15 @@ function start(): void {
     return;
   }
 
+  // Before readiness: some keys act only on the engine's start.
+  policyService.load();
+  applyStartPolicy();
+
   // Before readiness, so that the engine's child processes take the switches over; and only here,
   // so that a refused second launch leaves the running instance's engine log alone.
   nativeDiagnosticsController.init();
+  // The GPU is chosen before readiness; a GPU process that failed before leaves the setting off.
+  hardwareAccelerationController.applyBeforeReady();
 
   // On macOS the link that starts the application comes only as an open-URL request, and
   // before readiness, so the subscription is made as the launch finishes.

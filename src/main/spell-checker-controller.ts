@@ -2,6 +2,8 @@ import { Language, LogType } from "@tavlin-orrin/shared";
 import { app, type Session } from "electron";
 import { translateManager } from "../shared/languages/translate-manager";
 import { AppLogger } from "../shared/logger/app-logger";
+import { policyService } from "../shared/policy/policy-service";
+import { appSettings } from "../shared/settings/app-settings";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
 
@@ -37,8 +39,19 @@ export function spellCheckerLanguages(
   return languages;
 }
 
+/** The available dictionaries of configured tags, in their order; tags without one are left out. */
+export function configuredSpellCheckerLanguages(tags: readonly string[], available: readonly string[]): string[] {
+  const languages: string[] = [];
+  for (const tag of tags) {
+    const code = dictionaryFor(tag, available);
+    if (code && !languages.includes(code)) languages.push(code);
+  }
+  return languages;
+}
+
 /**
- * Keeps the page session's spell checker on and in the user's languages. The engine fetches missing
+ * Keeps the page session's spell checker on and in the user's languages, or in the languages the
+ * settings name (the administrator's policy sets them). The engine fetches missing
  * dictionaries from the internet, which closed corporate networks block: each failed language is logged
  * once and nothing else changes.
  */
@@ -54,7 +67,14 @@ export class SpellCheckerController {
     session.on("spellcheck-dictionary-download-failure", this.onDownloadFailure);
     session.setSpellCheckerEnabled(true);
     this.applyLanguages();
-    this.stopListening = translateManager.onLanguageChanged(() => this.applyLanguages());
+    const stopLanguage = translateManager.onLanguageChanged(() => this.applyLanguages());
+    const stopPolicy = policyService.onChange((keys) => {
+      if (keys.includes("SpellCheckLanguages")) this.applyLanguages();
+    });
+    this.stopListening = () => {
+      stopLanguage();
+      stopPolicy();
+    };
   }
 
   dispose(): void {
@@ -69,11 +89,16 @@ export class SpellCheckerController {
     // macOS checks spelling itself, in the languages the user set there.
     if (!session || platformController.isMac) return;
     try {
-      const languages = spellCheckerLanguages(
-        translateManager.getLanguage(),
-        app.getPreferredSystemLanguages(),
-        session.availableSpellCheckerLanguages,
-      );
+      const available = session.availableSpellCheckerLanguages;
+      const configured = appSettings.spellCheckLanguages;
+      let languages = configuredSpellCheckerLanguages(configured, available);
+      if (configured.length > 0 && languages.length < configured.length) {
+        const missing = configured.filter((tag) => dictionaryFor(tag, available) === null);
+        this.logger.info(`${LOG_PREFIX}no dictionary for ${missing.join(", ")}; left out`);
+      }
+      if (languages.length === 0) {
+        languages = spellCheckerLanguages(translateManager.getLanguage(), app.getPreferredSystemLanguages(), available);
+      }
       // An empty list would turn the spell checker off.
       if (languages.length === 0) return;
       session.setSpellCheckerLanguages(languages);

@@ -21,7 +21,8 @@ export class ZoomGuard {
   private subscribed = false;
 
   private readonly startGuard = (): void => {
-    this.zoomGuardEndTime = Date.now() + ZOOM_GUARD_DURATION_MS;
+    // On the monotonic clock: with the wall clock set back, the guard would check for as long as it went back.
+    this.zoomGuardEndTime = performance.now() + ZOOM_GUARD_DURATION_MS;
     if (this.zoomGuardInterval) return;
     this.zoomGuardInterval = setInterval(() => this.check(), ZOOM_GUARD_POLL_INTERVAL_MS);
   };
@@ -67,7 +68,7 @@ export class ZoomGuard {
   }
 
   private check(): void {
-    if (this.window.isDestroyed() || Date.now() >= this.zoomGuardEndTime) {
+    if (this.window.isDestroyed() || performance.now() >= this.zoomGuardEndTime) {
       this.stop();
       return;
     }

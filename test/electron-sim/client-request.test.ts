@@ -293,3 +293,179 @@ describe("session.fromPartition", () => {
     expect(server.requests).toHaveLength(3);
   });
 });
+
+describe("fetch metadata of net.request", () => {
+  it.each([
+    ["nothing given", {}, {}, { site: "none", mode: "no-cors", dest: "empty", user: undefined }],
+    [
+      "the same origin",
+      { origin: "SELF" },
+      {},
+      { site: "same-origin", mode: "no-cors", dest: "empty", user: undefined },
+    ],
+    [
+      "an Origin header of the same origin",
+      {},
+      { Origin: "SELF" },
+      { site: "same-origin", mode: "no-cors", dest: "empty", user: undefined },
+    ],
+    [
+      "another site's origin",
+      { origin: "https://not-exists.com" },
+      {},
+      { site: "cross-site", mode: "no-cors", dest: "empty", user: undefined },
+    ],
+    [
+      "a navigation to a document",
+      { origin: "SELF" },
+      { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+      { site: "same-origin", mode: "navigate", dest: "document", user: undefined },
+    ],
+    [
+      "a user's activation",
+      {},
+      { "sec-fetch-user": "?1", "sec-fetch-dest": "image" },
+      { site: "none", mode: "no-cors", dest: "image", user: "?1" },
+    ],
+    [
+      "an unknown mode and destination",
+      {},
+      { "sec-fetch-mode": "odd", "sec-fetch-dest": "odd" },
+      { site: "none", mode: "no-cors", dest: "empty", user: undefined },
+    ],
+  ] as [string, { origin?: string }, Record<string, string>, Record<string, string | undefined>][])(
+    "with %s",
+    async (_case, options, headers, expected) => {
+      const server = await http();
+      const self = server.origin();
+      const request = net.request({
+        url: `${self}/`,
+        ...(options.origin ? { origin: options.origin === "SELF" ? self : options.origin } : {}),
+      });
+      for (const [name, value] of Object.entries(headers)) request.setHeader(name, value === "SELF" ? self : value);
+      await bodyOf(await responseOf(request));
+      const sent = server.requests[0].headers;
+      expect({
+        site: sent["sec-fetch-site"],
+        mode: sent["sec-fetch-mode"],
+        dest: sent["sec-fetch-dest"],
+        user: sent["sec-fetch-user"],
+      }).toEqual(expected);
+      expect(server.requests[0].headers.host).toBe(new URL(self).host);
+    },
+  );
+
+  it.each([["document"], ["frame"], ["iframe"], ["fencedframe"]])(
+    "refuses sec-fetch-dest %s without sec-fetch-mode navigate before anything is sent",
+    async (dest) => {
+      const server = await http();
+      const request = net.request({ url: `${server.origin()}/`, origin: server.origin() });
+      request.setHeader("sec-fetch-dest", dest);
+      await expect(responseOf(request)).rejects.toThrow(
+        new TypeError(
+          "sec-fetch-dest of 'document', 'frame', 'iframe' or 'fencedframe' requires sec-fetch-mode 'navigate'",
+        ),
+      );
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe("net.request and a server asking for credentials", () => {
+  const basic = (user: string, password: string): string =>
+    `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+
+  async function guarded(): Promise<TestServer> {
+    return http((request, response) => {
+      if (request.headers.authorization === basic("ann", "secret")) {
+        response.end(`in:${request.url}`);
+        return;
+      }
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="Updates", charset="UTF-8"' });
+      response.end("who are you");
+    });
+  }
+
+  it("raises login with the challenge, retries with the credentials given, and sends them at once afterwards", async () => {
+    const server = await guarded();
+    const request = net.request(`${server.origin()}/feed/latest.yml`);
+    const logins: unknown[] = [];
+    request.on("login", (authInfo, callback) => {
+      logins.push(authInfo);
+      callback("ann", "secret");
+    });
+    const response = await responseOf(request);
+    expect(response.statusCode).toBe(200);
+    expect(await bodyOf(response)).toBe("in:/feed/latest.yml");
+    expect(logins).toEqual([
+      { isProxy: false, scheme: "basic", host: "localhost", port: server.port, realm: "Updates" },
+    ]);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, basic("ann", "secret")]);
+
+    const next = net.request(`${server.origin()}/feed/app.deb`);
+    next.on("login", () => logins.push("asked again"));
+    expect(await bodyOf(await responseOf(next))).toBe("in:/feed/app.deb");
+    expect(logins).toHaveLength(1);
+    expect(server.requests.at(-1)?.headers.authorization).toBe(basic("ann", "secret"));
+  });
+
+  it.each([
+    ["no login listener", undefined],
+    ["a listener that cancels", (_info: Electron.AuthInfo, callback: (u?: string, p?: string) => void) => callback()],
+    ["credentials: omit", "omit"],
+  ] as const)("delivers the 401 itself with %s", async (_case, listener) => {
+    const server = await guarded();
+    const request = net.request({
+      url: `${server.origin()}/feed`,
+      ...(listener === "omit" ? { credentials: "omit" as const } : {}),
+    });
+    let asked = 0;
+    if (typeof listener === "function") {
+      request.on("login", (info, callback) => {
+        asked++;
+        listener(info, callback);
+      });
+    } else if (listener === "omit") {
+      request.on("login", () => asked++);
+    }
+    const response = await responseOf(request);
+    expect(response.statusCode).toBe(401);
+    expect(await bodyOf(response)).toBe("who are you");
+    expect(asked).toBe(typeof listener === "function" ? 1 : 0);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("asks again, no longer first, when the server refuses the credentials", async () => {
+    const server = await guarded();
+    const request = net.request(`${server.origin()}/feed`);
+    const answers = [
+      ["ann", "wrong"],
+      ["ann", "secret"],
+    ];
+    let asked = 0;
+    request.on("login", (_info, callback) => {
+      const [user, password] = answers[asked++];
+      callback(user, password);
+    });
+    expect((await responseOf(request)).statusCode).toBe(200);
+    expect(asked).toBe(2);
+  });
+
+  it("gives a reset when the server destroys the request while its body is still going out", async () => {
+    const raw = await import("node:http");
+    const destroying = raw.createServer((request) => request.destroy());
+    await new Promise<void>((resolve) => destroying.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (destroying.address() as import("node:net").AddressInfo).port;
+      const request = net.request({ method: "POST", url: `http://127.0.0.1:${port}/` });
+      const failed = once(request, "error");
+      request.end(Buffer.alloc(4 * 1024 * 1024, 1));
+      const [error] = await failed;
+      expect(["net::ERR_FAILED", "net::ERR_CONNECTION_RESET", "net::ERR_CONNECTION_ABORTED"]).toContain(
+        (error as Error).message,
+      );
+    } finally {
+      await new Promise((resolve) => destroying.close(resolve));
+    }
+  });
+});

@@ -13,6 +13,8 @@ import * as url from "node:url";
 import zlib from "node:zlib";
 import { app } from "./app";
 import { createEvent } from "./event";
+import { addFetchMetadata, hostFirst, requestModeAndDestination } from "./fetch-metadata";
+import { type AuthChallenge, type Credentials, withAuthentication } from "./http-auth";
 import {
   createNetError,
   ERR_BLOCKED_BY_CLIENT,
@@ -288,6 +290,9 @@ interface UrlLoaderOptions {
   partition?: string;
   referrer?: string;
   extraHeaders?: Record<string, string>;
+  hasUserActivation?: boolean;
+  mode?: string;
+  destination?: string;
 }
 
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -452,6 +457,9 @@ export class SimClientRequest
     };
     this._urlLoaderOptions.referrer = this.getHeader("referer") || "";
     this._urlLoaderOptions.origin = this._urlLoaderOptions.origin || this.getHeader("origin") || "";
+    this._urlLoaderOptions.hasUserActivation = this.getHeader("sec-fetch-user") === "?1";
+    this._urlLoaderOptions.mode = this.getHeader("sec-fetch-mode") || "";
+    this._urlLoaderOptions.destination = this.getHeader("sec-fetch-dest") || "";
     const opts = { ...this._urlLoaderOptions, extraHeaders: stringifyValues(this._urlLoaderOptions.headers) };
     const loader = new SimUrlLoader(opts);
     this._urlLoader = loader;
@@ -475,7 +483,7 @@ export class SimClientRequest
       "login",
       (_event, authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => {
         const handled = this.emit("login", authInfo, callback);
-        // If there were no listeners, cancel the authentication request.
+        // Without a listener the authentication is cancelled and the challenge's response comes through.
         if (!handled) callback();
       },
     );
@@ -552,8 +560,16 @@ class SimUrlLoader extends EventEmitter {
   private current: { request?: http.ClientRequest; response?: http.IncomingMessage } = {};
   private readonly session: Session;
 
+  private readonly mode: string;
+  private readonly destination: string;
+
   constructor(private readonly options: UrlLoaderOptions) {
     super();
+    // createURLLoader refuses a frame destination outside a navigation, synchronously.
+    ({ mode: this.mode, destination: this.destination } = requestModeAndDestination(
+      options.mode ?? "",
+      options.destination ?? "",
+    ));
     this.session =
       options.session ??
       (options.partition ? sessionModule.fromPartition(options.partition) : sessionModule.defaultSession);
@@ -646,7 +662,8 @@ class SimUrlLoader extends EventEmitter {
       referrer: this.options.referrer ?? "",
       withCookies: this.withCookies(),
       useCache: false,
-      login: { kind: "loader", emit: (authInfo, callback) => this.send("login", authInfo, callback) },
+      // A proxy's challenge asks the request's own `login` too (a server's only with credentials).
+      login: (challenge) => this.askLogin(challenge),
       proxyAuth: this.proxyAuth,
     };
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
@@ -665,31 +682,86 @@ class SimUrlLoader extends EventEmitter {
       const cookie = this.session.cookies.headerFor(target);
       if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
     }
-    for (;;) {
-      if (this.cancelled) return undefined;
-      const route = await this.session.openRoute(outgoing);
-      this.proxyAuth = outgoing.proxyAuth;
-      if (this.cancelled) {
-        route.socket.destroy();
-        return undefined;
-      }
-      const response = await this.sendOver(route, target, method, { ...sent, ...route.headers }, body, outgoing);
-      if (!response) return undefined;
-      if (!(await this.session.retryAfterProxyChallenge(outgoing, route, response.statusCode ?? 0, response.headers))) {
-        return response;
-      }
-      response.resume();
-    }
+    if (this.cancelled) return undefined;
+    // Added by the network service, after webRequest has seen the headers.
+    addFetchMetadata(sent, target, {
+      initiator: this.options.origin ?? "",
+      mode: this.mode,
+      destination: this.destination,
+    });
+    const replayable = typeof body !== "function";
+    return withAuthentication<http.IncomingMessage | undefined>({
+      url: target,
+      // credentials "omit" sends no credentials and asks for none; a streamed body cannot be sent again.
+      cache: this.options.credentials === "omit" ? null : this.session.authCache,
+      ask: this.options.credentials === "omit" || !replayable ? null : (challenge) => this.askLogin(challenge),
+      send: (authorization) => {
+        const headers = { ...sent };
+        if (authorization && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
+          headers.Authorization = authorization;
+        }
+        return this.wire(outgoing, target, method, headers, body);
+      },
+      head: (response) => ({ status: response?.statusCode ?? 0, headers: response?.headers ?? {} }),
+      discard: (response) => {
+        response?.resume();
+        response?.destroy();
+      },
+    });
   }
 
-  /** The request over one route; resolves at the response head. */
-  private sendOver(
-    route: Route,
+  /** SimpleURLLoaderWrapper::OnAuthRequired: `login` with the challenge and a callback taking two strings. */
+  private askLogin(challenge: AuthChallenge): Promise<Credentials | null> {
+    return new Promise((resolve) => {
+      let called = false;
+      const callback = (...args: unknown[]): void => {
+        if (called) return;
+        called = true;
+        const [username, password] = args;
+        resolve(typeof username === "string" && typeof password === "string" ? { username, password } : null);
+      };
+      if (this.cancelled) {
+        resolve(null);
+        return;
+      }
+      this.send("login", { ...challenge }, callback);
+    });
+  }
+
+  /** One request on the wire over a fresh socket of the session; resolves at the response head. */
+  private async wire(
+    outgoing: RequestSpec,
     target: URL,
     method: string,
     sent: Record<string, string>,
     body: UrlLoaderOptions["body"],
+  ): Promise<http.IncomingMessage | undefined> {
+    const answer = await this.session.overRoute<http.IncomingMessage | undefined>(
+      outgoing,
+      (route) => {
+        if (this.cancelled) {
+          route.socket.destroy();
+          return Promise.resolve(undefined);
+        }
+        return this.wireOver(route, outgoing, target, method, { ...sent, ...route.headers }, body);
+      },
+      (response) => ({ status: response?.statusCode ?? 0, headers: response?.headers ?? {} }),
+      (response) => {
+        response?.resume();
+        response?.destroy();
+      },
+    );
+    this.proxyAuth = outgoing.proxyAuth;
+    return answer;
+  }
+
+  private wireOver(
+    route: Route,
     outgoing: RequestSpec,
+    target: URL,
+    method: string,
+    sent: Record<string, string>,
+    body: UrlLoaderOptions["body"],
   ): Promise<http.IncomingMessage | undefined> {
     const socket = route.socket;
     return new Promise<http.IncomingMessage | undefined>((resolve, reject) => {
@@ -697,14 +769,18 @@ class SimUrlLoader extends EventEmitter {
       if (chunked) sent["Transfer-Encoding"] = "chunked";
       const request = http.request({
         createConnection: () => socket,
-        host: target.hostname,
-        port: target.port || undefined,
         method,
         path: route.path,
-        headers: sent,
+        // Chromium's request starts with Host.
+        headers: hostFirst(target, sent, chunked || !bodyWanted(method, body) ? undefined : (body?.length ?? 0)),
+        setHost: false,
       });
       this.current = { request };
       let gotResponse = false;
+      let uploaded = false;
+      request.on("finish", () => {
+        uploaded = true;
+      });
       request.on("response", (response) => {
         gotResponse = true;
         this.current.response = response;
@@ -720,9 +796,13 @@ class SimUrlLoader extends EventEmitter {
           resolve(undefined);
           return;
         }
+        // A connection the server dropped while the body was still going out is a reset; one dropped
+        // after the whole request, before any answer, is an empty response.
         const code =
-          error.code === "ECONNRESET"
-            ? ERR_EMPTY_RESPONSE
+          error.code === "ECONNRESET" || error.code === "EPIPE"
+            ? uploaded
+              ? ERR_EMPTY_RESPONSE
+              : ERR_CONNECTION_RESET
             : typeof error.code === "string" && error.code.startsWith("HPE_")
               ? ERR_INVALID_RESPONSE
               : netErrorFromSystemError(error);
@@ -805,6 +885,13 @@ class SimUrlLoader extends EventEmitter {
       this.current.request?.destroy();
     });
   }
+}
+
+/** Whether a request states its body's length: one with a body, or a method that carries one. */
+function bodyWanted(method: string, body: Buffer | null): boolean {
+  return (
+    (body !== null && body.length > 0) || !["GET", "HEAD", "DELETE", "OPTIONS", "TRACE", "CONNECT"].includes(method)
+  );
 }
 
 /** `net.request`: only after ready, like Electron. */

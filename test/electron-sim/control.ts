@@ -4,6 +4,7 @@ import {
   app,
   appState,
   DEFAULT_VERSIONS,
+  type LoginItemState,
   locksHeldElsewhere,
   removeTempRoots,
   resetApp,
@@ -42,6 +43,7 @@ import {
 } from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
+import { userDefaultsControl } from "./system-preferences";
 import { trayControl } from "./tray";
 import { type SimUtilityProcessRecord, utilityProcesses, utilityProcessOf } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
@@ -152,6 +154,23 @@ export const electronSim = {
   },
   get relaunches(): readonly { args: string[]; execPath: string; options: Electron.RelaunchOptions | undefined }[] {
     return appState.relaunches;
+  },
+
+  /**
+   * The GPU process ended: `child-process-gone` with the details App::BrowserChildProcessCrashedOrKilled
+   * gives (type "GPU"; the GPU process host names no service). Returns its Event.
+   */
+  gpuProcessGone(reason: Electron.Details["reason"] = "crashed", exitCode = 139): Electron.Event | undefined {
+    return electronSim.emitAppEvent("child-process-gone", { type: "GPU", reason, exitCode, serviceName: "" });
+  },
+
+  /**
+   * Login items as the system keeps them: Windows' Run values (name → command line) and their disabled marks,
+   * macOS' service statuses with what the next registration becomes and whether this launch was a login item's,
+   * and every setLoginItemSettings call.
+   */
+  get loginItems(): LoginItemState {
+    return appState.loginItems;
   },
 
   /** Emits an app event the OS would send (`activate`, `open-url`, `child-process-gone`, ...). Returns its Event. */
@@ -397,6 +416,8 @@ export const electronSim = {
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
   dialogs: dialogControl,
+  /** The values a configuration profile forces on the application's user defaults (`systemPreferences.getUserDefault`). */
+  userDefaults: userDefaultsControl,
   // Screen capture.
   /** desktopCapturer's sources (null: the primary display alone), a failure to list, and the calls made. */
   capture: captureState,

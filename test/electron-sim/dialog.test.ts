@@ -1,7 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFreshSim } from "../support/sim-lifecycle";
-import { BrowserWindow, dialog, electronSim } from ".";
+import { app, BrowserWindow, dialog, electronSim } from ".";
 
 beforeEach(startFreshSim);
 
@@ -47,6 +48,46 @@ describe("dialog", () => {
       expect(result).toEqual({ response: expected, checkboxChecked: false });
     },
   );
+
+  it.each([
+    ["a bare name, Downloads there", "report.pdf", true, "Downloads", "report.pdf"],
+    ["a bare name, no Downloads", "report.pdf", false, "", "report.pdf"],
+    ["a relative path", "sub/report.pdf", true, "Downloads/sub", "report.pdf"],
+    ["nothing, no Downloads", "", false, "", ""],
+  ])("places %s in the default folder, never the working folder", (_case, defaultPath, hasDownloads, under, name) => {
+    const home = app.getPath("home");
+    const downloads = app.getPath("downloads");
+    if (hasDownloads) fs.mkdirSync(path.join(downloads, "sub"), { recursive: true });
+    else fs.rmSync(downloads, { recursive: true, force: true });
+    void dialog.showSaveDialog({ defaultPath });
+    const expected = under === "" ? home : path.join(home, under);
+    expect(electronSim.dialogs.last("save")?.location).toEqual({ folder: expected, name });
+    electronSim.dialogs.last("save")?.answer("cancel");
+  });
+
+  it("checks showErrorBox's two strings with gin's errors, and has no certificate trust dialog on Linux", () => {
+    const showErrorBox = dialog.showErrorBox as (...args: unknown[]) => void;
+    expect(() => showErrorBox("only a title")).toThrow(new TypeError("Insufficient number of arguments."));
+    expect(() => showErrorBox(1, "content")).toThrow(
+      new TypeError("Error processing argument at index 0, conversion failure from 1"),
+    );
+    expect(() => showErrorBox("title", undefined)).toThrow(
+      new TypeError("Error processing argument at index 1, conversion failure from undefined"),
+    );
+    showErrorBox("Title", "Content");
+    expect(electronSim.dialogs.last("messageBox")?.options).toEqual({
+      type: "error",
+      title: "Title",
+      message: "Content",
+    });
+
+    expect(() => dialog.showCertificateTrustDialog({} as never)).toThrow(
+      new TypeError("certificate must be an object"),
+    );
+    expect(() => dialog.showCertificateTrustDialog({ certificate: {} as never, message: "m" })).toThrow(
+      "dialogBinding.showCertificateTrustDialog is not a function",
+    );
+  });
 
   it("checks options like Electron", () => {
     expect(() => dialog.showOpenDialog({ properties: "openFile" as never })).toThrow("Properties must be an array");

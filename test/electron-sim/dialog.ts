@@ -5,6 +5,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
+import { desktopState } from "./dock";
 import { defer, onReset } from "./registry";
 
 export type SimDialogKind = "open" | "save" | "messageBox";
@@ -125,18 +126,25 @@ function isDirectory(candidate: string): boolean {
   }
 }
 
+/** electron::GetDefaultPath: Downloads when that folder exists, else the home folder. */
+function defaultFolder(): string {
+  const downloads = app.getPath("downloads");
+  return isDirectory(downloads) ? downloads : app.getPath("home");
+}
+
 /**
- * Where a GTK file chooser opens for a default path: an existing folder is listed with an empty
- * name; otherwise the path's folder is listed with its last part as the name. A folder that does not
- * exist cannot be listed, and with no usable folder the dialog opens in Downloads (Electron 43 on).
+ * Where a GTK file chooser opens for a default path (shell/browser/ui/file_dialog_linux.cc
+ * `GetDefaultDialogPath`): no path is the default folder, and a relative one (a bare file name) is
+ * placed in it, never in the working folder. An existing folder is then listed with an empty name;
+ * otherwise the path's folder is listed with its last part as the name, and a folder that does not
+ * exist cannot be listed, so the dialog opens in Downloads.
  */
 function locationOf(defaultPath: string): DialogLocation {
-  const downloads = app.getPath("downloads");
-  if (defaultPath === "") return { folder: downloads, name: "" };
-  const absolute = path.resolve(defaultPath);
+  if (defaultPath === "") return { folder: defaultFolder(), name: "" };
+  const absolute = path.isAbsolute(defaultPath) ? defaultPath : path.join(defaultFolder(), defaultPath);
   if (isDirectory(absolute)) return { folder: absolute, name: "" };
   const parent = path.dirname(absolute);
-  return { folder: isDirectory(parent) ? parent : downloads, name: path.basename(absolute) };
+  return { folder: isDirectory(parent) ? parent : app.getPath("downloads"), name: path.basename(absolute) };
 }
 
 function splitArguments<T>(windowOrOptions: unknown, maybeOptions: T | undefined): [Electron.BrowserWindow | null, T] {
@@ -278,6 +286,7 @@ type DialogApi = Pick<
   | "showMessageBox"
   | "showMessageBoxSync"
   | "showErrorBox"
+  | "showCertificateTrustDialog"
 >;
 
 export const dialog: DialogApi = {
@@ -347,13 +356,49 @@ export const dialog: DialogApi = {
     return showSync("messageBox", window, recordable, undefined, cancelId).response;
   },
 
-  showErrorBox(title: string, content: string): void {
-    // Modal and synchronous; the user can only close it.
+  showCertificateTrustDialog,
+
+  showErrorBox(...args: unknown[]): void {
+    // The binding takes two strings (gin's argument conversion), then the box is modal and synchronous.
+    if (args.length < 2) throw new TypeError("Insufficient number of arguments.");
+    for (const index of [0, 1]) {
+      if (typeof args[index] !== "string") {
+        throw new TypeError(
+          `Error processing argument at index ${index}, conversion failure from ${ginText(args[index])}`,
+        );
+      }
+    }
+    const [title, content] = args as [string, string];
     const box = new SimDialog("messageBox", null, { type: "error", title, message: content }, undefined, 0);
     state.shown.push(box as SimDialog);
     box.answer("dismiss");
   },
 };
+
+/** lib/browser/api/dialog.ts: the options are checked; the binding has the dialog on macOS and Windows only. */
+function showCertificateTrustDialog(
+  windowOrOptions: Electron.BaseWindow | Electron.CertificateTrustDialogOptions,
+  maybeOptions?: Electron.CertificateTrustDialogOptions,
+): Promise<void> {
+  const [, options] = splitArguments(windowOrOptions, maybeOptions);
+  if (options == null || typeof options !== "object") throw new TypeError("options must be an object");
+  const { certificate, message = "" } = options as Electron.CertificateTrustDialogOptions;
+  if (certificate == null || typeof certificate !== "object") throw new TypeError("certificate must be an object");
+  if (typeof message !== "string") throw new TypeError("message must be a string");
+  if (desktopState.platform === "linux") {
+    throw new TypeError("dialogBinding.showCertificateTrustDialog is not a function");
+  }
+  return Promise.resolve();
+}
+
+/** How gin names a value it could not convert: its string form, as V8 gives it. */
+function ginText(value: unknown): string {
+  try {
+    return typeof value === "symbol" ? value.toString() : String(value);
+  } catch {
+    return "";
+  }
+}
 
 /** The test's side of the dialogs (`electronSim.dialogs`). */
 export const dialogControl = {

@@ -6,6 +6,7 @@
 // is shown), the body streams to the save path itself (Electron's intermediate path is the target path), and
 // `updated`/`done` report the states.
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -14,10 +15,13 @@ import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
 import { dialog } from "./dialog";
 import { createEvent } from "./event";
+import { hostFirst } from "./fetch-metadata";
+import { generateFileName } from "./file-name";
+import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
 import { pageHooks } from "./page";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
-import type { PageResponse, RequestSpec, Route, Session } from "./session";
+import { type PageResponse, type RequestSpec, type Route, type Session, sessionDownloadHooks } from "./session";
 
 type SimDownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
@@ -78,40 +82,29 @@ function headerOf(response: http.IncomingMessage, name: string): string {
   return (Array.isArray(value) ? value[0] : value) ?? "";
 }
 
-/** The file name in a Content-Disposition value: `filename*` (RFC 5987) before `filename`. */
-function dispositionName(disposition: string): string {
-  const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[2].trim());
-    } catch {
-      // fall back to the plain parameter
+/**
+ * Writes the chunk whole, as Chromium's download file writer does: a write the system took only in
+ * part goes on from where it stopped, and the failure that usually follows (a full disk) ends it.
+ */
+async function writeWhole(file: FileHandle, chunk: Buffer): Promise<{ written: number; error?: unknown }> {
+  let written = 0;
+  try {
+    while (written < chunk.length) {
+      const { bytesWritten } = await file.write(chunk, written, chunk.length - written);
+      if (bytesWritten <= 0) throw Object.assign(new Error("no space left for the download"), { code: "ENOSPC" });
+      written += bytesWritten;
     }
+    return { written };
+  } catch (error) {
+    return { written, error };
   }
-  const plain = /filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]+)/i.exec(disposition);
-  if (!plain) return "";
-  return plain[2] !== undefined ? plain[2].replace(/\\(.)/g, "$1") : plain[1].trim();
 }
 
-/** net::GenerateFileName, roughly: the disposition's name, the page's suggestion, the URL's last part, "download". */
-function generateFileName(url: string, disposition: string, suggested: string): string {
-  let name = dispositionName(disposition) || suggested;
-  if (!name) {
-    try {
-      const parsed = new URL(url);
-      if (parsed.protocol === "http:" || parsed.protocol === "https:" || parsed.protocol === "file:") {
-        const last = parsed.pathname.split("/").filter(Boolean).at(-1) ?? "";
-        name = decodeURIComponent(last);
-      }
-    } catch {
-      name = "";
-    }
-  }
-  // Chromium never lets a generated name carry a folder or a control character.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-  name = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_").trim();
-  if (name === "" || name === "." || name === "..") name = "download";
-  return name;
+/** Chromium's interrupt reason for a failed file operation: a full disk is FILE_NO_SPACE. */
+function fileInterruptReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOSPC") return "FILE_NO_SPACE";
+  return `FILE_FAILED ${code ?? ""}`.trim();
 }
 
 function netErrorOf(error: unknown): number {
@@ -125,7 +118,11 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   simPhase: "announcing" | "choosing" | "writing" | "stalled" | "done" = "announcing";
   /** Every state `updated` and `done` reported, in order. */
   readonly simEvents: { event: "updated" | "done"; state: SimDownloadState; receivedBytes: number }[] = [];
-  /** The net error or HTTP status that interrupted the download, if any. */
+  /** The item's state as the download manager has it, readable after the item was removed. */
+  get simState(): SimDownloadState {
+    return this.#state;
+  }
+  /** The reason that interrupted the download, if any: a net error, an HTTP status or a file error (FILE_NO_SPACE). */
   simInterruptReason: string | undefined;
 
   #state: SimDownloadState = "progressing";
@@ -159,8 +156,8 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
 
   // --- the save target (only inside will-download) ---------------------------------------------------------
 
+  // The save path and the dialog's options live on the wrapper, so they stay usable after the item is gone.
   setSavePath(savePath: string): void {
-    this.checkAlive();
     this.#savePath = String(savePath);
   }
 
@@ -177,7 +174,6 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   }
 
   setSaveDialogOptions(options: Electron.SaveDialogOptions): void {
-    this.checkAlive();
     this.#dialogOptions = { ...options };
   }
 
@@ -188,18 +184,18 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   // --- control ----------------------------------------------------------------------------------------------
 
   pause(): void {
-    if (!this.alive() || this.#state !== "progressing" || this.#paused) return;
+    if (!this.checkAlive() || this.#state !== "progressing" || this.#paused) return;
     this.#paused = true;
     this.#response?.pause();
     this.report();
   }
 
   isPaused(): boolean {
-    return this.alive() && this.#paused;
+    return this.checkAlive() && this.#paused;
   }
 
   resume(): void {
-    if (!this.alive()) return;
+    if (!this.checkAlive()) return;
     if (this.#state === "interrupted" && this.#resumable && this.simPhase === "stalled") {
       this.#paused = false;
       this.#state = "progressing";
@@ -216,77 +212,92 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   }
 
   canResume(): boolean {
-    if (!this.alive()) return false;
+    if (!this.checkAlive()) return false;
     if (this.#state === "interrupted") return this.#resumable;
     return this.#state === "progressing" && this.#paused;
   }
 
   /** Chromium deletes what was written so far and reports `done` with `cancelled` within the call. */
   cancel(): void {
-    if (!this.alive() || this.simPhase === "done") return;
+    if (!this.checkAlive() || this.simPhase === "done") return;
     this.finish("cancelled", { removeFile: true });
   }
 
   // --- what it is -------------------------------------------------------------------------------------------
 
   getURL(): string {
+    if (!this.checkAlive()) return "";
     return this.#urlChain.at(-1) ?? "";
   }
 
   getURLChain(): string[] {
+    if (!this.checkAlive()) return [];
     return [...this.#urlChain];
   }
 
   getMimeType(): string {
+    if (!this.checkAlive()) return "";
     return this.#mimeType;
   }
 
   hasUserGesture(): boolean {
+    if (!this.checkAlive()) return false;
     return this.#start.hasUserGesture ?? false;
   }
 
   getFilename(): string {
-    return generateFileName(this.getURL(), this.#disposition, this.#start.suggestedName ?? "");
+    if (!this.checkAlive()) return "";
+    return generateFileName(this.getURL(), this.#disposition, this.#start.suggestedName ?? "", this.#mimeType);
   }
 
   getCurrentBytesPerSecond(): number {
+    if (!this.checkAlive()) return 0;
     return 0;
   }
 
   getTotalBytes(): number {
+    if (!this.checkAlive()) return 0;
     return this.#total;
   }
 
   getReceivedBytes(): number {
+    if (!this.checkAlive()) return 0;
     return this.#received;
   }
 
   getPercentComplete(): number {
+    if (!this.checkAlive()) return 0;
     if (this.#state === "completed") return 100;
     return this.#total > 0 ? Math.floor((this.#received * 100) / this.#total) : -1;
   }
 
   getContentDisposition(): string {
+    if (!this.checkAlive()) return "";
     return this.#disposition;
   }
 
   getState(): SimDownloadState {
+    if (!this.checkAlive()) return "progressing";
     return this.#state;
   }
 
   getLastModifiedTime(): string {
+    if (!this.checkAlive()) return "";
     return this.#lastModified;
   }
 
   getETag(): string {
+    if (!this.checkAlive()) return "";
     return this.#etag;
   }
 
   getStartTime(): number {
+    if (!this.checkAlive()) return 0;
     return this.#startTime;
   }
 
   getEndTime(): number {
+    if (!this.checkAlive()) return 0;
     return this.#endTime;
   }
 
@@ -301,9 +312,13 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
     const event = createEvent();
     emitNative(this.#start.session, "will-download", event, this, this.#start.webContents);
     if (event.defaultPrevented) {
+      // Session::OnDownloadCreated cancels the item (its `done` comes now) and removes it: from the next
+      // tick on the wrapper has no item behind it.
       response?.destroy();
       this.finish("cancelled", { removeFile: false });
-      this.#destroyed = true;
+      process.nextTick(() => {
+        this.#destroyed = true;
+      });
       return;
     }
     if (this.simPhase === "done") return;
@@ -314,10 +329,49 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       defer(() => this.finish("interrupted", { removeFile: false }));
       return;
     }
-    // The target is read once, right after the event; a path set later is not seen.
-    const chosen = this.#savePath;
     if (response) tapOf(response);
-    void this.proceed(response, chosen).catch(raiseUncaught);
+    // DetermineDownloadTarget reads the save path once, after the listeners and the microtasks of their
+    // callback have run; a path set later than that is not seen.
+    defer(() => {
+      if (this.simPhase === "done") return;
+      void this.proceed(response, this.#savePath).catch(raiseUncaught);
+    });
+  }
+
+  /**
+   * @internal `session.createInterruptedDownload`: an item the session makes in the interrupted state, its
+   * save path already set to the file written so far, so `resume()` asks for the rest.
+   */
+  simRestore(facts: {
+    path: string;
+    offset: number;
+    length: number;
+    mimeType: string;
+    eTag: string;
+    lastModified: string;
+    startTime: number;
+  }): void {
+    this.#savePath = facts.path;
+    this.#targetPath = facts.path;
+    this.#mimeType = facts.mimeType;
+    this.#etag = facts.eTag;
+    this.#lastModified = facts.lastModified;
+    this.#acceptsRanges = true;
+    this.#received = facts.offset;
+    this.#total = facts.length;
+    this.#startTime = facts.startTime;
+    this.#state = "interrupted";
+    this.#resumable = true;
+    this.simInterruptReason = "NETWORK_FAILED";
+    this.simPhase = "stalled";
+    const event = createEvent();
+    emitNative(this.#start.session, "will-download", event, this, null);
+    if (event.defaultPrevented) {
+      this.finish("cancelled", { removeFile: false });
+      process.nextTick(() => {
+        this.#destroyed = true;
+      });
+    }
   }
 
   private async proceed(response: http.IncomingMessage | null, chosen: string): Promise<void> {
@@ -344,7 +398,8 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
     const options: Electron.SaveDialogOptions = { ...this.#dialogOptions };
     if (!options.title) options.title = this.getURL();
     if (!options.defaultPath) {
-      const folder = lastSavedDirectory || app.getPath("downloads");
+      const folder =
+        lastSavedDirectory !== "" && existsSync(lastSavedDirectory) ? lastSavedDirectory : app.getPath("downloads");
       options.defaultPath = path.join(folder, this.getFilename());
     }
     const result =
@@ -378,7 +433,7 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       this.#file = await track(open(this.#targetPath, append ? "a" : "w"));
     } catch (error) {
       response.destroy();
-      this.simInterruptReason = `FILE_FAILED ${(error as NodeJS.ErrnoException).code ?? ""}`.trim();
+      this.simInterruptReason = fileInterruptReason(error);
       this.#resumable = false;
       this.finish("interrupted", { removeFile: false });
       return;
@@ -391,11 +446,11 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       }
       if (body.chunks.length > 0) {
         const chunk = Buffer.concat(body.chunks.splice(0));
-        try {
-          await track(file.write(chunk));
-        } catch (error) {
+        const { written, error } = await track(writeWhole(file, chunk));
+        if (error !== undefined) {
           response.destroy();
-          this.simInterruptReason = `FILE_FAILED ${(error as NodeJS.ErrnoException).code ?? ""}`.trim();
+          this.#received += written;
+          this.simInterruptReason = fileInterruptReason(error);
           this.#resumable = false;
           this.finish("interrupted", { removeFile: false });
           return;
@@ -524,8 +579,10 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
     return !this.#destroyed;
   }
 
-  private checkAlive(): void {
+  /** DownloadItem::CheckAlive: true while the item lives; after that every checked method throws. */
+  private checkAlive(): boolean {
     if (this.#destroyed) throw new Error("DownloadItem used after being destroyed");
+    return true;
   }
 }
 
@@ -596,33 +653,54 @@ async function requestOnce(
     withCookies: true,
     useCache: false,
     signal,
-    // A download's challenges go to the webContents that started it, as the page's own do.
-    login: webContents ? { kind: "webContents", webContents, isNavigation: false, isMainFrame: true } : undefined,
   };
+  const contents = webContents as (Electron.WebContents & NodeJS.EventEmitter) | null;
+  // A download asks its page's webContents (and the app), or the app alone without a page.
+  outgoing.login = askThroughLoginEvent(contents && !contents.isDestroyed() ? contents : null, {
+    isRequestForNavigation: false,
+    isMainFrame: false,
+    pid: 0,
+  });
   const headers: Record<string, string> = { ...extraHeaders };
   const lower = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   if (!lower.has("user-agent")) headers["User-Agent"] = session.getUserAgent();
   if (!lower.has("accept")) headers.Accept = "*/*";
   // The file is saved as the server sends it.
   if (!lower.has("accept-encoding")) headers["Accept-Encoding"] = "identity";
-  void webContents;
   const sent = await session.webRequest.runBeforeSendHeaders(outgoing, headers);
   if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
   const cookie = session.cookies.headerFor(url);
   if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
-  for (;;) {
-    const route = await session.openRoute(outgoing);
-    const response = await requestOver(session, route, url, { ...sent, ...route.headers }, signal);
-    if (!(await session.retryAfterProxyChallenge(outgoing, route, response.statusCode ?? 0, response.headers))) {
-      return response;
-    }
-    response.resume();
-  }
+  return withAuthentication<http.IncomingMessage>({
+    url,
+    cache: session.authCache,
+    ask: outgoing.login ?? null,
+    send: async (authorization) => {
+      const headers = { ...sent };
+      if (authorization && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
+        headers.Authorization = authorization;
+      }
+      return session.overRoute(
+        outgoing,
+        (route) => wireOnce(route, session, url, { ...headers, ...route.headers }, signal),
+        (response) => ({ status: response.statusCode ?? 0, headers: response.headers }),
+        (response) => {
+          response.resume();
+          response.destroy();
+        },
+      );
+    },
+    head: (response) => ({ status: response.statusCode ?? 0, headers: response.headers }),
+    discard: (response) => {
+      response.resume();
+      response.destroy();
+    },
+  });
 }
 
-function requestOver(
-  session: Session,
+async function wireOnce(
   route: Route,
+  session: Session,
   url: URL,
   sent: Record<string, string>,
   signal: AbortSignal,
@@ -631,11 +709,10 @@ function requestOver(
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const request = http.request({
       createConnection: () => socket,
-      host: url.hostname,
-      port: url.port || undefined,
       method: "GET",
       path: route.path,
-      headers: sent,
+      headers: hostFirst(url, sent),
+      setHost: false,
     });
     let gotResponse = false;
     const onAbort = (): void => {
@@ -770,4 +847,14 @@ pageHooks.download = (page, urlChain, response: PageResponse) => {
   );
   downloadRecords.push(item);
   item.simAnnounce(stream);
+};
+
+// The session's own download entry points, filled in here so session.ts need not import this module.
+sessionDownloadHooks.downloadURL = (session, url, headers) =>
+  startDownload({ session, url, webContents: null, headers });
+sessionDownloadHooks.createInterrupted = (session, facts) => {
+  const item = new SimDownloadItem({ session, url: facts.urlChain.at(-1) ?? "", webContents: null }, facts.urlChain);
+  downloadRecords.push(item);
+  // The download manager hands out the item's id asynchronously before the item exists.
+  defer(() => item.simRestore(facts));
 };

@@ -363,3 +363,96 @@ describe("cookies", () => {
     expect(await names("")).toEqual([]);
   });
 });
+
+describe("fetch metadata and credentials of a session's own and its pages' requests", () => {
+  const basic = (user: string, password: string): string =>
+    `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+
+  /** Pages under /private/ need ann's password; everything else is open. The handler sees every request. */
+  async function guarded(seen: http.IncomingHttpHeaders[]): Promise<TestServer> {
+    const server = await startHttpServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url.startsWith("/private/") && request.headers.authorization !== basic("ann", "secret")) {
+        response.writeHead(401, { "WWW-Authenticate": 'Basic realm="Intranet"', "Content-Type": "text/html" });
+        response.end("<p>denied</p>");
+        return;
+      }
+      response.writeHead(200, { "Content-Type": "text/html" }).end(`<p>${request.url}</p>`);
+    });
+    servers.push(server);
+    return server;
+  }
+
+  it("net.fetch sends none/no-cors/empty, cors with an origin, and a 401 comes back as it is", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = await guarded(seen);
+    const open = await net.fetch(`${server.origin()}/avatar.png`);
+    expect(open.status).toBe(200);
+    await open.text();
+    await (await net.fetch(`${server.origin()}/a`, { headers: { Origin: "https://chat.example" } })).text();
+    const denied = await session.defaultSession.fetch(`${server.origin()}/private/feed`);
+    expect(denied.status).toBe(401);
+    expect(await denied.text()).toBe("<p>denied</p>");
+    expect(seen.map((h) => [h["sec-fetch-site"], h["sec-fetch-mode"], h["sec-fetch-dest"]])).toEqual([
+      ["none", "no-cors", "empty"],
+      ["cross-site", "cors", "empty"],
+      ["none", "no-cors", "empty"],
+    ]);
+  });
+
+  it("a page load's 401 reaches the app's login and then the webContents', whose answer loads the page and serves later requests", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = await guarded(seen);
+    const win = new BrowserWindow({ show: false });
+    const order: string[] = [];
+    app.once("login", (event, contents, details, authInfo) => {
+      order.push("app");
+      expect(contents).toBe(win.webContents);
+      expect(details).toMatchObject({
+        url: `${server.origin()}/private/index.html`,
+        isRequestForNavigation: true,
+        isMainFrame: true,
+        firstAuthAttempt: true,
+      });
+      expect(details.responseHeaders?.["www-authenticate"]).toEqual(['Basic realm="Intranet"']);
+      expect(authInfo).toEqual({
+        isProxy: false,
+        scheme: "basic",
+        host: "localhost",
+        port: server.port,
+        realm: "Intranet",
+      });
+      expect(event.defaultPrevented).toBe(false);
+    });
+    win.webContents.once("login", (event, _details, _authInfo, callback) => {
+      order.push("webContents");
+      event.preventDefault();
+      setImmediate(() => callback("ann", "secret"));
+    });
+    await win.loadURL(`${server.origin()}/private/index.html`);
+    expect(order).toEqual(["app", "webContents"]);
+    expect(electronSim.pageOf(win.webContents).document?.html).toBe("<p>/private/index.html</p>");
+    expect(seen[0]).toMatchObject({
+      "sec-fetch-site": "none",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+      "sec-fetch-user": "?1",
+    });
+
+    // The session keeps the credentials: its own fetch under the same folder sends them at once.
+    await (await win.webContents.session.fetch(`${server.origin()}/private/list.json`)).text();
+    expect(seen.at(-1)?.authorization).toBe(basic("ann", "secret"));
+  });
+
+  it("a login nobody prevents is cancelled: the page shows the server's 401 answer", async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = await guarded(seen);
+    const win = new BrowserWindow({ show: false });
+    let asked = 0;
+    win.webContents.on("login", () => asked++);
+    await win.loadURL(`${server.origin()}/private/index.html`);
+    expect(asked).toBe(1);
+    expect(electronSim.pageOf(win.webContents).document?.html).toBe("<p>denied</p>");
+    expect(seen).toHaveLength(1);
+  });
+});

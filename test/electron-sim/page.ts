@@ -21,6 +21,7 @@ import {
   invokeError,
   SimIpcMain,
 } from "./ipc";
+import type { PermissionDetails, PermissionFrame, PermissionName } from "./permissions";
 import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
@@ -93,6 +94,56 @@ function siteOf(href: string): string {
 
 // ---------------------------------------------------------------------------------------------
 // Web storage: localStorage per session and origin, for the whole sim session (until reset).
+
+/**
+ * Whether the engine shows a response of this type itself (blink::IsSupportedMimeType, the PDF viewer);
+ * anything else, `application/plain` or `application/octet-stream` included, is downloaded. A response
+ * without a type is sniffed, and the sim takes it for HTML.
+ */
+function rendersInline(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (type === "") return true;
+  const unsupportedText = new Set([
+    "text/calendar",
+    "text/x-calendar",
+    "text/x-vcalendar",
+    "text/vcalendar",
+    "text/vcard",
+    "text/x-vcard",
+    "text/directory",
+    "text/ldif",
+    "text/qif",
+    "text/x-qif",
+    "text/x-csv",
+    "text/x-vcf",
+    "text/rtf",
+    "text/comma-separated-values",
+    "text/csv",
+    "text/tab-separated-values",
+    "text/tsv",
+    "text/ofx",
+    "text/vnd.sun.j2me.app-descriptor",
+  ]);
+  if (type.startsWith("text/")) return !unsupportedText.has(type);
+  if (type.startsWith("image/")) {
+    const images = ["png", "x-png", "apng", "jpeg", "jpg", "pjpeg", "gif", "webp", "bmp", "avif", "svg+xml"];
+    return [...images, "x-icon", "vnd.microsoft.icon", "x-xbitmap"].includes(type.slice("image/".length));
+  }
+  if (/^(audio|video)\//.test(type)) return true;
+  if (type.endsWith("+xml") || type.endsWith("+json")) return true;
+  return [
+    "application/xml",
+    "application/json",
+    "application/javascript",
+    "application/x-javascript",
+    "application/ecmascript",
+    "application/pdf",
+    "application/wasm",
+    "multipart/related",
+    "message/rfc822",
+    "application/x-mimearchive",
+  ].includes(type);
+}
 
 export class SimStorage {
   readonly #items = new Map<string, string>();
@@ -985,8 +1036,14 @@ export class SimPage {
       if (scheme === "about:") return { kind: "document", url: href, html: "", status: -1, statusText: "" };
       if (scheme === "data:") return loadDataUrl(href);
       if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
-        // No loader for the scheme: Electron hands the URL to the OS and the navigation is aborted.
-        externalProtocolLaunches.push({ url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame });
+        // No loader for the scheme: the navigation is aborted, and Electron hands the URL to the OS once the
+        // session's permission handlers grant "openExternal" (ElectronBrowserClient::HandleExternalProtocol).
+        const launch = { url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame };
+        void track(
+          this.requestPermission(["openExternal"], { externalURL: href }, nav.frame).then(([granted]) => {
+            if (granted) externalProtocolLaunches.push(launch);
+          }),
+        );
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
       }
       const { Referer: referrer, ...headers } = nav.options.headers ?? {};
@@ -998,6 +1055,12 @@ export class SimPage {
         isMainFrame: nav.isMainFrame,
         resourceType: nav.isMainFrame ? ("mainFrame" as const) : ("subFrame" as const),
         referrer: referrer ?? (nav.isMainFrame ? undefined : nav.frame.simParent?.simDocument?.url),
+        // A renderer-initiated navigation comes from the document that asked for it (a sub-frame's from its
+        // parent's); one the browser started has no initiator and counts as the user's.
+        initiator: nav.options.rendererInitiated
+          ? ((nav.isMainFrame ? nav.frame.simDocument : nav.frame.simParent?.simDocument)?.origin ?? "null")
+          : "",
+        userActivation: !nav.options.rendererInitiated,
       };
       let response: PageResponse;
       try {
@@ -1057,7 +1120,8 @@ export class SimPage {
           description: "ERR_HTTP_RESPONSE_CODE_FAILURE",
         };
       }
-      if (/^\s*attachment/i.test(headerValue(response.headers, "content-disposition") ?? "") && pageHooks.download) {
+      const attachment = /^\s*attachment/i.test(headerValue(response.headers, "content-disposition") ?? "");
+      if ((attachment || !rendersInline(headerValue(response.headers, "content-type"))) && pageHooks.download) {
         // The response turns into a download; the navigation ends without a new document.
         pageHooks.download(this, urlChain, response);
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
@@ -1473,6 +1537,35 @@ export class SimPage {
   }
 
   // --- test controls ----------------------------------------------------------------------------
+
+  /**
+   * A frame's script asks for permissions (getUserMedia, Notification.requestPermission, a clipboard read…):
+   * the session's request handler decides; resolves with one answer per permission.
+   */
+  requestPermission(
+    permissions: readonly PermissionName[],
+    details: PermissionDetails = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): Promise<boolean[]> {
+    return this.host.session.simPermissions.request(this.permissionFrame(frame), permissions, details);
+  }
+
+  /** A frame's script checks a permission (navigator.permissions.query): the session's check handler decides. */
+  checkPermission(
+    permission: PermissionName,
+    details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): boolean {
+    return this.host.session.simPermissions.check(this.permissionFrame(frame), permission, details);
+  }
+
+  private permissionFrame(frame: SimWebFrame): PermissionFrame {
+    return {
+      webContents: this.host as unknown as Electron.WebContents,
+      url: frame.simDocument?.url ?? "",
+      isMainFrame: frame === this.mainFrame,
+    };
+  }
 
   /** A navigation the page starts itself (link click, `location.href = …`): emits will-navigate. */
   navigateFromPage(target: string, frame: SimWebFrame = this.mainFrame): Promise<void> {

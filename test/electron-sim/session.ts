@@ -26,6 +26,16 @@ import {
 } from "./cert-verifier";
 import { Cookies } from "./cookies";
 import { createEvent } from "./event";
+import { addFetchMetadata, hostFirst, isPotentiallyTrustworthy } from "./fetch-metadata";
+import {
+  AuthCache,
+  askThroughLoginEvent,
+  authorizationFor,
+  type Credentials,
+  challengeOf,
+  type LoginAsker,
+  withAuthentication,
+} from "./http-auth";
 import {
   createNetError,
   ERR_ABORTED,
@@ -53,6 +63,7 @@ import {
   netErrorFromSystemError,
   netErrorString,
 } from "./net-errors";
+import { SimPermissionManager } from "./permissions";
 import { ProxyResolution, toPacString } from "./proxy";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
@@ -80,6 +91,10 @@ export interface PageRequestOptions {
   /** What webRequest listeners see; "mainFrame" for a main-frame request, "other" otherwise, by default. */
   resourceType?: ResourceType;
   referrer?: string;
+  /** The origin that started the request ("" for a browser-initiated navigation). */
+  initiator?: string;
+  /** Whether the navigation came with a user's activation (Sec-Fetch-User). */
+  userActivation?: boolean;
 }
 
 type VerifyProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
@@ -102,39 +117,28 @@ export interface RequestSpec {
   withCookies: boolean;
   useCache: boolean;
   signal?: AbortSignal;
-  /**
-   * Who hears an authentication challenge: a page's (or a download's) webContents, then `app`; a
-   * `net.request` loader's own `login`. Without one (and without `page`) it is cancelled, as for
-   * `net.fetch`, which listens for no `login`.
-   */
-  login?: LoginTarget;
+  /** Fetch metadata: the initiator's origin ("" = none), the request's mode and destination. */
+  initiator?: string;
+  mode?: string;
+  destination?: string;
+  userActivation?: boolean;
+  /** Asked for credentials on a challenge; none cancels (the challenge's response comes through). */
+  login?: LoginAsker | null;
   /** What this request already sent to proxies (filled as it goes). */
   proxyAuth?: ProxyAuthState;
 }
-
-export type LoginTarget =
-  | { kind: "webContents"; webContents: unknown; isNavigation: boolean; isMainFrame: boolean }
-  | {
-      kind: "loader";
-      emit: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
-    };
 
 export interface ProxyAddress {
   host: string;
   port: number;
 }
 
-interface ProxyCredentials {
-  username: string;
-  password: string;
-}
-
 interface ProxyAuthState {
   /** Proxies this request sent credentials to. */
   tried: Set<string>;
-  /** Proxies this request asked the app about. */
+  /** Proxies this request asked about. */
   asked: Set<string>;
-  lastSent?: ProxyCredentials;
+  lastSent?: Credentials;
 }
 
 /** How a request reaches its server: the socket, the request line's target and headers for the proxy. */
@@ -187,6 +191,19 @@ let nextRequestId = 1;
 
 interface UrlPattern {
   test(url: URL): boolean;
+}
+
+/** Who a page's request asks for credentials: its webContents (and through it the app). */
+function loginForPage(options: PageRequestOptions): LoginAsker | null {
+  const contents = options.webContents as (Electron.WebContents & NodeJS.EventEmitter) | undefined;
+  if (!contents || typeof contents.emit !== "function" || typeof contents.isDestroyed !== "function") return null;
+  const navigation =
+    options.resourceType === undefined || options.resourceType === "mainFrame" || options.resourceType === "subFrame";
+  return askThroughLoginEvent(contents, {
+    isRequestForNavigation: navigation,
+    isMainFrame: options.isMainFrame ?? true,
+    pid: typeof contents.getOSProcessId === "function" ? contents.getOSProcessId() : 0,
+  });
 }
 
 function escapeRegExp(text: string): string {
@@ -557,6 +574,24 @@ type SpellCheckerMethods =
   | "removeWordFromSpellCheckerDictionary"
   | "listWordsInSpellCheckerDictionary";
 
+/** Facts of an interrupted download given to `session.createInterruptedDownload`, checked. */
+export interface InterruptedDownloadFacts {
+  path: string;
+  urlChain: string[];
+  mimeType: string;
+  offset: number;
+  length: number;
+  lastModified: string;
+  eTag: string;
+  startTime: number;
+}
+
+/** Filled in by download-item.ts, which needs the session and so cannot be imported here. */
+export const sessionDownloadHooks: {
+  downloadURL?: (session: Session, url: string, headers: Record<string, string>) => void;
+  createInterrupted?: (session: Session, facts: InterruptedDownloadFacts) => void;
+} = {};
+
 export class Session
   extends EventEmitter
   implements
@@ -578,10 +613,17 @@ export class Session
       | "forceReloadProxyConfig"
       | "clearAuthCache"
       | "closeAllConnections"
+      | "setPermissionRequestHandler"
+      | "setPermissionCheckHandler"
+      | "setDevicePermissionHandler"
+      | "downloadURL"
+      | "createInterruptedDownload"
     >
 {
   readonly cookies: Cookies;
   readonly webRequest = new SimWebRequest();
+  /** Credentials that answered a challenge, sent at once to the same place afterwards. */
+  readonly authCache = new AuthCache();
   private verifyProc: VerifyProc = null;
   /** Final verdict per host and certificate, kept for the rest of the run like Chromium's verifier cache. */
   private readonly verdicts = new Map<string, Promise<number>>();
@@ -595,7 +637,7 @@ export class Session
   /** What `setProxy` set (the system's settings until then) and the PAC script fetched for it. */
   readonly proxyResolution = new ProxyResolution();
   /** Chromium's HttpAuthCache for proxies: the identity each proxy accepted, for every later request. */
-  private readonly proxyCredentials = new Map<string, ProxyCredentials>();
+  private readonly proxyCredentials = new Map<string, Credentials>();
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
@@ -617,6 +659,21 @@ export class Session
     if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
+  }
+
+  /** The permission handlers; pages ask through `SimPage.requestPermission` and `checkPermission`. */
+  readonly simPermissions = new SimPermissionManager();
+
+  setPermissionRequestHandler(handler: Parameters<Electron.Session["setPermissionRequestHandler"]>[0]): void {
+    this.simPermissions.setPermissionRequestHandler(handler);
+  }
+
+  setPermissionCheckHandler(handler: Parameters<Electron.Session["setPermissionCheckHandler"]>[0]): void {
+    this.simPermissions.setPermissionCheckHandler(handler);
+  }
+
+  setDevicePermissionHandler(handler: Parameters<Electron.Session["setDevicePermissionHandler"]>[0]): void {
+    this.simPermissions.setDevicePermissionHandler(handler);
   }
 
   /** The page's getDisplayMedia goes to this handler; without one it is "Not supported". */
@@ -723,6 +780,39 @@ export class Session
     return this.runFetch(input, init);
   }
 
+  /** A download of the session without a page: no navigation, `will-download` with no webContents. */
+  downloadURL(url: string, options?: Electron.DownloadURLOptions): void {
+    const headers = options?.headers;
+    if (headers !== undefined && (typeof headers !== "object" || headers === null)) {
+      throw new TypeError("Invalid value for headers - must be an object");
+    }
+    const given = headers ? Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])) : {};
+    sessionDownloadHooks.downloadURL?.(this, String(url), given);
+  }
+
+  /** Session::CreateInterruptedDownload: the item comes interrupted, with its path, ready to resume. */
+  createInterruptedDownload(options: Electron.CreateInterruptedDownloadOptions): void {
+    const text = (value: unknown): string => (typeof value === "string" ? value : "");
+    const whole = (value: unknown): number =>
+      typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+    const urlChain = Array.isArray(options?.urlChain) ? options.urlChain.map(String) : [];
+    const facts: InterruptedDownloadFacts = {
+      path: text(options?.path),
+      urlChain,
+      mimeType: text(options?.mimeType),
+      offset: whole(options?.offset),
+      length: whole(options?.length),
+      lastModified: text(options?.lastModified),
+      eTag: text(options?.eTag),
+      startTime: typeof options?.startTime === "number" ? options.startTime : Date.now() / 1000,
+    };
+    if (facts.path === "" || urlChain.length === 0 || facts.length === 0) {
+      throw new Error("Must pass non-empty path, urlChain and length.");
+    }
+    if (facts.offset >= facts.length) throw new Error("Must pass an offset value less than length.");
+    sessionDownloadHooks.createInterrupted?.(this, facts);
+  }
+
   /** Used by the simulated page for its own requests (navigations, sub-resources). Redirects are not followed. */
   async pageRequest(url: string, options: PageRequestOptions = {}): Promise<PageResponse> {
     let parsed: URL;
@@ -744,6 +834,9 @@ export class Session
       page: { webContents: options.webContents, isMainFrame },
       withCookies: true,
       useCache: method === "GET",
+      initiator: options.initiator ?? "",
+      userActivation: options.userActivation,
+      login: loginForPage(options),
     });
     return {
       url: parsed.href,
@@ -827,6 +920,10 @@ export class Session
       headers[name] = value;
     });
     const noCache = ["no-store", "reload", "no-cache"].includes(request.cache);
+    // Electron's fetch sets Sec-Fetch-Mode only where it means something: not "cors" without an origin.
+    const origin = request.headers.get("origin") ?? "";
+    const mode = request.mode && (request.mode !== "cors" || origin) ? request.mode : "no-cors";
+    const credentials = request.credentials === "same-origin" && !origin ? "include" : request.credentials;
     let url = new URL(request.url);
     let method = request.method;
     let sendBody = body;
@@ -838,9 +935,14 @@ export class Session
         body: sendBody,
         resourceType: "other",
         referrer: "",
-        withCookies: request.credentials !== "omit",
+        withCookies: credentials !== "omit",
         useCache: method === "GET" && !noCache,
         signal: request.signal,
+        initiator: origin,
+        mode,
+        destination: "empty",
+        // The fetch's ClientRequest has no `login` listener, so a challenge is cancelled at once.
+        login: null,
       });
       const location = firstHeader(response.headers.location);
       if (REDIRECT_STATUSES.has(response.status) && location) {
@@ -906,13 +1008,36 @@ export class Session
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
     }
 
-    let response: RawResponse;
-    for (;;) {
-      const route = await this.openRoute(outgoing);
-      response = await exchange(route.socket, outgoing, { ...headers, ...route.headers }, route.path);
-      if (!(await this.retryAfterProxyChallenge(outgoing, route, response.status, response.headers))) break;
-      response.body.destroy();
-    }
+    const navigation = outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame";
+    addFetchMetadata(headers, url, {
+      initiator: outgoing.initiator ?? "",
+      mode: navigation ? "navigate" : (outgoing.mode ?? (outgoing.page ? "cors" : "no-cors")),
+      destination: navigation
+        ? outgoing.resourceType === "mainFrame"
+          ? "document"
+          : "iframe"
+        : (outgoing.destination ?? "empty"),
+    });
+    if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
+    const response = await withAuthentication<RawResponse>({
+      url,
+      cache: outgoing.withCookies ? this.authCache : null,
+      ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
+      send: async (authorization) => {
+        const sent = { ...headers };
+        if (authorization && !Object.keys(sent).some((name) => name.toLowerCase() === "authorization")) {
+          sent.Authorization = authorization;
+        }
+        return this.overRoute(
+          outgoing,
+          (route) => exchange(route.socket, outgoing, { ...sent, ...route.headers }, route.path),
+          (answer) => ({ status: answer.status, headers: answer.headers }),
+          (answer) => answer.body.destroy(),
+        );
+      },
+      head: (answer) => ({ status: answer.status, headers: answer.headers }),
+      discard: (answer) => answer.body.destroy(),
+    });
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
@@ -967,7 +1092,9 @@ export class Session
         }
         const socket = await connectToProxy(proxy, outgoing.signal);
         const credentials = this.proxyCredentials.get(proxyKey(proxy));
-        const headers: Record<string, string> = credentials ? { "Proxy-Authorization": basicAuth(credentials) } : {};
+        const headers: Record<string, string> = credentials
+          ? { "Proxy-Authorization": basicAuthorization(credentials) }
+          : {};
         if (credentials) proxyAuthOf(outgoing).tried.add(proxyKey(proxy));
         proxyAuthOf(outgoing).lastSent = credentials;
         return { socket, path: `${url.protocol}//${url.host}${target}`, headers, proxy };
@@ -981,18 +1108,25 @@ export class Session
   }
 
   /**
-   * A proxy that forwards a plain-HTTP request answered 407: asks for credentials (the cache first,
-   * then the request's `login` event). True: send the request again with them; false: the 407 is the
-   * answer (cancelled, or a challenge the simulator cannot answer).
+   * One exchange over the request's route, answering a forwarding proxy's 407 with the cached or
+   * asked-for credentials (a tunnel's 407 is answered while the tunnel is made); a 407 nobody answers
+   * is the request's response, as Chromium shows it for plain HTTP.
    */
-  async retryAfterProxyChallenge(
+  async overRoute<R>(
     outgoing: RequestSpec,
-    route: Route,
-    status: number,
-    headers: http.IncomingHttpHeaders,
-  ): Promise<boolean> {
-    if (status !== 407 || !route.proxy) return false;
-    return (await this.answerProxyChallenge(outgoing, route.proxy, headers)) !== undefined;
+    send: (route: Route) => Promise<R>,
+    head: (response: R) => { status: number; headers: http.IncomingHttpHeaders },
+    discard: (response: R) => void,
+  ): Promise<R> {
+    for (;;) {
+      const route = await this.openRoute(outgoing);
+      const response = await send(route);
+      const { status, headers } = head(response);
+      if (status !== 407 || !route.proxy) return response;
+      const credentials = await this.answerProxyChallenge(outgoing, route.proxy, headers);
+      if (!credentials) return response;
+      discard(response);
+    }
   }
 
   /** The credentials to send to a proxy after its 407, or undefined when the challenge is cancelled. */
@@ -1000,11 +1134,12 @@ export class Session
     outgoing: RequestSpec,
     proxy: ProxyAddress,
     headers: http.IncomingHttpHeaders,
-  ): Promise<ProxyCredentials | undefined> {
+  ): Promise<Credentials | undefined> {
     const key = proxyKey(proxy);
     const state = proxyAuthOf(outgoing);
-    const challenge = basicChallenge(headers["proxy-authenticate"]);
-    if (!challenge) return undefined;
+    const proxyUrl = new URL(`http://${key}/`);
+    const challenge = challengeOf(proxyUrl, 407, headers, true);
+    if (!challenge || challenge.scheme !== "basic") return undefined;
     const cached = this.proxyCredentials.get(key);
     if (cached && !state.tried.has(key)) {
       // Another request already answered this proxy: its credentials are tried before anyone is asked.
@@ -1016,14 +1151,13 @@ export class Session
     if (cached && state.lastSent === cached) this.proxyCredentials.delete(key);
     const firstAuthAttempt = !state.asked.has(key);
     state.asked.add(key);
-    const authInfo: Electron.AuthInfo = {
-      isProxy: true,
-      scheme: "basic",
-      host: proxy.host,
-      port: proxy.port,
-      realm: challenge.realm,
-    };
-    const answer = await askForCredentials(outgoing, authInfo, headers, firstAuthAttempt);
+    // A proxy's challenge is asked whatever the request's credentials mode: only server auth obeys it.
+    const answer = outgoing.login
+      ? await outgoing.login(
+          { ...challenge, host: proxy.host, port: proxy.port },
+          { url: outgoing.url.href, firstAuthAttempt, responseHeaders: headers },
+        )
+      : null;
     if (!answer) return undefined;
     state.tried.add(key);
     state.lastSent = answer;
@@ -1046,7 +1180,8 @@ export class Session
       if (head.status === 200) return socket;
       socket.destroy();
       if (head.status !== 407) throw createNetError(ERR_TUNNEL_CONNECTION_FAILED);
-      if (!basicChallenge(head.headers["proxy-authenticate"])) throw createNetError(ERR_PROXY_AUTH_UNSUPPORTED);
+      const challenge = challengeOf(new URL(`http://${key}/`), 407, head.headers, true);
+      if (challenge?.scheme !== "basic") throw createNetError(ERR_PROXY_AUTH_UNSUPPORTED);
       credentials = await this.answerProxyChallenge(outgoing, proxy, head.headers);
       if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
       // A cancelled challenge: Chromium never shows a tunnel's 407 body, the request fails.
@@ -1194,30 +1329,8 @@ function proxyAuthOf(outgoing: RequestSpec): ProxyAuthState {
   return outgoing.proxyAuth;
 }
 
-function basicAuth(credentials: ProxyCredentials): string {
-  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, "utf8").toString("base64")}`;
-}
-
-/** The Basic challenge among a 407's `Proxy-Authenticate` headers; the only scheme the simulator answers. */
-function basicChallenge(header: string | string[] | undefined): { realm: string } | undefined {
-  const values = Array.isArray(header) ? header : header ? [header] : [];
-  for (const value of values) {
-    const match = /^\s*basic\b(.*)$/i.exec(value);
-    if (!match) continue;
-    const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]+))/i.exec(match[1]);
-    return { realm: realm ? (realm[1] ?? realm[2] ?? "").replace(/\\(.)/g, "$1") : "" };
-  }
-  return undefined;
-}
-
-/** Chromium's HttpResponseHeaders as Electron converts them: lower-case names, every value in a list. */
-function responseHeaderLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
-  const lists: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    lists[name.toLowerCase()] = Array.isArray(value) ? [...value] : [String(value)];
-  }
-  return lists;
+function basicAuthorization(credentials: Credentials): string {
+  return authorizationFor({ isProxy: true, scheme: "basic", host: "", port: 0, realm: "" }, credentials) ?? "";
 }
 
 /** A TCP connection to an HTTP proxy; an unreachable proxy is ERR_PROXY_CONNECTION_FAILED. */
@@ -1251,7 +1364,7 @@ async function connectToProxy(proxy: ProxyAddress, signal?: AbortSignal): Promis
 function readConnectAnswer(
   socket: net.Socket,
   authority: string,
-  credentials: ProxyCredentials | undefined,
+  credentials: Credentials | undefined,
   signal?: AbortSignal,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
@@ -1299,78 +1412,8 @@ function readConnectAnswer(
     socket.once("end", onEnd);
     signal?.addEventListener("abort", onAbort, { once: true });
     const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, "Proxy-Connection: keep-alive"];
-    if (credentials) lines.push(`Proxy-Authorization: ${basicAuth(credentials)}`);
+    if (credentials) lines.push(`Proxy-Authorization: ${basicAuthorization(credentials)}`);
     socket.write(`${lines.join("\r\n")}\r\n\r\n`);
-  });
-}
-
-/**
- * An authentication challenge as Electron hands it to JavaScript (shell/browser/login_handler.cc and
- * SimpleURLLoaderWrapper::OnAuthRequired): a task later, to the webContents' `login` (which
- * lib/browser/api/web-contents.ts forwards to `app`'s) or to the loader's; without `preventDefault`
- * (or with no listener, for a loader) it is cancelled. The callback counts once: a username and a
- * password (both strings) answer, anything else cancels; a callback never called keeps the request
- * waiting.
- */
-function askForCredentials(
-  outgoing: RequestSpec,
-  authInfo: Electron.AuthInfo,
-  headers: http.IncomingHttpHeaders,
-  firstAuthAttempt: boolean,
-): Promise<ProxyCredentials | undefined> {
-  const target: LoginTarget | undefined =
-    outgoing.login ??
-    (outgoing.page
-      ? {
-          kind: "webContents",
-          webContents: outgoing.page.webContents,
-          isNavigation: outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame",
-          isMainFrame: outgoing.page.isMainFrame,
-        }
-      : undefined);
-  if (!target) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let answered = false;
-    const callback = (username?: unknown, password?: unknown): void => {
-      if (answered) return;
-      answered = true;
-      resolve(typeof username === "string" && typeof password === "string" ? { username, password } : undefined);
-    };
-    const onAbort = (): void => callback();
-    outgoing.signal?.addEventListener("abort", onAbort, { once: true });
-    realSetImmediate(() => {
-      if (answered) return;
-      if (target.kind === "loader") {
-        target.emit({ ...authInfo }, callback);
-        return;
-      }
-      const contents = target.webContents as {
-        emit?: (...args: unknown[]) => boolean;
-        once?: (name: string, listener: () => void) => unknown;
-        isDestroyed?: () => boolean;
-        getOSProcessId?: () => number;
-      };
-      if (contents?.isDestroyed?.()) {
-        callback();
-        return;
-      }
-      // A webContents that goes away takes its LoginHandler, and so the challenge, with it.
-      contents?.once?.("destroyed", () => callback());
-      const details = {
-        url: outgoing.url.href,
-        pid: typeof contents?.getOSProcessId === "function" ? contents.getOSProcessId() : 0,
-        isRequestForNavigation: target.isNavigation,
-        firstAuthAttempt,
-        responseHeaders: responseHeaderLists(headers),
-        isMainFrame: target.isMainFrame,
-      };
-      const event = createEvent();
-      runNative(() => {
-        if (typeof contents?.emit === "function") contents.emit("login", event, details, { ...authInfo }, callback);
-        app.emit("login", event, contents ?? null, details, { ...authInfo }, callback);
-      });
-      if (!event.defaultPrevented) callback();
-    });
   });
 }
 
@@ -1416,11 +1459,16 @@ function exchange(
     };
     const request = http.request({
       createConnection: () => socket,
-      host: url.hostname,
-      port: url.port || undefined,
       method: outgoing.method,
       path,
-      headers,
+      headers: hostFirst(
+        url,
+        headers,
+        (outgoing.body && outgoing.body.length > 0) || !["GET", "HEAD"].includes(outgoing.method)
+          ? (outgoing.body?.length ?? 0)
+          : undefined,
+      ),
+      setHost: false,
     });
     const onAbort = (): void => {
       const reason = abortReason(signal as AbortSignal);

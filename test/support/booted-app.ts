@@ -10,8 +10,12 @@ export type { Sim };
 export interface BootOptions {
   /** Arguments after the executable, as the operating system started the first instance. */
   args?: string[];
+  /** Runs before the entry is loaded, on the fresh simulator (its folders exist). */
+  beforeEntry?: (sim: Sim) => void;
   /** Runs after the entry is loaded and before the platform finishes launching. */
   beforeLaunch?: (sim: Sim) => void;
+  /** Runs at the shut-down, once nothing of the host writes any more, before the folders go. */
+  beforeCleanup?: (sim: Sim) => void;
 }
 
 export interface BootedApp {
@@ -35,7 +39,12 @@ export async function finishLaunching(sim: Sim): Promise<void> {
     async () => {
       const lines = await hostLogMessages(sim, LogType.MAIN_PROCESS);
       expect(
-        lines.some((l) => l === "Application initialised successfully" || l.startsWith("Failed to initialize")),
+        lines.some(
+          (l) =>
+            l === "Application initialised successfully" ||
+            l.startsWith("Failed to initialize") ||
+            l.startsWith("Start-up ended by a quit"),
+        ),
       ).toBe(true);
     },
     { timeout: 10_000 },
@@ -66,6 +75,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   const savedArgv = process.argv;
   process.argv = [sim.app.getPath("exe"), ...(options.args ?? [])];
   try {
+    options.beforeEntry?.(sim);
     await import("../../src/main/main");
     options.beforeLaunch?.(sim);
     await finishLaunching(sim);
@@ -85,6 +95,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
       await closeLogWriters();
       const { unregisterProcessErrorHandlers } = await import("../../src/shared/utils/process-error-handlers");
       unregisterProcessErrorHandlers();
+      options.beforeCleanup?.(sim);
       sim.electronSim.cleanup();
       resources.remove();
     },

@@ -18,6 +18,8 @@ export interface FeedRelease {
   slow?: boolean;
   /** Answer the package's address with a redirect to where it really lies, as a download mirror does. */
   redirected?: boolean;
+  /** Base64 of a detached signature of the package, listed with its file entry. */
+  signature?: string;
 }
 
 export interface UpdateFeed {
@@ -72,6 +74,7 @@ function channelFileText(release: FeedRelease): string {
     `  - url: ${name}`,
     `    sha512: ${sha512}`,
     `    size: ${release.bytes.length}`,
+    ...(release.signature === undefined ? [] : [`    signature: ${release.signature}`]),
     `path: ${name}`,
     `sha512: ${sha512}`,
     "releaseDate: '2026-12-01T10:00:00.000Z'",

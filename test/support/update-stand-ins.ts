@@ -1,6 +1,7 @@
 // Stand-ins for the programs a Linux package update runs, placed first on PATH by a test: pkexec
 // (records its arguments, then exits with a chosen code, runs its command, or waits at a gate),
-// dpkg/rpm/dnf/apt-get (record their arguments), sleep (returns at once and counts its rounds) and
+// dpkg/rpm/dnf/apt-get (record their arguments, one call per record-separator character, and keep a
+// copy of the file they were given last), sleep (returns at once and counts its rounds) and
 // the application executable that a restart script starts (records how it was started).
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -8,8 +9,8 @@ import path from "node:path";
 
 export type PkexecBehaviour =
   | { exit: number; stdout?: string; stderr?: string }
-  /** Runs `/bin/bash -c <command>` as pkexec would, as this user. */
-  | { run: true }
+  /** Runs `/bin/bash -c <command>` as pkexec would, as this user, after the shell text `first`, if given. */
+  | { run: true; first?: string }
   /** Waits until `openGate()`, then exits with the code. */
   | { waitThenExit: number };
 
@@ -19,6 +20,8 @@ export interface StandIns {
   pkexecCalls(): string[][];
   /** Every call of a recorded program (dpkg, rpm, dnf, apt-get). */
   calls(program: string): string[][];
+  /** The bytes of the file a recorded program last got as its last argument, or undefined. */
+  input(program: string): Buffer | undefined;
   setPkexec(behaviour: PkexecBehaviour): void;
   removePkexec(): void;
   openGate(): void;
@@ -32,7 +35,9 @@ export interface StandIns {
 
 const RECORDER = (name: string) => `#!/bin/sh
 printf '%s\\0' "$@" >> "$(dirname "$0")/${name}.calls"
-printf '\\n' >> "$(dirname "$0")/${name}.calls"
+printf '\\036' >> "$(dirname "$0")/${name}.calls"
+for last; do :; done
+if [ -f "$last" ]; then cp -- "$last" "$(dirname "$0")/${name}.input"; fi
 `;
 
 function write(file: string, text: string): void {
@@ -43,7 +48,7 @@ function write(file: string, text: string): void {
 function readCalls(file: string): string[][] {
   if (!existsSync(file)) return [];
   return readFileSync(file, "utf8")
-    .split("\n")
+    .split("\x1e")
     .filter((line) => line.length > 0)
     .map((line) => line.split("\0").slice(0, -1));
 }
@@ -80,9 +85,13 @@ mv "$(dirname "$0")/started.tmp" "$(dirname "$0")/started"
     app,
     pkexecCalls: () => readCalls(path.join(bin, "pkexec.calls")),
     calls: (program) => readCalls(path.join(bin, `${program}.calls`)),
+    input(program) {
+      const file = path.join(bin, `${program}.input`);
+      return existsSync(file) ? readFileSync(file) : undefined;
+    },
     setPkexec(behaviour) {
       let tail: string;
-      if ("run" in behaviour) tail = 'exec "$@"\n';
+      if ("run" in behaviour) tail = `${behaviour.first ?? ""}\nexec "$@"\n`;
       else if ("waitThenExit" in behaviour) tail = `cat "${gate}" > /dev/null\nexit ${behaviour.waitThenExit}\n`;
       else {
         const out = behaviour.stdout === undefined ? "" : `cat "$(dirname "$0")/pkexec.stdout"\n`;

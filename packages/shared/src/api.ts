@@ -10,6 +10,7 @@ import type {
   DownloadsSettings,
   GetLogContentResponseData,
   LogEvent,
+  ManagedSettings,
   OpenDialogResult,
   OsArchitecture,
   OsPlatform,
@@ -35,6 +36,7 @@ export const IPC_CHANNELS = {
     setLanguage: "app:set-language",
     setClientContext: "app:set-client-context",
     takePendingPhoneLinks: "app:take-pending-phone-links",
+    getManagedSettings: "app:get-managed-settings",
   },
   window: {
     minimize: "window:minimize",
@@ -186,6 +188,8 @@ export interface DesktopAPI {
     setLanguage(language: Language): Promise<void>;
     setClientContext(context: ClientContext, connectionUrl: string): void;
     takePendingPhoneLinks(): Promise<string[]>;
+    /** An older host lacks it; the page then treats nothing as managed. */
+    getManagedSettings(): Promise<ManagedSettings>;
   };
   window: {
     minimize(): Promise<void>;

@@ -86,6 +86,14 @@ export interface DownloadProgress {
   filePath?: string;
 }
 
+/** What the administrator's policy sets that the page shows. */
+export interface ManagedSettings {
+  /** The organisation's server the policy names, enforced or as a default, exactly as written. */
+  connectionUrl?: string;
+  /** Policy key names of the enforced settings the page exposes, so its settings screen shows them locked. */
+  locked: string[];
+}
+
 export interface DownloadsSettings {
   directory: string;
   shouldAskWhereToSave: boolean;

@@ -357,10 +357,15 @@ describe("exchangeCode", () => {
     expect(server.callsTo("token")).toHaveLength(1);
   });
 
-  it("refuses the callback of an authorization made more than an hour ago", async () => {
+  it.each([
+    ["", 0],
+    [", also with the clock set back a day meanwhile", -86_400_000],
+  ])("refuses the callback of an authorization made more than an hour ago%s", async (_, shiftMs) => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"], now: Date.now() });
     const url = await controller.prepareAuthorization(server.connectionUrl);
     const { code, state } = await authorize(url);
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 60 * 60 * 1000 + 1000 });
+    vi.setSystemTime(Date.now() + shiftMs);
+    vi.advanceTimersByTime(60 * 60 * 1000 + 1000);
     await expect(controller.exchangeCode(code, state)).rejects.toThrow("the pending authorization is too old");
     expect(server.callsTo("token")).toHaveLength(0);
   });

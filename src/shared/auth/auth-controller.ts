@@ -175,6 +175,12 @@ export class AuthController {
 
   // --- sign-in -------------------------------------------------------------------------------
 
+  /** Whether an authorization prepared for the page still waits for its callback, and is young enough to be taken. */
+  isSignInPending(): boolean {
+    const pending = this.pendingAuthorization;
+    return pending !== null && performance.now() - pending.createdAtMs <= PENDING_AUTHORIZATION_MAX_AGE_MS;
+  }
+
   async prepareAuthorization(connectionUrl: string): Promise<string> {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
@@ -198,7 +204,7 @@ export class AuthController {
       tokenEndpoint: config.token_endpoint,
       logoutEndpoint: config.end_session_endpoint ?? "",
     });
-    const pending = createPendingAuthorization(Date.now(), config.token_endpoint);
+    const pending = createPendingAuthorization(performance.now(), config.token_endpoint);
     this.pendingAuthorization = pending;
     const query = new URLSearchParams([
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
@@ -275,7 +281,7 @@ export class AuthController {
     }
     // One callback per authorization: a replayed one finds nothing pending.
     this.pendingAuthorization = null;
-    if (Date.now() - pending.createdAtMs > PENDING_AUTHORIZATION_MAX_AGE_MS) {
+    if (performance.now() - pending.createdAtMs > PENDING_AUTHORIZATION_MAX_AGE_MS) {
       throw new Error("the pending authorization is too old");
     }
     const config = this.deps.store.loadConfig();

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
-import Conf, { type Schema } from "conf";
+import type Conf from "conf";
+import type { Schema } from "conf";
 import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { withoutInheritedSnap } from "../settings/settings-store";
+import { createStoreConf } from "../settings/store-conf";
 import { errorToJson } from "../utils/error-text";
 import { platformController } from "../utils/platform-controller";
 
@@ -237,7 +238,7 @@ export class AuthStore {
   /** Writes the given keys in one write of the whole file; a failure reaches the caller, logged. */
   private write(values: Partial<AuthValues>): void {
     try {
-      this.withReadableFile((conf) => withoutInheritedSnap(() => conf.set(values)));
+      this.withReadableFile((conf) => conf.set(values));
     } catch (error) {
       this.logger.error(`could not write the auth store: ${errorToJson(error)}`);
       throw error;
@@ -275,18 +276,15 @@ export class AuthStore {
   }
 
   private createConf(folder: string): Conf<AuthValues> {
-    // The first start writes the file with its defaults: also through a temporary file.
-    return withoutInheritedSnap(
-      () =>
-        new Conf<AuthValues>({
-          cwd: folder,
-          configName: STORE_NAME,
-          schema: AUTH_SCHEMA,
-          accessPropertiesByDotNotation: false,
-          // Created owner-only, so no write leaves the file readable by others even for a moment.
-          configFileMode: FILE_MODE,
-        }),
-    );
+    // The first start writes the file with its defaults: also whole, before it takes the file's name.
+    return createStoreConf<AuthValues>({
+      cwd: folder,
+      configName: STORE_NAME,
+      schema: AUTH_SCHEMA,
+      accessPropertiesByDotNotation: false,
+      // Created owner-only, so no write leaves the file readable by others even for a moment.
+      configFileMode: FILE_MODE,
+    });
   }
 
   /** An unreadable file is renamed, never overwritten: it may still hold a session someone can recover. */

@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 export interface PendingAuthorization {
   codeVerifier: string;
   state: string;
+  /** When it was made, on the monotonic clock (`performance.now()`). */
   createdAtMs: number;
   tokenEndpoint: string;
 }

@@ -4,6 +4,7 @@ import { type AuthConfig, authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
+import { type PolicyTrustedAuthorities, policyTrustedAuthorities } from "./policy-trusted-authorities";
 import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-manager";
 
 /** Whether the host could trust a certificate of its own accord; it never does. */
@@ -45,6 +46,7 @@ export class NetworkCertificateController {
   constructor(
     private readonly auth: { loadConfig(): AuthConfig | null } = authStore,
     private readonly trustedCerts: TrustedCertsManager = trustedCertsManager,
+    private readonly policyAuthorities: Pick<PolicyTrustedAuthorities, "accepts"> = policyTrustedAuthorities,
   ) {}
 
   init(window: BrowserWindow): void {
@@ -113,6 +115,12 @@ export class NetworkCertificateController {
         ].join("\n"),
       );
       if (verificationResult === VERDICT_OK) {
+        this.forgetRejection(hostname);
+        answer = VERIFY_ACCEPT;
+      } else if (this.policyAuthorities.accepts(request)) {
+        this.logger.info(
+          `Certificate of ${hostname} accepted: its chain ends in an authority of the administrator's policy`,
+        );
         this.forgetRejection(hostname);
         answer = VERIFY_ACCEPT;
       } else {

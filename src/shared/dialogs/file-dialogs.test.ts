@@ -111,6 +111,15 @@ describe("FileDialogs", () => {
     expect(electronSim.dialogs.last("save")?.location).toEqual({ folder: downloads, name: "b.txt" });
   });
 
+  it("never opens in a relative folder from the settings, which would resolve against the working folder", async () => {
+    const dialogs = new FileDialogs(settings);
+    settings.downloadsDirectory = ".";
+    expect(dialogs.getDirectory()).toBe(downloads);
+    electronSim.dialogs.answerNextSave("cancel");
+    await dialogs.showSaveDialog(window, "image.png");
+    expect(electronSim.dialogs.last("save")?.location).toEqual({ folder: downloads, name: "image.png" });
+  });
+
   it("stands alone when the window is already destroyed", async () => {
     const dialogs = new FileDialogs(settings);
     window.destroy();

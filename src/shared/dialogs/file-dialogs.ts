@@ -13,11 +13,12 @@ export class FileDialogs {
 
   /**
    * The folder a dialog opens in. A folder that has vanished is never offered: a native dialog
-   * takes a missing folder for a file name.
+   * takes a missing folder for a file name. Nor is a relative one (a settings file edited by hand):
+   * it would name a folder under the working folder here, and the Linux dialog places it in Downloads.
    */
   getDirectory(): string {
     for (const candidate of [this.lastUsedDirectory, this.settings.downloadsDirectory]) {
-      if (candidate !== "" && isDirectory(candidate)) return candidate;
+      if (candidate !== "" && path.isAbsolute(candidate) && isDirectory(candidate)) return candidate;
     }
     return app.getPath("downloads");
   }

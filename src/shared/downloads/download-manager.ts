@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
-import path from "node:path";
 import { DESKTOP_EVENTS, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow, DownloadItem, Event, WebContents } from "electron";
 import { type FileDialogs, fileDialogs } from "../dialogs/file-dialogs";
@@ -280,9 +279,11 @@ export class DownloadManager {
       this.logger.debug("[DownloadManager] refused a download of the sign-in page");
       return;
     }
-    // No save path: the platform shows its own save dialog, opening where the app's dialogs do.
+    // No save path: the platform shows its own save dialog, opening where the app's dialogs do, on a
+    // name no file has yet (Chromium names an unnamed response "download" plus its type's extension,
+    // so such names repeat).
     item.setSaveDialogOptions({
-      defaultPath: path.join(this.dialogs.getDirectory(), sanitizeFileName(item.getFilename())),
+      defaultPath: this.resolver.freePath(this.dialogs.getDirectory(), sanitizeFileName(item.getFilename())),
     });
     this.follow({
       item,

@@ -28,10 +28,12 @@ afterAll(async () => {
 });
 
 describe("DownloadPathResolver", () => {
-  it("uses the chosen folder, or the system's Downloads folder when none is chosen, existing or not", () => {
+  it("uses the chosen folder, or the system's Downloads folder when none or a relative one is chosen, existing or not", () => {
     const resolver = new DownloadPathResolver(settings);
     expect(resolver.getDirectory()).toBe(folder);
     settings.downloadsDirectory = "";
+    expect(resolver.getDirectory()).toBe(app.getPath("downloads"));
+    settings.downloadsDirectory = ".";
     expect(resolver.getDirectory()).toBe(app.getPath("downloads"));
     expect(fs.existsSync(app.getPath("downloads"))).toBe(false);
   });

@@ -25,9 +25,13 @@ export class DownloadPathResolver {
 
   constructor(private readonly settings: AppSettings = appSettings) {}
 
-  /** The chosen downloads folder, or the system's Downloads folder; whether it exists is not checked. */
+  /**
+   * The chosen downloads folder, or the system's Downloads folder; whether it exists is not checked.
+   * A relative choice (only a hand-edited settings file holds one) would save under the working folder.
+   */
   getDirectory(): string {
-    return this.settings.downloadsDirectory || app.getPath("downloads");
+    const chosen = this.settings.downloadsDirectory;
+    return chosen !== "" && path.isAbsolute(chosen) ? chosen : app.getPath("downloads");
   }
 
   /** A reserved unique save path, or null when the user must choose one. */
@@ -54,6 +58,14 @@ export class DownloadPathResolver {
 
   isReserved(filePath: string): boolean {
     return this.reserved.has(this.keyOf(filePath));
+  }
+
+  /**
+   * A path in the folder under the name, or under a numbered form of it when a file or a running
+   * download already has that one; nothing is reserved (a dialog offers it, the user decides).
+   */
+  freePath(directory: string, name: string): string {
+    return this.uniquePath(directory, name);
   }
 
   private uniquePath(directory: string, name: string): string {

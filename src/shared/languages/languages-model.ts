@@ -9,6 +9,17 @@ export interface LanguagesKeys {
   quit: string;
   muteNotifications: string;
   unmuteNotifications: string;
+  /** The mute submenu's own label while notifications are muted. */
+  notificationsMutedMenu: string;
+  muteFor1Hour: string;
+  muteFor8Hours: string;
+  muteUntilMorning: string;
+  muteUntilTurnedOn: string;
+  turnNotificationsBackOn: string;
+  /** "{time}" stands for the end of a timed mute. */
+  mutedUntil: string;
+  startAtLogin: string;
+  hardwareAcceleration: string;
   warning: string;
   cancel: string;
   rendererCrash: { message: string; detail: string; relaunch: string };
@@ -28,6 +39,8 @@ export interface LanguagesKeys {
   };
   /** The choice of a client certificate; `{host}` is the server that asks for one. */
   clientCertificate: { message: string; detail: string; cancel: string };
+  /** `detail` names the versions where it says {installed} and {offered}. */
+  downgradeConfirmation: { message: string; detail: string; install: string };
   contextMenu: {
     addToDictionary: string;
     cut: string;
@@ -58,6 +71,15 @@ const en: LanguagesKeys = {
   quit: "Quit Tavlin",
   muteNotifications: "Mute notifications",
   unmuteNotifications: "Unmute notifications",
+  notificationsMutedMenu: "Notifications muted",
+  muteFor1Hour: "For 1 hour",
+  muteFor8Hours: "For 8 hours",
+  muteUntilMorning: "Until tomorrow morning",
+  muteUntilTurnedOn: "Until I turn it back on",
+  turnNotificationsBackOn: "Turn notifications back on",
+  mutedUntil: "Muted until {time}",
+  startAtLogin: "Start at login",
+  hardwareAcceleration: "Hardware acceleration",
   warning: "Warning",
   cancel: "Cancel",
   rendererCrash: {
@@ -87,6 +109,12 @@ const en: LanguagesKeys = {
     detail: "The server asks which of your certificates identifies you.",
     cancel: "Cancel",
   },
+  downgradeConfirmation: {
+    message: "Install an older version of Tavlin?",
+    detail:
+      "Installed version: {installed}\nOffered version: {offered}\n\nInstalling the older version signs you out and clears the application's stored data. Install it only if your administrator asked you to.",
+    install: "Install older version",
+  },
   contextMenu: {
     addToDictionary: "Add to dictionary",
     cut: "Cut",
@@ -108,6 +136,15 @@ const ru: LanguagesKeys = {
   quit: "Закрыть Tavlin",
   muteNotifications: "Отключить уведомления",
   unmuteNotifications: "Включить уведомления",
+  notificationsMutedMenu: "Уведомления отключены",
+  muteFor1Hour: "На 1 час",
+  muteFor8Hours: "На 8 часов",
+  muteUntilMorning: "До завтрашнего утра",
+  muteUntilTurnedOn: "Пока не включу снова",
+  turnNotificationsBackOn: "Включить уведомления снова",
+  mutedUntil: "Отключены до {time}",
+  startAtLogin: "Запускать при входе в систему",
+  hardwareAcceleration: "Аппаратное ускорение",
   warning: "Внимание",
   cancel: "Отмена",
   rendererCrash: {
@@ -136,6 +173,12 @@ const ru: LanguagesKeys = {
     message: "Выберите сертификат для {host}",
     detail: "Сервер просит указать, какой из ваших сертификатов удостоверяет вас.",
     cancel: "Отмена",
+  },
+  downgradeConfirmation: {
+    message: "Установить более старую версию Tavlin?",
+    detail:
+      "Установленная версия: {installed}\nПредлагаемая версия: {offered}\n\nПосле установки старой версии потребуется снова войти, сохранённые данные приложения будут удалены. Устанавливайте её, только если об этом попросил администратор.",
+    install: "Установить старую версию",
   },
   contextMenu: {
     addToDictionary: "Добавить в словарь",

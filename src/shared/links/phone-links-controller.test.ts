@@ -50,15 +50,21 @@ describe("PhoneLinksController", () => {
     expect(controller.takePendingPhoneNumbers()).toEqual([]);
   });
 
-  it("hands out a number exactly two minutes old and drops one a second older, with a line", async () => {
-    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-03-01T10:00:00Z") });
+  it.each([
+    ["", 0],
+    [", with the clock set back a day meanwhile", -86_400_000],
+    [", with the clock set forward a week meanwhile", 7 * 86_400_000],
+  ])("hands out a number exactly two minutes old and drops one a second older, with a line%s", async (_, shiftMs) => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"], now: new Date("2026-03-01T10:00:00Z") });
     const controller = new PhoneLinksController();
     controller.handlePhoneLink("tel:100");
-    vi.setSystemTime(Date.now() + PENDING_PHONE_NUMBER_TTL_MS);
+    vi.setSystemTime(Date.now() + shiftMs);
+    vi.advanceTimersByTime(PENDING_PHONE_NUMBER_TTL_MS);
     expect(controller.takePendingPhoneNumbers()).toEqual(["100"]);
 
     controller.handlePhoneLink("tel:200");
-    vi.setSystemTime(Date.now() + 2 * 60 * 1000 + 1000);
+    vi.setSystemTime(Date.now() - shiftMs);
+    vi.advanceTimersByTime(2 * 60 * 1000 + 1000);
     expect(controller.takePendingPhoneNumbers()).toEqual([]);
     expect(controller.takePendingPhoneNumbers()).toEqual([]);
     expect(await readLogMessages(logs.dir, LogType.MAIN_PROCESS)).toEqual(["Pending tel link expired"]);

@@ -11,6 +11,7 @@ const NUMBER = /^\+?[0-9*#]+$/;
 
 interface PendingPhoneNumber {
   number: string;
+  /** On the monotonic clock (`performance.now()`). */
   receivedAtMs: number;
 }
 
@@ -58,7 +59,7 @@ export class PhoneLinksController {
       this.logger.error(`Invalid tel link received, length: ${length}`);
       return;
     }
-    this.pendingPhoneNumber = { number, receivedAtMs: Date.now() };
+    this.pendingPhoneNumber = { number, receivedAtMs: performance.now() };
     if (!this.window) return;
     this.window.showAndFocusWindow();
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.phoneLinkAvailable);
@@ -68,7 +69,7 @@ export class PhoneLinksController {
     const pending = this.pendingPhoneNumber;
     this.pendingPhoneNumber = null;
     if (!pending) return [];
-    if (Date.now() - pending.receivedAtMs > PENDING_PHONE_NUMBER_TTL_MS) {
+    if (performance.now() - pending.receivedAtMs > PENDING_PHONE_NUMBER_TTL_MS) {
       this.logger.info("Pending tel link expired");
       return [];
     }

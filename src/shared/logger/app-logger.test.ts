@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 function fakeNow(iso: string): void {
-  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.useFakeTimers({ toFake: ["Date", "performance"] });
   vi.setSystemTime(new Date(iso));
 }
 
@@ -208,16 +208,64 @@ describe("files", () => {
     },
   );
 
-  it("deletes the category's files started more than 4 days before a new file, and nothing else", async () => {
-    fakeNow("2030-01-10T12:00:00.000Z");
+  it.each<[string, string, [string, string][], string[]]>([
+    [
+      "in daily use, the files of the four latest days before today's",
+      "2030-01-10T12:00:00.000Z",
+      [
+        ["auth-2030-01-04.log", "2030-01-04T20:00:00Z"],
+        ["auth-2030-01-05.log", "2030-01-05T20:00:00Z"],
+        ["auth-2030-01-05.log.1", "2030-01-05T23:00:00Z"],
+        ["auth-2030-01-06.log", "2030-01-06T08:00:00Z"],
+        ["auth-2030-01-07.log", "2030-01-07T10:00:00Z"],
+        ["auth-2030-01-09.log", "2030-01-09T10:00:00Z"],
+      ],
+      [
+        "auth-2030-01-05.log",
+        "auth-2030-01-05.log.1",
+        "auth-2030-01-06.log",
+        "auth-2030-01-07.log",
+        "auth-2030-01-09.log",
+      ],
+    ],
+    [
+      "after the clock went forward a week, the files of the four latest days",
+      "2030-01-17T12:00:00.000Z",
+      [
+        ["auth-2030-01-06.log", "2030-01-06T18:00:00Z"],
+        ["auth-2030-01-07.log", "2030-01-07T10:00:00Z"],
+        ["auth-2030-01-08.log", "2030-01-08T10:00:00Z"],
+        ["auth-2030-01-09.log", "2030-01-09T10:00:00Z"],
+        ["auth-2030-01-10.log", "2030-01-10T10:00:00Z"],
+      ],
+      ["auth-2030-01-07.log", "auth-2030-01-08.log", "auth-2030-01-09.log", "auth-2030-01-10.log"],
+    ],
+    [
+      "after the clock went back, the four latest days and the older files started less than 4 days ago",
+      "2030-01-10T12:00:00.000Z",
+      [
+        ["auth-2030-01-05.log", "2030-01-05T20:00:00Z"],
+        // Last written before the cut-off, so it was started before it too.
+        ["auth-2030-01-06.log", "2030-01-06T08:00:00Z"],
+        // May have been started after 12:00 on the 6th.
+        ["auth-2030-01-06.log.1", "2030-01-06T18:00:00Z"],
+        ["auth-2030-01-11.log", "2030-01-11T10:00:00Z"],
+        ["auth-2030-01-12.log", "2030-01-12T10:00:00Z"],
+        ["auth-2030-01-13.log", "2030-01-13T10:00:00Z"],
+        ["auth-2030-01-14.log", "2030-01-14T10:00:00Z"],
+      ],
+      [
+        "auth-2030-01-06.log.1",
+        "auth-2030-01-11.log",
+        "auth-2030-01-12.log",
+        "auth-2030-01-13.log",
+        "auth-2030-01-14.log",
+      ],
+    ],
+  ])("keeps, when a new file starts, %s, and nothing else goes", async (_, now, categoryFiles, kept) => {
+    fakeNow(now);
     const files: [string, string][] = [
-      ["auth-2030-01-05.log", "2030-01-05T20:00:00Z"],
-      ["auth-2030-01-05.log.1", "2030-01-05T23:00:00Z"],
-      // Last written before the cut-off, so it was started before it too.
-      ["auth-2030-01-06.log", "2030-01-06T08:00:00Z"],
-      // May have been started after 12:00 on the 6th.
-      ["auth-2030-01-06.log.1", "2030-01-06T18:00:00Z"],
-      ["auth-2030-01-07.log", "2030-01-07T10:00:00Z"],
+      ...categoryFiles,
       ["main-process-2030-01-01.log", "2030-01-01T10:00:00Z"],
       ["chromium-internal.log", "2030-01-01T10:00:00Z"],
       ["auth-notes.txt", "2030-01-01T10:00:00Z"],
@@ -231,14 +279,15 @@ describe("files", () => {
     new AppLogger(LogType.AUTH).info("now");
     await readLogRecords(logs.dir, LogType.AUTH);
 
-    expect((await readdir(logs.dir)).sort()).toEqual([
-      "auth-2030-01-06.log.1",
-      "auth-2030-01-07.log",
-      "auth-2030-01-10.log",
-      "auth-notes.txt",
-      "chromium-internal.log",
-      "main-process-2030-01-01.log",
-    ]);
+    expect((await readdir(logs.dir)).sort()).toEqual(
+      [
+        ...kept,
+        `auth-${now.slice(0, 10)}.log`,
+        "auth-notes.txt",
+        "chromium-internal.log",
+        "main-process-2030-01-01.log",
+      ].sort(),
+    );
   });
 
   it("lets loggers of one category share the file, each keeping its call order", async () => {
@@ -262,34 +311,45 @@ describe("files", () => {
 });
 
 describe("failures", () => {
-  it("loses the records of a logs folder that cannot be created, without throwing, and recovers later", async () => {
-    const console = vi.spyOn(globalThis.console, "error").mockImplementation(() => undefined);
-    const blocker = path.join(logs.dir, "blocker");
-    const logsDir = path.join(blocker, "logs");
-    await mkdir(logsDir, { recursive: true });
-    app.setPath("logs", logsDir);
-    await rm(blocker, { recursive: true });
-    await writeFile(blocker, "a regular file where the folder should be");
-    fakeNow("2030-01-01T00:00:00.000Z");
-    const logger = new AppLogger(LogType.WSS);
+  it.each([
+    ["", 0],
+    [", also with the clock set back a day", -86_400_000],
+    [", also with the clock set forward a week", 7 * 86_400_000],
+  ])(
+    "loses the records of a logs folder that cannot be created, without throwing, and recovers a second later%s",
+    async (_, shiftMs) => {
+      const console = vi.spyOn(globalThis.console, "error").mockImplementation(() => undefined);
+      const blocker = path.join(logs.dir, "blocker");
+      const logsDir = path.join(blocker, "logs");
+      await mkdir(logsDir, { recursive: true });
+      app.setPath("logs", logsDir);
+      await rm(blocker, { recursive: true });
+      await writeFile(blocker, "a regular file where the folder should be");
+      fakeNow("2030-01-01T00:00:00.000Z");
+      const logger = new AppLogger(LogType.WSS);
 
-    expect(() => {
-      logger.info("lost 1");
-      logger.error("lost 2", { a: 1 });
-    }).not.toThrow();
-    await AppLogger.flushAll();
-    logger.info("lost 3");
-    await AppLogger.flushAll();
+      expect(() => {
+        logger.info("lost 1");
+        logger.error("lost 2", { a: 1 });
+      }).not.toThrow();
+      await AppLogger.flushAll();
+      logger.info("lost 3");
+      await AppLogger.flushAll();
 
-    expect(console).toHaveBeenCalledTimes(1);
-    expect(String(console.mock.calls[0][0])).toContain("Error while open log file");
-    expect((console.mock.calls[0][1] as NodeJS.ErrnoException).code).toBe("ENOTDIR");
+      expect(console).toHaveBeenCalledTimes(1);
+      expect(String(console.mock.calls[0][0])).toContain("Error while open log file");
+      expect((console.mock.calls[0][1] as NodeJS.ErrnoException).code).toBe("ENOTDIR");
 
-    await rm(blocker);
-    vi.setSystemTime(new Date("2030-01-01T00:00:05.000Z"));
-    logger.info("kept");
-    expect(await readLogRecords(logsDir, LogType.WSS)).toMatchObject([{ message: "kept" }]);
-  });
+      await rm(blocker);
+      vi.setSystemTime(Date.now() + shiftMs);
+      // Within the second after the failure, records are still dropped rather than retried one by one.
+      logger.info("lost 4");
+      await AppLogger.flushAll();
+      vi.advanceTimersByTime(1000);
+      logger.info("kept");
+      expect(await readLogRecords(logsDir, LogType.WSS)).toMatchObject([{ message: "kept" }]);
+    },
+  );
 
   it("prints the record's message and the error when handing it to the writer fails", async () => {
     const failure = new Error("writer gone");

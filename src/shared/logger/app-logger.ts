@@ -4,6 +4,7 @@ import { folderExists } from "../utils/fs-helpers";
 import { redactCredentialsInText } from "../utils/redact-url";
 import { getAllLogsInZip } from "./log-archive";
 import type { LogFileManager } from "./log-file-manager";
+import { isLogLevelWritten } from "./log-level";
 import { buildLogLine } from "./log-line";
 import { deleteCategoryLogFiles, LOG_READ_LIMIT, readRecentLogRecords } from "./log-reader";
 import { logWriterManager } from "./log-writer-manager";
@@ -84,6 +85,7 @@ export class AppLogger {
   }
 
   private write(level: LogLevel, message: string, data: unknown): void {
+    if (!isLogLevelWritten(level)) return;
     try {
       if (!this.writer) throw new Error(`No log writer for ${this.category}`);
       const timeMs = Date.now();

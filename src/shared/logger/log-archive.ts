@@ -1,6 +1,7 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { app, utilityProcess } from "electron";
+import { getUnpackedBundlePath } from "../utils/app-resources";
 import { folderExists } from "../utils/fs-helpers";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
@@ -79,8 +80,7 @@ export function buildSkippedLogsReport(skipped: readonly LogFileInfo[]): string 
 
 /** The worker bundle, outside the packed archive in an installed application. */
 export function logArchiveWorkerPath(): string {
-  const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
-  return path.join(base, "dist", LOG_ARCHIVE_WORKER_FILE);
+  return getUnpackedBundlePath(LOG_ARCHIVE_WORKER_FILE);
 }
 
 export interface RunLogArchiveWorkerOptions {

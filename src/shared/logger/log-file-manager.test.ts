@@ -2,6 +2,13 @@ import { mkdtemp, readdir, readFile, rm, truncate, unlink, writeFile } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { expectConsoleError } from "../../../test/support/console-guard";
+import {
+  mountSmallDisk,
+  reportSmallDiskSkip,
+  type SmallDisk,
+  smallDiskRefusal,
+} from "../../../test/support/small-disk";
 import { LOG_MAX_SIZE } from "./log-constants";
 import { LogFileManager } from "./log-file-manager";
 
@@ -97,4 +104,62 @@ describe("LogFileManager", () => {
       await rm(second, { recursive: true, force: true });
     }
   });
+});
+
+describe("LogFileManager after a failed write", () => {
+  it("starts a new line after a file that ends inside a record", async () => {
+    await writeFile(path.join(dir, `cat-${DAY}.log`), '{"n":1}\n{"n":2,"cut');
+    manager = new LogFileManager("cat", () => dir);
+
+    manager.write('{"n":3}', TIME_MS);
+    manager.write('{"n":4}', TIME_MS);
+    await manager.whenIdle();
+
+    expect(await contents()).toEqual({ [`cat-${DAY}.log`]: '{"n":1}\n{"n":2,"cut\n{"n":3}\n{"n":4}\n' });
+  });
+});
+
+reportSmallDiskSkip("The log writer's full-disk tests");
+
+describe.skipIf(smallDiskRefusal !== null)("LogFileManager on a full disk", () => {
+  let disk: SmallDisk;
+  const record = (name: string, bytes: number) => JSON.stringify({ message: name.padEnd(bytes - 15, ".") });
+
+  beforeEach(() => {
+    disk = mountSmallDisk(16 * 4096);
+  });
+
+  afterEach(async () => {
+    await manager?.close();
+    manager = undefined;
+    disk.remove();
+  });
+
+  it.each([
+    ["one record per append", false],
+    ["all in one append", true],
+  ])(
+    "keeps the records that fitted, drops the one cut short and loses none once there is room again (%s)",
+    async (_, oneAppend) => {
+      expectConsoleError("Error while write log file");
+      manager = new LogFileManager("cat", () => disk.dir);
+      manager.write(record("before", 100), TIME_MS);
+      await manager.whenIdle();
+      // Records handed in while the file opens go out in one append.
+      if (oneAppend) await manager.close();
+      // The first page holds the first record; one more page takes two records of 3,000 bytes, not three.
+      disk.leaveRoom(4096);
+      const kept = [record("first", 3000), record("second", 3000)];
+      for (const text of [...kept, record("cut", 3000)]) manager.write(text, TIME_MS);
+      await manager.whenIdle();
+
+      disk.freeRoom();
+      manager.write(record("held", 100), TIME_MS);
+      manager.write(record("after", 100), TIME_MS);
+      await manager.whenIdle();
+
+      const file = await readFile(path.join(disk.dir, `cat-${DAY}.log`), "utf8");
+      expect(file).toBe([record("before", 100), ...kept, record("held", 100), record("after", 100), ""].join("\n"));
+    },
+  );
 });

@@ -1,7 +1,13 @@
 import { type FileHandle, mkdir, open, readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { LOG_MAX_ROTATE_DAYS, LOG_MAX_SIZE } from "./log-constants";
-import { categoryLogFileName, parseCategoryLogFileName, utcDay, utcDayStartMs } from "./log-file-names";
+import {
+  type CategoryLogFileName,
+  categoryLogFileName,
+  parseCategoryLogFileName,
+  utcDay,
+  utcDayStartMs,
+} from "./log-file-names";
 
 const DAY_MS = 86_400_000;
 const RETENTION_MS = LOG_MAX_ROTATE_DAYS * DAY_MS;
@@ -10,7 +16,9 @@ const BATCH_MAX_BYTES = 512 * 1024;
 const IDLE_BUFFER_BYTES = 64 * 1024;
 const COMPACT_AFTER_RECORDS = 4096;
 // While the folder or file cannot be opened, records are dropped instead of retrying on every record.
+// Measured on the monotonic clock: a clock set back must not stretch the wait to the time it went back.
 const OPEN_RETRY_MS = 1000;
+const LINE_BREAK = 0x0a;
 // A UTF-16 code unit never takes more than three bytes in UTF-8.
 const MAX_BYTES_PER_CHAR = 3;
 
@@ -21,7 +29,10 @@ interface OpenLogFile {
   dayStartMs: number;
   dayEndMs: number;
   index: number;
+  /** Bytes known to end at a record boundary, unless `needsBreak`. */
   size: number;
+  /** The file ends inside a record (cut by a crash or an earlier failure): the next bytes start a new line. */
+  needsBreak: boolean;
 }
 
 interface IdleWaiter {
@@ -34,7 +45,9 @@ interface IdleWaiter {
  * batches to `<category>-<day>.log`, moving on to `.log.1`, `.log.2`, ... once a file has
  * passed the size limit and to a new day's file when a record's UTC day changes. All file
  * work is asynchronous; a failure loses the records concerned and is printed once until a
- * write succeeds again.
+ * write succeeds again. An append that fails part-way (a full disk takes part of a batch) is cut
+ * back to the end of its last whole record, so the records written once there is room again
+ * start on a line of their own.
  */
 export class LogFileManager {
   private dir: string | null = null;
@@ -163,21 +176,31 @@ export class LogFileManager {
       end++;
     }
     if (end === start) return;
-    if (this.batchBuffer.length < upperBytes) {
+    const lead = file.needsBreak ? 1 : 0;
+    if (this.batchBuffer.length < upperBytes + lead) {
       this.batchBuffer = Buffer.allocUnsafe(
-        Math.max(upperBytes, Math.min(2 * this.batchBuffer.length, BATCH_MAX_BYTES)),
+        Math.max(upperBytes + lead, Math.min(2 * this.batchBuffer.length, BATCH_MAX_BYTES)),
       );
     }
     const buffer = this.batchBuffer;
-    const bytes = buffer.write(batch, 0, "utf8");
+    if (lead) buffer[0] = LINE_BREAK;
+    const bytes = lead + buffer.write(batch, lead, "utf8");
     this.texts.fill(undefined, start, end);
     this.head = end;
-    try {
-      await appendWhole(file.handle, buffer, bytes);
+    const { written, error } = await appendWhole(file.handle, buffer, bytes);
+    if (error === undefined) {
       file.size += bytes;
+      file.needsBreak = false;
       this.failing = false;
-    } catch (error) {
+    } else {
       this.reportFailure(`Error while write log file ${file.path}`, error);
+      // The records that made it whole stay; the one cut short goes, so the next starts a line.
+      const whole = written > 0 ? buffer.lastIndexOf(LINE_BREAK, written - 1) + 1 : 0;
+      if (whole > 0) {
+        file.size += whole;
+        file.needsBreak = false;
+      }
+      if (whole < written) await cutBack(file);
       if (this.file === file) await this.closeFile();
     }
     this.settle(end - start);
@@ -204,7 +227,7 @@ export class LogFileManager {
   }
 
   private async openFor(day: string): Promise<boolean> {
-    const now = Date.now();
+    const now = performance.now();
     if (now < this.retryAfterMs) return false;
     const previous = this.file;
     await this.closeFile();
@@ -214,17 +237,29 @@ export class LogFileManager {
       await mkdir(dir, { recursive: true });
       const index = previous && previous.day === day ? previous.index + 1 : await this.continuedIndex(dir, day);
       const filePath = path.join(dir, categoryLogFileName(this.category, day, index));
-      const handle = await open(filePath, "a");
+      // Readable too, to see whether the file ends inside a record.
+      const handle = await open(filePath, "a+");
       let size: number;
+      let needsBreak: boolean;
       try {
         size = (await handle.stat()).size;
+        needsBreak = size > 0 && !(await endsWithLineBreak(handle, size));
       } catch (error) {
         await handle.close().catch(() => undefined);
         throw error;
       }
       const dayStartMs = utcDayStartMs(day);
-      this.file = { handle, path: filePath, day, dayStartMs, dayEndMs: dayStartMs + DAY_MS, index, size };
-      this.startSweep(dir, path.basename(filePath));
+      this.file = {
+        handle,
+        path: filePath,
+        day,
+        dayStartMs,
+        dayEndMs: dayStartMs + DAY_MS,
+        index,
+        size,
+        needsBreak,
+      };
+      this.startSweep(dir, path.basename(filePath), day);
       return true;
     } catch (error) {
       this.reportFailure(`Error while open log file of ${this.category} in ${this.dir ?? "the logs folder"}`, error);
@@ -245,22 +280,36 @@ export class LogFileManager {
     return size > LOG_MAX_SIZE ? last + 1 : last;
   }
 
-  private startSweep(dir: string, currentName: string): void {
-    const sweep: Promise<void> = this.deleteExpired(dir, currentName)
+  private startSweep(dir: string, currentName: string, currentDay: string): void {
+    const sweep: Promise<void> = this.deleteExpired(dir, currentName, currentDay)
       .catch((error: unknown) => this.reportFailure(`Error while delete old log files in ${dir}`, error))
       .finally(() => this.sweeps.delete(sweep));
     this.sweeps.add(sweep);
   }
 
-  /** Deletes the category's files started more than the retention time ago. */
-  private async deleteExpired(dir: string, currentName: string): Promise<void> {
+  /**
+   * Deletes the category's files started more than the retention time ago, except the current
+   * day's and those of the most recent earlier days that have files: a clock set forward (or a
+   * machine that was off) must not take the whole history with it, least of all when something
+   * is wrong with the machine.
+   */
+  private async deleteExpired(dir: string, currentName: string, currentDay: string): Promise<void> {
+    // A date, not a duration: file names carry dates.
     const cutoffMs = Date.now() - RETENTION_MS;
-    const deletions: Promise<void>[] = [];
+    const candidates: CategoryLogFileName[] = [];
     for (const name of await readdir(dir)) {
       const parsed = parseCategoryLogFileName(this.category, name);
-      if (!parsed || name === currentName) continue;
-      const dayStartMs = utcDayStartMs(parsed.day);
-      if (Number.isNaN(dayStartMs) || dayStartMs >= cutoffMs) continue;
+      if (!parsed || name === currentName || parsed.day === currentDay) continue;
+      if (!Number.isNaN(utcDayStartMs(parsed.day))) candidates.push(parsed);
+    }
+    const keptDays = new Set(
+      [...new Set(candidates.map((file) => file.day))].sort().reverse().slice(0, LOG_MAX_ROTATE_DAYS),
+    );
+    const deletions: Promise<void>[] = [];
+    for (const { name, day } of candidates) {
+      if (keptDays.has(day)) continue;
+      const dayStartMs = utcDayStartMs(day);
+      if (dayStartMs >= cutoffMs) continue;
       const filePath = path.join(dir, name);
       deletions.push(
         (async () => {
@@ -317,12 +366,39 @@ async function latestStartMs(filePath: string, dayStartMs: number): Promise<numb
   return Math.min(dayStartMs + DAY_MS - 1, info.mtimeMs);
 }
 
-/** Appends the buffer's first `length` bytes in full, also when the system writes them in parts. */
-async function appendWhole(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
-  let offset = 0;
-  while (offset < length) {
-    const { bytesWritten } = await handle.write(buffer, offset, length - offset, null);
-    if (bytesWritten <= 0) throw new Error(`Short write to log file after ${offset} of ${length} bytes`);
-    offset += bytesWritten;
+/** Takes a failed append's bytes off the file again; where that fails too, the next append starts a new line. */
+async function cutBack(file: OpenLogFile): Promise<void> {
+  try {
+    await file.handle.truncate(file.size);
+  } catch {
+    file.needsBreak = true;
+  }
+}
+
+async function endsWithLineBreak(handle: FileHandle, size: number): Promise<boolean> {
+  const last = Buffer.alloc(1);
+  const { bytesRead } = await handle.read(last, 0, 1, size - 1);
+  return bytesRead === 1 && last[0] === LINE_BREAK;
+}
+
+/**
+ * Appends the buffer's first `length` bytes in full, also when the system writes them in parts;
+ * on a failure, says how many bytes went into the file before it.
+ */
+async function appendWhole(
+  handle: FileHandle,
+  buffer: Buffer,
+  length: number,
+): Promise<{ written: number; error?: unknown }> {
+  let written = 0;
+  try {
+    while (written < length) {
+      const { bytesWritten } = await handle.write(buffer, written, length - written, null);
+      if (bytesWritten <= 0) throw new Error(`Short write to log file after ${written} of ${length} bytes`);
+      written += bytesWritten;
+    }
+    return { written };
+  } catch (error) {
+    return { written, error };
   }
 }

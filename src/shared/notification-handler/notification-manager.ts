@@ -7,6 +7,7 @@ import { fetchWithLogin } from "../network/session-fetch";
 import { appSettings } from "../settings/app-settings";
 import { getResourceDir } from "../utils/app-resources";
 import { declaredImageSize } from "./image-header";
+import { isNotificationsMuted } from "./notifications-mute";
 
 /** Ids beyond this many are forgotten oldest first; their notifications stay in the notification centre. */
 export const MAX_TRACKED_NOTIFICATIONS = 50;
@@ -74,7 +75,7 @@ export class NotificationManager {
 
   /** Completes once the notification is shown, or at once while notifications are muted. */
   async showNotification(payload: DesktopNotification, onClick?: () => void): Promise<void> {
-    if (appSettings.notificationsMuted) return;
+    if (isNotificationsMuted()) return;
     checkPayload(payload);
     const requestNumber = ++this.showRequestCounter;
     const pending: PendingShow = { requestNumber, operation: Promise.resolve(), superseded: false };

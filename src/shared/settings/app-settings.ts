@@ -1,6 +1,7 @@
 import type { ProxySetting } from "../network/proxy-setting";
+import { PolicyLockedError } from "../policy/policy-errors";
 import type { SettingsStore } from "./settings-store";
-import { type AppSettingsValues, store } from "./store";
+import { type AppSettingsValues, PolicySettingsStore, store } from "./store";
 
 /** Typed access to the settings that have one owner each; every read and write goes to the file. */
 export class AppSettings {
@@ -12,6 +13,39 @@ export class AppSettings {
 
   set notificationsMuted(value: boolean) {
     this.settings.set("notificationsMuted", value);
+  }
+
+  get notificationsMutedUntil(): number {
+    return this.settings.get("notificationsMutedUntil");
+  }
+
+  /** The switch and its end in one write, so no reader sees one without the other. */
+  setNotificationsMute(muted: boolean, until: number): void {
+    this.settings.setAll({ notificationsMuted: muted, notificationsMutedUntil: until });
+  }
+
+  get startAtLogin(): boolean {
+    return this.settings.get("startAtLogin");
+  }
+
+  set startAtLogin(value: boolean) {
+    this.settings.set("startAtLogin", value);
+  }
+
+  get hardwareAcceleration(): boolean {
+    return this.settings.get("hardwareAcceleration");
+  }
+
+  set hardwareAcceleration(value: boolean) {
+    this.settings.set("hardwareAcceleration", value);
+  }
+
+  get gpuFallbackVersion(): string {
+    return this.settings.get("gpuFallbackVersion");
+  }
+
+  set gpuFallbackVersion(value: string) {
+    this.settings.set("gpuFallbackVersion", value);
   }
 
   get lastLoggedCrashReportDate(): string {
@@ -52,6 +86,37 @@ export class AppSettings {
 
   set proxyCredentials(value: Record<string, string>) {
     this.settings.set("proxyCredentials", value);
+  }
+
+  get spellCheckLanguages(): string[] {
+    return this.settings.get("spellCheckLanguages");
+  }
+
+  get logLevel(): AppSettingsValues["logLevel"] {
+    return this.settings.get("logLevel");
+  }
+
+  get updateFeedOrigins(): string[] {
+    return this.settings.get("updateFeedOrigins");
+  }
+
+  get externalSchemes(): string[] {
+    return this.settings.get("externalSchemes");
+  }
+
+  get devToolsAllowed(): boolean {
+    return this.settings.get("devToolsAllowed");
+  }
+
+  /** Fails with the operation's name when the administrator's policy enforces the key, before anything changes. */
+  assertChangeable(key: keyof AppSettingsValues & string, operation: string): void {
+    if (this.settings instanceof PolicySettingsStore && this.settings.isLocked(key)) {
+      throw new PolicyLockedError(operation);
+    }
+  }
+
+  isLocked(key: keyof AppSettingsValues & string): boolean {
+    return this.settings instanceof PolicySettingsStore && this.settings.isLocked(key);
   }
 }
 

@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
-import Conf, { type Schema } from "conf";
+import type Conf from "conf";
+import type { Schema } from "conf";
 import { app } from "electron";
 import type { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { replaceFileSync } from "../utils/replace-file";
+import { createStoreConf } from "./store-conf";
 
 /** One entry per key: a JSON schema of its type with the key's default. */
 export type SettingsSchema<T> = { [K in keyof T]: Schema<T>[K] & { default: T[K] } };
@@ -67,7 +70,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
   /** Checks the value against the key's type and writes the whole file before returning. */
   set<K extends keyof T & string>(key: K, value: T[K]): void {
     const conf = this.openConf();
-    withoutInheritedSnap(() => conf.set(key, value));
+    conf.set(key, value);
   }
 
   /** Every key at once, read in one go: stored values with the defaults of missing keys. */
@@ -84,7 +87,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
   setAll(values: Partial<T>): void {
     const conf = this.openConf();
     // conf types its object form as a deep partial, which a flat Partial<T> is; TypeScript cannot see that for a generic T.
-    withoutInheritedSnap(() => conf.set(values as Parameters<Conf<T>["set"]>[0] & object));
+    conf.set(values as Parameters<Conf<T>["set"]>[0] & object);
   }
 
   private openConf(): Conf<T> {
@@ -107,16 +110,13 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   private createConf(folder: string): Conf<T> {
     // Opening writes too: a new file with the defaults, or the defaults of keys a file lacks.
-    return withoutInheritedSnap(
-      () =>
-        new Conf<T>({
-          cwd: folder,
-          configName: this.options.name,
-          schema: this.options.schema as Schema<T>,
-          // Keys are flat, and host names inside values contain dots.
-          accessPropertiesByDotNotation: false,
-        }),
-    );
+    return createStoreConf<T>({
+      cwd: folder,
+      configName: this.options.name,
+      schema: this.options.schema as Schema<T>,
+      // Keys are flat, and host names inside values contain dots.
+      accessPropertiesByDotNotation: false,
+    });
   }
 
   /** Brings an existing file into a state conf accepts, without losing the original. */
@@ -149,12 +149,10 @@ export class SettingsStore<T extends Record<string, unknown>> {
         data[key as string] = structuredClone(this.options.schema[key].default);
       }
     }
-    // Copied, and the repair written under a temporary name and renamed over the file, so the
-    // valid keys stay in place whatever step fails.
+    // Copied, and the repair written whole before it replaces the file, so the valid keys stay in
+    // place whatever step fails.
     const keptAs = keepCopy(file);
-    const temporary = `${file}.repair-${process.pid}`;
-    fs.writeFileSync(temporary, JSON.stringify(data, undefined, "\t"));
-    fs.renameSync(temporary, file);
+    replaceFileSync(file, JSON.stringify(data, undefined, "\t"));
     this.options.logger.error(
       `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.map(([key]) => String(key)).join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
     );
@@ -165,23 +163,6 @@ export class SettingsStore<T extends Record<string, unknown>> {
     this.options.logger.error(
       `Settings file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
     );
-  }
-}
-
-/**
- * conf writes the file in place, not through a temporary file and a rename, whenever SNAP is set: a workaround
- * for applications packaged as snaps. This host is no snap, but started from a snapped terminal or launcher it
- * inherits the variable, and a kill in the middle of an in-place write leaves a torn file. The variable is
- * gone only for the synchronous write, so nothing else ever sees it missing.
- */
-export function withoutInheritedSnap<R>(write: () => R): R {
-  const snap = process.env.SNAP;
-  if (snap === undefined) return write();
-  delete process.env.SNAP;
-  try {
-    return write();
-  } finally {
-    process.env.SNAP = snap;
   }
 }
 

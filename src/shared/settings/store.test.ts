@@ -6,17 +6,29 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
 import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
+import { PolicyFilesReader } from "../policy/policy-files-reader";
+import { PolicyService } from "../policy/policy-service";
 import { AppSettings, appSettings } from "./app-settings";
 import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
 
 const DEFAULTS: AppSettingsValues = {
   notificationsMuted: false,
+  notificationsMutedUntil: 0,
+  startAtLogin: false,
+  gpuFallbackVersion: "",
   trustedCerts: {},
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
   proxy: { mode: "system" },
   proxyCredentials: {},
+  updateFeedOrigins: [],
+  externalSchemes: [],
+  devToolsAllowed: false,
+  spellCheckLanguages: [],
+  hardwareAcceleration: true,
+  logLevel: "debug",
+  userSetKeys: [],
 };
 
 const KEYS = Object.keys(DEFAULTS) as (keyof AppSettingsValues)[];
@@ -86,7 +98,8 @@ describe("settings store", () => {
     );
     fs.rmdirSync(configFile);
     settings.set("notificationsMuted", true);
-    expect(readConfig()).toEqual({ ...DEFAULTS, notificationsMuted: true });
+    // The user's own choice is marked as such, so an administrator's default never overrides it.
+    expect(readConfig()).toEqual({ ...DEFAULTS, notificationsMuted: true, userSetKeys: ["notificationsMuted"] });
   });
 
   it("reads a key missing from an older file as its default and keeps the stored ones", () => {
@@ -151,7 +164,7 @@ describe("settings store", () => {
     fs.rmSync(configFile);
     expect(readAll(settings)).toEqual(DEFAULTS);
     settings.set("shouldAskWhereToSave", true);
-    expect(readConfig()).toEqual({ ...DEFAULTS, shouldAskWhereToSave: true });
+    expect(readConfig()).toEqual({ ...DEFAULTS, shouldAskWhereToSave: true, userSetKeys: ["shouldAskWhereToSave"] });
   });
 
   it.each<[keyof AppSettingsValues, unknown]>([
@@ -257,5 +270,49 @@ describe("settings store with a damaged file", () => {
     expect(() => settings.get("notificationsMuted")).toThrow(/EISDIR/);
     expect(keptAside()).toEqual([]);
     expect(fs.statSync(configFile).isDirectory()).toBe(true);
+  });
+});
+
+describe("settings under the administrator's policy", () => {
+  function policyOf(policy: object): PolicyService {
+    const dir = fs.mkdtempSync(path.join(electronSim.root, "policy-"));
+    fs.writeFileSync(path.join(dir, "policy.json"), JSON.stringify(policy));
+    return new PolicyService({ readers: () => [new PolicyFilesReader(dir)] });
+  }
+
+  it("reads an enforced value over the user's, and refuses to write it, leaving the file as it was", () => {
+    writeConfig(JSON.stringify({ ...DEFAULTS, logLevel: "info", spellCheckLanguages: ["de"] }));
+    const settings = createAppSettingsStore(policyOf({ enforced: { LogLevel: "error", SpellCheckLanguages: ["ru"] } }));
+    expect(settings.get("logLevel")).toBe("error");
+    expect(settings.getAll()).toMatchObject({ logLevel: "error", spellCheckLanguages: ["ru"] });
+    const before = fs.readFileSync(configFile, "utf8");
+    expect(() => settings.set("logLevel", "debug")).toThrow("logLevel: the administrator's policy sets this");
+    expect(() => settings.setAll({ notificationsMuted: true, spellCheckLanguages: [] })).toThrow(
+      "spellCheckLanguages: the administrator's policy sets this",
+    );
+    expect(fs.readFileSync(configFile, "utf8")).toBe(before);
+  });
+
+  it.each<[string, object, string]>([
+    ["a policy default applies while the user has chosen nothing", DEFAULTS, "/srv/downloads"],
+    ["a value an older version stored stays the user's", { ...DEFAULTS, downloadsDirectory: "/home/u/D" }, "/home/u/D"],
+    [
+      "a value the user set back to the built-in one stays the user's",
+      { ...DEFAULTS, userSetKeys: ["downloadsDirectory"] },
+      "",
+    ],
+  ])("%s", (_name, stored, directory) => {
+    writeConfig(JSON.stringify(stored));
+    const settings = createAppSettingsStore(policyOf({ defaults: { DownloadsDirectory: "/srv/downloads" } }));
+    expect(settings.get("downloadsDirectory")).toBe(directory);
+  });
+
+  it("lets an update feed come from the organisation's server the policy names, besides the listed origins", () => {
+    const settings = createAppSettingsStore(
+      policyOf({
+        enforced: { ConnectionUrl: "chat.example.com:8443", UpdateFeedOrigins: ["https://Updates.Example.com"] },
+      }),
+    );
+    expect(settings.get("updateFeedOrigins")).toEqual(["https://updates.example.com", "https://chat.example.com:8443"]);
   });
 });

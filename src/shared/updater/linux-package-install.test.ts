@@ -1,15 +1,29 @@
 // The deb/rpm install pieces with real programs: the command run by a real shell, pkexec and the
 // package managers as stand-ins first on PATH, the restart script run by /bin/sh against real processes.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 import { createStandIns, type StandIns } from "../../../test/support/update-stand-ins";
 import {
+  CHANGED_PACKAGE_EXIT_CODE,
+  COPY_FAILED_EXIT_CODE,
   describeInstallExitCode,
   installCommandFor,
   limitOutput,
+  packageTypeOf,
   quoteForShell,
   RESTART_LOG_FILE_NAME,
   RESTART_WAIT_ATTEMPTS,
@@ -54,27 +68,63 @@ describe("quoting for the shell", () => {
   });
 });
 
-describe("the install command", () => {
+describe("the package type", () => {
   it.each([
-    ["deb\n", "dpkg -i '/d/p.deb' || apt-get install -f -y"],
-    ["  rpm  ", "rpm -U --oldpackage --replacepkgs '/d/p.deb' || dnf -y install '/d/p.deb'"],
+    ["deb\n", "deb"],
+    ["  rpm  ", "rpm"],
     ["pacman", undefined],
     ["", undefined],
     [null, undefined],
-  ])("for a package-type file %j is %s", (content, command) => {
+  ])("of a package-type file %j is %s", (content, type) => {
     if (content !== null) writeFileSync(path.join(dir, "package-type"), content);
-    expect(installCommandFor(dir, "/d/p.deb")).toBe(command);
+    expect(packageTypeOf(dir)).toBe(type);
+  });
+});
+
+describe("the install command", () => {
+  const bytes = Buffer.from("deb 2.1.0 package bytes");
+  const sha512Hex = createHash("sha512").update(bytes).digest("hex");
+
+  function packageFile(name = "tavlin-orrin_2.1.0_amd64.deb"): string {
+    const file = path.join(dir, name);
+    writeFileSync(file, bytes);
+    return file;
+  }
+
+  it.each([
+    ["deb", "dpkg", ["-i"]],
+    ["rpm", "rpm", ["-U", "--oldpackage", "--replacepkgs"]],
+  ] as const)(
+    "for %s installs a copy in a fresh folder, not the downloaded file, and removes the copy",
+    async (type, program, options) => {
+      standIns.setPkexec({ run: true });
+      const file = packageFile("it's a package.pkg");
+      expect(await runAsRoot(installCommandFor(type, file, sha512Hex), recordingLog())).toBe(0);
+      const [call] = standIns.calls(program);
+      expect(call.slice(0, -1)).toEqual(options);
+      expect(call.at(-1)).toMatch(/^\/tmp\/tavlin-orrin-update\.[A-Za-z0-9]{10}\/it's a package\.pkg$/);
+      expect(standIns.input(program)).toEqual(bytes);
+      expect(existsSync(path.dirname(call.at(-1) as string))).toBe(false);
+    },
+  );
+
+  it.each([
+    ["swapped for other bytes", (file: string) => writeFileSync(file, "a package of someone else's")],
+    ["gone", (file: string) => rmSync(file)],
+  ])("installs nothing when the package was %s after it was verified", async (_case, swap) => {
+    const file = packageFile();
+    standIns.setPkexec({ run: true });
+    const command = installCommandFor("deb", file, sha512Hex);
+    swap(file);
+    const exitCode = await runAsRoot(command, recordingLog());
+    expect([CHANGED_PACKAGE_EXIT_CODE, COPY_FAILED_EXIT_CODE]).toContain(exitCode);
+    expect(describeInstallExitCode(exitCode)).toMatch(/was not installed$/);
+    expect(standIns.calls("dpkg")).toEqual([]);
+    expect(standIns.calls("apt-get")).toEqual([]);
   });
 
-  it("passes a package path with a single quote to dpkg intact through pkexec and bash", async () => {
-    standIns.setPkexec({ run: true });
-    const file = path.join(dir, "it's a package.deb");
-    writeFileSync(path.join(dir, "package-type"), "deb\n");
-    const command = installCommandFor(dir, file) as string;
-    expect(await runAsRoot(command, recordingLog())).toBe(0);
-    expect(standIns.pkexecCalls()).toEqual([["/bin/bash", "-c", command]]);
-    expect(standIns.calls("dpkg")).toEqual([["-i", file]]);
-    expect(standIns.calls("apt-get")).toEqual([]);
+  it("refuses to build a command around anything but a SHA-512 digest", () => {
+    expect(() => installCommandFor("deb", packageFile(), "'; rm -rf / #")).toThrow(/not a SHA-512 digest/);
   });
 });
 
@@ -191,5 +241,29 @@ describe("the restart script", () => {
         interval: 50,
       },
     );
+  });
+});
+
+reportSmallDiskSkip("The restart script's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("the restart script on a full disk", () => {
+  it("fails before starting anything and leaves no script that could run cut short", () => {
+    const disk = mountSmallDisk(8 * 4096);
+    try {
+      disk.leaveRoom(0);
+      const onSpawnError = vi.fn();
+      expect(() =>
+        writeAndStartRestartScript(
+          disk.dir,
+          { pid: 1, executable: standIns.app, args: [] },
+          1_700_000_000_123,
+          onSpawnError,
+        ),
+      ).toThrow(expect.objectContaining({ code: "ENOSPC" }));
+      expect(readdirSync(disk.dir)).toEqual([".filler"]);
+      expect(onSpawnError).not.toHaveBeenCalled();
+    } finally {
+      disk.remove();
+    }
   });
 });

@@ -2,15 +2,19 @@
 // root process through pkexec, and the restart script that starts the new version once this
 // process has gone.
 import { spawn } from "node:child_process";
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { errorToJson } from "../utils/error-text";
+import { replaceFileSync } from "../utils/replace-file";
 
 export const PACKAGE_TYPE_FILE_NAME = "package-type";
 export const RESTART_WAIT_ATTEMPTS = 60;
 export const RESTART_SCRIPT_MAX_AGE_MS = 86_400_000;
 export const PROCESS_OUTPUT_MAX_LENGTH = 4_000;
 export const SPAWN_ERROR_EXIT_CODE = -1;
+/** Exit codes of the root command's own steps (sysexits' EX_DATAERR and EX_IOERR). */
+export const CHANGED_PACKAGE_EXIT_CODE = 65;
+export const COPY_FAILED_EXIT_CODE = 74;
 export const RESTART_LOG_FILE_NAME = "update-restart.log";
 /** The restart script of older versions; it waits for a process that no longer exists. */
 export const LEGACY_RESTART_SCRIPT_NAME = "update.sh";
@@ -21,6 +25,8 @@ export const INSTALL_EXIT_CODE_DESCRIPTIONS: Readonly<Record<number, string>> = 
   1: "package manager error (dpkg/apt-get or rpm/dnf), for example the package manager lock is busy",
   126: "authentication dialog was dismissed or the user is not authorized",
   127: "authentication failed or the polkit authentication agent is not available",
+  [CHANGED_PACKAGE_EXIT_CODE]: "the package changed after it was verified and was not installed",
+  [COPY_FAILED_EXIT_CODE]: "the package could not be copied into a folder of root's own and was not installed",
   [SPAWN_ERROR_EXIT_CODE]: "pkexec was not found or could not be started",
 };
 
@@ -33,19 +39,35 @@ export function quoteForShell(value: string): string {
   return `'${value.replaceAll("'", "'\\''")}'`;
 }
 
-/** The command that installs the package as root, or undefined when this installation is no deb or rpm one. */
-export function installCommandFor(resourcesDir: string, downloadedFile: string): string | undefined {
+export type PackageType = "deb" | "rpm";
+
+/** The kind of package this installation came from, or undefined when it is no deb or rpm one. */
+export function packageTypeOf(resourcesDir: string): PackageType | undefined {
   const typeFile = path.join(resourcesDir, PACKAGE_TYPE_FILE_NAME);
   if (!existsSync(typeFile)) return undefined;
-  const file = quoteForShell(downloadedFile);
-  switch (readFileSync(typeFile, "utf8").trim()) {
-    case "deb":
-      return `dpkg -i ${file} || apt-get install -f -y`;
-    case "rpm":
-      return `rpm -U --oldpackage --replacepkgs ${file} || dnf -y install ${file}`;
-    default:
-      return undefined;
-  }
+  const type = readFileSync(typeFile, "utf8").trim();
+  return type === "deb" || type === "rpm" ? type : undefined;
+}
+
+/**
+ * The command run as root. The downloaded file lies in a folder its user can write, so any process of
+ * that user could swap it after it was verified: root copies it into a folder of its own first, checks
+ * the copy's SHA-512 against the digest verified here, and installs only that copy.
+ */
+export function installCommandFor(type: PackageType, downloadedFile: string, sha512Hex: string): string {
+  if (!/^[0-9a-f]{128}$/.test(sha512Hex)) throw new Error("install command: not a SHA-512 digest");
+  const copy = `"$dir"/${quoteForShell(path.basename(downloadedFile))}`;
+  const install =
+    type === "deb"
+      ? `dpkg -i ${copy} || apt-get install -f -y`
+      : `rpm -U --oldpackage --replacepkgs ${copy} || dnf -y install ${copy}`;
+  return [
+    `dir=$(mktemp -d /tmp/tavlin-orrin-update.XXXXXXXXXX) || exit ${COPY_FAILED_EXIT_CODE}`,
+    `trap 'rm -rf "$dir"' EXIT`,
+    `cp -- ${quoteForShell(downloadedFile)} ${copy} || exit ${COPY_FAILED_EXIT_CODE}`,
+    `[ "$(sha512sum < ${copy})" = '${sha512Hex}  -' ] || exit ${CHANGED_PACKAGE_EXIT_CODE}`,
+    install,
+  ].join("\n");
 }
 
 /** Installer output for the log: trimmed, and cut to its first 4,000 characters followed by "...". */
@@ -149,7 +171,8 @@ export function writeAndStartRestartScript(
   onSpawnError: (error: Error) => void,
 ): string {
   const script = path.join(folder, restartScriptName(restart.pid, nowMs));
-  writeFileSync(script, restartScriptContent(restart), { mode: 0o755 });
+  // Whole or not at all: a script cut short by a full disk would still run, and run something else.
+  replaceFileSync(script, restartScriptContent(restart), { mode: 0o755 });
   // The umask may have taken bits away.
   chmodSync(script, 0o755);
   const logFd = openSync(path.join(folder, RESTART_LOG_FILE_NAME), "a");

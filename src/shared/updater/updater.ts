@@ -1,7 +1,7 @@
 import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
-import { app, session } from "electron";
+import { app, dialog, session } from "electron";
 import {
   type AppUpdater,
   autoUpdater,
@@ -13,10 +13,15 @@ import {
 } from "electron-updater";
 import semver from "semver";
 import type { MainWindow } from "../../main/main-window";
+import { discoveryHostOf } from "../auth/auth-controller";
 import { authStore } from "../auth/auth-store";
+import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
 import { proxyAuthController } from "../network/proxy-auth-controller";
+import { PolicyLockedError } from "../policy/policy-errors";
+import { policyService } from "../policy/policy-service";
+import { store } from "../settings/store";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
@@ -26,12 +31,15 @@ import {
   describeInstallExitCode,
   installCommandFor,
   LEGACY_RESTART_SCRIPT_NAME,
+  type PackageType,
+  packageTypeOf,
   RESTART_SCRIPT_MAX_AGE_MS,
   RESTART_SCRIPT_PREFIX,
   RESTART_SCRIPT_SUFFIX,
   runAsRoot,
   writeAndStartRestartScript,
 } from "./linux-package-install";
+import { type DownloadedPackage, loadSigningKey, type SigningKey, verifyPackage } from "./package-verification";
 import { boundClientRequests } from "./request-time-out";
 
 export const UPDATE_CHANNEL = "latest";
@@ -45,6 +53,22 @@ export interface UpdaterOptions {
   /** The update client; electron-updater's for this installation by default. */
   client?: AppUpdater;
   platform?: { readonly isLinux: boolean; readonly isMac: boolean };
+  /** Origins an update feed may lie on besides the signed-in server; the settings' list by default. */
+  feedOrigins?: () => readonly string[];
+  /** The connection address of the stored sign-in configuration, as stored; undefined before a first sign-in. */
+  connectionAddress?: () => string | undefined;
+  /** False: the administrator's policy turns updates off; the policy's `UpdatesEnabled` by default. */
+  updatesEnabled?: () => boolean;
+}
+
+/** The origin of an address, or undefined when it has none (not an address, or an opaque one). */
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
 }
 
 type Signals = {
@@ -54,7 +78,7 @@ type Signals = {
   "download-progress": (progress: ProgressInfo) => void;
   "update-downloaded": (event: UpdateDownloadedEvent) => void;
   error: (error: Error, message?: string) => void;
-  /** A proxy's challenge to one of the client's requests (its `net.request`s' `login`). */
+  /** A challenge to one of the client's requests (its `net.request`s' `login`). */
   login: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
 };
 
@@ -72,6 +96,10 @@ export class Updater {
   private isInstalling = false;
   private isDowngrade = false;
   private readonly signals: Signals;
+  private readonly proxyLogin = proxyAuthController.loginListener(this);
+  private readonly feedOrigins: () => readonly string[];
+  private readonly connectionAddress: () => string | undefined;
+  private readonly updatesEnabled: () => boolean;
 
   constructor(
     private readonly window: MainWindow,
@@ -79,6 +107,9 @@ export class Updater {
   ) {
     this.platform = options.platform ?? platformController;
     this.client = options.client ?? autoUpdater;
+    this.feedOrigins = options.feedOrigins ?? (() => store.get("updateFeedOrigins"));
+    this.connectionAddress = options.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl);
+    this.updatesEnabled = options.updatesEnabled ?? (() => policyService.get("UpdatesEnabled")?.value !== false);
     this.client.autoDownload = false;
     this.client.autoInstallOnAppQuit = this.platform.isMac;
     this.client.allowDowngrade = false;
@@ -102,15 +133,18 @@ export class Updater {
       "download-progress": (progress) => this.onProgress(progress),
       "update-downloaded": (event) => this.onUpdateDownloaded(event),
       error: (error, message) => this.onClientError(error, message),
-      // Every request of the client, its downloads included, answers the proxy as the page's do.
-      login: proxyAuthController.loginListener(this.client),
+      login: (authInfo, callback) => this.onLogin(authInfo, callback),
     };
     for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
     if (this.platform.isLinux) this.cleanupLegacyScripts();
   }
 
-  /** Checks the feed and downloads a newer version. Completes when that has ended; never fails. */
+  /**
+   * Checks the feed and downloads a newer version. Completes when that has ended; fails only when the
+   * administrator's policy turns updates off, before any request.
+   */
   async update(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("update");
     this.logger.info("Update started");
     const cancellation = this.cancellationToken;
     try {
@@ -124,6 +158,7 @@ export class Updater {
 
   /** As `update`, but the feed's version is taken even when it is older than the running one. */
   async downgrade(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("downgrade");
     this.isDowngrade = true;
     const cancellation = this.cancellationToken;
     try {
@@ -136,11 +171,23 @@ export class Updater {
         // Only this one check may accept an older version.
         this.client.allowDowngrade = false;
       }
+      if (result?.isUpdateAvailable && !(await this.confirmDowngrade(result.updateInfo.version))) {
+        this.isDowngrade = false;
+        this.logger.info(`Downgrade to ${result.updateInfo.version} declined`);
+        return;
+      }
       await this.downloadIfFound(result, cancellation);
     } catch (error) {
       this.isDowngrade = false;
       this.logger.error(`Error while downgrade the app ${errorToJson(error)}`);
     }
+  }
+
+  private refuseUnlessEnabled(operation: string): void {
+    if (this.updatesEnabled()) return;
+    const error = new PolicyLockedError(operation);
+    this.logger.info(`[Updater] ${error.message}: updates are turned off`);
+    throw error;
   }
 
   cancelDownloadingUpdate(): void {
@@ -165,8 +212,35 @@ export class Updater {
     return this.client as unknown as NodeJS.EventEmitter;
   }
 
+  /**
+   * The page asks for a downgrade, and an older build may carry the faults the newer one mended: the
+   * user says yes in a box of the host's own, naming both versions. A newer offer needs no yes.
+   */
+  private async confirmDowngrade(offered: string): Promise<boolean> {
+    const installed = this.client.currentVersion.version;
+    if (semver.valid(offered) && !semver.lt(offered, installed)) return true;
+    const texts = translateManager.getTranslation("downgradeConfirmation");
+    const options: Electron.MessageBoxOptions = {
+      type: "warning",
+      title: translateManager.getTranslation("warning"),
+      message: texts.message,
+      detail: texts.detail.replace("{installed}", installed).replace("{offered}", offered),
+      buttons: [texts.install, translateManager.getTranslation("cancel")],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    };
+    const window = this.window.getWindow();
+    const { response } =
+      window && !window.isDestroyed()
+        ? await dialog.showMessageBox(window, options)
+        : await dialog.showMessageBox(options);
+    return response === 0;
+  }
+
   private setFeed(feedUrl: string): void {
     this.checkFeedLocation(feedUrl);
+    this.checkFeedOrigin(feedUrl);
     this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
     // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
     this.client.allowDowngrade = false;
@@ -194,6 +268,24 @@ export class Updater {
   }
 
   /**
+   * A package from the feed is installed, for deb and rpm as root: the feed must lie on the server the
+   * user signed in to, or on an origin the settings list. Nothing is asked of any other.
+   */
+  private checkFeedOrigin(feedUrl: string): void {
+    const feed = new URL(feedUrl);
+    const listed = this.feedOrigins().map(originOf);
+    if (listed.includes(feed.origin)) return;
+    const connectionHost = discoveryHostOf(this.connectionAddress() ?? "");
+    // The sign-in server speaks https; a development build may take its feed over http from the same host.
+    if (connectionHost !== null && feed.host === connectionHost) return;
+    const error = new Error(
+      `update feed refused: ${feed.host} is neither the server signed in to nor a listed update origin`,
+    );
+    sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateError, { name: error.name, message: error.message });
+    throw error;
+  }
+
+  /**
    * Downloads only what this check found: the client keeps the last found version across checks, so
    * after a check that found nothing it would still fetch an older one found by an earlier downgrade.
    * The handle is the one current when the request began, so a cancel during the check ends the
@@ -207,6 +299,25 @@ export class Updater {
   private onProgress(progress: ProgressInfo): void {
     this.logger.info(`Progress ${Math.floor(progress.percent)}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateProgress, progress);
+  }
+
+  /**
+   * The client hands every challenge of its requests to its own `login` signal and waits for an answer,
+   * so one nobody answers keeps the check waiting. A proxy's goes to the proxy credentials the page's
+   * requests use; the host holds no credentials for a feed: its challenge is refused at once and the
+   * 401 fails the check like any other HTTP error.
+   */
+  private onLogin(authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void): void {
+    // Every request of the client, its downloads included, answers a proxy as the page's do.
+    if (authInfo?.isProxy) {
+      this.proxyLogin(authInfo, callback);
+      return;
+    }
+    const where = `${authInfo?.host ?? "?"}:${authInfo?.port ?? "?"}`;
+    this.logger.info(
+      `[Updater] the update feed at ${where} asks for credentials (${authInfo?.scheme ?? "unknown"} scheme); update requests carry none`,
+    );
+    callback();
   }
 
   private onClientError(error: Error, message?: string): void {
@@ -224,9 +335,9 @@ export class Updater {
     this.logger.info(`Update downloaded: ${event.downloadedFile}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.updateDownloaded);
     if (this.platform.isLinux) {
-      const command = installCommandFor(process.resourcesPath, event.downloadedFile);
-      if (command) {
-        void this.installPackage(event, command);
+      const packageType = packageTypeOf(process.resourcesPath);
+      if (packageType) {
+        void this.installPackage(event, packageType);
         return;
       }
     }
@@ -299,7 +410,36 @@ export class Updater {
     });
   }
 
-  private async installPackage(event: UpdateDownloadedEvent, command: string): Promise<void> {
+  /** The install command for a package whose bytes this process has verified, or undefined after a logged refusal. */
+  private async verifiedInstallCommand(
+    event: UpdateDownloadedEvent,
+    packageType: PackageType,
+  ): Promise<string | undefined> {
+    let signingKey: SigningKey;
+    try {
+      signingKey = loadSigningKey(process.resourcesPath);
+    } catch (error) {
+      this.logger.error(
+        `[Updater] installPackage refused: the update signing key cannot be read: ${errorToJson(error)}`,
+      );
+      return undefined;
+    }
+    try {
+      const verdict = await verifyPackage(event as unknown as DownloadedPackage, signingKey);
+      if (!verdict.ok) {
+        this.logger.error(`[Updater] installPackage refused: ${verdict.reason}`);
+        return undefined;
+      }
+      if (!verdict.signed)
+        this.logger.info("[Updater] the package is unsigned: this installation has no update signing key");
+      return installCommandFor(packageType, event.downloadedFile, verdict.sha512Hex);
+    } catch (error) {
+      this.logger.error(`[Updater] installPackage refused: the package cannot be verified: ${errorToJson(error)}`);
+      return undefined;
+    }
+  }
+
+  private async installPackage(event: UpdateDownloadedEvent, packageType: PackageType): Promise<void> {
     if (this.isInstalling) {
       this.logger.info("[Updater] installPackage skipped, installation is already in progress");
       return;
@@ -311,6 +451,12 @@ export class Updater {
       return;
     }
     this.isInstalling = true;
+    const command = await this.verifiedInstallCommand(event, packageType);
+    if (command === undefined) {
+      sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
+      this.isInstalling = false;
+      return;
+    }
     let exitCode: number;
     try {
       exitCode = await runAsRoot(command, this.logger);

@@ -35,3 +35,12 @@ export function getPromptPagePath(fileName: string): string {
 export function getBundlePath(fileName: string): string {
   return path.join(app.getAppPath(), "dist", fileName);
 }
+
+/**
+ * Path of a bundle that separate processes run (the watchdog, the archive worker): installed, it lies
+ * outside the packed archive (electron-builder's `asarUnpack`), where a script runner can open it.
+ */
+export function getUnpackedBundlePath(fileName: string): string {
+  const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
+  return path.join(base, "dist", fileName);
+}

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
-import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
+import { getUnpackedBundlePath } from "./app-resources";
 import { killOrphans } from "./zygote-process-scan";
 
 export const WATCHDOG_SCRIPT_NAME = "zygote-watchdog.cjs";
@@ -40,15 +40,9 @@ export class ZygoteReaperController {
     }
   }
 
-  /** The bundled watchdog, outside the packed archive: the script runner cannot start it from inside. */
-  private watchdogScriptPath(): string {
-    const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
-    return path.join(base, "dist", WATCHDOG_SCRIPT_NAME);
-  }
-
   private startWatchdog(): void {
     try {
-      const script = this.watchdogScriptPath();
+      const script = getUnpackedBundlePath(WATCHDOG_SCRIPT_NAME);
       if (!existsSync(script)) throw new Error(`watchdog script not found: ${script}`);
       const child = spawn(process.execPath, [script, String(process.pid), process.execPath, app.getPath("logs")], {
         cwd: "/",

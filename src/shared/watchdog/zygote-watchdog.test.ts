@@ -23,7 +23,9 @@ import {
   uniqueAppPath,
   waitFor,
 } from "../../../test/support/engine-stand-ins";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 import {
+  createWatchdogLog,
   GRACE_BEFORE_REAP_MS,
   isMainAlive,
   LOG_MAX_SIZE_BYTES,
@@ -307,5 +309,30 @@ describe("isMainAlive", () => {
 
     expect(existsSync(`/proc/${candidate.pid}`)).toBe(false);
     expect(isMainAlive(candidate.pid!, APP)).toBe(false);
+  });
+});
+
+reportSmallDiskSkip("The watchdog log's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("the watchdog log on a full disk", () => {
+  it("drops a line the disk takes only in part, so the next one starts a line of its own", () => {
+    const disk = mountSmallDisk(8 * 4096);
+    try {
+      const file = path.join(disk.dir, "zygote-watchdog.log");
+      const log = createWatchdogLog(file);
+      log("first");
+      disk.leaveRoom(0);
+      // More than the rest of the file's page: the disk takes the first part only.
+      log(`cut ${"x".repeat(6000)}`);
+      disk.freeRoom();
+      log("after");
+      const messages = readFileSync(file, "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => LOG_LINE.exec(line)?.[2]);
+      expect(messages).toEqual(["first", "after"]);
+    } finally {
+      disk.remove();
+    }
   });
 });

@@ -57,7 +57,7 @@ export function createWatchdogLog(file: string | null): WatchdogLog {
     try {
       const fd = openSync(file, LOG_OPEN_FLAGS | constants.O_APPEND | constants.O_CREAT, 0o644);
       try {
-        writeSync(fd, `[${new Date().toISOString()}] ${message}\n`);
+        appendLineWhole(fd, Buffer.from(`[${new Date().toISOString()}] ${message}\n`));
       } finally {
         closeSync(fd);
       }
@@ -65,6 +65,25 @@ export function createWatchdogLog(file: string | null): WatchdogLog {
       // The watchdog works without its log.
     }
   };
+}
+
+/**
+ * Appends every byte of the line, or on a failure (a full disk takes part of it) cuts the file back
+ * to where it was, so the next line does not run on from a cut one.
+ */
+function appendLineWhole(fd: number, line: Buffer): void {
+  const start = fstatSync(fd).size;
+  let written = 0;
+  try {
+    while (written < line.length) {
+      const count = writeSync(fd, line, written, line.length - written);
+      if (count <= 0) throw new Error("nothing written");
+      written += count;
+    }
+  } catch (error) {
+    if (written > 0) ftruncateSync(fd, start);
+    throw error;
+  }
 }
 
 /** Whether `pid` still runs the application's main process (not a zombie, not a reused id). */
