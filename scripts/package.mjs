@@ -4,8 +4,8 @@
 //
 //   npm run package [-- --out DIR] [-- --appimage] [-- --publish always]
 //
-// The Electron build comes from ELECTRON_OVERRIDE_DIST_PATH, else from Electron's npm package when its
-// binary is there, else electron-builder downloads it.
+// The Electron build comes from ELECTRON_OVERRIDE_DIST_PATH, else on Linux from Electron's npm package
+// when its binary is there, else electron-builder downloads it.
 import {
   closeSync,
   copyFileSync,
@@ -63,6 +63,8 @@ export function electronDistDir(env = process.env, platform = process.platform) 
     }
     return dir;
   }
+  // Only on Linux: the macOS packages are built for both architectures, and the npm package holds one.
+  if (platform !== "linux") return undefined;
   const packaged = path.join(path.dirname(require.resolve("electron/package.json")), "dist");
   return existsSync(path.join(packaged, binary)) ? packaged : undefined;
 }
@@ -161,20 +163,25 @@ export async function packageApplication(options, log = console.log) {
   const stagedApp = path.join(options.out, ".staged-app");
   const meta = await stageApplication(stagedApp);
 
-  const { build, Platform } = await import("electron-builder");
-  const targetNames = { linux: options.appImage ? ["dir", "AppImage"] : ["dir"], win32: ["nsis"], darwin: ["dmg"] };
-  const targetPlatform = { linux: Platform.LINUX, win32: Platform.WINDOWS, darwin: Platform.MAC }[platform];
-  await build({
+  const { Arch, build, Platform } = await import("electron-builder");
+  const targets = {
+    linux: () => Platform.LINUX.createTarget(options.appImage ? ["dir", "AppImage"] : ["dir"]),
+    win32: () => Platform.WINDOWS.createTarget(["nsis"]),
+    darwin: () => Platform.MAC.createTarget(["dmg"], Arch.x64, Arch.arm64),
+  }[platform]();
+  const artifacts = await build({
     projectDir: root,
-    targets: targetPlatform.createTarget(targetNames[platform]),
+    targets,
     publish: options.publish,
     config: configOverrides({ platform, stagedApp, output: options.out, electronDist, fuseWire }),
   });
   const made = [keepSourceMaps(stagedApp, options.out, meta)];
   if (platform === "linux") {
     const appDir = path.join(options.out, "linux-unpacked");
-    made.push(...(await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log })));
-    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version }));
+    const packages = await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log });
+    const appImages = artifacts.filter((file) => file.endsWith(".AppImage"));
+    made.push(...appImages, ...packages);
+    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version, files: [...appImages, ...packages] }));
   }
   rmSync(stagedApp, { recursive: true, force: true });
   return made;

@@ -10,11 +10,14 @@ import { networkCertificateController } from "../shared/certificates/network-cer
 import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
+import { logExportController } from "../shared/diagnostics/log-export-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
+import { supportDiagnosticsController } from "../shared/diagnostics/support-diagnostics-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
 import { setLowestLogLevel } from "../shared/logger/log-level";
 import { proxyAuthController } from "../shared/network/proxy-auth-controller";
 import { proxyController } from "../shared/network/proxy-controller";
@@ -35,6 +38,7 @@ import { powerMonitorController } from "../shared/utils/power-monitor-controller
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
 import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
+import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
@@ -117,6 +121,7 @@ export class DesktopApp {
       muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.initSupportBundle();
       this.followPolicy();
       startAtLoginController.init();
       await trayHostKnown;
@@ -147,6 +152,15 @@ export class DesktopApp {
       }
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** The diagnostics in every log archive, and the export of it that needs no front-end. */
+  private initSupportBundle(): void {
+    const window = () => this.mainWindow.getWindow();
+    supportDiagnosticsController.init({ window, updateFeedUrl: () => this.updater?.usedFeedUrl() ?? null });
+    setLogArchiveDiagnosticsSource(() => supportDiagnosticsController.gatherJson());
+    logExportController.init({ window, buildArchive: () => this.logger.getAllLogsInZip() });
+    applicationMenuController.init();
   }
 
   /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */

@@ -388,6 +388,7 @@ type AppApi = Pick<
   | "getAppMetrics"
   | "disableHardwareAcceleration"
   | "isHardwareAccelerationEnabled"
+  | "getGPUFeatureStatus"
   | "setLoginItemSettings"
   | "getLoginItemSettings"
   | "commandLine"
@@ -781,6 +782,31 @@ export class SimApp extends EventEmitter implements AppApi {
   }
   isHardwareAccelerationEnabled(): boolean {
     return !appState.hardwareAccelerationDisabled;
+  }
+  /**
+   * Chromium's feature states (gpu/config/gpu_feature_info, content's GetFeatureStatus): on a machine
+   * with a working GPU everything is "enabled"; with hardware acceleration off the features fall back
+   * to software or are unavailable.
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    const off = appState.hardwareAccelerationDisabled;
+    const software = off ? "disabled_software" : "enabled";
+    const unavailable = off ? "unavailable_off" : "enabled";
+    return {
+      "2d_canvas": software,
+      flash_3d: unavailable,
+      flash_stage3d: unavailable,
+      flash_stage3d_baseline: unavailable,
+      gpu_compositing: software,
+      multiple_raster_threads: off ? "disabled_off" : "enabled_on",
+      native_gpu_memory_buffers: off ? "disabled_software" : "enabled",
+      rasterization: software,
+      video_decode: unavailable,
+      video_encode: unavailable,
+      vpx_decode: unavailable,
+      webgl: off ? "unavailable_off" : "enabled",
+      webgl2: off ? "unavailable_off" : "enabled",
+    };
   }
 
   // Login items (Browser::SetLoginItemSettings / GetLoginItemSettings of each platform).

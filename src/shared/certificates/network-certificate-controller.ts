@@ -1,6 +1,7 @@
 import { type CertificateErrorPayload, DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, type Certificate, type Event, type WebContents } from "electron";
 import { type AuthConfig, authStore } from "../auth/auth-store";
+import { runCounters } from "../diagnostics/run-counters";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
@@ -14,6 +15,15 @@ export const IN_APP_TRUST_CERTIFICATES = false;
 const VERIFY_ACCEPT = 0;
 const VERIFY_USE_CHROMIUM_RESULT = -3;
 const VERDICT_OK = "net::OK";
+
+/** What the verification hook last saw for a host: the platform's verdict and who the certificate names. */
+export interface CertificateVerification {
+  verificationResult: string;
+  subjectName: string;
+  issuerName: string;
+  /** Seconds since 1970. */
+  validExpiry: number;
+}
 
 export interface RejectionNoticeOptions {
   /** True: notify the page about a host at most once while its rejection stands. */
@@ -42,6 +52,8 @@ export class NetworkCertificateController {
   private readonly rejectedHosts = new Map<string, string>();
   /** Hosts the page was told about in once-per-host mode. */
   private readonly notifiedHosts = new Set<string>();
+  /** Host → the last verification of its certificate this run, for the support bundle. */
+  private readonly verifications = new Map<string, CertificateVerification>();
 
   constructor(
     private readonly auth: { loadConfig(): AuthConfig | null } = authStore,
@@ -83,6 +95,11 @@ export class NetworkCertificateController {
     if (options.isOncePerHost) this.notifiedHosts.add(hostname);
   }
 
+  /** The last verification the hook saw for the host this run, if any. */
+  lastVerification(hostname: string): CertificateVerification | null {
+    return this.verifications.get(hostname.toLowerCase()) ?? null;
+  }
+
   forgetRejection(hostname: string): void {
     this.rejectedHosts.delete(hostname);
     this.notifiedHosts.delete(hostname);
@@ -103,6 +120,12 @@ export class NetworkCertificateController {
     let answer = VERIFY_USE_CHROMIUM_RESULT;
     try {
       const { hostname, certificate, verificationResult } = request;
+      this.verifications.set(hostname.toLowerCase(), {
+        verificationResult,
+        subjectName: certificate.subjectName,
+        issuerName: certificate.issuerName,
+        validExpiry: certificate.validExpiry,
+      });
       const recorded = this.trustedCerts.getCertByHost(hostname);
       this.logger.info(`IN_APP_TRUST_CERTIFICATES is ${IN_APP_TRUST_CERTIFICATES}`);
       this.logger.info(
@@ -124,6 +147,7 @@ export class NetworkCertificateController {
         this.forgetRejection(hostname);
         answer = VERIFY_ACCEPT;
       } else {
+        runCounters.certificateRefusals++;
         this.logger.info(`Certificate rejected for ${hostname}: not trusted and in-app trust is disabled`);
         this.rejectedHosts.set(hostname, certificate.subjectName);
       }

@@ -9,6 +9,8 @@ export interface LanguagesKeys {
   quit: string;
   muteNotifications: string;
   unmuteNotifications: string;
+  exportLogs: { menuItem: string; dialogTitle: string; buttonLabel: string; zipFiles: string; failed: string };
+  helpMenu: string;
   /** The mute submenu's own label while notifications are muted. */
   notificationsMutedMenu: string;
   muteFor1Hour: string;
@@ -71,6 +73,14 @@ const en: LanguagesKeys = {
   quit: "Quit Tavlin",
   muteNotifications: "Mute notifications",
   unmuteNotifications: "Unmute notifications",
+  exportLogs: {
+    menuItem: "Export logs…",
+    dialogTitle: "Export logs",
+    buttonLabel: "Export",
+    zipFiles: "Zip archives",
+    failed: "The logs could not be exported",
+  },
+  helpMenu: "Help",
   notificationsMutedMenu: "Notifications muted",
   muteFor1Hour: "For 1 hour",
   muteFor8Hours: "For 8 hours",
@@ -136,6 +146,14 @@ const ru: LanguagesKeys = {
   quit: "Закрыть Tavlin",
   muteNotifications: "Отключить уведомления",
   unmuteNotifications: "Включить уведомления",
+  exportLogs: {
+    menuItem: "Выгрузить журналы…",
+    dialogTitle: "Выгрузка журналов",
+    buttonLabel: "Выгрузить",
+    zipFiles: "Архивы zip",
+    failed: "Не удалось выгрузить журналы",
+  },
+  helpMenu: "Справка",
   notificationsMutedMenu: "Уведомления отключены",
   muteFor1Hour: "На 1 час",
   muteFor8Hours: "На 8 часов",

@@ -88,6 +88,14 @@ export class AppSettings {
     this.settings.set("proxyCredentials", value);
   }
 
+  get lastLogExportFolder(): string {
+    return this.settings.get("lastLogExportFolder");
+  }
+
+  set lastLogExportFolder(value: string) {
+    this.settings.set("lastLogExportFolder", value);
+  }
+
   get spellCheckLanguages(): string[] {
     return this.settings.get("spellCheckLanguages");
   }

@@ -22,6 +22,7 @@ const DEFAULTS: AppSettingsValues = {
   shouldAskWhereToSave: false,
   proxy: { mode: "system" },
   proxyCredentials: {},
+  lastLogExportFolder: "",
   updateFeedOrigins: [],
   externalSchemes: [],
   devToolsAllowed: false,

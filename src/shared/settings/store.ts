@@ -26,6 +26,8 @@ export type AppSettingsValues = {
   proxy: ProxySetting;
   /** Proxy `host:port` → its remembered user name and password, encrypted by the OS keychain (base64). */
   proxyCredentials: Record<string, string>;
+  /** The folder of the last log export; empty: none yet. */
+  lastLogExportFolder: string;
   /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
   updateFeedOrigins: string[];
   /** Link schemes, besides https, http and mailto, that may be handed to the system. */
@@ -59,6 +61,7 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   shouldAskWhereToSave: { type: "boolean", default: false },
   proxy: { ...PROXY_SETTING_SCHEMA, default: DEFAULT_PROXY_SETTING },
   proxyCredentials: { type: "object", additionalProperties: { type: "string" }, default: {} },
+  lastLogExportFolder: { type: "string", default: "" },
   updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
   externalSchemes: { type: "array", items: { type: "string" }, default: [] },
   devToolsAllowed: { type: "boolean", default: false },

@@ -36,6 +36,7 @@ const EN = {
   minimize: "Minimize to tray",
   mute: "Mute notifications",
   muted: "Notifications muted",
+  exportLogs: "Export logs…",
   quit: "Quit Tavlin",
 };
 
@@ -113,20 +114,24 @@ describe("the tray icon", () => {
 });
 
 describe("the tray menu", () => {
-  const { title, openApp, minimize, mute, muted, quit } = EN;
+  const { title, openApp, minimize, mute, muted, exportLogs, quit } = EN;
   it.each([
-    ["the window is shown", () => {}, [`(${title})`, "—", minimize, mute, quit]],
-    ["the window was closed", () => window.close(), [`(${title})`, "—", openApp, mute, quit]],
-    ["the window was hidden", () => window.hide(), [`(${title})`, "—", openApp, mute, quit]],
+    ["the window is shown", () => {}, [`(${title})`, "—", minimize, mute, exportLogs, quit]],
+    ["the window was closed", () => window.close(), [`(${title})`, "—", openApp, mute, exportLogs, quit]],
+    ["the window was hidden", () => window.hide(), [`(${title})`, "—", openApp, mute, exportLogs, quit]],
     [
       "the window was closed to quit",
       () => {
         mainWindow.prepareForQuit();
         window.close();
       },
-      [`(${title})`, "—", openApp, mute, quit],
+      [`(${title})`, "—", openApp, mute, exportLogs, quit],
     ],
-    ["the window was minimised", () => window.minimize(), [`(${title})`, "—", openApp, minimize, mute, quit]],
+    [
+      "the window was minimised",
+      () => window.minimize(),
+      [`(${title})`, "—", openApp, minimize, mute, exportLogs, quit],
+    ],
     [
       "the window was restored after being hidden and minimised",
       () => {
@@ -134,7 +139,7 @@ describe("the tray menu", () => {
         window.minimize();
         window.restore();
       },
-      [`(${title})`, "—", minimize, mute, quit],
+      [`(${title})`, "—", minimize, mute, exportLogs, quit],
     ],
     [
       "the window was shown after being hidden",
@@ -142,12 +147,12 @@ describe("the tray menu", () => {
         window.hide();
         window.show();
       },
-      [`(${title})`, "—", minimize, mute, quit],
+      [`(${title})`, "—", minimize, mute, exportLogs, quit],
     ],
     [
       "notifications were muted by the page",
       () => host.mute.setNotificationsMuted(true),
-      [`(${title})`, "—", minimize, muted, quit],
+      [`(${title})`, "—", minimize, muted, exportLogs, quit],
     ],
   ])("when %s", async (_case, act, expected) => {
     const tray = startTray();
@@ -163,7 +168,7 @@ describe("the tray menu", () => {
     choose(tray, openApp);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, exportLogs, quit]);
   });
 
   it.each([
@@ -177,7 +182,7 @@ describe("the tray menu", () => {
     await sim.electronSim.idle();
     expect(window.isVisible()).toBe(false);
     expect(window.isMinimized()).toBe(false);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, exportLogs, quit]);
   });
 
   it("on macOS takes a full-screen window out of full screen before putting it away", async () => {
@@ -191,7 +196,7 @@ describe("the tray menu", () => {
     await sim.electronSim.idle();
     expect(window.isVisible()).toBe(false);
     expect(fullScreenWhenHidden).toEqual([false]);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, exportLogs, quit]);
   });
 
   it("mutes and unmutes from the tray, and the page hears of each change", async () => {
@@ -218,10 +223,17 @@ describe("the tray menu", () => {
   it("keeps the old language's labels until something rebuilds the menu", async () => {
     const tray = startTray();
     host.languages.translateManager.setLanguage(Language.RU);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, exportLogs, quit]);
     window.hide();
     await sim.electronSim.idle();
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", "Открыть Tavlin", "Отключить уведомления", "Закрыть Tavlin"]);
+    expect(menuOf(tray)).toEqual([
+      `(${title})`,
+      "—",
+      "Открыть Tavlin",
+      "Отключить уведомления",
+      "Выгрузить журналы…",
+      "Закрыть Tavlin",
+    ]);
   });
 });
 
@@ -316,6 +328,7 @@ describe("the tray's timed mute and settings", () => {
       "Mute notifications > For 1 hour | For 8 hours | Until tomorrow morning | Until I turn it back on",
       "[x] Start at login",
       "[ ] Hardware acceleration",
+      "Export logs…",
       "Quit Tavlin",
     ],
     ru: [
@@ -325,6 +338,7 @@ describe("the tray's timed mute and settings", () => {
       "Отключить уведомления > На 1 час | На 8 часов | До завтрашнего утра | Пока не включу снова",
       "[x] Запускать при входе в систему",
       "[ ] Аппаратное ускорение",
+      "Выгрузить журналы…",
       "Закрыть Tavlin",
     ],
   };

@@ -2,6 +2,7 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, Menu, type MenuItemConstructorOptions, nativeImage, Tray } from "electron";
 import type { MainWindow } from "../../main/main-window";
+import { logExportController } from "../diagnostics/log-export-controller";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import {
@@ -139,7 +140,13 @@ export class TrayController {
         click: () => this.changeSetting(() => setting.setEnabled(!setting.isEnabled())),
       });
     }
-    template.push({ label: translateManager.getTranslation("quit"), click: () => app.quit() });
+    template.push(
+      {
+        label: translateManager.getTranslation("exportLogs").menuItem,
+        click: () => void logExportController.exportLogs(),
+      },
+      { label: translateManager.getTranslation("quit"), click: () => app.quit() },
+    );
     tray.setContextMenu(Menu.buildFromTemplate(template));
   }
 

@@ -95,6 +95,7 @@ export class Updater {
   private cancellationToken = new CancellationToken();
   private isInstalling = false;
   private isDowngrade = false;
+  private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
   private readonly proxyLogin = proxyAuthController.loginListener(this);
   private readonly feedOrigins: () => readonly string[];
@@ -212,6 +213,11 @@ export class Updater {
     return this.client as unknown as NodeJS.EventEmitter;
   }
 
+  /** The feed this run was last pointed at, if any; for the support bundle. */
+  usedFeedUrl(): string | null {
+    return this.lastFeedUrl;
+  }
+
   /**
    * The page asks for a downgrade, and an older build may carry the faults the newer one mended: the
    * user says yes in a box of the host's own, naming both versions. A newer offer needs no yes.
@@ -241,6 +247,7 @@ export class Updater {
   private setFeed(feedUrl: string): void {
     this.checkFeedLocation(feedUrl);
     this.checkFeedOrigin(feedUrl);
+    this.lastFeedUrl = feedUrl;
     this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
     // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
     this.client.allowDowngrade = false;
