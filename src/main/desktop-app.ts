@@ -102,7 +102,7 @@ export class DesktopApp {
       zygoteReaper.init();
       this.logRuntimeVersions();
       // Before any session sends its first request.
-      await proxyController.init();
+      await proxyController.init((listener) => policyService.onChange(listener));
       proxyAuthController.init(this.proxyPrompt);
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());

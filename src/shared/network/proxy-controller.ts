@@ -20,16 +20,6 @@ const PAC_CHECK_PARTITION = "proxy-pac-check";
 /** Longest wait for the PAC script check; Chromium fetches the script itself either way. */
 const PAC_CHECK_TIMEOUT_MS = 10_000;
 
-/** Where the proxy setting comes from: an administrator's enforced value wins over the user's. */
-export interface ProxySettingSource {
-  /** The enforced value, or undefined when no policy enforces one. */
-  enforced(): unknown;
-  /** The policy's default for the user setting, or undefined. */
-  recommended(): unknown;
-}
-
-const NO_POLICY: ProxySettingSource = { enforced: () => undefined, recommended: () => undefined };
-
 function describeSetting(setting: ProxySetting): string {
   switch (setting.mode) {
     case "fixed":
@@ -53,7 +43,6 @@ export class ProxyController {
   /** Every session the setting was applied to, with that application's outcome. */
   private readonly sessions = new Map<Session, Promise<void>>();
   private readonly checkedPacUrls = new Set<string>();
-  private source: ProxySettingSource = NO_POLICY;
   private subscribed = false;
   /** The session that fetches PAC scripts for their check: always direct, as Chromium's PAC fetcher. */
   private pacChecker: Session | undefined;
@@ -61,9 +50,12 @@ export class ProxyController {
 
   constructor(private readonly settings: AppSettings = appSettings) {}
 
-  /** Applies the setting to the page's and the updater's sessions; resolves once both took it. */
-  async init(source: ProxySettingSource = NO_POLICY): Promise<void> {
-    this.source = source;
+  /**
+   * Applies the setting to the page's and the updater's sessions; resolves once both took it. The
+   * settings store answers the administrator's policy where it sets the key, so a policy change is
+   * applied as it comes.
+   */
+  async init(policyChanges?: (listener: (keys: string[]) => void) => () => void): Promise<void> {
     this.current = this.effectiveSetting();
     this.logger.info(`[Proxy] ${describeSetting(this.current)}`);
     if (!this.subscribed) {
@@ -71,6 +63,9 @@ export class ProxyController {
       // A session made later (a partition of a future feature) goes the same way from its start.
       app.on("session-created", (created) => {
         if (!this.makingPacChecker) void this.applyTo(created);
+      });
+      policyChanges?.((keys) => {
+        if (keys.includes("Proxy")) void this.reapply();
       });
     }
     const targets = [session.defaultSession, session.fromPartition(UPDATER_PARTITION, UPDATER_PARTITION_OPTIONS)];
@@ -102,32 +97,12 @@ export class ProxyController {
   }
 
   private effectiveSetting(): ProxySetting {
-    const enforced = this.source.enforced();
-    if (enforced !== undefined) {
-      try {
-        return parseProxySetting(enforced);
-      } catch (error) {
-        this.logger.error(`[Proxy] the enforced policy value is ignored: ${(error as Error).message}`);
-      }
-    }
-    let stored: unknown;
     try {
-      stored = this.settings.proxy;
+      return parseProxySetting(this.settings.proxy);
     } catch (error) {
-      this.logger.error(`[Proxy] the proxy setting could not be read: ${errorToJson(error)}`);
+      this.logger.error(`[Proxy] the proxy setting is ignored: ${(error as Error).message}`);
+      return DEFAULT_PROXY_SETTING;
     }
-    const recommended = this.source.recommended();
-    // The stored default ("system") yields to an administrator's recommendation the user never changed.
-    const candidates = [stored, recommended].filter((value) => value !== undefined);
-    if (recommended !== undefined && isDefault(stored)) candidates.reverse();
-    for (const candidate of candidates) {
-      try {
-        return parseProxySetting(candidate);
-      } catch (error) {
-        this.logger.error(`[Proxy] the proxy setting is ignored: ${(error as Error).message}`);
-      }
-    }
-    return DEFAULT_PROXY_SETTING;
   }
 
   private applyTo(target: Session): Promise<void> {
@@ -185,13 +160,6 @@ export class ProxyController {
     if (!response.ok) throw new Error(`the server answered ${response.status}`);
     return response.text();
   }
-}
-
-function isDefault(value: unknown): boolean {
-  return (
-    value === undefined ||
-    (typeof value === "object" && value !== null && sameProxySetting(value as ProxySetting, DEFAULT_PROXY_SETTING))
-  );
 }
 
 export const proxyController = new ProxyController();
