@@ -146,6 +146,7 @@ describe("a proxy that asks for a password", () => {
     const avatars: AvatarServer = await startAvatarServer({
       png: encodePng(60, 60, bandedPixels(60, 60, 20, 40)),
       limitBytes: 1024 * 1024,
+      certificate: certs.good,
     });
     const files = await new DownloadServer().listen();
     servers.push(keycloak, feed, avatars, files);
@@ -230,7 +231,7 @@ describe("a proxy that asks for a password", () => {
     expect(targets).toEqual(
       expect.arrayContaining([
         `localhost:${keycloak.port}`,
-        avatars.url("/png"),
+        new URL(avatars.url("/png")).host,
         files.url("/files/1"),
         new URL(feed.url).host,
       ]),
