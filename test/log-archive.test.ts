@@ -6,7 +6,7 @@ import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../src/shared/logger/app-logger";
-import { getAllLogsInZip, runLogArchiveWorker } from "../src/shared/logger/log-archive";
+import { getAllLogsInZip, runLogArchiveWorker, setLogArchiveDiagnosticsSource } from "../src/shared/logger/log-archive";
 import type { LogArchiveRequest } from "../src/shared/logger/log-archive-protocol";
 import { logWriterManager } from "../src/shared/logger/log-writer-manager";
 import { app, electronSim } from "./electron-sim";
@@ -217,6 +217,29 @@ describe("the archive of all logs", () => {
     expect(lines).toEqual([
       "Error while create zip archive with logs, error: TypeError: utilityProcess cannot be created before app is ready.",
     ]);
+  });
+});
+
+describe("the archive's diagnostics", () => {
+  afterEach(() => setLogArchiveDiagnosticsSource(null));
+
+  it.each([
+    [
+      "the source's text as it is",
+      () => Promise.resolve('{"checks":{}}\n'),
+      (text: string) => text === '{"checks":{}}\n',
+    ],
+    [
+      "a failing source's reason, and the archive still comes",
+      () => Promise.reject(new Error("diagnostics broke")),
+      (text: string) => JSON.parse(text).error === "Error: diagnostics broke",
+    ],
+  ])("holds %s", async (_case, source, holds) => {
+    logFile("auth-2030-03-04.log", "a\n", 1);
+    setLogArchiveDiagnosticsSource(source);
+    const archived = entriesOf(await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!));
+    expect(Object.keys(archived)).toEqual(["auth-2030-03-04.log", "redaction-report.txt", "diagnostics.json"]);
+    expect(holds(archived["diagnostics.json"])).toBe(true);
   });
 });
 
