@@ -169,7 +169,7 @@ export async function packageApplication(options, log = console.log) {
     win32: () => Platform.WINDOWS.createTarget(["nsis"]),
     darwin: () => Platform.MAC.createTarget(["dmg"], Arch.x64, Arch.arm64),
   }[platform]();
-  await build({
+  const artifacts = await build({
     projectDir: root,
     targets,
     publish: options.publish,
@@ -178,8 +178,10 @@ export async function packageApplication(options, log = console.log) {
   const made = [keepSourceMaps(stagedApp, options.out, meta)];
   if (platform === "linux") {
     const appDir = path.join(options.out, "linux-unpacked");
-    made.push(...(await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log })));
-    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version }));
+    const packages = await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log });
+    const appImages = artifacts.filter((file) => file.endsWith(".AppImage"));
+    made.push(...appImages, ...packages);
+    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version, files: [...appImages, ...packages] }));
   }
   rmSync(stagedApp, { recursive: true, force: true });
   return made;

@@ -312,6 +312,10 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
       const feed = new URL("https://updates.invalid/tavlin-orrin/latest-linux.yml");
       const info = parseUpdateInfo(readFileSync(path.join(out, "latest-linux.yml"), "utf8"), "latest-linux.yml", feed);
       expect(info.version).toBe(project.version);
+      expect(info.files.map((file: { url: string }) => file.url)).toEqual([
+        path.basename(debFile),
+        path.basename(rpmFile),
+      ]);
       const files = resolveFiles(info, new URL("https://updates.invalid/tavlin-orrin/"));
       for (const [extension, file] of [
         ["deb", debFile],

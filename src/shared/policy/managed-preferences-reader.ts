@@ -1,11 +1,14 @@
 import { systemPreferences } from "electron";
 import { POLICY_KEYS, type PolicyKey, policyKeySpec } from "./policy-schema";
-import { isPlainObject, type PolicyIssueReporter, type PolicyReader, type PolicySourceReading } from "./policy-source";
+import {
+  isPlainObject,
+  MANAGED_DEFAULTS_KEY,
+  MANAGED_PREFERENCES_DOMAIN,
+  type PolicyIssueReporter,
+  type PolicyReader,
+  type PolicySourceReading,
+} from "./policy-source";
 
-/** The application's bundle id: the domain of its managed preferences. */
-export const MANAGED_PREFERENCES_DOMAIN = "com.korvane.tavlin-orrin";
-/** The dictionary that holds defaults rather than enforced values, as the registry's subkey of that name. */
-export const MANAGED_DEFAULTS_KEY = "Recommended";
 const SOURCE_NAME = `managed preferences ${MANAGED_PREFERENCES_DOMAIN}`;
 
 /**
