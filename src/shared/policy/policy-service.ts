@@ -48,7 +48,8 @@ export interface PolicyServiceOptions {
  */
 export class PolicyService {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  private readonly ajv = new Ajv2020({ allErrors: true });
+  // The key schemas are the host's own constants, checked by the tests: no meta-schema at every start.
+  private readonly ajv = new Ajv2020({ allErrors: true, validateSchema: false });
   private readonly validators = new Map<PolicyKey, ValidateFunction>();
   private readonly listeners = new Set<PolicyChangeListener>();
   private readers: PolicyReader[] | null = null;

@@ -37,7 +37,9 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   constructor(private readonly options: SettingsStoreOptions<T>) {
     // Same validator and options as conf itself, so a key accepted here is accepted by conf.
-    const ajv = new Ajv2020({ allErrors: true, useDefaults: true });
+    // The schemas are the host's own constants, checked by the tests; checking them against the
+    // meta-schema at every start would compile the meta-schema first.
+    const ajv = new Ajv2020({ allErrors: true, useDefaults: true, validateSchema: false });
     for (const key of Object.keys(options.schema) as (keyof T & string)[]) {
       this.keyValidators.set(key, ajv.compile({ type: "object", properties: { [key]: options.schema[key] } }));
     }

@@ -26,5 +26,7 @@ export function createStoreConf<T extends Record<string, unknown>>(options: Opti
       replaceFileSync(this.path, this._serialize(value), { mode });
     },
   });
-  return new WholeFileConf(options);
+  // The schemas are the host's own constants, checked by the tests; conf would otherwise compile the
+  // meta-schema in every store it opens.
+  return new WholeFileConf({ ...options, ajvOptions: { validateSchema: false, ...options.ajvOptions } });
 }
