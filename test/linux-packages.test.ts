@@ -114,13 +114,23 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
   describe("the application folder", () => {
     it("packs the bundles and package.json alone, and keeps the separately run bundles outside, byte for byte", () => {
       const asar = readAsar(path.join(appDir, "resources", "app.asar"));
-      expect([...asar.files.keys()].sort()).toEqual([
+      const names = [...asar.files.keys()].sort();
+      const chunks = names.filter((name) => name.startsWith("dist/chunks/"));
+      expect(names.filter((name) => !chunks.includes(name))).toEqual([
         "dist/log-archive.worker.cjs",
+        "dist/log-archive.worker.cjs.map",
         "dist/main.mjs",
+        "dist/main.mjs.map",
         "dist/preload.cjs",
+        "dist/preload.cjs.map",
         "dist/zygote-watchdog.cjs",
+        "dist/zygote-watchdog.cjs.map",
         "package.json",
       ]);
+      // The split-off chunks, each with its map.
+      const chunkBundles = chunks.filter((name) => name.endsWith(".mjs"));
+      expect(chunkBundles.length).toBeGreaterThan(0);
+      expect(chunks).toEqual(chunkBundles.flatMap((name) => [name, `${name}.map`]).sort());
       for (const [name, entry] of asar.files) {
         const unpackedFile = path.join(appDir, "resources", "app.asar.unpacked", name);
         const separate = name === "dist/zygote-watchdog.cjs" || name === "dist/log-archive.worker.cjs";
@@ -136,8 +146,10 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
         desktopName: `${project.name}.desktop`,
       });
       expect(packaged.dependencies).toBeUndefined();
-      // The source maps lie beside the packages for support.
-      expect(existsSync(path.join(out, `${project.name}-${project.version}-sourcemaps`, "main.mjs.map"))).toBe(true);
+      // A copy of the source maps lies beside the packages for support.
+      const kept = path.join(out, `${project.name}-${project.version}-sourcemaps`);
+      expect(existsSync(path.join(kept, "main.mjs.map"))).toBe(true);
+      expect(existsSync(path.join(kept, `${chunkBundles[0].slice("dist/".length)}.map`))).toBe(true);
     });
 
     it("drops Electron's default app and ships the front-end outside the archive, with the update feed", () => {
