@@ -13,7 +13,7 @@ const MiB = 1024 * 1024;
 const LOG_FILES = 10;
 const LOG_FILE_BYTES = 5 * MiB;
 const DUMP_BYTES = 300 * 1000;
-const RATIO_TARGET = 1.2;
+const RATIO_TARGET = 0.8;
 const STALL_TARGET_MS = 10;
 const PAIRS = 5;
 
@@ -47,7 +47,16 @@ function random(seed: number): () => number {
 const CHANNELS = ["app:get-version", "downloads:start", "auth:refresh", "notification:show", "logger:write-log"];
 const HOSTS = ["chat.example.com", "files.example.com", "sso.example.com"];
 
-/** Lines as the host writes them: varied messages, numbers, ids and paths, a tenth with data. */
+/** Secret-shaped values planted into one line in fifty. */
+const PLANTED: ((id: string) => string)[] = [
+  (id) => `token eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiI${id}In0.c2lnbmF0dXJl${id}`,
+  (id) => `auth Bearer ${id}${id}${id}`,
+  (id) => `redirect tavlin-orrin:auth-callback?state=${id}&code=${id}`,
+  (id) => `userinfo name.${id}@example.com`,
+  (id) => `reply {\\"api_key\\":\\"${id}${id}${id}\\"}`,
+];
+
+/** Lines as the host writes them: varied messages, numbers, ids and paths, a tenth with data, some with secrets. */
 function logText(seed: number, bytes: number): Buffer {
   const next = random(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)];
@@ -67,7 +76,10 @@ function logText(seed: number, bytes: number): Buffer {
             ? `[DownloadManager] progress ${id()}: ${Math.floor(next() * 5e7)} of 50000000 bytes to /home/user/Downloads/report-${id()}.pdf`
             : `[ClientContextController] handshake to wss://${pick(HOSTS)}/ws?session=${id()} took ${Math.floor(next() * 300)} ms`;
     const data = n % 10 === 0 ? { requestId: id(), status: Math.floor(next() * 500), host: pick(HOSTS) } : undefined;
-    const line = `${buildLogLine(pick([LogLevel.DEBUG, LogLevel.INFO, LogLevel.ERROR]), message, data, timeMs)}\n`;
+    let line = `${buildLogLine(pick([LogLevel.DEBUG, LogLevel.INFO, LogLevel.ERROR]), message, data, timeMs)}\n`;
+    // Secrets in shapes the writer's masking does not know, as the engine's log or a quoted reply may hold
+    // them: the archive's own masking must find them, and its cost is part of the figure.
+    if (n % 50 === 7) line = line.replace('","timestamp":', ` ${pick(PLANTED)(id())}","timestamp":`);
     lines.push(line);
     size += Buffer.byteLength(line);
   }

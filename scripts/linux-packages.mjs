@@ -329,29 +329,30 @@ export async function buildLinuxPackages({ appDir, output, projectDir, log = () 
   }
 }
 
-const UPDATE_EXTENSIONS = [".AppImage", ".deb", ".rpm"];
-
 function sha512Base64(file) {
   return createHash("sha512").update(readFileSync(file)).digest("base64");
 }
 
 /**
- * latest-linux.yml as the update client reads it: every Linux package of this version in `output`, each
- * with its SHA-512 (base64) and size; the client picks its own kind by the file's extension.
+ * latest-linux.yml beside the packages, as the update client reads it: each of `files` (the Linux
+ * packages of `version`, all in `output`) with its SHA-512 (base64) and size; the client picks its own kind
+ * by the file's extension.
  */
-export function writeLinuxUpdateInfo({ output, version, releaseDate = new Date() }) {
-  const versionInName = packageVersion(version);
-  const files = readdirSync(output)
-    .filter((name) => UPDATE_EXTENSIONS.some((extension) => name.endsWith(extension)))
-    .filter((name) => name.includes(version) || name.includes(versionInName))
-    .sort()
-    .map((name) => ({
-      url: name,
-      sha512: sha512Base64(path.join(output, name)),
-      size: statSync(path.join(output, name)).size,
-    }));
-  if (files.length === 0) throw new PackagingError(`no Linux package of version ${version} in ${output}`);
-  const info = { version, files, path: files[0].url, sha512: files[0].sha512, releaseDate: releaseDate.toISOString() };
+export function writeLinuxUpdateInfo({ output, version, files, releaseDate = new Date() }) {
+  if (files.length === 0) throw new PackagingError(`no Linux package of version ${version} to list`);
+  const entries = files.map((file) => {
+    if (path.dirname(path.resolve(file)) !== path.resolve(output)) {
+      throw new PackagingError(`${file} is not in ${output}, where the feed serves latest-linux.yml from`);
+    }
+    return { url: path.basename(file), sha512: sha512Base64(file), size: statSync(file).size };
+  });
+  const info = {
+    version,
+    files: entries,
+    path: entries[0].url,
+    sha512: entries[0].sha512,
+    releaseDate: releaseDate.toISOString(),
+  };
   const file = path.join(output, "latest-linux.yml");
   writeFileSync(file, yaml.dump(info, { lineWidth: -1 }));
   return file;

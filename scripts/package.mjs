@@ -4,8 +4,8 @@
 //
 //   npm run package [-- --out DIR] [-- --appimage] [-- --publish always]
 //
-// The Electron build comes from ELECTRON_OVERRIDE_DIST_PATH, else from Electron's npm package when its
-// binary is there, else electron-builder downloads it.
+// The Electron build comes from ELECTRON_OVERRIDE_DIST_PATH, else on Linux from Electron's npm package
+// when its binary is there, else electron-builder downloads it.
 import {
   closeSync,
   copyFileSync,
@@ -53,6 +53,8 @@ const PACKAGED_FIELDS = [
 
 export { PackagingError };
 
+const NETWORK_ERRORS = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH"]);
+
 /** The folder of the Electron build to package, or undefined to let electron-builder download one. */
 export function electronDistDir(env = process.env, platform = process.platform) {
   const binary = BINARY_IN_DIST[platform];
@@ -63,6 +65,8 @@ export function electronDistDir(env = process.env, platform = process.platform) 
     }
     return dir;
   }
+  // Only on Linux: the macOS packages are built for both architectures, and the npm package holds one.
+  if (platform !== "linux") return undefined;
   const packaged = path.join(path.dirname(require.resolve("electron/package.json")), "dist");
   return existsSync(path.join(packaged, binary)) ? packaged : undefined;
 }
@@ -163,20 +167,37 @@ export async function packageApplication(options, log = console.log) {
   const stagedApp = path.join(options.out, ".staged-app");
   const meta = await stageApplication(stagedApp);
 
-  const { build, Platform } = await import("electron-builder");
-  const targetNames = { linux: options.appImage ? ["dir", "AppImage"] : ["dir"], win32: ["nsis"], darwin: ["dmg"] };
-  const targetPlatform = { linux: Platform.LINUX, win32: Platform.WINDOWS, darwin: Platform.MAC }[platform];
-  await build({
-    projectDir: root,
-    targets: targetPlatform.createTarget(targetNames[platform]),
-    publish: options.publish,
-    config: configOverrides({ platform, stagedApp, output: options.out, electronDist, fuseWire }),
-  });
+  const { Arch, build, Platform } = await import("electron-builder");
+  const targets = {
+    linux: () => Platform.LINUX.createTarget(options.appImage ? ["dir", "AppImage"] : ["dir"]),
+    win32: () => Platform.WINDOWS.createTarget(["nsis"]),
+    darwin: () => Platform.MAC.createTarget(["dmg"], Arch.x64, Arch.arm64),
+  }[platform]();
+  let artifacts;
+  try {
+    artifacts = await build({
+      projectDir: root,
+      targets,
+      publish: options.publish,
+      config: configOverrides({ platform, stagedApp, output: options.out, electronDist, fuseWire }),
+    });
+  } catch (error) {
+    rmSync(stagedApp, { recursive: true, force: true });
+    // Without a local build electron-builder fetches Electron, which fails on a machine without internet access.
+    if (!electronDist && NETWORK_ERRORS.has(error?.code)) {
+      throw new PackagingError(
+        `electron-builder could not download Electron (${error.code}); set ELECTRON_OVERRIDE_DIST_PATH to the folder of an Electron build and run npm run package again`,
+      );
+    }
+    throw error;
+  }
   const made = [keepSourceMaps(stagedApp, options.out, meta)];
   if (platform === "linux") {
     const appDir = path.join(options.out, "linux-unpacked");
-    made.push(...(await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log })));
-    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version }));
+    const packages = await buildLinuxPackages({ appDir, output: options.out, projectDir: root, log });
+    const appImages = artifacts.filter((file) => file.endsWith(".AppImage"));
+    made.push(...appImages, ...packages);
+    made.push(writeLinuxUpdateInfo({ output: options.out, version: meta.version, files: [...appImages, ...packages] }));
   }
   rmSync(stagedApp, { recursive: true, force: true });
   return made;

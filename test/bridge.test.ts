@@ -449,7 +449,11 @@ describe("callers other than the front-end", () => {
       /^\[IpcProbeHandlers\]: Refused (app:get-version|app:set-badge-count) from unauthorized sender file:\/\/$/,
       "Error occurred in handler for 'app:get-version': Error: unauthorized sender",
     );
+    // The window keeps its frames on https pages; the bridge's own check must hold for a frame that got
+    // the front-end anyhow.
+    window.webContents.removeAllListeners("will-frame-navigate");
     const frame = await page().addFrame(m.appPage.appPageUrl());
+    expect(frame.url).toBe(m.appPage.appPageUrl());
     await expect(sim.electronSim.invokeFromFrame(frame, IPC_CHANNELS.app.getVersion)).rejects.toThrow(
       "unauthorized sender",
     );

@@ -1,13 +1,17 @@
 // `npm run package` run for real, as a child process, against a stand-in for Electron's Linux build: the
 // binary is a shell script here (the real one cannot be downloaded on these machines), so what is checked
-// is everything the packaging puts around it, read back with the systems' own tools.
+// is everything the packaging puts around it, read back with the systems' own tools. With
+// PACKAGES_UNDER_TEST naming a folder `npm run package` already filled (the release workflow's, from the
+// real Electron), the same checks read that folder instead.
 import { spawn, spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash, randomUUID } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// @ts-expect-error the packaging scripts are plain JavaScript
+import { packedAppProblems, readAsar } from "../scripts/check-packed-app.mjs";
 import { electronSim } from "./electron-sim";
 import { makeElectronDistStandIn } from "./support/electron-dist-stand-in";
 
@@ -17,6 +21,13 @@ const INSTALL_DIR = `/opt/${project.name}`;
 const ELECTRON_VERSION = JSON.parse(
   readFileSync(path.join(root, "node_modules/electron/package.json"), "utf8"),
 ).version;
+
+const PACKAGES_UNDER_TEST = process.env.PACKAGES_UNDER_TEST ? path.resolve(process.env.PACKAGES_UNDER_TEST) : undefined;
+
+interface AsarEntry {
+  size: number;
+  unpacked?: boolean;
+}
 
 const TOOLS = ["dpkg-deb", "rpmbuild", "rpm", "desktop-file-validate"];
 const missing = TOOLS.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
@@ -48,37 +59,6 @@ function runNode(args: string[], env: NodeJS.ProcessEnv, cwd = root): Promise<{ 
   });
 }
 
-interface AsarEntry {
-  size: number;
-  offset?: string;
-  unpacked?: boolean;
-  integrity?: { algorithm: string; hash: string };
-  files?: Record<string, AsarEntry>;
-}
-
-/** The archive's header (a pickled JSON text after 16 bytes) and where the files' bytes begin. */
-function readAsar(file: string): { files: Map<string, AsarEntry>; bytes: (entry: AsarEntry) => Buffer } {
-  const archive = readFileSync(file);
-  const headerSize = archive.readUInt32LE(4);
-  const jsonLength = archive.readUInt32LE(12);
-  const header = JSON.parse(archive.subarray(16, 16 + jsonLength).toString("utf8")) as AsarEntry;
-  const files = new Map<string, AsarEntry>();
-  const walk = (entry: AsarEntry, prefix: string) => {
-    for (const [name, child] of Object.entries(entry.files ?? {})) {
-      if (child.files) walk(child, `${prefix}${name}/`);
-      else files.set(`${prefix}${name}`, child);
-    }
-  };
-  walk(header, "");
-  const base = 8 + headerSize;
-  return {
-    files,
-    bytes: (entry) => archive.subarray(base + Number(entry.offset), base + Number(entry.offset) + entry.size),
-  };
-}
-
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
 describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` (${SKIP_REASON})` : ""}`, () => {
   let work: string;
   let out: string;
@@ -91,13 +71,18 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), "linux-packages-test-"));
-    out = path.join(work, "out");
-    const electronDist = makeElectronDistStandIn(path.join(work, "electron"), ELECTRON_VERSION);
-    const { code, output } = await runNode(["scripts/package.mjs", "--out", out], {
-      ELECTRON_OVERRIDE_DIST_PATH: electronDist,
-    });
-    packagingOutput = output;
-    if (code !== 0) throw new Error(`npm run package failed (${code}):\n${output}`);
+    if (PACKAGES_UNDER_TEST) {
+      out = PACKAGES_UNDER_TEST;
+      packagingOutput = "";
+    } else {
+      out = path.join(work, "out");
+      const electronDist = makeElectronDistStandIn(path.join(work, "electron"), ELECTRON_VERSION);
+      const { code, output } = await runNode(["scripts/package.mjs", "--out", out], {
+        ELECTRON_OVERRIDE_DIST_PATH: electronDist,
+      });
+      packagingOutput = output;
+      if (code !== 0) throw new Error(`npm run package failed (${code}):\n${output}`);
+    }
     appDir = path.join(out, "linux-unpacked");
     debFile = path.join(out, `${project.name}_${project.version}_amd64.deb`);
     rpmFile = path.join(out, `${project.name}-${project.version}-1.x86_64.rpm`);
@@ -113,43 +98,45 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
 
   describe("the application folder", () => {
     it("packs the bundles and package.json alone, and keeps the separately run bundles outside, byte for byte", () => {
+      expect(packedAppProblems(path.join(appDir, "resources"))).toEqual([]);
       const asar = readAsar(path.join(appDir, "resources", "app.asar"));
-      const names = [...asar.files.keys()].sort();
-      const chunks = names.filter((name) => name.startsWith("dist/chunks/"));
-      expect(names.filter((name) => !chunks.includes(name))).toEqual([
-        "dist/log-archive.worker.cjs",
-        "dist/log-archive.worker.cjs.map",
-        "dist/main.mjs",
-        "dist/main.mjs.map",
-        "dist/preload.cjs",
-        "dist/preload.cjs.map",
-        "dist/zygote-watchdog.cjs",
-        "dist/zygote-watchdog.cjs.map",
-        "package.json",
-      ]);
-      // The split-off chunks, each with its map.
-      const chunkBundles = chunks.filter((name) => name.endsWith(".mjs"));
-      expect(chunkBundles.length).toBeGreaterThan(0);
-      expect(chunks).toEqual(chunkBundles.flatMap((name) => [name, `${name}.map`]).sort());
-      for (const [name, entry] of asar.files) {
-        const unpackedFile = path.join(appDir, "resources", "app.asar.unpacked", name);
-        const separate = name === "dist/zygote-watchdog.cjs" || name === "dist/log-archive.worker.cjs";
-        expect([name, entry.unpacked === true, existsSync(unpackedFile)]).toEqual([name, separate, separate]);
-        const bytes = separate ? readFileSync(unpackedFile) : asar.bytes(entry);
-        expect([name, bytes.length, sha256(bytes)]).toEqual([name, entry.size, entry.integrity?.hash]);
-      }
-      const packaged = JSON.parse(asar.bytes(asar.files.get("package.json") as AsarEntry).toString("utf8"));
+      const packaged = JSON.parse(asar.bytes(asar.files.get("package.json")).toString("utf8"));
       expect(packaged).toMatchObject({
         name: project.name,
         version: project.version,
         main: "dist/main.mjs",
         desktopName: `${project.name}.desktop`,
       });
-      expect(packaged.dependencies).toBeUndefined();
-      // A copy of the source maps lies beside the packages for support.
+      // A copy of the source maps, the chunks' among them, lies beside the packages for support.
       const kept = path.join(out, `${project.name}-${project.version}-sourcemaps`);
-      expect(existsSync(path.join(kept, "main.mjs.map"))).toBe(true);
-      expect(existsSync(path.join(kept, `${chunkBundles[0].slice("dist/".length)}.map`))).toBe(true);
+      const chunk = [...asar.files.keys()].find((name) => /^dist\/chunks\/.+\.mjs$/.test(name)) ?? "no chunk";
+      expect([
+        existsSync(path.join(kept, "main.mjs.map")),
+        existsSync(path.join(kept, `${chunk.slice(5)}.map`)),
+      ]).toEqual([true, true]);
+    });
+
+    it.each([
+      [
+        "a changed watchdog",
+        "app.asar.unpacked/dist/zygote-watchdog.cjs",
+        "// changed\n",
+        /zygote-watchdog\.cjs differs/,
+      ],
+      [
+        "a missing worker",
+        "app.asar.unpacked/dist/log-archive.worker.cjs",
+        null,
+        /log-archive\.worker\.cjs is missing/,
+      ],
+      ["Electron's default app", "default_app.asar", "", /default_app\.asar is still there/],
+      ["a front-end package.json", "app/package.json", "{}", /would be started instead of app\.asar/],
+    ])("the check of the packed application finds %s", (_name, file, content, problem) => {
+      const copy = path.join(work, `resources-${randomUUID()}`);
+      cpSync(path.join(appDir, "resources"), copy, { recursive: true });
+      if (content === null) rmSync(path.join(copy, file));
+      else writeFileSync(path.join(copy, file), content);
+      expect(packedAppProblems(copy)).toEqual([expect.stringMatching(problem)]);
     });
 
     it("drops Electron's default app and ships the front-end outside the archive, with the update feed", () => {
@@ -158,8 +145,10 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
       expect(existsSync(path.join(resources, "app", "index.html"))).toBe(true);
       expect(existsSync(path.join(resources, "app", "package.json"))).toBe(false);
       expect(readFileSync(path.join(resources, "app-update.yml"), "utf8")).toContain("provider: generic");
-      expect(readFileSync(path.join(appDir, project.name), "utf8")).toContain("electron stand-in");
-      expect(packagingOutput).toContain("a stand-in");
+      if (!PACKAGES_UNDER_TEST) {
+        expect(readFileSync(path.join(appDir, project.name), "utf8")).toContain("electron stand-in");
+        expect(packagingOutput).toContain("a stand-in");
+      }
     });
 
     it("is where the installed host finds its watchdog and its archive worker", async () => {
@@ -189,7 +178,7 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
     it("holds a main bundle that starts without any node_modules beside it", async () => {
       const extracted = path.join(work, "extracted-app");
       const asar = readAsar(path.join(appDir, "resources", "app.asar"));
-      for (const [name, entry] of asar.files) {
+      for (const [name, entry] of asar.files as Map<string, AsarEntry>) {
         const target = path.join(extracted, name);
         mkdirSync(path.dirname(target), { recursive: true });
         const bytes = entry.unpacked
@@ -322,12 +311,51 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
     });
   });
 
+  describe("the maintainer scripts", () => {
+    // Run for real as root, in a mount namespace of their own whose /opt and system lists are empty
+    // memory file systems, so the machine's own folders are never touched.
+    const isRoot = process.getuid?.() === 0;
+    const canUnshare = isRoot && spawnSync("unshare", ["-m", "true"]).status === 0;
+    if (!canUnshare) console.warn("The maintainer scripts' own run is skipped: it needs root and unshare -m");
+
+    it.skipIf(!canUnshare)("make the sandbox helper setuid root at installation and leave it at removal", () => {
+      const helper = `${INSTALL_DIR}/chrome-sandbox`;
+      const script = [
+        "set -e",
+        "for dir in /opt /usr/share/applications /usr/share/icons/hicolor; do",
+        '  [ -d "$dir" ] && mount -t tmpfs tmpfs "$dir"',
+        "done",
+        `mkdir -p '${INSTALL_DIR}'`,
+        `printf helper > '${helper}'`,
+        `chown 65534:65534 '${helper}'`,
+        `chmod 0755 '${helper}'`,
+        `sh '${path.join(debControl, "postinst")}' configure`,
+        `stat -c 'installed %a %u' '${helper}'`,
+        `sh '${path.join(debControl, "postrm")}' remove`,
+        `stat -c 'removed %a %u' '${helper}'`,
+        "ls /usr/share/applications",
+      ].join("\n");
+      const result = spawnSync("unshare", ["-m", "--propagation", "private", "sh", "-c", script], {
+        encoding: "utf8",
+      });
+      expect(result.stderr).toBe("");
+      const lines = result.stdout.trim().split("\n");
+      expect(lines.slice(0, 2)).toEqual(["installed 4755 0", "removed 4755 0"]);
+      // The desktop database was refreshed inside the namespace.
+      expect(lines.slice(2)).toContain("mimeinfo.cache");
+    });
+  });
+
   describe("latest-linux.yml", () => {
     it("lists each package with its SHA-512 and size, as the update client reads it and picks its own kind", async () => {
       const { parseUpdateInfo, resolveFiles, findFile } = await import("electron-updater/out/providers/Provider");
       const feed = new URL("https://updates.invalid/tavlin-orrin/latest-linux.yml");
       const info = parseUpdateInfo(readFileSync(path.join(out, "latest-linux.yml"), "utf8"), "latest-linux.yml", feed);
       expect(info.version).toBe(project.version);
+      expect(info.files.map((file: { url: string }) => file.url)).toEqual([
+        path.basename(debFile),
+        path.basename(rpmFile),
+      ]);
       const files = resolveFiles(info, new URL("https://updates.invalid/tavlin-orrin/"));
       for (const [extension, file] of [
         ["deb", debFile],

@@ -1,6 +1,6 @@
 // The archive of all logs on real files, built by the real worker bundle in a real child process, and read back
 // with a standard unzip library.
-import { mkdirSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
@@ -94,7 +94,8 @@ describe("the archive of all logs", () => {
     const archive = await new AppLogger(LogType.ALL).getLogFile();
     expect(archive).toBeInstanceOf(Uint8Array);
     const zip = await readZip(archive as Uint8Array);
-    // Newest first, then the dumps; no report when nothing was left out.
+    // Newest first, then the dumps; no report of skipped files when nothing was left out, the report of
+    // what was masked always.
     expect(zip.map((e) => e.name)).toEqual([
       "auth-2030-03-04.log.1",
       "auth-2030-03-04.log",
@@ -103,6 +104,7 @@ describe("the archive of all logs", () => {
       "zygote-watchdog.log",
       "crash-dumps/c1.dmp",
       "crash-dumps/p1.dmp",
+      "redaction-report.txt",
     ]);
     expect(entriesOf(zip)).toMatchObject({
       "auth-2030-03-04.log": '{"level":"info","message":"a"}\n',
@@ -133,6 +135,7 @@ describe("the archive of all logs", () => {
     expect(entriesOf(zip)).toEqual({
       "auth-1970-01-01.log": "written before the clock was set\n",
       "crash-dumps/future.dmp": "MDMP from a clock far ahead",
+      "redaction-report.txt": expect.any(String),
     });
     expect(await archiveLines()).toEqual([]);
   });
@@ -145,7 +148,7 @@ describe("the archive of all logs", () => {
     expect(a).not.toBeNull();
     expect(b).toBe(a);
     expect(electronSim.utilityProcesses).toHaveLength(1);
-    expect((await readZip(a!)).map((e) => e.name)).toEqual(["auth-2030-03-04.log"]);
+    expect((await readZip(a!)).map((e) => e.name)).toEqual(["auth-2030-03-04.log", "redaction-report.txt"]);
     await new AppLogger(LogType.ALL).getAllLogsInZip();
     expect(electronSim.utilityProcesses).toHaveLength(2);
   });
@@ -161,7 +164,9 @@ describe("the archive of all logs", () => {
       "Not included in archive: 1 log files, 60.0 MB, archive limit 50 MB",
       "updater-2030-03-04.log\t60.0 MB",
     ];
-    expect(zip.map((e) => e.name).sort()).toEqual([...small.map((f) => path.basename(f)), "skipped-logs.txt"].sort());
+    expect(zip.map((e) => e.name).sort()).toEqual(
+      [...small.map((f) => path.basename(f)), "skipped-logs.txt", "redaction-report.txt"].sort(),
+    );
     expect(zip.find((e) => e.name === "skipped-logs.txt")!.bytes.toString("utf8")).toBe(report.join("\n"));
     expect(zip.find((e) => e.name === path.basename(small[4]))!.bytes.length).toBe(MiB);
     expect(await archiveLines()).toEqual([report.join("\n")]);
@@ -170,11 +175,13 @@ describe("the archive of all logs", () => {
   it.each([
     ["only the dumps without any log file", true],
     ["an empty archive without logs or dumps", false],
-  ])("gives %s, and no report", async (_name, withDump) => {
+  ])("gives %s, and no report of skipped files", async (_name, withDump) => {
     if (withDump) dump("completed", "only", Buffer.from("MDMP"));
     logFile("readme.txt", "no log", 1);
     const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
-    expect(zip.map((e) => e.name)).toEqual(withDump ? ["crash-dumps/only.dmp"] : []);
+    expect(zip.map((e) => e.name)).toEqual(
+      withDump ? ["crash-dumps/only.dmp", "redaction-report.txt"] : ["redaction-report.txt"],
+    );
   });
 
   it("holds the records logged just before it was asked for, every line whole", async () => {
@@ -213,6 +220,80 @@ describe("the archive of all logs", () => {
   });
 });
 
+describe("the archive's own masking", () => {
+  const JWT = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJlLWJ5dGVzLTE";
+  const BEARER = "dGhpcy1pcy1hLWJlYXJlci12YWx1ZQ";
+  const CODE = "8c2f1e0a-44b1-4f7e-9d3c.a7b5";
+
+  it("masks a planted token, a Bearer value and a code in the archived copy, while the files on disk keep their bytes", async () => {
+    // The engine's log is not written by the host's writer, and a message may quote a secret in a shape the
+    // writer does not know: both reach the archive unmasked but for its own pass.
+    const engine = logFile(
+      "chromium-internal.log",
+      [
+        `[1:2:ERROR:oauth] token ${JWT} refused`,
+        `[1:3:INFO:net] GET tavlin-orrin://auth-callback?code=${CODE}&state=s-1 200`,
+        "[1:4:INFO:gpu] context lost, Привет",
+        "",
+      ].join("\n"),
+      2,
+    );
+    const host = logFile(
+      "auth-2030-03-04.log",
+      `${JSON.stringify({ level: "error", message: `reply said: Authorization: Bearer ${BEARER}` })}\n`,
+      3,
+    );
+    const clean = logFile("main-process-2030-03-04.log", '{"level":"info","message":"nothing secret"}\n', 1);
+    const onDisk = [engine, host, clean].map((file) => readFileSync(file));
+
+    const zip = await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!);
+    const archived = entriesOf(zip);
+    expect(Buffer.from(archived["chromium-internal.log"], "latin1").toString("utf8")).toBe(
+      [
+        "[1:2:ERROR:oauth] token [REDACTED] refused",
+        "[1:3:INFO:net] GET tavlin-orrin://auth-callback?code=[REDACTED]&state=[REDACTED] 200",
+        "[1:4:INFO:gpu] context lost, Привет",
+        "",
+      ].join("\n"),
+    );
+    expect(archived["auth-2030-03-04.log"]).toBe(
+      `${JSON.stringify({ level: "error", message: "reply said: Authorization: Bearer [REDACTED]" })}\n`,
+    );
+    expect(archived["main-process-2030-03-04.log"]).toBe(onDisk[2].toString("latin1"));
+    for (const secret of [JWT, BEARER, CODE]) expect(Object.values(archived).join("\n")).not.toContain(secret);
+    expect([engine, host, clean].map((file) => readFileSync(file))).toEqual(onDisk);
+
+    // The report counts per file and kind, and holds none of the values.
+    const report = archived["redaction-report.txt"].split("\n");
+    const kinds = (jwt: number, bearer: number, query: number) =>
+      `JSON Web Tokens: ${jwt}, Bearer values: ${bearer}, access_token/refresh_token/id_token/code/state query values: ${query}, e-mail addresses: 0, long values behind secret keys: 0`;
+    expect(report).toEqual([
+      "Values masked in the archived copies of the log files (the files on disk are unchanged).",
+      `auth-2030-03-04.log\t${kinds(0, 1, 0)}`,
+      `chromium-internal.log\t${kinds(1, 0, 2)}`,
+      `main-process-2030-03-04.log\t${kinds(0, 0, 0)}`,
+      `All files\t${kinds(1, 1, 2)}`,
+    ]);
+  });
+
+  it("masks the lines of every file when there are more files than threads, and never touches a crash dump", async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `notification-2030-03-0${1 + (i % 4)}.log.${i}`);
+    names.forEach((name, i) => {
+      logFile(name, `${"line without secrets\n".repeat(1000)}Bearer ${BEARER}${i}\n`, i);
+    });
+    // A dump's bytes may look like anything; it is archived as it is.
+    const dumpBytes = Buffer.from(`MDMP ${JWT}`);
+    dump("completed", "d1", dumpBytes);
+    const archived = entriesOf(await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!));
+    for (const [i, name] of names.entries()) {
+      expect(archived[name].endsWith("Bearer [REDACTED]\n"), name).toBe(true);
+      expect(archived[name]).not.toContain(`${BEARER}${i}`);
+    }
+    expect(archived["crash-dumps/d1.dmp"]).toBe(dumpBytes.toString("latin1"));
+    expect(archived["redaction-report.txt"]).toContain("All files\tJSON Web Tokens: 0, Bearer values: 12,");
+  });
+});
+
 describe("the worker's outcomes", () => {
   it("ends a worker that hangs after 30 seconds, and the result is null", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -243,7 +324,7 @@ describe("the worker's outcomes", () => {
       `process.parentPort.once("message", () => process.parentPort.postMessage({ success: true, buffer: new Uint8Array([1, 2]) }));`,
     );
     const archive = await runLogArchiveWorker(
-      { logFilePaths: [], crashDumps: [], skippedLogsReport: null },
+      { logFilePaths: [], crashDumps: [], skippedLogsReport: null, diagnosticsJson: null },
       { error: () => {} },
       { workerPath: staying },
     );
@@ -295,12 +376,17 @@ describe("the worker's outcomes", () => {
   it.each([
     [
       "a file that vanished",
-      { logFilePaths: ["/nonexistent/auth-2030-01-01.log"], crashDumps: [], skippedLogsReport: null },
+      {
+        logFilePaths: ["/nonexistent/auth-2030-01-01.log"],
+        crashDumps: [],
+        skippedLogsReport: null,
+        diagnosticsJson: null,
+      },
       "Log archive utility process failed: ENOENT: no such file or directory, open '/nonexistent/auth-2030-01-01.log'",
     ],
     [
       "a request it cannot read",
-      { logFilePaths: "all of them", crashDumps: [], skippedLogsReport: null },
+      { logFilePaths: "all of them", crashDumps: [], skippedLogsReport: null, diagnosticsJson: null },
       "Log archive utility process failed: Invalid log archive request",
     ],
   ])("the real worker reports %s as a failure", async (_name, request, line) => {

@@ -173,7 +173,7 @@ describe("the logger group", () => {
     const zip = await readZip(archive as Uint8Array);
     const logFiles = logFileNames().filter((name) => name.endsWith(".log"));
     expect(logFiles.some((name) => name.startsWith("memory-"))).toBe(true);
-    expect(zip.map((e) => e.name).sort()).toEqual([...logFiles, "crash-dumps/abc.dmp"].sort());
+    expect(zip.map((e) => e.name).sort()).toEqual([...logFiles, "crash-dumps/abc.dmp", "redaction-report.txt"].sort());
     const memory = zip.find((e) => e.name.startsWith("memory-"))!;
     expect(memory.bytes.toString("utf8")).toContain('"message":"for support"');
     expect(sim.electronSim.utilityProcesses[0].modulePath).toBe(

@@ -174,7 +174,7 @@ describe("the page under an enforced policy", () => {
 
 describe("the tray under the policy", () => {
   function muteItem(tray: SimTray) {
-    return tray.simContextMenu?.items.find((item) => /mute notifications/i.test(item.label));
+    return tray.simContextMenu?.items.find((item) => /^(Mute notifications|Notifications muted)$/.test(item.label));
   }
 
   it("shows an enforced mute switch disabled, and follows the policy when it changes", async () => {
@@ -182,13 +182,14 @@ describe("the tray under the policy", () => {
     const controller = new host.tray.TrayController();
     controller.init(mainWindow);
     const tray = controller.getTray() as unknown as SimTray;
-    expect(muteItem(tray)).toMatchObject({ label: "Unmute notifications", enabled: false });
+    expect(muteItem(tray)).toMatchObject({ label: "Notifications muted", enabled: false });
 
     writePolicy("policy.json", { defaults: { NotificationsMuted: true } });
     await host.policy.policyService.reload();
-    expect(muteItem(tray)).toMatchObject({ label: "Unmute notifications", enabled: true });
+    expect(muteItem(tray)).toMatchObject({ label: "Notifications muted", enabled: true });
 
-    sim.electronSim.clickMenuItem(muteItem(tray) as NonNullable<ReturnType<typeof muteItem>>);
+    const turnBackOn = muteItem(tray)?.submenu?.items.find((item) => item.label === "Turn notifications back on");
+    sim.electronSim.clickMenuItem(turnBackOn as Electron.MenuItem);
     expect(muteItem(tray)).toMatchObject({ label: "Mute notifications", enabled: true });
     expect(config()).toMatchObject({ notificationsMuted: false, userSetKeys: ["notificationsMuted"] });
   });

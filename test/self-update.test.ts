@@ -19,6 +19,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectConsoleError } from "./support/console-guard";
 import { freshModules } from "./support/host-modules";
 import {
   desktopApiOf,
@@ -49,6 +50,7 @@ type Modules = {
   settings: typeof import("../src/shared/settings/store");
   simSession: typeof import("./electron-sim/session");
   simPage: typeof import("./electron-sim/page");
+  policy: typeof import("../src/shared/policy/policy-service");
 };
 
 const RUNNING_VERSION = "2.0.0";
@@ -84,7 +86,14 @@ function release(version: string, overrides: Partial<FeedRelease> = {}): FeedRel
 }
 
 async function boot(
-  options: { packageType?: string; appImage?: boolean; signedInTo?: string | null; feedOrigins?: string[] } = {},
+  options: {
+    packageType?: string;
+    appImage?: boolean;
+    signedInTo?: string | null;
+    feedOrigins?: string[];
+    /** The administrator's policy.json, read as at start. */
+    policy?: object;
+  } = {},
 ): Promise<void> {
   if (options.packageType !== undefined) writeFileSync(path.join(resources.dir, "package-type"), options.packageType);
   if (options.appImage !== false) vi.stubEnv("APPIMAGE", appImage);
@@ -99,10 +108,20 @@ async function boot(
       settings: await import("../src/shared/settings/store"),
       simSession: await import("./electron-sim/session"),
       simPage: await import("./electron-sim/page"),
+      policy: await import("../src/shared/policy/policy-service"),
     }),
     { packaged: true },
   ));
   sim.electronSim.setVersion(RUNNING_VERSION);
+  if (options.policy) {
+    const policyDir = mkdtempSync(path.join(tmp, "policy-"));
+    writeFileSync(path.join(policyDir, "policy.json"), JSON.stringify(options.policy));
+    vi.stubEnv("TAVLIN_ORRIN_POLICY_DIR", policyDir);
+    // Only an unpackaged run honours the folder the environment names.
+    sim.electronSim.setPackaged(false);
+    m.policy.policyService.load();
+    sim.electronSim.setPackaged(true);
+  }
   await sim.electronSim.start();
   m.simSession.installTestCa(certs.ca.cert);
   m.settings.store.open();
@@ -439,6 +458,32 @@ describe("the feed's origin", () => {
       signedInTo: signedInTo(),
       feedOrigins: typeof feedOrigins === "function" ? feedOrigins() : feedOrigins,
     });
+    feed.publish(release("2.1.0"));
+    callFromPage(api().updater.update(feed.url));
+    await installedAppImage("2.1.0");
+  });
+});
+
+describe("the administrator's policy", () => {
+  it("with updates turned off makes no request: the page's update and downgrade fail with the policy's message", async () => {
+    await boot({ policy: { enforced: { UpdatesEnabled: false } } });
+    expectConsoleError(
+      "update: the administrator's policy sets this",
+      "downgrade: the administrator's policy sets this",
+    );
+    feed.publish(release("2.1.0"));
+    await expect(api().updater.update(feed.url)).rejects.toThrow("update: the administrator's policy sets this");
+    await expect(api().updater.downgrade(feed.url)).rejects.toThrow("downgrade: the administrator's policy sets this");
+    await sim.electronSim.idle();
+    expect(feed.server.requests).toHaveLength(0);
+    expect(events).toEqual([]);
+  });
+
+  it.each<[string, (origin: string) => object]>([
+    ["the organisation's server it names", (origin) => ({ defaults: { ConnectionUrl: new URL(origin).host } })],
+    ["an update origin it lists", (origin) => ({ enforced: { UpdateFeedOrigins: [origin] } })],
+  ])("lets a feed on %s update before any sign-in", async (_case, policy) => {
+    await boot({ signedInTo: null, policy: policy(feed.server.origin("127.0.0.1")) });
     feed.publish(release("2.1.0"));
     callFromPage(api().updater.update(feed.url));
     await installedAppImage("2.1.0");

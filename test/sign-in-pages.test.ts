@@ -127,6 +127,8 @@ describe("the redirect to the callback address", () => {
     ["with an empty code", "tavlin-orrin://auth-callback?code=&state=s"],
   ])("is not intercepted %s: the link goes to the system", async (_case, location) => {
     const other = await startRedirectingServer(location);
+    // The window reaches another host's page only while a sign-in is under way.
+    await host.authController.prepareAuthorization(server.connectionUrl);
     await page().navigateFromPage(other.origin());
     await sim.electronSim.idle();
     expect(sim.electronSim.externalProtocolLaunches.map((l) => l.url)).toEqual([location]);
@@ -138,6 +140,7 @@ describe("the redirect to the callback address", () => {
   it("is matched as an address, not as text inside another address", async () => {
     const other = await startRedirectingServer("/next?to=tavlin-orrin://auth-callback?code=stolen&state=x");
     const seen = navigations();
+    await host.authController.prepareAuthorization(server.connectionUrl);
     await page().navigateFromPage(other.origin());
     await sim.electronSim.idle();
     expect(seen.at(-1)).toBe(`${other.origin()}/`);
@@ -146,6 +149,65 @@ describe("the redirect to the callback address", () => {
     );
     expect(server.callsTo("token")).toHaveLength(0);
     await other.close();
+  });
+});
+
+describe("the main window's navigations", () => {
+  it("cannot be moved to another page outside a sign-in: the page stays, a web link goes to the browser", async () => {
+    const front = page().url;
+    for (const target of [`${server.origin("127.0.0.1")}/phish`, "http://127.0.0.1:9/plain", "data:text/html,hi"]) {
+      await page().navigateFromPage(target);
+    }
+    await sim.electronSim.idle();
+    expect(window.webContents.getURL()).toBe(front);
+    expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual([
+      `${server.origin("127.0.0.1")}/phish`,
+      "http://127.0.0.1:9/plain",
+    ]);
+    expect(await windowLog()).toContain("Refused to open a link externally: scheme data");
+  });
+
+  it("follows https pages during a sign-in, and no longer once its callback was taken", async () => {
+    await openAuthorizationPage();
+    expect(window.webContents.getURL()).toContain("/protocol/openid-connect/auth");
+    await submitLoginForm(sim, window.webContents);
+    await vi.waitFor(() => expect(window.webContents.getURL()).toMatch(LOGIN));
+    const front = window.webContents.getURL();
+    await page().navigateFromPage(`${server.origin("127.0.0.1")}/after`);
+    await sim.electronSim.idle();
+    expect(window.webContents.getURL()).toBe(front);
+    expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual([`${server.origin("127.0.0.1")}/after`]);
+  });
+
+  it("keeps plain http out even during a sign-in", async () => {
+    await host.authController.prepareAuthorization(server.connectionUrl);
+    const front = page().url;
+    await page().navigateFromPage("http://127.0.0.1:9/plain");
+    await sim.electronSim.idle();
+    expect(window.webContents.getURL()).toBe(front);
+  });
+});
+
+describe("the identity provider's page", () => {
+  it.each(["media", "clipboard-read", "geolocation", "notifications"] as const)(
+    "is denied %s, asked or checked, with one line",
+    async (permission) => {
+      await openAuthorizationPage();
+      const idp = page().url;
+      expect(idp).toContain("/protocol/openid-connect/auth");
+      expect(await page().requestPermission([permission], { mediaTypes: ["video", "audio"] })).toEqual([false]);
+      expect(page().checkPermission(permission)).toBe(false);
+      const denials = (await windowLog()).filter((line) => line.startsWith("Permission "));
+      expect(denials).toEqual([`Permission ${permission} denied to ${new URL(idp).origin}`]);
+    },
+  );
+
+  it("cannot hand another scheme's link to the system", async () => {
+    await openAuthorizationPage();
+    await page().navigateFromPage("ms-msdt:/id PCWDiagnostic");
+    await sim.electronSim.idle();
+    expect(sim.electronSim.externalProtocolLaunches).toEqual([]);
+    expect(sim.electronSim.openExternalCalls).toEqual([]);
   });
 });
 

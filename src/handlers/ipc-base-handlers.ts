@@ -1,5 +1,6 @@
 import { LogType, safeSanitize } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
+import { runCounters } from "../shared/diagnostics/run-counters";
 import { AppLogger } from "../shared/logger/app-logger";
 import { isAppPageUrl } from "../shared/utils/app-page";
 import { errorToText } from "../shared/utils/error-text";
@@ -73,6 +74,7 @@ export abstract class IpcBaseHandlers {
         }
         return result;
       } catch (error) {
+        runCounters.bridgeErrors++;
         this.error(`❌ IPC error in ${channel}: ${errorToText(error)}`);
         throw error;
       }
@@ -95,6 +97,7 @@ export abstract class IpcBaseHandlers {
         // Work the handler starts reports its own failures; the page waits for nothing.
         handler(event, ...args);
       } catch (error) {
+        runCounters.bridgeErrors++;
         this.error(`❌ IPC error in ${channel}: ${errorToText(error)}`);
       }
     });

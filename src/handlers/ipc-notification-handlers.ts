@@ -1,8 +1,7 @@
 import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { NotificationManager } from "../shared/notification-handler/notification-manager";
-import { setNotificationsMuted } from "../shared/notification-handler/notifications-mute";
-import { appSettings } from "../shared/settings/app-settings";
+import { isNotificationsMuted, setNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { errorToText } from "../shared/utils/error-text";
 import { sendToPage } from "../shared/utils/page-events";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
@@ -37,7 +36,7 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
         .closeNotificationById(id)
         .catch((error: unknown) => this.fail(`closeNotificationById failed: ${errorToText(error)}`));
     });
-    this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => appSettings.notificationsMuted);
+    this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => isNotificationsMuted());
     this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted: unknown) => {
       if (typeof muted !== "boolean") {
         this.fail("setNotificationsMuted refused: the value is not a boolean");

@@ -4,33 +4,45 @@ import { app } from "electron";
 import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
 import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
+import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
+import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { crashDumpsController } from "../shared/diagnostics/crash-dumps-controller";
+import { logExportController } from "../shared/diagnostics/log-export-controller";
 import { memoryController } from "../shared/diagnostics/memory-controller";
+import { supportDiagnosticsController } from "../shared/diagnostics/support-diagnostics-controller";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
+import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
 import { setLowestLogLevel } from "../shared/logger/log-level";
+import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
 import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { policyService } from "../shared/policy/policy-service";
 import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
+import { trayHostWatcher } from "../shared/tray/tray-host-watcher";
 import { Updater } from "../shared/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
 import { powerMonitorController } from "../shared/utils/power-monitor-controller";
 import { registerProcessErrorHandlers } from "../shared/utils/process-error-handlers";
 import { screenCapturer } from "../shared/utils/screen-capturer";
 import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
+import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { spellCheckerController } from "./spell-checker-controller";
+
+/** The line a start-up interrupted by a quit ends with. */
+export const START_ENDED_BY_QUIT = "Start-up ended by a quit before the front-end had loaded";
 
 /** Longest wait for the failure line to reach the log before a failed start-up ends the process. */
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
@@ -65,6 +77,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  private quitting = false;
 
   constructor() {
     registerProcessErrorHandlers(this.logger);
@@ -79,9 +92,15 @@ export class DesktopApp {
 
   async init(): Promise<void> {
     try {
+      // Asked while the steps before the tray run; the answer decides what closing the window does.
+      const trayHostKnown = trayHostWatcher.init();
       zygoteReaper.init();
       this.logRuntimeVersions();
       await crashDumpsController.reportNewDumpIfAny();
+      this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
+      const startedHidden = startAtLoginController.wasStartedAtLogin();
+      this.mainWindow.setStartHidden(startedHidden);
+      hardwareAccelerationController.setStartedHidden(() => startedHidden);
       const window = this.mainWindow.create();
       pageContextMenu.init(window);
       spellCheckerController.init(window.webContents.session);
@@ -91,20 +110,49 @@ export class DesktopApp {
       deeplinksController.init(this.mainWindow);
       phoneLinksController.init(this.mainWindow);
       powerMonitorController.init(this.mainWindow);
+      muteExpiryController.init(this.mainWindow);
       memoryController.init();
       this.updater = new Updater(this.mainWindow);
+      this.initSupportBundle();
       this.followPolicy();
-      trayController.init(this.mainWindow);
+      startAtLoginController.init();
+      await trayHostKnown;
+      trayController.init(this.mainWindow, {
+        startAtLogin: startAtLoginController,
+        hardwareAcceleration: hardwareAccelerationController,
+        trayHost: trayHostWatcher,
+      });
       badgeController.init(window, trayController.getTray());
+      trayController.onTrayReplaced((tray) => badgeController.setTray(tray));
+      trayHostWatcher.onChange((available) => {
+        if (!available) this.mainWindow.bringBackFromTray();
+      });
+      policyTrustedAuthorities.init();
       networkCertificateController.init(window);
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
+      hardwareAccelerationController.markStarted();
       this.logger.info("Application initialised successfully");
       console.log("Application initialised successfully");
     } catch (error) {
+      if (this.quitting) {
+        // A quit asked for during start-up (a restart without the GPU, the tray) ends the load it interrupts;
+        // that is the quit going its way, not a failed start.
+        this.logger.info(`${START_ENDED_BY_QUIT}: ${errorToJson(error)}`);
+        return;
+      }
       await exitAfterFailedStart(error, this.logger);
     }
+  }
+
+  /** The diagnostics in every log archive, and the export of it that needs no front-end. */
+  private initSupportBundle(): void {
+    const window = () => this.mainWindow.getWindow();
+    supportDiagnosticsController.init({ window, updateFeedUrl: () => this.updater?.usedFeedUrl() ?? null });
+    setLogArchiveDiagnosticsSource(() => supportDiagnosticsController.gatherJson());
+    logExportController.init({ window, buildArchive: () => this.logger.getAllLogsInZip() });
+    applicationMenuController.init();
   }
 
   /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
@@ -112,6 +160,7 @@ export class DesktopApp {
     policyService.onChange((keys) => {
       if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
       if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
+      if (keys.includes("StartAtLogin")) startAtLoginController.init();
     });
     policyService.startWatching();
   }
@@ -141,6 +190,7 @@ export class DesktopApp {
     });
 
     app.on("before-quit", () => {
+      this.quitting = true;
       this.logger.info("EVENT before-quit");
       try {
         this.updater?.dispose();
@@ -152,6 +202,8 @@ export class DesktopApp {
       } catch (error) {
         this.logger.error(`Failed to dispose the bridge handlers: ${errorToJson(error)}`);
       }
+      trayHostWatcher.dispose();
+      muteExpiryController.dispose();
       policyService.dispose();
       this.mainWindow.prepareForQuit();
     });

@@ -13,9 +13,11 @@ import { readLogRecords } from "../../test/support/log-records";
 
 type Host = typeof import("./main-window");
 type AppPage = typeof import("../shared/utils/app-page");
+type Settings = typeof import("../shared/settings/store");
 
 let sim: Sim;
 let host: Host;
+let settings: Settings;
 let appPage: AppPage;
 let resources: InstalledResources;
 let logsDir: string;
@@ -23,9 +25,13 @@ let logsDir: string;
 async function setUp(packaged: boolean): Promise<void> {
   ({
     sim,
-    host: { host, appPage },
+    host: { host, appPage, settings },
   } = await freshModules(
-    async () => ({ host: await import("./main-window"), appPage: await import("../shared/utils/app-page") }),
+    async () => ({
+      host: await import("./main-window"),
+      appPage: await import("../shared/utils/app-page"),
+      settings: await import("../shared/settings/store"),
+    }),
     {
       packaged,
     },
@@ -207,7 +213,7 @@ describe("MainWindow loading and showing", () => {
     const events = pageEvents(window, DESKTOP_EVENTS.frameLoadFailed);
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/mini-app`;
+    const deadUrl = `https://127.0.0.1:${(closed.address() as AddressInfo).port}/mini-app`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
     await sim.electronSim.pageOf(window.webContents).addFrame(deadUrl);
@@ -351,40 +357,73 @@ describe("MainWindow closing", () => {
 });
 
 describe("MainWindow new windows and external links", () => {
-  it.each([
-    ["https://example.com/doc", true, false],
-    ["http://example.com/", true, false],
-    ["mailto:someone@example.com", true, false],
-    ["tel:+15550100", true, false],
-    ["callto:someone", true, false],
-    ["file:///etc/passwd", false, false],
-    ["about:blank", false, true],
-    ["zoommtg://join?id=1", true, true],
-  ])("a new window for %s: opened externally %s, window %s", async (url, external, windowOpened) => {
+  const REFUSED = [
+    "search-ms:query=invoice&crumb=location:\\\\evil.example\\share",
+    "ms-msdt:/id PCWDiagnostic /skip force",
+    "smb://evil.example/share/run.exe",
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "blob:https://evil.example/0b1c",
+    "about:blank",
+    "tel:+15550100",
+    "zoommtg://join?id=1",
+  ];
+
+  it.each(REFUSED)("a link to %s from the front-end reaches neither the system nor a new window", async (url) => {
     await setUp(true);
-    for (const scheme of ["tel", "callto", "zoommtg"])
-      sim.electronSim.setApplicationForProtocol(scheme, `${scheme}-app`);
+    sim.electronSim.setApplicationForProtocol(url.split(":")[0], "some-app");
     const { window } = await loadedMainWindow();
-    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow(url);
+    const page = sim.electronSim.pageOf(window.webContents);
+    expect(page.requestNewWindow(url)).toBeNull();
+    // The same link clicked in the page, and in a frame of it.
+    await page.navigateFromPage(url);
+    const frame = await page.addFrame("about:blank");
+    await page.navigateFromPage(url, frame);
     await sim.electronSim.idle();
-    expect(sim.electronSim.openExternalCalls.map((c) => c.url)).toEqual(external ? [url] : []);
-    expect(child !== null).toBe(windowOpened);
+    expect(sim.electronSim.openExternalCalls).toEqual([]);
+    expect(sim.electronSim.externalProtocolLaunches).toEqual([]);
+    expect(window.webContents.getURL()).toBe(appPage.appPageUrl());
+    const scheme = new URL(url).protocol.slice(0, -1);
+    expect(await windowLines()).toContain(`Refused to open a link externally: scheme ${scheme}`);
+    expect((await windowLines()).join("\n")).not.toContain(url);
   });
 
-  it("still opens the window for a scheme no application handles, after telling the page", async () => {
+  it.each([
+    ["https://example.com/doc", []],
+    ["http://example.com/", []],
+    ["mailto:someone@example.com", []],
+    ["zoommtg://join?id=1", ["zoommtg"]],
+    ["zoommtg://join?id=1", ["ZoomMtg:"]],
+  ])("a new window for %s with the schemes %j listed opens it externally and no window", async (url, listed) => {
     await setUp(true);
+    sim.electronSim.setApplicationForProtocol("zoommtg", "zoom");
+    settings.store.set("externalSchemes", listed);
     const { window } = await loadedMainWindow();
-    const events = pageEvents(window, DESKTOP_EVENTS.externalOpenFailed);
-    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow("nobody-handles://x");
+    expect(sim.electronSim.pageOf(window.webContents).requestNewWindow(url)).toBeNull();
     await sim.electronSim.idle();
-    expect(child).not.toBeNull();
-    expect(events).toEqual([[DESKTOP_EVENTS.externalOpenFailed, ["nobody-handles://x"]]]);
-    expect(sim.electronSim.openExternalCalls).toEqual([]);
+    expect(sim.electronSim.openExternalCalls.map((c) => c.url)).toEqual([url]);
+  });
+
+  it.each([
+    ["a web link", "https://example.com/doc"],
+    ["a mail link", "mailto:someone@example.com"],
+    ["a listed scheme's link", "zoommtg://join?id=1"],
+  ])("hands %s the front-end follows to the system, and stays on the front-end", async (_case, url) => {
+    await setUp(true);
+    sim.electronSim.setApplicationForProtocol("zoommtg", "zoom");
+    settings.store.set("externalSchemes", ["zoommtg"]);
+    const { window } = await loadedMainWindow();
+    await sim.electronSim.pageOf(window.webContents).navigateFromPage(url);
+    await sim.electronSim.idle();
+    expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual([url]);
+    expect(sim.electronSim.externalProtocolLaunches).toEqual([]);
+    expect(window.webContents.getURL()).toBe(appPage.appPageUrl());
   });
 
   it("lets another page in the window open only web links, in the browser", async () => {
     await setUp(true);
     sim.electronSim.setApplicationForProtocol("zoommtg", "zoom");
+    settings.store.set("externalSchemes", ["zoommtg"]);
     const { window } = await loadedMainWindow();
     const server = createServer((_req, res) => res.end("<title>Sign in</title>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -401,24 +440,114 @@ describe("MainWindow new windows and external links", () => {
     }
   });
 
-  it("tells the page when no application handles the scheme, and when the system fails to open it", async () => {
+  it("tells the page when no application handles a listed scheme, and when the system fails to open a link", async () => {
     await setUp(true);
+    settings.store.set("externalSchemes", ["nobody-handles"]);
     const { mainWindow, window } = await loadedMainWindow();
     const events = pageEvents(window, DESKTOP_EVENTS.externalOpenFailed);
-    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow("unsafe:javascript:alert(1)");
+    const child = sim.electronSim.pageOf(window.webContents).requestNewWindow("nobody-handles://x");
     expect(child).toBeNull();
     sim.electronSim.setOpenExternalFailure(true);
     await mainWindow.openExternal("https://example.com/");
     await sim.electronSim.idle();
     expect(events).toEqual([
-      [DESKTOP_EVENTS.externalOpenFailed, ["unsafe:javascript:alert(1)"]],
+      [DESKTOP_EVENTS.externalOpenFailed, ["nobody-handles://x"]],
       [DESKTOP_EVENTS.externalOpenFailed, ["https://example.com/"]],
     ]);
     const lines = await windowLines();
-    expect(lines).toContain("No application for protocol of external url: unsafe");
+    expect(lines).toContain("No application for protocol of external url: nobody-handles");
     expect(
       lines.some((l) => l.startsWith('openExternal failed: {"name":"Error","message":"Failed to open path"')),
     ).toBe(true);
     expect(sim.electronSim.openExternalCalls).toHaveLength(1);
+  });
+});
+
+describe("web contents the host did not make", () => {
+  it("may neither open windows nor navigate", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    const { BrowserWindow } = await import("electron");
+    // As a child of a page would come: a window the host never asked for, showing the front-end's page.
+    const stray = new BrowserWindow({ show: false });
+    await stray.loadURL(appPage.appPageUrl());
+    const page = sim.electronSim.pageOf(stray.webContents);
+    expect(page.requestNewWindow("https://evil.example/")).toBeNull();
+    await page.navigateFromPage("https://evil.example/login");
+    const frame = await page.addFrame("https://evil.example/frame");
+    await sim.electronSim.idle();
+    expect(stray.webContents.getURL()).toBe(appPage.appPageUrl());
+    expect(frame.url).not.toBe("https://evil.example/frame");
+    expect(sim.electronSim.openExternalCalls).toEqual([]);
+    expect(await windowLines()).toEqual(
+      expect.arrayContaining([
+        "Refused a window for a page the host did not open",
+        "Refused a navigation of a page the host did not open",
+      ]),
+    );
+    // The main window keeps its own rules.
+    expect(sim.electronSim.pageOf(window.webContents).requestNewWindow("https://example.com/")).toBeNull();
+    await sim.electronSim.idle();
+    expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual(["https://example.com/"]);
+  });
+});
+
+describe("MainWindow permissions for the front-end", () => {
+  it.each([
+    ["media", true],
+    ["display-capture", true],
+    ["notifications", true],
+    ["fullscreen", true],
+    ["clipboard-sanitized-write", true],
+    ["clipboard-read", false],
+    ["geolocation", false],
+    ["midiSysex", false],
+    ["openExternal", false],
+  ] as const)("grants the front-end's request and check for %s: %s", async (permission, granted) => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    const page = sim.electronSim.pageOf(window.webContents);
+    expect(await page.requestPermission([permission], { externalURL: "ms-msdt:/id x" })).toEqual([granted]);
+    if (permission !== "openExternal") expect(page.checkPermission(permission)).toBe(granted);
+  });
+
+  it("denies everything to a frame inside the front-end, and logs a denial once per permission and origin", async () => {
+    await setUp(true);
+    const { window } = await loadedMainWindow();
+    const page = sim.electronSim.pageOf(window.webContents);
+    const frame = await page.addFrame("about:blank");
+    expect(await page.requestPermission(["media", "notifications"], {}, frame)).toEqual([false, false]);
+    expect(await page.requestPermission(["media"], {}, frame)).toEqual([false]);
+    expect(page.checkPermission("media", {}, frame)).toBe(false);
+    expect(await page.requestPermission(["clipboard-read"])).toEqual([false]);
+    const denials = (await windowLines()).filter((line) => line.startsWith("Permission "));
+    expect(denials).toEqual([
+      "Permission media denied to about:",
+      "Permission notifications denied to about:",
+      "Permission clipboard-read denied to file:",
+    ]);
+  });
+});
+
+describe("MainWindow developer tools", () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])("in a packaged build with devToolsAllowed %s open from the menu: %s", async (allowed, opened) => {
+    await setUp(true);
+    settings.store.set("devToolsAllowed", allowed);
+    const { window } = await loadedMainWindow();
+    window.webContents.toggleDevTools();
+    expect(window.webContents.isDevToolsOpened()).toBe(opened);
+  });
+
+  it("closes tools opened after the setting was withdrawn", async () => {
+    await setUp(true);
+    settings.store.set("devToolsAllowed", true);
+    const { window } = await loadedMainWindow();
+    settings.store.set("devToolsAllowed", false);
+    window.webContents.openDevTools();
+    await sim.electronSim.idle();
+    expect(window.webContents.isDevToolsOpened()).toBe(false);
   });
 });

@@ -13,8 +13,11 @@ import {
   shell,
   type WindowOpenHandlerResponse,
 } from "electron";
+import { authController } from "../shared/auth/auth-controller";
 import { translateManager } from "../shared/languages/translate-manager";
+import { isExternallyOpenable, schemeOf } from "../shared/links/external-links";
 import { AppLogger } from "../shared/logger/app-logger";
+import { store } from "../shared/settings/store";
 import { type WindowState, windowStateStore } from "../shared/settings/window-state-store";
 import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-page";
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
@@ -24,6 +27,7 @@ import { hideWindow } from "../shared/utils/hide-window";
 import { sendToPage } from "../shared/utils/page-events";
 import { type PlatformController, platformController } from "../shared/utils/platform-controller";
 import { relaunchApp } from "../shared/utils/relaunch";
+import { PagePermissions } from "./page-permissions";
 import { RendererCrashGuard } from "./renderer-crash-guard";
 import { SignInPages } from "./sign-in-pages";
 
@@ -56,16 +60,41 @@ const CLICK_BUTTONS = new Map<string, "left" | "middle" | "right">([
   ["right", "right"],
 ]);
 
-/** Schemes whose links never get a window of their own; they are the system's to open. */
-const REFUSED_WINDOW_PREFIXES = ["http", "mailto:", "tel:", "unsafe:", "file:", "callto:"];
+/** What the window's rules read: the settings (through the store, where a policy may set them) and the sign-in. */
+export interface MainWindowRules {
+  externalSchemes(): readonly string[];
+  devToolsAllowed(): boolean;
+  /** Whether a sign-in started by the page waits for the identity provider's pages. */
+  isSignInPending(): boolean;
+}
+
+const DEFAULT_RULES: MainWindowRules = {
+  externalSchemes: () => store.get("externalSchemes"),
+  devToolsAllowed: () => store.get("devToolsAllowed"),
+  isSignInPending: () => authController.isSignInPending(),
+};
+
+/** Documents a frame may hold besides https pages: empty ones of its own parent. */
+const FRAME_LOCAL_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
 
 export class MainWindow {
   private window: BrowserWindow | null = null;
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
   private readyToQuit = false;
   private readonly signInPages = new SignInPages(this);
+  /** Started at login or with `--hidden`: the window stays in the tray once the front-end has loaded. */
+  private startHidden = false;
+  /** Whether the desktop shows a tray icon; without one a hidden window could not be found again. */
+  private trayAvailable: () => boolean = () => true;
+  private otherContentsGuarded = false;
+  private readonly permissions: PagePermissions;
 
-  constructor(private readonly platform: Pick<PlatformController, "isMac"> = platformController) {}
+  constructor(
+    private readonly platform: Pick<PlatformController, "isMac"> = platformController,
+    private readonly rules: MainWindowRules = DEFAULT_RULES,
+  ) {
+    this.permissions = new PagePermissions(this.logger, rules);
+  }
 
   // Window state: while `stateToRestore` is set the window is on its way to a saved maximised or full-screen
   // state, and nothing is saved, so the normal size it passes through never overwrites the saved one.
@@ -88,6 +117,7 @@ export class MainWindow {
 
   create(): BrowserWindow {
     if (this.window) return this.window;
+    this.guardOtherContents();
     const saved = windowStateStore.load();
     const window = new BrowserWindow(this.buildConfig(saved));
     this.window = window;
@@ -100,6 +130,9 @@ export class MainWindow {
     this.attachInputHandlers(window);
     this.attachCrashHandlers(window);
     this.attachPageHandlers(window);
+    this.attachNavigationGuard(window);
+    this.permissions.attach(window);
+    this.attachDevToolsGuard(window);
     this.signInPages.attach(window);
     this.logger.info("MainWindow created");
     console.log("MainWindow created");
@@ -108,6 +141,26 @@ export class MainWindow {
 
   getWindow(): BrowserWindow | null {
     return this.window;
+  }
+
+  /** Before `load`: the first load leaves the window in the tray (minimised where there is no tray). */
+  setStartHidden(hidden: boolean): void {
+    this.startHidden = hidden;
+  }
+
+  /** Where the tray can be missing (Linux), closing and a hidden start minimise the window instead. */
+  setTrayAvailability(isAvailable: () => boolean): void {
+    this.trayAvailable = isAvailable;
+  }
+
+  /**
+   * The tray went away: a window put away in it is brought back minimised, so the taskbar still reaches it.
+   */
+  bringBackFromTray(): void {
+    const window = this.liveWindow();
+    if (!window || window.isVisible()) return;
+    window.showInactive();
+    window.minimize();
   }
 
   prepareForQuit(): void {
@@ -150,7 +203,9 @@ export class MainWindow {
     return url.startsWith("file://") || (isDevelopmentMode() && url.startsWith(DEV_SERVER_URL));
   }
 
+  /** Hands a link to the system, when its scheme is one the host opens externally; refusals are logged by scheme. */
   async openExternal(url: string): Promise<void> {
+    if (!this.mayOpenExternally(url)) return;
     const scheme = url.split(":")[0];
     if (!app.getApplicationNameForProtocol(url)) {
       // On Linux the opening call itself does not report that the system's opener failed.
@@ -164,6 +219,13 @@ export class MainWindow {
       this.logger.error(`openExternal failed: ${errorToJson(error)}`);
       sendToPage(this.window, DESKTOP_EVENTS.externalOpenFailed, url);
     }
+  }
+
+  private mayOpenExternally(url: string): boolean {
+    if (isExternallyOpenable(url, this.rules.externalSchemes())) return true;
+    // The scheme only: the rest of a link may carry a telephone number or a token.
+    this.logger.info(`Refused to open a link externally: scheme ${schemeOf(url) ?? "(not an address)"}`);
+    return false;
   }
 
   private liveWindow(): BrowserWindow | null {
@@ -189,6 +251,7 @@ export class MainWindow {
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: !isDevelopmentMode(),
+        devTools: this.devToolsAllowed(),
       },
     };
   }
@@ -199,6 +262,10 @@ export class MainWindow {
       if (firstShown || window.isDestroyed()) return;
       firstShown = true;
       window.webContents.off("did-finish-load", showAtFirstAppLoad);
+      if (this.startHidden) {
+        this.startInTray(window);
+        return;
+      }
       window.show();
       window.focus();
       // Linux window managers ignore a maximise request made before the window is shown.
@@ -219,7 +286,8 @@ export class MainWindow {
       console.log(line);
       if (!this.readyToQuit) {
         event.preventDefault();
-        hideWindow(window, this.platform);
+        if (this.trayAvailable()) hideWindow(window, this.platform);
+        else window.minimize();
       }
     });
 
@@ -238,6 +306,21 @@ export class MainWindow {
     for (const [name, line] of logged) {
       window.on(name as "show", () => this.logger.info(line));
     }
+  }
+
+  /** The first load of a hidden start: the page runs, the window waits in the tray or minimised. */
+  private startInTray(window: BrowserWindow): void {
+    // The saved maximised or full-screen state is re-applied when the user first brings the window up.
+    window.once("show", () => this.restoreWindowState());
+    if (this.trayAvailable()) {
+      // Never shown, the window is hidden already; hiding it says so to whoever follows the window (the tray).
+      window.hide();
+      this.logger.info("Started hidden: the window waits in the tray");
+      return;
+    }
+    this.logger.info("Started hidden without a tray: the window starts minimised");
+    window.showInactive();
+    window.minimize();
   }
 
   private attachWindowStateHandlers(window: BrowserWindow): void {
@@ -512,18 +595,86 @@ export class MainWindow {
       });
     });
 
+    // No page gets a window of its own: a child window would be a frame-less page with no rules of this
+    // window's. Links the front-end opens go to the system; another page here opens only web links.
     contents.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
       const { url } = details;
-      if (!isAppPageUrl(contents.getURL())) {
-        // Another page in this window (the identity provider's sign-in) may not start the
-        // system's protocol handlers nor open windows; its web links go to the browser.
-        if (/^https?:/i.test(url)) void this.openExternal(url);
-        return { action: "deny" };
+      if (isAppPageUrl(contents.getURL()) || /^https?:/i.test(url)) void this.openExternal(url);
+      return { action: "deny" };
+    });
+  }
+
+  /**
+   * The window shows the front-end; the identity provider's pages only while a sign-in is under way, when
+   * brokering may pass several https hosts. Anything else the page tries is stopped here, and the link
+   * goes to the system instead (the browser, for a web link). Frames may hold only https pages.
+   */
+  private attachNavigationGuard(window: BrowserWindow): void {
+    const contents = window.webContents;
+    contents.on("will-frame-navigate", (event) => {
+      if (event.isMainFrame) return;
+      const scheme = schemeOf(event.url);
+      if (scheme === "https" || FRAME_LOCAL_DOCUMENTS.has(event.url)) return;
+      event.preventDefault();
+      this.logger.info(`Refused a frame's navigation: scheme ${scheme ?? "(not an address)"}`);
+    });
+    contents.on("will-navigate", (event) => {
+      const { url } = event;
+      if (isAppPageUrl(url)) return;
+      const scheme = schemeOf(url);
+      if (scheme === "https" && this.rules.isSignInPending()) return;
+      event.preventDefault();
+      // A link the front-end follows goes to the system under the external-link rule; another page's
+      // only when it is a web link.
+      if (isAppPageUrl(contents.getURL()) || scheme === "https" || scheme === "http") {
+        void this.openExternal(url);
+        return;
       }
-      if (url && !url.startsWith("file:") && !url.startsWith("about:blank")) void this.openExternal(url);
-      return REFUSED_WINDOW_PREFIXES.some((prefix) => url.startsWith(prefix))
-        ? { action: "deny" }
-        : { action: "allow" };
+      this.logger.info(`Refused a navigation of the main window: scheme ${scheme ?? "(not an address)"}`);
+    });
+  }
+
+  private devToolsAllowed(): boolean {
+    if (isDevelopmentMode()) return true;
+    try {
+      return this.rules.devToolsAllowed() === true;
+    } catch (error) {
+      this.logger.error(`Reading whether developer tools are allowed failed: ${errorToJson(error)}`);
+      return false;
+    }
+  }
+
+  /** The setting may be withdrawn while the window lives: tools opened anyhow are closed again. */
+  private attachDevToolsGuard(window: BrowserWindow): void {
+    window.webContents.on("devtools-opened", () => {
+      if (this.devToolsAllowed() || window.isDestroyed()) return;
+      window.webContents.closeDevTools();
+      this.logger.info("Closed the developer tools: they are not allowed in this installation");
+    });
+  }
+
+  /**
+   * Any other web contents (one made by Electron on a page's behalf, never by the host) may neither open
+   * windows nor navigate. The main window's own contents get their rules when the window is made; its
+   * window-open handler replaces the one set here.
+   */
+  private guardOtherContents(): void {
+    if (this.otherContentsGuarded) return;
+    this.otherContentsGuarded = true;
+    app.on("web-contents-created", (_event, contents) => {
+      const isMainContents = () =>
+        this.window !== null && !this.window.isDestroyed() && this.window.webContents === contents;
+      contents.setWindowOpenHandler(() => {
+        if (!isMainContents()) this.logger.info("Refused a window for a page the host did not open");
+        return { action: "deny" };
+      });
+      const refuse = (event: Electron.Event): void => {
+        if (isMainContents()) return;
+        event.preventDefault();
+        this.logger.info("Refused a navigation of a page the host did not open");
+      };
+      contents.on("will-navigate", refuse);
+      contents.on("will-frame-navigate", refuse);
     });
   }
 }

@@ -10,6 +10,7 @@ import { policyService } from "../shared/policy/policy-service";
 import { appSettings } from "../shared/settings/app-settings";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
 import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { hardwareAccelerationController } from "../shared/utils/hardware-acceleration-controller";
 import { platformController } from "../shared/utils/platform-controller";
 import { refuseDebuggingSwitches } from "./debugging-switches";
 import { startDesktopApp } from "./desktop-app";
@@ -18,7 +19,6 @@ import { startDesktopApp } from "./desktop-app";
 function applyStartPolicy(): void {
   try {
     setLowestLogLevel(appSettings.logLevel);
-    if (!appSettings.hardwareAcceleration) app.disableHardwareAcceleration();
   } catch (error) {
     // An unreadable settings file is no reason not to start.
     console.error("Failed to apply the start settings:", error);
@@ -50,6 +50,8 @@ function start(): void {
   // Before readiness, so that the engine's child processes take the switches over; and only here,
   // so that a refused second launch leaves the running instance's engine log alone.
   nativeDiagnosticsController.init();
+  // The GPU is chosen before readiness; a GPU process that failed before leaves the setting off.
+  hardwareAccelerationController.applyBeforeReady();
 
   // On macOS the link that starts the application comes only as an open-URL request, and
   // before readiness, so the subscription is made as the launch finishes.

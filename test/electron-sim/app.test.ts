@@ -361,3 +361,72 @@ describe("listener exceptions", () => {
     expect(log).toContain("quit 0");
   });
 });
+
+describe("hardware acceleration", () => {
+  it("is turned off only before ready, with the switch every subsystem reads", async () => {
+    app.disableHardwareAcceleration();
+    expect(app.isHardwareAccelerationEnabled()).toBe(false);
+    expect(app.commandLine.hasSwitch("disable-gpu")).toBe(true);
+    await electronSim.start();
+    expect(() => app.disableHardwareAcceleration()).toThrow(
+      "app.disableHardwareAcceleration() can only be called before app is ready",
+    );
+  });
+
+  it("cannot be turned off once ready", async () => {
+    await electronSim.start();
+    expect(() => app.disableHardwareAcceleration()).toThrow(/before app is ready/);
+    expect(app.isHardwareAccelerationEnabled()).toBe(true);
+  });
+
+  it("reports the GPU process's end as a child process gone", async () => {
+    await electronSim.start();
+    const gone: unknown[] = [];
+    app.on("child-process-gone", (_event, details) => gone.push(details));
+    electronSim.gpuProcessGone("launch-failed", 1);
+    expect(gone).toEqual([{ type: "GPU", reason: "launch-failed", exitCode: 1, serviceName: "" }]);
+  });
+});
+
+describe("login items", () => {
+  it("are kept nowhere on Linux", () => {
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings()).toEqual({
+      executableWillLaunchAtLogin: false,
+      openAtLogin: false,
+      wasOpenedAtLogin: false,
+    });
+  });
+
+  it("are a Run value on Windows, named after the AppUserModelID, matched by the whole command", () => {
+    electronSim.desktop.setPlatform("win32");
+    app.setAppUserModelId("com.example.app");
+    app.setLoginItemSettings({ openAtLogin: true, path: "C:\\A B\\app.exe", args: ["--hidden"] });
+    expect(electronSim.loginItems.windowsRun.get("com.example.app")).toBe('"C:\\A B\\app.exe" --hidden');
+    expect(app.getLoginItemSettings({ path: "C:\\A B\\app.exe", args: ["--hidden"] })).toMatchObject({
+      openAtLogin: true,
+      executableWillLaunchAtLogin: true,
+      launchItems: [{ name: "com.example.app", path: "C:\\A B\\app.exe", args: ["--hidden"], enabled: true }],
+    });
+    // Other arguments are another command: not open at login, though the executable still starts.
+    expect(app.getLoginItemSettings({ path: "C:\\A B\\app.exe" })).toMatchObject({
+      openAtLogin: false,
+      executableWillLaunchAtLogin: true,
+    });
+    app.setLoginItemSettings({ openAtLogin: false });
+    expect(electronSim.loginItems.windowsRun.size).toBe(0);
+  });
+
+  it("are a service status on macOS, which may wait for the user's approval", () => {
+    electronSim.desktop.setPlatform("darwin");
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: "not-registered" });
+    electronSim.loginItems.macRegistrationResult = "requires-approval";
+    app.setLoginItemSettings({ openAtLogin: true });
+    expect(app.getLoginItemSettings()).toMatchObject({ openAtLogin: false, status: "requires-approval" });
+    expect(() => app.setLoginItemSettings({ openAtLogin: true, type: "agentService" })).toThrow(
+      "'name' is required when type is not mainAppService",
+    );
+    electronSim.loginItems.openedAtLogin = true;
+    expect(app.getLoginItemSettings().wasOpenedAtLogin).toBe(true);
+  });
+});

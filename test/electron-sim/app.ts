@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appDock, desktopState } from "./dock";
 import { createEvent } from "./event";
-import { simAppMetrics } from "./process-metrics";
+import { metricsSources, simAppMetrics } from "./process-metrics";
 import { emitNative, onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -118,6 +118,23 @@ export interface AppSimState {
   badgeCount: number;
   userAgentFallback: string;
   hardwareAccelerationDisabled: boolean;
+  loginItems: LoginItemState;
+}
+
+/** Login items as the three systems keep them (browser_win.cc, browser_mac.mm, browser_linux.cc). */
+export interface LoginItemState {
+  /** Windows: HKCU\Software\Microsoft\Windows\CurrentVersion\Run, value name → the command line written. */
+  windowsRun: Map<string, string>;
+  /** Windows: StartupApproved\Run values that mark an entry disabled. */
+  windowsDisabled: Set<string>;
+  /** macOS: SMAppService status of each service ("mainAppService" or "<type>:<serviceName>"). */
+  macServices: Map<string, "enabled" | "requires-approval">;
+  /** macOS: what a registration turns into; "requires-approval" when the user must allow it in System Settings. */
+  macRegistrationResult: "enabled" | "requires-approval";
+  /** macOS: the launch was a login item's (Browser::was_launched_at_login_). */
+  openedAtLogin: boolean;
+  /** Every setLoginItemSettings call, as given, with the platform it ran on. */
+  calls: { platform: NodeJS.Platform; settings: Electron.Settings }[];
 }
 
 /** userData directories whose single-instance lock is held by another (simulated) process. */
@@ -174,6 +191,14 @@ function freshState(options: AppResetOptions = {}): AppSimState {
     badgeCount: 0,
     userAgentFallback: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${pkg.name}/${pkg.version} Chrome/${DEFAULT_VERSIONS.chrome} Electron/${DEFAULT_VERSIONS.electron} Safari/537.36`,
     hardwareAccelerationDisabled: false,
+    loginItems: {
+      windowsRun: new Map(),
+      windowsDisabled: new Set(),
+      macServices: new Map(),
+      macRegistrationResult: "enabled",
+      openedAtLogin: false,
+      calls: [],
+    },
   };
 }
 
@@ -363,6 +388,9 @@ type AppApi = Pick<
   | "getAppMetrics"
   | "disableHardwareAcceleration"
   | "isHardwareAccelerationEnabled"
+  | "getGPUFeatureStatus"
+  | "setLoginItemSettings"
+  | "getLoginItemSettings"
   | "commandLine"
   | "isPackaged"
   | "name"
@@ -743,15 +771,137 @@ export class SimApp extends EventEmitter implements AppApi {
         cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
         memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
       },
+      ...(metricsSources.utility?.() ?? []),
     ];
   }
 
+  /** App::DisableHardwareAcceleration: refused once ready; appends `--disable-gpu` for every subsystem. */
   disableHardwareAcceleration(): void {
+    if (appState.ready) throw new Error("app.disableHardwareAcceleration() can only be called before app is ready");
+    if (!this.commandLine.hasSwitch("disable-gpu")) this.commandLine.appendSwitch("disable-gpu");
     appState.hardwareAccelerationDisabled = true;
   }
   isHardwareAccelerationEnabled(): boolean {
     return !appState.hardwareAccelerationDisabled;
   }
+  /**
+   * Chromium's feature states (gpu/config/gpu_feature_info, content's GetFeatureStatus): on a machine
+   * with a working GPU everything is "enabled"; with hardware acceleration off the features fall back
+   * to software or are unavailable.
+   */
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    const off = appState.hardwareAccelerationDisabled;
+    const software = off ? "disabled_software" : "enabled";
+    const unavailable = off ? "unavailable_off" : "enabled";
+    return {
+      "2d_canvas": software,
+      flash_3d: unavailable,
+      flash_stage3d: unavailable,
+      flash_stage3d_baseline: unavailable,
+      gpu_compositing: software,
+      multiple_raster_threads: off ? "disabled_off" : "enabled_on",
+      native_gpu_memory_buffers: off ? "disabled_software" : "enabled",
+      rasterization: software,
+      video_decode: unavailable,
+      video_encode: unavailable,
+      vpx_decode: unavailable,
+      webgl: off ? "unavailable_off" : "enabled",
+      webgl2: off ? "unavailable_off" : "enabled",
+    };
+  }
+
+  // Login items (Browser::SetLoginItemSettings / GetLoginItemSettings of each platform).
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    const platform = desktopState.platform;
+    const items = appState.loginItems;
+    items.calls.push({ platform, settings: structuredClone(settings) });
+    if (platform === "win32") {
+      // The value is named after the AppUserModelID unless a name is given; its data is the quoted command.
+      const name = settings.name || windowsAppUserModelId();
+      if (settings.openAtLogin) {
+        items.windowsRun.set(name, windowsCommandLine(settings.path, settings.args));
+        if (settings.enabled === false) items.windowsDisabled.add(name);
+        else items.windowsDisabled.delete(name);
+      } else {
+        items.windowsRun.delete(name);
+        items.windowsDisabled.delete(name);
+      }
+      return;
+    }
+    if (platform === "darwin") {
+      const key = macServiceKey(settings.type, settings.serviceName);
+      if (settings.openAtLogin) items.macServices.set(key, items.macRegistrationResult);
+      else items.macServices.delete(key);
+    }
+    // Linux: an empty implementation in browser_linux.cc.
+  }
+
+  getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
+    const platform = desktopState.platform;
+    const items = appState.loginItems;
+    // login_item_settings_converter.cc: these three on every platform, launchItems on Windows, status on macOS.
+    const base = { executableWillLaunchAtLogin: false, openAtLogin: false, wasOpenedAtLogin: false };
+    if (platform === "win32") {
+      const command = windowsCommandLine(options.path, options.args);
+      // Only the value named after the AppUserModelID counts for openAtLogin ("keep old openAtLogin behaviour").
+      const own = items.windowsRun.get(windowsAppUserModelId());
+      const exe = windowsCommandLine(options.path, []);
+      const launchItems = [...items.windowsRun]
+        .filter(([, value]) => value === exe || value.startsWith(`${exe} `))
+        .map(([name, value]) => ({
+          name,
+          path: options.path ?? process.execPath,
+          args: value === exe ? [] : splitWindowsArgs(value.slice(exe.length + 1)),
+          scope: "user",
+          enabled: !items.windowsDisabled.has(name),
+        }));
+      return {
+        ...base,
+        openAtLogin: own === command,
+        executableWillLaunchAtLogin: launchItems.some((item) => item.enabled),
+        launchItems,
+      } as unknown as Electron.LoginItemSettings;
+    }
+    if (platform === "darwin") {
+      const status = items.macServices.get(macServiceKey(options.type, options.serviceName)) ?? "not-registered";
+      return {
+        ...base,
+        openAtLogin: status === "enabled",
+        wasOpenedAtLogin: items.openedAtLogin,
+        status,
+      } as unknown as Electron.LoginItemSettings;
+    }
+    return base as unknown as Electron.LoginItemSettings;
+  }
+}
+
+function macServiceKey(type: string | undefined, serviceName: string | undefined): string {
+  const kind = type ?? "mainAppService";
+  if (kind !== "mainAppService" && !serviceName)
+    throw new TypeError("'name' is required when type is not mainAppService");
+  return kind === "mainAppService" ? kind : `${kind}:${serviceName}`;
+}
+
+/** Browser::GetAppUserModelID: the id the app set, else Electron's default for the executable. */
+function windowsAppUserModelId(): string {
+  return appState.appUserModelId ?? `electron.app.${appState.name}`;
+}
+
+/** FormatCommandLineString of browser_win.cc: the executable and each argument quoted as CommandLineToArgvW reads them. */
+function windowsCommandLine(exePath: string | undefined, args: readonly string[] | undefined): string {
+  let exe = exePath || process.execPath;
+  if (exe.length >= 2 && exe.startsWith('"') && exe.endsWith('"')) exe = exe.slice(1, -1);
+  return [exe, ...(args ?? [])].map(quoteWindowsArg).join(" ");
+}
+
+/** Enough of CommandLineToArgvW for the commands windowsCommandLine writes. */
+function splitWindowsArgs(text: string): string[] {
+  const args: string[] = [];
+  for (const match of text.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    args.push(match[1] !== undefined ? match[1].replace(/\\(["\\])/g, "$1") : match[2]);
+  }
+  return args;
 }
 
 /** GetProtocolLaunchPath of browser_win.cc, with AddQuoteForArg's quoting (CommandLineToArgvW's rules). */

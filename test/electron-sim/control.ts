@@ -4,6 +4,7 @@ import {
   app,
   appState,
   DEFAULT_VERSIONS,
+  type LoginItemState,
   locksHeldElsewhere,
   removeTempRoots,
   resetApp,
@@ -21,6 +22,7 @@ import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, roleRecords, type SimMenuItem } from "./menu";
+import { netState } from "./net";
 import { notificationControl } from "./notification";
 import {
   externalProtocolLaunches,
@@ -42,6 +44,7 @@ import {
 } from "./screen";
 import type { Session } from "./session";
 import { shellRecords } from "./shell";
+import { userDefaultsControl } from "./system-preferences";
 import { trayControl } from "./tray";
 import { type SimUtilityProcessRecord, utilityProcesses, utilityProcessOf } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
@@ -152,6 +155,23 @@ export const electronSim = {
   },
   get relaunches(): readonly { args: string[]; execPath: string; options: Electron.RelaunchOptions | undefined }[] {
     return appState.relaunches;
+  },
+
+  /**
+   * The GPU process ended: `child-process-gone` with the details App::BrowserChildProcessCrashedOrKilled
+   * gives (type "GPU"; the GPU process host names no service). Returns its Event.
+   */
+  gpuProcessGone(reason: Electron.Details["reason"] = "crashed", exitCode = 139): Electron.Event | undefined {
+    return electronSim.emitAppEvent("child-process-gone", { type: "GPU", reason, exitCode, serviceName: "" });
+  },
+
+  /**
+   * Login items as the system keeps them: Windows' Run values (name → command line) and their disabled marks,
+   * macOS' service statuses with what the next registration becomes and whether this launch was a login item's,
+   * and every setLoginItemSettings call.
+   */
+  get loginItems(): LoginItemState {
+    return appState.loginItems;
   },
 
   /** Emits an app event the OS would send (`activate`, `open-url`, `child-process-gone`, ...). Returns its Event. */
@@ -375,6 +395,8 @@ export const electronSim = {
   },
   /** Figures for app.getAppMetrics (null: the process's own) and process.getProcessMemoryInfo, and failures. */
   metrics: metricsState,
+  /** The machine's network connection as `net.online`/`net.isOnline()` report it (reset: online). */
+  network: netState,
   /** The page opens `new WebSocket(url)`: the session's header hook runs, then a real handshake. */
   openWebSocket(webContents: Electron.WebContents, url: string): Promise<SimPageWebSocket> {
     const page = electronSim.pageOf(webContents);
@@ -397,6 +419,8 @@ export const electronSim = {
 
   /** Dialogs: every one shown (parent window, options, where it opened), scripted and live answers. */
   dialogs: dialogControl,
+  /** The values a configuration profile forces on the application's user defaults (`systemPreferences.getUserDefault`). */
+  userDefaults: userDefaultsControl,
   // Screen capture.
   /** desktopCapturer's sources (null: the primary display alone), a failure to list, and the calls made. */
   capture: captureState,

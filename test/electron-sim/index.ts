@@ -23,6 +23,7 @@ export { safeStorage } from "./safe-storage";
 export { screen } from "./screen";
 export { session } from "./session";
 export { shell } from "./shell";
+export { systemPreferences } from "./system-preferences";
 export { SimTray as Tray } from "./tray";
 export { utilityProcess } from "./utility-process";
 export { webContents } from "./web-contents";

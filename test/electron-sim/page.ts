@@ -11,6 +11,7 @@ import vm from "node:vm";
 import { app } from "./app";
 import { createPageElement } from "./canvas";
 import { type BridgeWorlds, NODE_REALM, type Realm, realmOf, SimContextBridge } from "./context-bridge";
+import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { createEvent } from "./event";
 import {
   cloneForIpc,
@@ -21,6 +22,7 @@ import {
   invokeError,
   SimIpcMain,
 } from "./ipc";
+import type { PermissionDetails, PermissionFrame, PermissionName } from "./permissions";
 import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
@@ -438,10 +440,17 @@ export class SimIpcRenderer implements IpcRendererApi, IpcRendererListenerApi {
     const realm = document.isolatedRealm;
     if (!document.alive) throw new realm.Error(REPLACED);
     const page = document.frame.simPage;
-    // The main process sees the call one IPC hop later.
-    await new Promise((resolve) => timers.setImmediate(resolve));
-    const reply = await track(dispatchInvoke(page.host, document.frame, page.routing, channel, payload));
-    if (!document.alive) throw new realm.Error(REPLACED);
+    // One ElectronApiIPC pipe (shell/common/api/api.mojom) carries send, sendSync and invoke, so the main
+    // process sees them in call order, one IPC hop later.
+    const delivered = new Promise<Awaited<ReturnType<typeof dispatchInvoke>> | null>((resolve, reject) => {
+      page.outbox.push(() => {
+        if (!document.alive) resolve(null);
+        else dispatchInvoke(page.host, document.frame, page.routing, channel, payload).then(resolve, reject);
+      });
+    });
+    defer(() => page.flushOutbox());
+    const reply = await track(delivered);
+    if (!document.alive || reply === null) throw new realm.Error(REPLACED);
     if (reply.error !== undefined) throw invokeError(channel, reply.error, realm.Error);
     return reply.result;
   }
@@ -699,7 +708,7 @@ function newNavigation(frame: SimWebFrame, href: string, isMainFrame: boolean, o
 
 type FetchResult =
   | { kind: "document"; url: string; html: string; status: number; statusText: string }
-  | { kind: "fail"; code: number; description: string }
+  | { kind: "fail"; code: number; description: string; certificateRefused?: boolean }
   | { kind: "cancelled" };
 
 export interface InputEventSpec {
@@ -1013,7 +1022,7 @@ export class SimPage {
       return;
     }
     try {
-      if (result.kind === "fail") this.fail(nav, result.code, result.description);
+      if (result.kind === "fail") this.fail(nav, result.code, result.description, result.certificateRefused);
       else await this.commit(nav, result);
     } catch (error) {
       raiseUncaught(error);
@@ -1035,8 +1044,14 @@ export class SimPage {
       if (scheme === "about:") return { kind: "document", url: href, html: "", status: -1, statusText: "" };
       if (scheme === "data:") return loadDataUrl(href);
       if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
-        // No loader for the scheme: Electron hands the URL to the OS and the navigation is aborted.
-        externalProtocolLaunches.push({ url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame });
+        // No loader for the scheme: the navigation is aborted, and Electron hands the URL to the OS once the
+        // session's permission handlers grant "openExternal" (ElectronBrowserClient::HandleExternalProtocol).
+        const launch = { url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame };
+        void track(
+          this.requestPermission(["openExternal"], { externalURL: href }, nav.frame).then(([granted]) => {
+            if (granted) externalProtocolLaunches.push(launch);
+          }),
+        );
         return { kind: "fail", code: NET_ERRORS.ERR_ABORTED, description: "ERR_ABORTED" };
       }
       const { Referer: referrer, ...headers } = nav.options.headers ?? {};
@@ -1067,9 +1082,14 @@ export class SimPage {
           response = await this.host.session.pageRequest(href, request);
         }
       } catch (error) {
-        const failure = error as { errorCode?: unknown; errorDescription?: unknown };
+        const failure = error as { errorCode?: unknown; errorDescription?: unknown; certificateRefused?: unknown };
         if (typeof failure?.errorCode === "number" && typeof failure.errorDescription === "string") {
-          return { kind: "fail", code: failure.errorCode, description: failure.errorDescription };
+          return {
+            kind: "fail",
+            code: failure.errorCode,
+            description: failure.errorDescription,
+            certificateRefused: failure.certificateRefused === true,
+          };
         }
         return { kind: "fail", code: NET_ERRORS.ERR_FAILED, description: "ERR_FAILED" };
       }
@@ -1200,7 +1220,7 @@ export class SimPage {
     );
   }
 
-  private fail(nav: Navigation, code: number, description: string): void {
+  private fail(nav: Navigation, code: number, description: string, certificateRefused = false): void {
     if (this.pending.get(nav.frame) === nav) this.pending.delete(nav.frame);
     nav.cancelled = true;
     nav.finish();
@@ -1230,7 +1250,18 @@ export class SimPage {
       }
       // Loading stops a turn later.
       defer(() => {
-        if (!this.host.isDestroyed()) this.stopLoadingIfIdle();
+        if (this.host.isDestroyed()) return;
+        const stopped = this.loading && this.pending.size === 0;
+        this.stopLoadingIfIdle();
+        // A refused certificate's error page loads on its own, and its end is a further did-stop-loading after
+        // the one that rejected loadURL (Electron's session tests wait for it before the next load).
+        if (stopped && nav.isMainFrame && certificateRefused) {
+          defer(() => {
+            if (!this.host.isDestroyed() && this.pending.size === 0 && !this.loading) {
+              this.emit("did-stop-loading", createEvent());
+            }
+          });
+        }
       });
       return;
     }
@@ -1531,6 +1562,35 @@ export class SimPage {
 
   // --- test controls ----------------------------------------------------------------------------
 
+  /**
+   * A frame's script asks for permissions (getUserMedia, Notification.requestPermission, a clipboard read…):
+   * the session's request handler decides; resolves with one answer per permission.
+   */
+  requestPermission(
+    permissions: readonly PermissionName[],
+    details: PermissionDetails = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): Promise<boolean[]> {
+    return this.host.session.simPermissions.request(this.permissionFrame(frame), permissions, details);
+  }
+
+  /** A frame's script checks a permission (navigator.permissions.query): the session's check handler decides. */
+  checkPermission(
+    permission: PermissionName,
+    details: Partial<Electron.PermissionCheckHandlerHandlerDetails> = {},
+    frame: SimWebFrame = this.mainFrame,
+  ): boolean {
+    return this.host.session.simPermissions.check(this.permissionFrame(frame), permission, details);
+  }
+
+  private permissionFrame(frame: SimWebFrame): PermissionFrame {
+    return {
+      webContents: this.host as unknown as Electron.WebContents,
+      url: frame.simDocument?.url ?? "",
+      isMainFrame: frame === this.mainFrame,
+    };
+  }
+
   /** A navigation the page starts itself (link click, `location.href = …`): emits will-navigate. */
   navigateFromPage(target: string, frame: SimWebFrame = this.mainFrame): Promise<void> {
     const base = frame.simDocument?.url || "about:blank";
@@ -1659,6 +1719,11 @@ export class SimPage {
 
   /** Mouse events that reached the page (none a 'before-mouse-event' listener prevented), in order. */
   readonly mouseEventsReceived: SimMouseEvent[] = [];
+  /**
+   * What lies under the pointer for a right-click that reaches the page (a link, an image, an editable field,
+   * a selection): the fields of its `context-menu` params; null is a plain spot of the page.
+   */
+  contextMenuTarget: ContextMenuFields | null = null;
 
   /**
    * A mouse event reaching the page: 'before-mouse-event', whose listener gets the event as Electron converts it
@@ -1681,6 +1746,17 @@ export class SimPage {
     this.emit("before-mouse-event", event, seen);
     if (event.defaultPrevented) return false;
     this.mouseEventsReceived.push(structuredClone(mouse));
+    // On Linux Blink opens the context menu on the right button's press (EventHandler::HandleMousePressEvent);
+    // the renderer's message reaches the main process a hop later as `context-menu`.
+    if (mouse.type === "mouseDown" && mouse.button === "right") {
+      const target = this.contextMenuTarget ?? {};
+      defer(() => {
+        if (this.host.isDestroyed()) return;
+        const contents = this.host as unknown as Electron.WebContents;
+        const frame = (this.mainFrame as unknown as Electron.WebFrameMain) ?? null;
+        emitContextMenu(contents, contextMenuParams(frame, this.url, { x: mouse.x, y: mouse.y, ...target }));
+      });
+    }
     return true;
   }
 

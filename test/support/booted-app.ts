@@ -39,7 +39,12 @@ export async function finishLaunching(sim: Sim): Promise<void> {
     async () => {
       const lines = await hostLogMessages(sim, LogType.MAIN_PROCESS);
       expect(
-        lines.some((l) => l === "Application initialised successfully" || l.startsWith("Failed to initialize")),
+        lines.some(
+          (l) =>
+            l === "Application initialised successfully" ||
+            l.startsWith("Failed to initialize") ||
+            l.startsWith("Start-up ended by a quit"),
+        ),
       ).toBe(true);
     },
     { timeout: 10_000 },

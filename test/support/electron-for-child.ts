@@ -9,10 +9,20 @@ function userData(): string {
 }
 
 export const app = {
+  isPackaged: false,
   getPath(name: string): string {
     if (name === "userData") return userData();
     if (name === "logs") return path.join(userData(), "logs");
     throw new Error(`no path ${name} in the child process`);
+  },
+};
+
+/** The stores answer under the administrator's policy; a child has no managed preferences of its own. */
+export const systemPreferences = {
+  getUserDefault(_key: string, type: string): unknown {
+    if (type === "array") return [];
+    if (type === "dictionary") return {};
+    return type === "string" || type === "url" ? "" : 0;
   },
 };
 

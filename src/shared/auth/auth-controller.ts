@@ -173,14 +173,20 @@ export class AuthController {
 
   // --- sign-in -------------------------------------------------------------------------------
 
+  /** Whether an authorization prepared for the page still waits for its callback, and is young enough to be taken. */
+  isSignInPending(): boolean {
+    const pending = this.pendingAuthorization;
+    return pending !== null && performance.now() - pending.createdAtMs <= PENDING_AUTHORIZATION_MAX_AGE_MS;
+  }
+
   async prepareAuthorization(connectionUrl: string): Promise<string> {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
     const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
-    const issuerHost = refreshToken ? tokenIssHost(refreshToken) : null;
-    if (connectionHost && issuerHost && connectionHost !== issuerHost) {
+    // A stored token that names no issuer cannot be shown to belong to this server: it counts as another's.
+    if (refreshToken && connectionHost && tokenIssHost(refreshToken) !== connectionHost) {
       this.logger.error("connectionUrl does not match session issuer — forcing logout");
       sendToPage(this.window, DESKTOP_EVENTS.forcedLogout);
       this.pendingAuthorization = null;
@@ -407,9 +413,9 @@ export class AuthController {
     }
     const endpointHost = normalizeHostname(tokenEndpoint);
     const issuerHost = tokenIssHost(refreshToken);
-    if (endpointHost && issuerHost && endpointHost !== issuerHost) {
+    if (endpointHost && issuerHost !== endpointHost) {
       this.logger.error(
-        `legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=${endpointHost}, iss=${issuerHost})`,
+        `legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=${endpointHost}, iss=${issuerHost ?? "(none)"})`,
       );
       await this.clearLegacyAuthStorageFromRenderer();
       return null;

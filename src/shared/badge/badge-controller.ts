@@ -49,6 +49,12 @@ export class BadgeController {
     return picture;
   }
 
+  /** A tray icon made anew (a tray host appeared) takes the current picture. */
+  setTray(tray: Tray | null): void {
+    this.tray = tray;
+    this.applyTrayIcon();
+  }
+
   setCount(count: number): void {
     if (typeof count !== "number" || !Number.isFinite(count)) {
       this.logger.error(`setCount refused: ${describeValue(count)} is not a finite number`);

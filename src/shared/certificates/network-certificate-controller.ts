@@ -1,18 +1,32 @@
 import { type CertificateErrorPayload, DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, type Certificate, type Event, type WebContents } from "electron";
 import { type AuthConfig, authStore } from "../auth/auth-store";
+import { runCounters } from "../diagnostics/run-counters";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
+import { type PolicyTrustedAuthorities, policyTrustedAuthorities } from "./policy-trusted-authorities";
 import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-manager";
 
 /** Whether the host could trust a certificate of its own accord; it never does. */
 export const IN_APP_TRUST_CERTIFICATES = false;
 
-/** Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). */
+/**
+ * Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). Accepting overrides
+ * Chromium's refusal and is kept for a chain the administrator's policy vouches for.
+ */
 const VERIFY_ACCEPT = 0;
 const VERIFY_USE_CHROMIUM_RESULT = -3;
 const VERDICT_OK = "net::OK";
+
+/** What the verification hook last saw for a host: the platform's verdict and who the certificate names. */
+export interface CertificateVerification {
+  verificationResult: string;
+  subjectName: string;
+  issuerName: string;
+  /** Seconds since 1970. */
+  validExpiry: number;
+}
 
 export interface RejectionNoticeOptions {
   /** True: notify the page about a host at most once while its rejection stands. */
@@ -41,10 +55,13 @@ export class NetworkCertificateController {
   private readonly rejectedHosts = new Map<string, string>();
   /** Hosts the page was told about in once-per-host mode. */
   private readonly notifiedHosts = new Set<string>();
+  /** Host → the last verification of its certificate this run, for the support bundle. */
+  private readonly verifications = new Map<string, CertificateVerification>();
 
   constructor(
     private readonly auth: { loadConfig(): AuthConfig | null } = authStore,
     private readonly trustedCerts: TrustedCertsManager = trustedCertsManager,
+    private readonly policyAuthorities: Pick<PolicyTrustedAuthorities, "accepts"> = policyTrustedAuthorities,
   ) {}
 
   init(window: BrowserWindow): void {
@@ -81,6 +98,11 @@ export class NetworkCertificateController {
     if (options.isOncePerHost) this.notifiedHosts.add(hostname);
   }
 
+  /** The last verification the hook saw for the host this run, if any. */
+  lastVerification(hostname: string): CertificateVerification | null {
+    return this.verifications.get(hostname.toLowerCase()) ?? null;
+  }
+
   forgetRejection(hostname: string): void {
     this.rejectedHosts.delete(hostname);
     this.notifiedHosts.delete(hostname);
@@ -101,6 +123,12 @@ export class NetworkCertificateController {
     let answer = VERIFY_USE_CHROMIUM_RESULT;
     try {
       const { hostname, certificate, verificationResult } = request;
+      this.verifications.set(hostname.toLowerCase(), {
+        verificationResult,
+        subjectName: certificate.subjectName,
+        issuerName: certificate.issuerName,
+        validExpiry: certificate.validExpiry,
+      });
       const recorded = this.trustedCerts.getCertByHost(hostname);
       this.logger.info(`IN_APP_TRUST_CERTIFICATES is ${IN_APP_TRUST_CERTIFICATES}`);
       this.logger.info(
@@ -112,10 +140,18 @@ export class NetworkCertificateController {
           `Certification verification result: ${verificationResult}`,
         ].join("\n"),
       );
+      // A good certificate keeps Chromium's own verdict too: answering net::OK (0) instead would skip the
+      // checks that come after it, Certificate Transparency among them.
       if (verificationResult === VERDICT_OK) {
+        this.forgetRejection(hostname);
+      } else if (this.policyAuthorities.accepts(request)) {
+        this.logger.info(
+          `Certificate of ${hostname} accepted: its chain ends in an authority of the administrator's policy`,
+        );
         this.forgetRejection(hostname);
         answer = VERIFY_ACCEPT;
       } else {
+        runCounters.certificateRefusals++;
         this.logger.info(`Certificate rejected for ${hostname}: not trusted and in-app trust is disabled`);
         this.rejectedHosts.set(hostname, certificate.subjectName);
       }

@@ -9,6 +9,19 @@ export interface LanguagesKeys {
   quit: string;
   muteNotifications: string;
   unmuteNotifications: string;
+  exportLogs: { menuItem: string; dialogTitle: string; buttonLabel: string; zipFiles: string; failed: string };
+  helpMenu: string;
+  /** The mute submenu's own label while notifications are muted. */
+  notificationsMutedMenu: string;
+  muteFor1Hour: string;
+  muteFor8Hours: string;
+  muteUntilMorning: string;
+  muteUntilTurnedOn: string;
+  turnNotificationsBackOn: string;
+  /** "{time}" stands for the end of a timed mute. */
+  mutedUntil: string;
+  startAtLogin: string;
+  hardwareAcceleration: string;
   warning: string;
   cancel: string;
   rendererCrash: { message: string; detail: string; relaunch: string };
@@ -46,6 +59,23 @@ const en: LanguagesKeys = {
   quit: "Quit Tavlin",
   muteNotifications: "Mute notifications",
   unmuteNotifications: "Unmute notifications",
+  exportLogs: {
+    menuItem: "Export logs…",
+    dialogTitle: "Export logs",
+    buttonLabel: "Export",
+    zipFiles: "Zip archives",
+    failed: "The logs could not be exported",
+  },
+  helpMenu: "Help",
+  notificationsMutedMenu: "Notifications muted",
+  muteFor1Hour: "For 1 hour",
+  muteFor8Hours: "For 8 hours",
+  muteUntilMorning: "Until tomorrow morning",
+  muteUntilTurnedOn: "Until I turn it back on",
+  turnNotificationsBackOn: "Turn notifications back on",
+  mutedUntil: "Muted until {time}",
+  startAtLogin: "Start at login",
+  hardwareAcceleration: "Hardware acceleration",
   warning: "Warning",
   cancel: "Cancel",
   rendererCrash: {
@@ -86,6 +116,23 @@ const ru: LanguagesKeys = {
   quit: "Закрыть Tavlin",
   muteNotifications: "Отключить уведомления",
   unmuteNotifications: "Включить уведомления",
+  exportLogs: {
+    menuItem: "Выгрузить журналы…",
+    dialogTitle: "Выгрузка журналов",
+    buttonLabel: "Выгрузить",
+    zipFiles: "Архивы zip",
+    failed: "Не удалось выгрузить журналы",
+  },
+  helpMenu: "Справка",
+  notificationsMutedMenu: "Уведомления отключены",
+  muteFor1Hour: "На 1 час",
+  muteFor8Hours: "На 8 часов",
+  muteUntilMorning: "До завтрашнего утра",
+  muteUntilTurnedOn: "Пока не включу снова",
+  turnNotificationsBackOn: "Включить уведомления снова",
+  mutedUntil: "Отключены до {time}",
+  startAtLogin: "Запускать при входе в систему",
+  hardwareAcceleration: "Аппаратное ускорение",
   warning: "Внимание",
   cancel: "Отмена",
   rendererCrash: {

@@ -35,8 +35,9 @@ describe("host texts", () => {
     const en = textPaths(languagesModel[Language.EN]);
     const ru = textPaths(languagesModel[Language.RU]);
     expect(ru.map(([key]) => key)).toEqual(en.map(([key]) => key));
-    // 24 for the dialogs, the tray and the crash box, 9 for the page's context menu.
-    expect(en).toHaveLength(33);
+    // 33 for the dialogs, the tray (its mute lengths and two settings among them) and the crash box, 6 for the
+    // log export and the help menu, 9 for the page's context menu.
+    expect(en).toHaveLength(48);
     for (const [, text] of [...en, ...ru]) {
       expect(typeof text).toBe("string");
       expect((text as string).trim()).not.toBe("");

@@ -11,6 +11,8 @@ export const LOG_ARCHIVE_REPLY_RECEIVED = "log-archive-reply-received";
 export const LOG_ARCHIVE_END_GRACE_MS = 5_000;
 export const SKIPPED_LOGS_ENTRY_NAME = "skipped-logs.txt";
 export const CRASH_DUMPS_ENTRY_FOLDER = "crash-dumps";
+export const DIAGNOSTICS_ENTRY_NAME = "diagnostics.json";
+export const REDACTION_REPORT_ENTRY_NAME = "redaction-report.txt";
 
 export interface LogArchiveCrashDumpEntry {
   /** Full path of the dump file. */
@@ -24,6 +26,8 @@ export interface LogArchiveRequest {
   crashDumps: LogArchiveCrashDumpEntry[];
   /** The report of files left out; null when none was. */
   skippedLogsReport: string | null;
+  /** The host's diagnostics as JSON text; null when none were gathered. */
+  diagnosticsJson: string | null;
 }
 
 export type LogArchiveResponse = { success: true; buffer: Uint8Array } | { success: false; error: string };
@@ -45,7 +49,8 @@ export function isLogArchiveRequest(value: unknown): value is LogArchiveRequest 
         typeof dump.path === "string" &&
         typeof dump.zipEntryName === "string",
     ) &&
-    (request.skippedLogsReport === null || typeof request.skippedLogsReport === "string")
+    (request.skippedLogsReport === null || typeof request.skippedLogsReport === "string") &&
+    (request.diagnosticsJson === null || typeof request.diagnosticsJson === "string")
   );
 }
 

@@ -1,68 +1,169 @@
 import { open } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { crc32, createDeflateRaw, deflateRawSync } from "node:zlib";
+import { Worker } from "node:worker_threads";
+import { crc32, deflateRawSync } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
-import { CRASH_DUMPS_ENTRY_FOLDER, type LogArchiveRequest, SKIPPED_LOGS_ENTRY_NAME } from "./log-archive-protocol";
+import {
+  CRASH_DUMPS_ENTRY_FOLDER,
+  DIAGNOSTICS_ENTRY_NAME,
+  type LogArchiveRequest,
+  REDACTION_REPORT_ENTRY_NAME,
+  SKIPPED_LOGS_ENTRY_NAME,
+} from "./log-archive-protocol";
+import { buildRedactionReport, emptyRedactionCounts, type RedactionCounts, redactLogText } from "./log-redaction";
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
-const READ_CHUNK_BYTES = 256 * 1024;
-// Files compressed at the same time; zlib works on the thread pool, which has four threads.
-const FILES_IN_FLIGHT = 4;
+/** Threads that mask and compress files at the same time; the machine's other work keeps a core. */
+const MAX_THREADS = 4;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
-interface CompressedEntry {
-  name: string;
-  mtime: Date;
+export interface CompressedFile {
   size: number;
   crc: number;
-  chunks: Uint8Array[];
+  mtimeMs: number;
+  data: Uint8Array;
+  /** What the masking replaced in a log file's copy; none for other files. */
+  redactions: RedactionCounts | null;
 }
 
+interface CompressedEntry extends CompressedFile {
+  name: string;
+}
+
+/** A file to compress, as the archive's threads are asked for it. */
+export interface CompressJob {
+  filePath: string;
+  /** Mask the secrets in the lines of the copy: the log files, not the dumps. */
+  redact: boolean;
+}
+
+export type CompressReply = { ok: true; file: CompressedFile } | { ok: false; error: string };
+
 /**
- * Reads a file piece by piece into one buffer of its own and compresses each piece as it
- * arrives: only the compressed form is kept, and reading leaves no garbage behind.
+ * One file masked (if asked) and compressed as a whole. Synchronous work: it runs on a thread of
+ * its own, where it holds up nothing else. A log file is at most a few MiB, the archive's budget
+ * bounds all of them together.
  */
-async function compressFile(filePath: string, name: string): Promise<CompressedEntry> {
-  const handle = await open(filePath, "r");
+export async function compressWholeFile(job: CompressJob): Promise<CompressedFile> {
+  const handle = await open(job.filePath, "r");
+  let bytes: Buffer;
+  let mtimeMs: number;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`Not a file: ${filePath}`);
-    const deflate = createDeflateRaw({ level: DEFLATE_LEVEL });
-    const chunks: Uint8Array[] = [];
-    deflate.on("data", (chunk: Buffer) => chunks.push(chunk));
-    const ended = new Promise<void>((resolve, reject) => {
-      deflate.once("end", resolve);
-      deflate.once("error", reject);
-    });
-    // A failure while a write is still waiting rejects this before it is awaited: not unhandled.
-    ended.catch(() => undefined);
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    let crc = 0;
-    let size = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      const piece = buffer.subarray(0, bytesRead);
-      crc = crc32(piece, crc);
-      size += bytesRead;
-      // The buffer is read into again only once zlib has taken this piece in.
-      await new Promise<void>((resolve, reject) => {
-        deflate.write(piece, (error) => (error ? reject(error) : resolve()));
-      });
-    }
-    deflate.end();
-    await ended;
-    return { name, mtime: info.mtime, size, crc, chunks };
+    if (!info.isFile()) throw new Error(`Not a file: ${job.filePath}`);
+    mtimeMs = info.mtimeMs;
+    bytes = await handle.readFile();
   } finally {
     await handle.close();
   }
+  let redactions: RedactionCounts | null = null;
+  if (job.redact) {
+    redactions = emptyRedactionCounts();
+    // Latin-1 keeps every byte as one character, so what is not masked comes back byte for byte.
+    const text = bytes.toString("latin1");
+    const masked = redactLogText(text, redactions);
+    if (masked !== text) bytes = Buffer.from(masked, "latin1");
+  }
+  const compressed = deflateRawSync(bytes, { level: DEFLATE_LEVEL });
+  return { size: bytes.length, crc: crc32(bytes), mtimeMs, data: ownBytes(compressed), redactions };
+}
+
+/** The bytes in an ArrayBuffer of their own, which a thread can hand over without copying. */
+function ownBytes(buffer: Buffer): Uint8Array {
+  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) {
+    return new Uint8Array(buffer.buffer, 0, buffer.byteLength);
+  }
+  return new Uint8Array(buffer);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Threads of `script` that mask and compress files. They are started at once: a thread takes tens
+ * of milliseconds to come up, which passes while the request is on its way and while this thread
+ * does the first files itself.
+ */
+export class ArchiveThreadPool {
+  private readonly threads: Worker[] = [];
+
+  constructor(script: string, size: number = threadCount()) {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(script, { workerData: ARCHIVE_THREAD_MARK });
+      // A thread that fails while idle must not take the process with it: its job, if it gets one, fails.
+      worker.on("error", () => undefined);
+      this.threads.push(worker);
+    }
+  }
+
+  get size(): number {
+    return this.threads.length;
+  }
+
+  /** One file on the given thread; fails with `ArchiveThreadGone` when the thread itself fails or ends. */
+  run(index: number, job: CompressJob): Promise<CompressedFile> {
+    const worker = this.threads[index];
+    return new Promise<CompressedFile>((resolve, reject) => {
+      const stop = (): void => {
+        worker.off("message", onMessage);
+        worker.off("error", onGone);
+        worker.off("exit", onGone);
+      };
+      const onGone = (cause: unknown): void => {
+        stop();
+        reject(new ArchiveThreadGone(cause));
+      };
+      const onMessage = (reply: CompressReply): void => {
+        stop();
+        if (reply.ok) resolve(reply.file);
+        else reject(new Error(reply.error));
+      };
+      worker.on("message", onMessage);
+      worker.on("error", onGone);
+      worker.on("exit", onGone);
+      worker.postMessage(job);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((worker) => worker.terminate()));
+  }
+}
+
+/** A thread that could not start, or died: its job is done elsewhere. */
+export class ArchiveThreadGone extends Error {
+  constructor(cause: unknown) {
+    super(`archive thread gone: ${errorText(cause)}`);
+  }
+}
+
+/** What a thread of the archive is started with, so that the worker's script knows it is one. */
+export const ARCHIVE_THREAD_MARK = "log-archive-thread";
+
+/** The side of a thread: each job it is sent, answered. */
+export function serveArchiveThread(port: import("node:worker_threads").MessagePort): void {
+  port.on("message", (job: CompressJob) => {
+    compressWholeFile(job).then(
+      (file) => port.postMessage({ ok: true, file } satisfies CompressReply, [file.data.buffer as ArrayBuffer]),
+      (error: unknown) => port.postMessage({ ok: false, error: errorText(error) } satisfies CompressReply),
+    );
+  });
 }
 
 function compressText(name: string, text: string): CompressedEntry {
   const bytes = Buffer.from(text, "utf8");
-  return { name, mtime: new Date(), size: bytes.length, crc: crc32(bytes), chunks: [deflateRawSync(bytes)] };
+  return {
+    name,
+    mtimeMs: Date.now(),
+    size: bytes.length,
+    crc: crc32(bytes),
+    data: deflateRawSync(bytes),
+    redactions: null,
+  };
 }
 
 /**
@@ -70,7 +171,8 @@ function compressText(name: string, text: string): CompressedEntry {
  * and fflate refuses anything outside 1980 to 2099, which would lose the whole archive to one
  * file written while the clock was wrong.
  */
-function zipEntryTime(mtime: Date): Date {
+function zipEntryTime(mtimeMs: number): Date {
+  const mtime = new Date(mtimeMs);
   const earliest = new Date(1980, 0, 1, 0, 0, 0);
   const latest = new Date(2099, 11, 31, 23, 59, 58);
   if (Number.isNaN(mtime.getTime()) || mtime < earliest) return earliest;
@@ -84,14 +186,12 @@ function addCompressed(zip: Zip, entry: CompressedEntry): void {
     size: entry.size,
     crc: entry.crc,
     compression: ZIP_METHOD_DEFLATE,
-    mtime: zipEntryTime(entry.mtime),
+    mtime: zipEntryTime(entry.mtimeMs),
   };
   zip.add(file);
-  // fflate's types ask for a plain ArrayBuffer behind every chunk; zlib's Buffers have one.
+  // fflate's types ask for a plain ArrayBuffer behind every chunk.
   const push = file.ondata as (error: null, chunk: Uint8Array, final: boolean) => void;
-  if (entry.chunks.length === 0) push(null, new Uint8Array(0), true);
-  const last = entry.chunks.length - 1;
-  for (let i = 0; i <= last; i++) push(null, entry.chunks[i], i === last);
+  push(null, entry.data, true);
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {
@@ -104,17 +204,31 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
+export interface BuildLogArchiveOptions {
+  /** Threads that mask and compress files beside this one; without them this thread does all. */
+  threads?: ArchiveThreadPool | null;
+}
+
+/** This thread works too, so one core is left for it. */
+function threadCount(): number {
+  return Math.max(0, Math.min(MAX_THREADS, os.availableParallelism() - 2));
+}
+
 /**
- * The archive of the request, in memory: the log files at the root under their own names,
- * the crash dumps in their folder, and the report of skipped files when there is one. Fails
- * when any file cannot be read.
+ * The archive of the request, in memory: the log files at the root under their own names, their
+ * secrets masked, the crash dumps in their folder, the report of skipped files when there is one,
+ * the report of what was masked, and the diagnostics. Fails when any file cannot be read.
  */
-export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8Array> {
+export async function buildLogArchive(
+  request: LogArchiveRequest,
+  options: BuildLogArchiveOptions = {},
+): Promise<Uint8Array> {
   const sources = [
-    ...request.logFilePaths.map((filePath) => ({ filePath, name: path.basename(filePath) })),
+    ...request.logFilePaths.map((filePath) => ({ filePath, name: path.basename(filePath), redact: true })),
     ...request.crashDumps.map((dump) => ({
       filePath: dump.path,
       name: `${dump.zipEntryName || CRASH_DUMPS_ENTRY_FOLDER}/${path.basename(dump.path)}`,
+      redact: false,
     })),
   ];
 
@@ -129,30 +243,69 @@ export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8
     }
   });
 
-  // Later files are read while earlier ones are still compressing; they go into the archive in order.
-  const jobs: Promise<CompressedEntry>[] = [];
+  // Every runner (this thread and each of the others) takes the next file that nobody has taken yet;
+  // the files go into the archive in their order.
+  const results = sources.map(() => {
+    let settle!: { resolve: (file: CompressedFile) => void; reject: (error: unknown) => void };
+    const promise = new Promise<CompressedFile>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // A failure is taken where the result is awaited; the results after it must not go unhandled.
+    promise.catch(() => undefined);
+    return { promise, ...settle };
+  });
   let next = 0;
-  const startNext = (): void => {
-    if (next >= sources.length) return;
-    const { filePath, name } = sources[next++];
-    const job = compressFile(filePath, name);
-    // A failure is taken where the job is awaited; the jobs after it must not go unhandled.
-    job.catch(() => undefined);
-    jobs.push(job);
+  let failed = false;
+  const runner = async (compress: (job: CompressJob) => Promise<CompressedFile>): Promise<void> => {
+    while (!failed && next < sources.length) {
+      const index = next++;
+      const source = sources[index];
+      try {
+        results[index].resolve(await compress({ filePath: source.filePath, redact: source.redact }));
+      } catch (error) {
+        failed = true;
+        results[index].reject(error);
+      }
+    }
   };
-  for (let i = 0; i < FILES_IN_FLIGHT; i++) startNext();
+  const threads = options.threads ?? null;
+  const runners = [runner(compressWholeFile)];
+  for (let i = 0; i < (threads?.size ?? 0); i++) {
+    let gone = false;
+    runners.push(
+      runner(async (job) => {
+        if (gone) return compressWholeFile(job);
+        try {
+          return await (threads as ArchiveThreadPool).run(i, job);
+        } catch (error) {
+          // Where the process cannot run threads (or one died), its file is done here instead.
+          if (!(error instanceof ArchiveThreadGone)) throw error;
+          gone = true;
+          return compressWholeFile(job);
+        }
+      }),
+    );
+  }
+  const allRun = Promise.all(runners);
+  const redactions: { name: string; counts: RedactionCounts }[] = [];
   try {
     for (let i = 0; i < sources.length; i++) {
-      const entry = await jobs[i];
-      startNext();
-      addCompressed(zip, entry);
+      const file = await results[i].promise;
+      addCompressed(zip, { ...file, name: sources[i].name });
+      if (file.redactions) redactions.push({ name: sources[i].name, counts: file.redactions });
       if (zipError) throw zipError;
     }
   } finally {
     // Nothing keeps running once the outcome is known.
-    await Promise.allSettled(jobs);
+    failed = true;
+    await allRun;
+    await threads?.close();
   }
   if (request.skippedLogsReport) addCompressed(zip, compressText(SKIPPED_LOGS_ENTRY_NAME, request.skippedLogsReport));
+  addCompressed(zip, compressText(REDACTION_REPORT_ENTRY_NAME, buildRedactionReport(redactions)));
+  if (request.diagnosticsJson !== null) {
+    addCompressed(zip, compressText(DIAGNOSTICS_ENTRY_NAME, request.diagnosticsJson));
+  }
   zip.end();
   if (zipError) throw zipError;
   return concat(parts, total);

@@ -2,6 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { app, utilityProcess } from "electron";
 import { getUnpackedBundlePath } from "../utils/app-resources";
+import { errorToText } from "../utils/error-text";
 import { folderExists } from "../utils/fs-helpers";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
@@ -178,7 +179,27 @@ async function listLogFiles(dir: string): Promise<LogFileInfo[]> {
   return infos.filter((info) => info !== null);
 }
 
+/** What gives the archive's "diagnostics.json"; set by the application, which knows the parts it asks. */
+let diagnosticsSource: (() => Promise<string>) | null = null;
+
+export function setLogArchiveDiagnosticsSource(source: (() => Promise<string>) | null): void {
+  diagnosticsSource = source;
+}
+
+/** The diagnostics' text, or null without a source; a failing source is recorded in the text, never fails the archive. */
+async function gatherDiagnostics(): Promise<string | null> {
+  const source = diagnosticsSource;
+  if (!source) return null;
+  try {
+    return await source();
+  } catch (error) {
+    return `${JSON.stringify({ createdAt: new Date().toISOString(), error: errorToText(error) }, null, 2)}\n`;
+  }
+}
+
 async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
+  // Gathered while the files are listed: the checks are bounded, and mostly wait on the network.
+  const diagnostics = gatherDiagnostics();
   try {
     const dir = app.getPath("logs");
     // The writers append in the background: without waiting for them, the records logged just before
@@ -199,6 +220,7 @@ async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOpti
       logFilePaths: selection.selected.map((file) => file.path),
       crashDumps,
       skippedLogsReport,
+      diagnosticsJson: await diagnostics,
     };
     return await runLogArchiveWorker(request, log, options);
   } catch (error) {

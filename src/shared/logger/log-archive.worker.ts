@@ -1,39 +1,59 @@
 // The archive worker: runs in a utility process of its own, takes one request from the host,
 // answers with the archive or the failure, and ends. The zip is built here so that its
-// synchronous parts never hold up the host's event loop.
+// synchronous parts never hold up the host's event loop; the files are masked and compressed on
+// threads of this same script.
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { LogArchiveResponse } from "./log-archive-protocol";
 import { isLogArchiveRequest, LOG_ARCHIVE_REPLY_RECEIVED } from "./log-archive-protocol";
-import { buildLogArchive } from "./log-archive-zip";
+import { ARCHIVE_THREAD_MARK, ArchiveThreadPool, buildLogArchive, serveArchiveThread } from "./log-archive-zip";
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-async function answer(data: unknown): Promise<LogArchiveResponse> {
-  if (!isLogArchiveRequest(data)) return { success: false, error: "Invalid log archive request" };
+async function answer(data: unknown, threads: ArchiveThreadPool | null): Promise<LogArchiveResponse> {
+  if (!isLogArchiveRequest(data)) {
+    await threads?.close();
+    return { success: false, error: "Invalid log archive request" };
+  }
   try {
-    return { success: true, buffer: await buildLogArchive(data) };
+    return { success: true, buffer: await buildLogArchive(data, { threads }) };
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
 }
 
-const port = process.parentPort;
-
-function onRequest(event: Electron.MessageEvent): void {
-  // One request per process: later ones are not read.
-  port.off("message", onRequest);
-  void answer(event.data).then((response) => {
-    // Not process.exit() right after posting: a process ended at once can cut a large reply short
-    // while the channel is still writing it, and a utility process does not end by itself when its
-    // work is done (electron/electron#47228). The host says when the reply has arrived; ending then
-    // is a clean exit, which the host does not take for a lost process as it does a kill.
-    port.on("message", (next: Electron.MessageEvent) => {
-      if (next.data === LOG_ARCHIVE_REPLY_RECEIVED) process.exit(0);
-    });
-    port.postMessage(response);
-  });
+/** Threads of this same script; none where the process cannot make them (the files are then done here). */
+function startThreads(): ArchiveThreadPool | null {
+  try {
+    return new ArchiveThreadPool(__filename);
+  } catch {
+    return null;
+  }
 }
 
-port.on("message", onRequest);
+function serveHost(): void {
+  const port = process.parentPort;
+  const threads = startThreads();
+
+  function onRequest(event: Electron.MessageEvent): void {
+    // One request per process: later ones are not read.
+    port.off("message", onRequest);
+    void answer(event.data, threads).then((response) => {
+      // Not process.exit() right after posting: a process ended at once can cut a large reply short
+      // while the channel is still writing it, and a utility process does not end by itself when its
+      // work is done (electron/electron#47228). The host says when the reply has arrived; ending then
+      // is a clean exit, which the host does not take for a lost process as it does a kill.
+      port.on("message", (next: Electron.MessageEvent) => {
+        if (next.data === LOG_ARCHIVE_REPLY_RECEIVED) process.exit(0);
+      });
+      port.postMessage(response);
+    });
+  }
+
+  port.on("message", onRequest);
+}
+
+if (!isMainThread && workerData === ARCHIVE_THREAD_MARK && parentPort) serveArchiveThread(parentPort);
+else serveHost();

@@ -165,6 +165,15 @@ export const POLICY_SCHEMA = {
     startOnly: true,
     example: true,
   }),
+  StartAtLogin: booleanKey({
+    caption: { en: "Start at login", ru: "Запуск при входе в систему" },
+    description: {
+      en: "True: the application starts, hidden in the tray, when the user logs in.",
+      ru: "Истина: приложение запускается, скрытым в трее, когда пользователь входит в систему.",
+    },
+    setting: "startAtLogin",
+    example: true,
+  }),
   SpellCheckLanguages: stringListKey({
     caption: { en: "Spell-check languages", ru: "Языки проверки орфографии" },
     description: {

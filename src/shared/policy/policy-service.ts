@@ -3,10 +3,12 @@ import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { ManagedPreferencesReader } from "./managed-preferences-reader";
 import { PolicyValueError } from "./policy-errors";
 import { PolicyFilesReader, policyDirectory } from "./policy-files-reader";
 import { POLICY_KEYS, type PolicyKey, type PolicyValue, type PolicyValues, policyKeySpec } from "./policy-schema";
 import type { PolicyIssueReporter, PolicyReader, PolicySourceReading } from "./policy-source";
+import { RegistryPolicyReader, registryCommand } from "./registry-policy-reader";
 
 const LOG_PREFIX = "[Policy] ";
 
@@ -58,6 +60,8 @@ export class PolicyService {
   private stopWatching: (() => void)[] = [];
   private reloading: Promise<void> | null = null;
   private reloadAgain = false;
+  private issuesBefore = new Set<string>();
+  private issuesNow = new Set<string>();
 
   constructor(private readonly options: PolicyServiceOptions = {}) {}
 
@@ -83,8 +87,13 @@ export class PolicyService {
   load(): void {
     // The places are settled anew: an unpackaged run may name another folder.
     this.readers = (this.options.readers ?? defaultReaders)();
-    const readings = this.currentReaders().flatMap((reader) => this.safely(reader, () => reader.readNow(this.report)));
-    this.apply(this.check(readings), { atStart: true });
+    this.issuesBefore = new Set();
+    this.reading(() => {
+      const readings = this.currentReaders().flatMap((reader) =>
+        this.safely(reader, () => reader.readNow(this.report)),
+      );
+      this.apply(this.check(readings), { atStart: true });
+    });
     this.loaded = true;
   }
 
@@ -143,11 +152,16 @@ export class PolicyService {
     const run = async (): Promise<void> => {
       do {
         this.reloadAgain = false;
+        this.issuesNow = new Set();
         const readings: PolicySourceReading[] = [];
         for (const reader of this.currentReaders()) {
           readings.push(...(await this.safelyAsync(reader, () => reader.read(this.report))));
         }
-        this.apply(this.check(readings), { atStart: false });
+        try {
+          this.apply(this.check(readings), { atStart: false });
+        } finally {
+          this.issuesBefore = this.issuesNow;
+        }
       } while (this.reloadAgain);
     };
     this.reloading = run().finally(() => {
@@ -170,12 +184,28 @@ export class PolicyService {
     return this.readers;
   }
 
+  /**
+   * Logs a fault once while it lasts: the registry is read every minute, and the same bad value would
+   * otherwise fill the log. A fault that went away and came back is logged again.
+   */
   private readonly report: PolicyIssueReporter = (source, key, reason) => {
     const line =
       key === null ? `${LOG_PREFIX}${source} ignored: ${reason}` : `${LOG_PREFIX}${source}: ${key} ignored: ${reason}`;
+    this.issuesNow.add(line);
+    if (this.issuesBefore.has(line)) return;
     this.logger.error(line);
     console.error(line);
   };
+
+  /** Runs one reading of every source, keeping the faults it reports for the next one. */
+  private reading<R>(read: () => R): R {
+    this.issuesNow = new Set();
+    try {
+      return read();
+    } finally {
+      this.issuesBefore = this.issuesNow;
+    }
+  }
 
   private safely(reader: PolicyReader, read: () => PolicySourceReading[]): PolicySourceReading[] {
     try {
@@ -315,6 +345,8 @@ function sameEntry(a: PolicyEntry | undefined, b: PolicyEntry | undefined): bool
 
 /** The sources of the system the host runs on. */
 function defaultReaders(): PolicyReader[] {
+  if (process.platform === "win32") return [new RegistryPolicyReader({ command: registryCommand(app.isPackaged) })];
+  if (process.platform === "darwin") return [new ManagedPreferencesReader()];
   return [new PolicyFilesReader(policyDirectory(app.isPackaged))];
 }
 

@@ -1,3 +1,8 @@
+/** The application's bundle id: the domain of its managed preferences on macOS. */
+export const MANAGED_PREFERENCES_DOMAIN = "com.korvane.tavlin-orrin";
+/** The dictionary of the managed preferences that holds defaults rather than enforced values, as the registry's subkey. */
+export const MANAGED_DEFAULTS_KEY = "Recommended";
+
 /** One source as read, before its values are checked: a file, a registry key, the managed preferences. */
 export interface PolicySourceReading {
   /** How log lines name the source: a file's path, a registry key, the preferences' domain. */

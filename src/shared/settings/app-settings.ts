@@ -14,6 +14,39 @@ export class AppSettings {
     this.settings.set("notificationsMuted", value);
   }
 
+  get notificationsMutedUntil(): number {
+    return this.settings.get("notificationsMutedUntil");
+  }
+
+  /** The switch and its end in one write, so no reader sees one without the other. */
+  setNotificationsMute(muted: boolean, until: number): void {
+    this.settings.setAll({ notificationsMuted: muted, notificationsMutedUntil: until });
+  }
+
+  get startAtLogin(): boolean {
+    return this.settings.get("startAtLogin");
+  }
+
+  set startAtLogin(value: boolean) {
+    this.settings.set("startAtLogin", value);
+  }
+
+  get hardwareAcceleration(): boolean {
+    return this.settings.get("hardwareAcceleration");
+  }
+
+  set hardwareAcceleration(value: boolean) {
+    this.settings.set("hardwareAcceleration", value);
+  }
+
+  get gpuFallbackVersion(): string {
+    return this.settings.get("gpuFallbackVersion");
+  }
+
+  set gpuFallbackVersion(value: string) {
+    this.settings.set("gpuFallbackVersion", value);
+  }
+
   get lastLoggedCrashReportDate(): string {
     return this.settings.get("lastLoggedCrashReportDate");
   }
@@ -38,12 +71,16 @@ export class AppSettings {
     this.settings.set("shouldAskWhereToSave", value);
   }
 
-  get spellCheckLanguages(): string[] {
-    return this.settings.get("spellCheckLanguages");
+  get lastLogExportFolder(): string {
+    return this.settings.get("lastLogExportFolder");
   }
 
-  get hardwareAcceleration(): boolean {
-    return this.settings.get("hardwareAcceleration");
+  set lastLogExportFolder(value: string) {
+    this.settings.set("lastLogExportFolder", value);
+  }
+
+  get spellCheckLanguages(): string[] {
+    return this.settings.get("spellCheckLanguages");
   }
 
   get logLevel(): AppSettingsValues["logLevel"] {

@@ -13,10 +13,14 @@ import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
 
 const DEFAULTS: AppSettingsValues = {
   notificationsMuted: false,
+  notificationsMutedUntil: 0,
+  startAtLogin: false,
+  gpuFallbackVersion: "",
   trustedCerts: {},
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  lastLogExportFolder: "",
   updateFeedOrigins: [],
   externalSchemes: [],
   devToolsAllowed: false,

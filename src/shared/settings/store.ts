@@ -8,6 +8,12 @@ import { type SettingsSchema, SettingsStore, type SettingsStoreOptions } from ".
 /** The host's persistent preferences and bookkeeping values, in `config.json`. */
 export type AppSettingsValues = {
   notificationsMuted: boolean;
+  /** Wall-clock milliseconds at which a timed mute ends; 0: no end (muted until turned back on, or not muted). */
+  notificationsMutedUntil: number;
+  /** Whether the host starts when the user logs in. */
+  startAtLogin: boolean;
+  /** The version whose GPU crashes already restarted the host once without the GPU; empty: none. */
+  gpuFallbackVersion: string;
   /** Host name → PEM text of a certificate. */
   trustedCerts: Record<string, string>;
   /** ISO 8601 modification time of the newest crash dump already logged; empty: none. */
@@ -15,6 +21,8 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** The folder of the last log export; empty: none yet. */
+  lastLogExportFolder: string;
   /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
   updateFeedOrigins: string[];
   /** Link schemes, besides https, http and mailto, that may be handed to the system. */
@@ -23,7 +31,10 @@ export type AppSettingsValues = {
   devToolsAllowed: boolean;
   /** BCP 47 tags of the spell checker's languages; empty: the host's and the system's languages. */
   spellCheckLanguages: string[];
-  /** False: the engine draws without the graphics processor, from the next start on. */
+  /**
+   * False: the engine draws without the graphics processor, from the next start on; the user's choice, or
+   * the host's after repeated GPU process crashes.
+   */
   hardwareAcceleration: boolean;
   /** The lowest level written to the log files. */
   logLevel: "debug" | "info" | "error";
@@ -36,10 +47,14 @@ export type AppSettingsValues = {
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   notificationsMuted: { type: "boolean", default: false },
+  notificationsMutedUntil: { type: "integer", minimum: 0, default: 0 },
+  startAtLogin: { type: "boolean", default: false },
+  gpuFallbackVersion: { type: "string", default: "" },
   trustedCerts: { type: "object", additionalProperties: { type: "string" }, default: {} },
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  lastLogExportFolder: { type: "string", default: "" },
   updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
   externalSchemes: { type: "array", items: { type: "string" }, default: [] },
   devToolsAllowed: { type: "boolean", default: false },

@@ -12,6 +12,7 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {
   mainWindow: typeof import("../../main/main-window");
@@ -20,6 +21,7 @@ type Host = {
   platform: typeof import("../utils/platform-controller");
   languages: typeof import("../languages/translate-manager");
   settings: typeof import("../settings/app-settings");
+  policy: typeof import("../policy/policy-service");
 };
 
 let sim: Sim;
@@ -33,7 +35,8 @@ const EN = {
   openApp: "Open Tavlin",
   minimize: "Minimize to tray",
   mute: "Mute notifications",
-  unmute: "Unmute notifications",
+  muted: "Notifications muted",
+  exportLogs: "Export logs…",
   quit: "Quit Tavlin",
 };
 
@@ -45,6 +48,7 @@ beforeEach(async () => {
     platform: await import("../utils/platform-controller"),
     languages: await import("../languages/translate-manager"),
     settings: await import("../settings/app-settings"),
+    policy: await import("../policy/policy-service"),
   })));
   sim.electronSim.setPreferredSystemLanguages(["en-US"]);
   await sim.electronSim.start();
@@ -75,9 +79,16 @@ function menuOf(tray: SimTray): string[] {
     .map((item) => (item.type === "separator" ? "—" : item.enabled ? item.label : `(${item.label})`));
 }
 
-function choose(tray: SimTray, label: string): void {
-  const item = tray.simContextMenu?.items.find((entry) => entry.label === label);
-  if (!item) throw new Error(`no menu entry ${label}`);
+/** Clicks an entry, or an entry of a submenu: `choose(tray, "Mute notifications", "For 1 hour")`. */
+function choose(tray: SimTray, ...labels: string[]): void {
+  let items = tray.simContextMenu?.items ?? [];
+  let item: Electron.MenuItem | undefined;
+  for (const label of labels) {
+    item = items.find((entry) => entry.label === label);
+    if (!item) throw new Error(`no menu entry ${labels.join(" > ")}`);
+    items = item.submenu?.items ?? [];
+  }
+  if (!item) throw new Error("no label given");
   sim.electronSim.clickMenuItem(item);
 }
 
@@ -103,20 +114,24 @@ describe("the tray icon", () => {
 });
 
 describe("the tray menu", () => {
-  const { title, openApp, minimize, mute, unmute, quit } = EN;
+  const { title, openApp, minimize, mute, muted, exportLogs, quit } = EN;
   it.each([
-    ["the window is shown", () => {}, [`(${title})`, "—", minimize, mute, quit]],
-    ["the window was closed", () => window.close(), [`(${title})`, "—", openApp, mute, quit]],
-    ["the window was hidden", () => window.hide(), [`(${title})`, "—", openApp, mute, quit]],
+    ["the window is shown", () => {}, [`(${title})`, "—", minimize, mute, exportLogs, quit]],
+    ["the window was closed", () => window.close(), [`(${title})`, "—", openApp, mute, exportLogs, quit]],
+    ["the window was hidden", () => window.hide(), [`(${title})`, "—", openApp, mute, exportLogs, quit]],
     [
       "the window was closed to quit",
       () => {
         mainWindow.prepareForQuit();
         window.close();
       },
-      [`(${title})`, "—", openApp, mute, quit],
+      [`(${title})`, "—", openApp, mute, exportLogs, quit],
     ],
-    ["the window was minimised", () => window.minimize(), [`(${title})`, "—", openApp, minimize, mute, quit]],
+    [
+      "the window was minimised",
+      () => window.minimize(),
+      [`(${title})`, "—", openApp, minimize, mute, exportLogs, quit],
+    ],
     [
       "the window was restored after being hidden and minimised",
       () => {
@@ -124,7 +139,7 @@ describe("the tray menu", () => {
         window.minimize();
         window.restore();
       },
-      [`(${title})`, "—", minimize, mute, quit],
+      [`(${title})`, "—", minimize, mute, exportLogs, quit],
     ],
     [
       "the window was shown after being hidden",
@@ -132,12 +147,12 @@ describe("the tray menu", () => {
         window.hide();
         window.show();
       },
-      [`(${title})`, "—", minimize, mute, quit],
+      [`(${title})`, "—", minimize, mute, exportLogs, quit],
     ],
     [
       "notifications were muted by the page",
       () => host.mute.setNotificationsMuted(true),
-      [`(${title})`, "—", minimize, unmute, quit],
+      [`(${title})`, "—", minimize, muted, exportLogs, quit],
     ],
   ])("when %s", async (_case, act, expected) => {
     const tray = startTray();
@@ -153,7 +168,7 @@ describe("the tray menu", () => {
     choose(tray, openApp);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, exportLogs, quit]);
   });
 
   it.each([
@@ -167,7 +182,7 @@ describe("the tray menu", () => {
     await sim.electronSim.idle();
     expect(window.isVisible()).toBe(false);
     expect(window.isMinimized()).toBe(false);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, exportLogs, quit]);
   });
 
   it("on macOS takes a full-screen window out of full screen before putting it away", async () => {
@@ -181,18 +196,19 @@ describe("the tray menu", () => {
     await sim.electronSim.idle();
     expect(window.isVisible()).toBe(false);
     expect(fullScreenWhenHidden).toEqual([false]);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", openApp, mute, exportLogs, quit]);
   });
 
   it("mutes and unmutes from the tray, and the page hears of each change", async () => {
     const tray = startTray();
     const heard: unknown[] = [];
-    api().on(DESKTOP_EVENTS.muteChanged, (muted) => heard.push(muted));
-    choose(tray, mute);
+    api().on(DESKTOP_EVENTS.muteChanged, (value) => heard.push(value));
+    choose(tray, mute, "Until I turn it back on");
     await sim.electronSim.idle();
     expect(host.settings.appSettings.notificationsMuted).toBe(true);
-    expect(menuOf(tray)).toContain(unmute);
-    choose(tray, unmute);
+    expect(host.settings.appSettings.notificationsMutedUntil).toBe(0);
+    expect(menuOf(tray)).toContain(muted);
+    choose(tray, muted, "Turn notifications back on");
     await sim.electronSim.idle();
     expect(heard).toEqual([true, false]);
     expect(menuOf(tray)).toContain(mute);
@@ -207,10 +223,17 @@ describe("the tray menu", () => {
   it("keeps the old language's labels until something rebuilds the menu", async () => {
     const tray = startTray();
     host.languages.translateManager.setLanguage(Language.RU);
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, quit]);
+    expect(menuOf(tray)).toEqual([`(${title})`, "—", minimize, mute, exportLogs, quit]);
     window.hide();
     await sim.electronSim.idle();
-    expect(menuOf(tray)).toEqual([`(${title})`, "—", "Открыть Tavlin", "Отключить уведомления", "Закрыть Tavlin"]);
+    expect(menuOf(tray)).toEqual([
+      `(${title})`,
+      "—",
+      "Открыть Tavlin",
+      "Отключить уведомления",
+      "Выгрузить журналы…",
+      "Закрыть Tavlin",
+    ]);
   });
 });
 
@@ -239,5 +262,181 @@ describe("a click on the tray icon", () => {
     await sim.electronSim.idle();
     expect(window.isVisible()).toBe(true);
     expect(tray.listenerCount("click")).toBe(0);
+  });
+});
+
+/** A setting's checkbox port: the value it holds and every change asked of it. */
+function settingPort(initial: boolean, locked = false) {
+  const asked: boolean[] = [];
+  let value = initial;
+  return {
+    asked,
+    port: {
+      isEnabled: () => value,
+      isLocked: () => locked,
+      setEnabled: (next: boolean) => {
+        asked.push(next);
+        value = next;
+      },
+    },
+  };
+}
+
+/** A desktop whose tray host comes and goes when the test says. */
+function trayHost(initial: boolean) {
+  let available = initial;
+  const listeners = new Set<(value: boolean) => void>();
+  return {
+    isTrayAvailable: () => available,
+    onChange(listener: (value: boolean) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(value: boolean) {
+      available = value;
+      for (const listener of listeners) listener(value);
+    },
+  };
+}
+
+/** The menu with its submenus ("Mute notifications > For 1 hour | …") and checkboxes ("[x] Start at login"). */
+function fullMenuOf(tray: SimTray): string[] {
+  const describeItem = (item: Electron.MenuItem): string => {
+    if (item.type === "separator") return "—";
+    const label = item.type === "checkbox" ? `[${item.checked ? "x" : " "}] ${item.label}` : item.label;
+    const shown = item.enabled ? label : `(${label})`;
+    return item.submenu ? `${shown} > ${item.submenu.items.map(describeItem).join(" | ")}` : shown;
+  };
+  return (tray.simContextMenu?.items ?? []).filter((item) => item.visible).map(describeItem);
+}
+
+function startTrayWith(
+  ports: Parameters<InstanceType<Host["tray"]["TrayController"]>["init"]>[1],
+  platform: NodeJS.Platform = "linux",
+) {
+  const controller = new host.tray.TrayController(new host.platform.PlatformController(platform, {}));
+  controller.init(mainWindow, ports);
+  return { controller, tray: () => sim.electronSim.trays.current as SimTray };
+}
+
+describe("the tray's timed mute and settings", () => {
+  const MENUS = {
+    en: [
+      "(Tavlin Orrin)",
+      "—",
+      "Minimize to tray",
+      "Mute notifications > For 1 hour | For 8 hours | Until tomorrow morning | Until I turn it back on",
+      "[x] Start at login",
+      "[ ] Hardware acceleration",
+      "Export logs…",
+      "Quit Tavlin",
+    ],
+    ru: [
+      "(Tavlin Orrin)",
+      "—",
+      "Свернуть в трей",
+      "Отключить уведомления > На 1 час | На 8 часов | До завтрашнего утра | Пока не включу снова",
+      "[x] Запускать при входе в систему",
+      "[ ] Аппаратное ускорение",
+      "Выгрузить журналы…",
+      "Закрыть Tavlin",
+    ],
+  };
+  it.each(
+    (["linux", "win32", "darwin"] as const).flatMap((platform) =>
+      ([Language.EN, Language.RU] as const).map((language) => [platform, language] as const),
+    ),
+  )("on %s in %s offers the mute's lengths and the two settings", (platform, language) => {
+    sim.electronSim.desktop.setPlatform(platform);
+    host.languages.translateManager.setLanguage(language);
+    const { tray } = startTrayWith(
+      { startAtLogin: settingPort(true).port, hardwareAcceleration: settingPort(false).port },
+      platform,
+    );
+    expect(fullMenuOf(tray())).toEqual(MENUS[language]);
+  });
+
+  it("offers the way back while muted, and names the end of a timed mute", async () => {
+    const { tray } = startTrayWith({});
+    const heard: unknown[] = [];
+    api().on(DESKTOP_EVENTS.muteChanged, (value) => heard.push(value));
+    const before = Date.now();
+    choose(tray(), "Mute notifications", "For 1 hour");
+    await sim.electronSim.idle();
+    const until = host.settings.appSettings.notificationsMutedUntil;
+    expect(until - before).toBeGreaterThanOrEqual(60 * 60_000);
+    expect(until - Date.now()).toBeLessThanOrEqual(60 * 60_000);
+    const [mutedMenu] = fullMenuOf(tray()).filter((entry) => entry.startsWith("Notifications muted >"));
+    expect(mutedMenu).toMatch(
+      /^Notifications muted > \(Muted until .+\) \| — \| For 1 hour \| For 8 hours \| Until tomorrow morning \| Until I turn it back on \| — \| Turn notifications back on$/,
+    );
+    // Another length while muted moves the end; the page already knows it is muted.
+    choose(tray(), "Notifications muted", "For 8 hours");
+    expect(host.settings.appSettings.notificationsMutedUntil - until).toBeGreaterThanOrEqual(7 * 60 * 60_000);
+    choose(tray(), "Notifications muted", "Turn notifications back on");
+    await sim.electronSim.idle();
+    expect(heard).toEqual([true, false]);
+    expect(host.settings.appSettings.notificationsMutedUntil).toBe(0);
+  });
+
+  it.each([
+    ["in the afternoon", [2027, 0, 4, 14, 30], [2027, 0, 5, 9, 0]],
+    ["just after nine", [2027, 0, 4, 9, 1], [2027, 0, 5, 9, 0]],
+    ["late in the evening", [2027, 0, 4, 23, 50], [2027, 0, 5, 9, 0]],
+    ["in the small hours", [2027, 0, 5, 1, 15], [2027, 0, 5, 9, 0]],
+    ["on the last day of a month", [2027, 0, 31, 18, 0], [2027, 1, 1, 9, 0]],
+  ] as const)("ends 'until tomorrow morning' at nine local time when chosen %s", (_case, now, end) => {
+    const at = (parts: readonly number[]) => new Date(parts[0], parts[1], parts[2], parts[3], parts[4]).getTime();
+    expect(host.tray.nextMorning(at(now))).toBe(at(end));
+  });
+
+  it("turns a setting over with its checkbox, and shows one the policy fixes disabled", () => {
+    loadPolicy(sim, host.policy.policyService, { enforced: { NotificationsMuted: false } });
+    const startAtLogin = settingPort(false);
+    const hardwareAcceleration = settingPort(true, true);
+    const { tray } = startTrayWith({
+      startAtLogin: startAtLogin.port,
+      hardwareAcceleration: hardwareAcceleration.port,
+    });
+    choose(tray(), "Start at login");
+    expect(startAtLogin.asked).toEqual([true]);
+    expect(fullMenuOf(tray())).toEqual(
+      expect.arrayContaining([
+        "[x] Start at login",
+        "([x] Hardware acceleration)",
+        expect.stringMatching(/^\(Mute notifications\) > /),
+      ]),
+    );
+  });
+});
+
+describe("a desktop without a tray host", () => {
+  it("minimises the window instead of putting it away, and nothing counts as in the tray", async () => {
+    const host_ = trayHost(false);
+    const { tray } = startTrayWith({ trayHost: host_ });
+    choose(tray(), "Minimize to tray");
+    await sim.electronSim.idle();
+    expect([window.isVisible(), window.isMinimized()]).toEqual([true, true]);
+    window.hide();
+    await sim.electronSim.idle();
+    expect(menuOf(tray())).toContain(EN.minimize);
+  });
+
+  it("makes the icon again when a host appears, for a host never learns of an icon made before it", async () => {
+    const host_ = trayHost(false);
+    const { controller, tray } = startTrayWith({ trayHost: host_ });
+    const first = tray();
+    const replaced: unknown[] = [];
+    controller.onTrayReplaced((made) => replaced.push(made));
+    host_.set(true);
+    expect(first.isDestroyed()).toBe(true);
+    expect(tray()).not.toBe(first);
+    expect(replaced).toEqual([tray()]);
+    expect(controller.getTray()).toBe(tray());
+    expect(menuOf(tray())).toContain(EN.quit);
+    // With a host again, closing puts the window away in the tray.
+    window.close();
+    await sim.electronSim.idle();
+    expect(menuOf(tray())).toContain(EN.openApp);
   });
 });

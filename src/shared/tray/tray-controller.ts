@@ -2,9 +2,15 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, Menu, type MenuItemConstructorOptions, nativeImage, Tray } from "electron";
 import type { MainWindow } from "../../main/main-window";
+import { logExportController } from "../diagnostics/log-export-controller";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
-import { onNotificationsMutedChanged, setNotificationsMuted } from "../notification-handler/notifications-mute";
+import {
+  getNotificationsMutedUntil,
+  muteNotificationsUntil,
+  onNotificationsMutedChanged,
+  setNotificationsMuted,
+} from "../notification-handler/notifications-mute";
 import { type PolicyService, policyService } from "../policy/policy-service";
 import { appSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
@@ -15,6 +21,39 @@ import { type PlatformController, platformController } from "../utils/platform-c
 /** The menu's heading: the product's name, also in development runs and in every language. */
 export const TRAY_MENU_TITLE = "Tavlin Orrin";
 const TRAY_ICON_FILE = "16x16.png";
+const HOUR_MS = 60 * 60_000;
+/** "Until tomorrow morning" ends at this local hour. */
+export const MORNING_HOUR = 9;
+/** Before this local hour the night still belongs to the day before: "tomorrow morning" is this morning. */
+const NIGHT_END_HOUR = 4;
+
+/** A setting the tray shows as a checkbox. */
+export interface TraySettingToggle {
+  isEnabled(): boolean;
+  /** Fixed by the administrator's policy: shown, but disabled. */
+  isLocked(): boolean;
+  setEnabled(enabled: boolean): void;
+}
+
+/** Whether the desktop shows a tray icon at all, and when that changes. */
+export interface TrayHostPresence {
+  isTrayAvailable(): boolean;
+  onChange(listener: (available: boolean) => void): () => void;
+}
+
+/** What the tray offers besides the window and the mute; each entry is left out when its part is not given. */
+export interface TrayPorts {
+  startAtLogin?: TraySettingToggle;
+  hardwareAcceleration?: TraySettingToggle;
+  trayHost?: TrayHostPresence;
+}
+
+/** The end of "until tomorrow morning": the next morning's 09:00 local time (this morning's, in the small hours). */
+export function nextMorning(now: number): number {
+  const date = new Date(now);
+  const day = date.getHours() < NIGHT_END_HOUR ? date.getDate() : date.getDate() + 1;
+  return new Date(date.getFullYear(), date.getMonth(), day, MORNING_HOUR, 0, 0, 0).getTime();
+}
 
 /** The tray icon, which keeps the hidden window reachable, and its menu. */
 export class TrayController {
@@ -23,17 +62,27 @@ export class TrayController {
   /** Whether the window counts as put away in the tray. */
   private isTrayHidden = false;
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
+  private ports: TrayPorts = {};
+  private readonly trayReplacedListeners = new Set<(tray: Tray) => void>();
 
   constructor(
     private readonly platform: PlatformController = platformController,
     private readonly policy: PolicyService = policyService,
   ) {}
 
-  init(mainWindow: MainWindow): void {
+  init(mainWindow: MainWindow, ports: TrayPorts = {}): void {
     this.mainWindow = mainWindow;
+    this.ports = ports;
     this.createTray();
     this.updateTrayMenu();
     this.setupMenuUpdates();
+    ports.trayHost?.onChange((available) => this.onTrayHostChanged(available));
+  }
+
+  /** Calls the listener with each tray icon made anew after a tray host appeared. */
+  onTrayReplaced(listener: (tray: Tray) => void): () => void {
+    this.trayReplacedListeners.add(listener);
+    return () => this.trayReplacedListeners.delete(listener);
   }
 
   getTray(): Tray | null {
@@ -70,7 +119,6 @@ export class TrayController {
     if (!tray || tray.isDestroyed()) return;
     const window = this.liveWindow();
     const minimized = window?.isMinimized() ?? false;
-    const muted = appSettings.notificationsMuted;
     const template: MenuItemConstructorOptions[] = [{ label: TRAY_MENU_TITLE, enabled: false }, { type: "separator" }];
     if (this.isTrayHidden || minimized) {
       template.push({ label: translateManager.getTranslation("openApp"), click: () => this.openApp() });
@@ -78,26 +126,115 @@ export class TrayController {
     if (!this.isTrayHidden) {
       template.push({ label: translateManager.getTranslation("minimize"), click: () => this.minimizeToTray() });
     }
+    template.push(this.muteMenu());
+    for (const [setting, label] of [
+      [this.ports.startAtLogin, translateManager.getTranslation("startAtLogin")],
+      [this.ports.hardwareAcceleration, translateManager.getTranslation("hardwareAcceleration")],
+    ] as const) {
+      if (!setting) continue;
+      template.push({
+        label,
+        type: "checkbox",
+        checked: setting.isEnabled(),
+        enabled: !setting.isLocked(),
+        click: () => this.changeSetting(() => setting.setEnabled(!setting.isEnabled())),
+      });
+    }
     template.push(
       {
-        label: translateManager.getTranslation(muted ? "unmuteNotifications" : "muteNotifications"),
-        // Shown, so the user sees the state, but the administrator's policy decides it.
-        enabled: !appSettings.isLocked("notificationsMuted"),
-        click: () => this.toggleMute(),
+        label: translateManager.getTranslation("exportLogs").menuItem,
+        click: () => void logExportController.exportLogs(),
       },
       { label: translateManager.getTranslation("quit"), click: () => app.quit() },
     );
     tray.setContextMenu(Menu.buildFromTemplate(template));
   }
 
-  private toggleMute(): void {
-    try {
-      setNotificationsMuted(!appSettings.notificationsMuted, this.liveWindow());
-    } catch (error) {
-      // The policy may have locked the switch after the menu was built.
-      this.logger.error(`Tray: ${errorToText(error)}`);
-      this.updateTrayMenu();
+  /** The mute entry: a submenu of how long, with the way back while muted. */
+  private muteMenu(): MenuItemConstructorOptions {
+    // The stored state as it is: the expiry timer ends a timed mute, never a rebuild of the menu.
+    const muted = appSettings.notificationsMuted;
+    const until = getNotificationsMutedUntil();
+    const timed = (end: () => number) => () =>
+      this.changeSetting(() => muteNotificationsUntil(end(), this.liveWindow()));
+    const submenu: MenuItemConstructorOptions[] = [];
+    if (until > 0) {
+      submenu.push(
+        {
+          label: translateManager.getTranslation("mutedUntil").replace("{time}", this.formatEnd(until)),
+          enabled: false,
+        },
+        { type: "separator" },
+      );
     }
+    submenu.push(
+      { label: translateManager.getTranslation("muteFor1Hour"), click: timed(() => Date.now() + HOUR_MS) },
+      { label: translateManager.getTranslation("muteFor8Hours"), click: timed(() => Date.now() + 8 * HOUR_MS) },
+      { label: translateManager.getTranslation("muteUntilMorning"), click: timed(() => nextMorning(Date.now())) },
+      {
+        label: translateManager.getTranslation("muteUntilTurnedOn"),
+        click: () => this.changeSetting(() => setNotificationsMuted(true, this.liveWindow())),
+      },
+    );
+    if (muted) {
+      submenu.push(
+        { type: "separator" },
+        {
+          label: translateManager.getTranslation("turnNotificationsBackOn"),
+          click: () => this.changeSetting(() => setNotificationsMuted(false, this.liveWindow())),
+        },
+      );
+    }
+    return {
+      label: translateManager.getTranslation(muted ? "notificationsMutedMenu" : "muteNotifications"),
+      // Shown, so the user sees the state, but the administrator's policy decides it.
+      enabled: !appSettings.isLocked("notificationsMuted"),
+      submenu,
+    };
+  }
+
+  /** A change from the menu; the policy may have locked the setting after the menu was built. */
+  private changeSetting(change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      this.logger.error(`Tray: ${errorToText(error)}`);
+    }
+    this.updateTrayMenu();
+  }
+
+  /** The end's time of day, with the day when it is not today, in the host's language. */
+  private formatEnd(until: number): string {
+    const end = new Date(until);
+    const sameDay = end.toDateString() === new Date().toDateString();
+    return new Intl.DateTimeFormat(translateManager.getLanguage(), {
+      ...(sameDay ? {} : { weekday: "short" }),
+      hour: "2-digit",
+      minute: "2-digit",
+    }).format(end);
+  }
+
+  private trayShown(): boolean {
+    return this.ports.trayHost?.isTrayAvailable() ?? true;
+  }
+
+  /**
+   * A tray host that appears later never learns of an icon made before it; the icon is made again. When the
+   * host goes, a window put away in the tray counts as put away no more.
+   */
+  private onTrayHostChanged(available: boolean): void {
+    if (!available) {
+      this.isTrayHidden = false;
+      this.updateTrayMenu();
+      return;
+    }
+    const old = this.tray;
+    if (old && !old.isDestroyed()) old.destroy();
+    this.createTray();
+    this.updateTrayMenu();
+    const tray = this.tray;
+    if (!tray) return;
+    for (const listener of [...this.trayReplacedListeners]) listener(tray);
   }
 
   private openApp(): void {
@@ -111,8 +248,14 @@ export class TrayController {
   }
 
   private minimizeToTray(): void {
-    this.isTrayHidden = true;
     const window = this.liveWindow();
+    if (!this.trayShown()) {
+      // Hidden with no tray to show, the window could not be found again.
+      window?.minimize();
+      this.updateTrayMenu();
+      return;
+    }
+    this.isTrayHidden = true;
     if (!window) {
       this.updateTrayMenu();
       return;
@@ -145,7 +288,8 @@ export class TrayController {
   }
 
   private rebuildWith(isTrayHidden: boolean): void {
-    this.isTrayHidden = isTrayHidden;
+    // Without a tray nothing is put away in it.
+    this.isTrayHidden = isTrayHidden && this.trayShown();
     this.updateTrayMenu();
   }
 

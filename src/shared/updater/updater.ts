@@ -17,6 +17,8 @@ import { authStore } from "../auth/auth-store";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
+import { PolicyLockedError } from "../policy/policy-errors";
+import { policyService } from "../policy/policy-service";
 import { store } from "../settings/store";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
@@ -61,6 +63,8 @@ export interface UpdaterOptions {
   feedOrigins?: () => readonly string[];
   /** The connection address of the stored sign-in configuration, as stored; undefined before a first sign-in. */
   connectionAddress?: () => string | undefined;
+  /** False: the administrator's policy turns updates off; the policy's `UpdatesEnabled` by default. */
+  updatesEnabled?: () => boolean;
 }
 
 /** The origin of an address, or undefined when it has none (not an address, or an opaque one). */
@@ -127,9 +131,11 @@ export class Updater {
   private isInstalling = false;
   private isDowngrade = false;
   private disposed = false;
+  private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
+  private readonly updatesEnabled: () => boolean;
 
   constructor(
     private readonly window: MainWindow,
@@ -138,6 +144,7 @@ export class Updater {
     this.platform = options.platform ?? platformController;
     this.feedOrigins = options.feedOrigins ?? (() => store.get("updateFeedOrigins"));
     this.connectionAddress = options.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl);
+    this.updatesEnabled = options.updatesEnabled ?? (() => policyService.get("UpdatesEnabled")?.value !== false);
     this.signals = {
       "checking-for-update": () => this.logger.info("Checking for update..."),
       "update-available": (info) =>
@@ -195,8 +202,12 @@ export class Updater {
     for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
   }
 
-  /** Checks the feed and downloads a newer version. Completes when that has ended; never fails. */
+  /**
+   * Checks the feed and downloads a newer version. Completes when that has ended; fails only when the
+   * administrator's policy turns updates off, before any request.
+   */
   async update(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("update");
     this.logger.info("Update started");
     const cancellation = this.cancellation;
     try {
@@ -211,6 +222,7 @@ export class Updater {
 
   /** As `update`, but the feed's version is taken even when it is older than the running one. */
   async downgrade(feedUrl: string): Promise<void> {
+    this.refuseUnlessEnabled("downgrade");
     this.isDowngrade = true;
     const cancellation = this.cancellation;
     try {
@@ -236,6 +248,13 @@ export class Updater {
     }
   }
 
+  private refuseUnlessEnabled(operation: string): void {
+    if (this.updatesEnabled()) return;
+    const error = new PolicyLockedError(operation);
+    this.logger.info(`[Updater] ${error.message}: updates are turned off`);
+    throw error;
+  }
+
   cancelDownloadingUpdate(): void {
     try {
       const running = this.cancellation;
@@ -257,6 +276,11 @@ export class Updater {
   /** The client's signals, by name (its typings know each signal's listener only one by one). */
   private emitter(): NodeJS.EventEmitter {
     return this.client as unknown as NodeJS.EventEmitter;
+  }
+
+  /** The feed this run was last pointed at, if any; for the support bundle. */
+  usedFeedUrl(): string | null {
+    return this.lastFeedUrl;
   }
 
   /**
@@ -288,6 +312,7 @@ export class Updater {
   private setFeed(feedUrl: string): void {
     this.checkFeedLocation(feedUrl);
     this.checkFeedOrigin(feedUrl);
+    this.lastFeedUrl = feedUrl;
     this.client.setFeedURL({ provider: "generic", url: feedUrl, channel: UPDATE_CHANNEL });
     // Setting a channel on the client turns allowDowngrade on; an ordinary update must never take an older version.
     this.client.allowDowngrade = false;

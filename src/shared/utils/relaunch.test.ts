@@ -20,6 +20,19 @@ describe("relaunchArguments", () => {
     ]);
   });
 
+  it.each([
+    [
+      "drops the hidden switch of a start at login",
+      ["/app", "--hidden", "tavlin-orrin://chat/1"],
+      false,
+      ["tavlin-orrin://chat/1"],
+    ],
+    ["keeps a start at login hidden, once", ["/app", "--hidden"], true, ["--hidden"]],
+    ["starts a shown process hidden", ["/app", "--enable-logging"], true, ["--enable-logging", "--hidden"]],
+  ] as const)("%s when asked for", (_case, argv, startHidden, expected) => {
+    expect(relaunchArguments(argv, { startHidden })).toEqual(expected);
+  });
+
   it("adds --no-sandbox when the process turned the sandbox off on its own command line", () => {
     app.commandLine.appendSwitch("no-sandbox");
     expect(relaunchArguments(["/app", "--enable-logging"])).toEqual(["--enable-logging", "--no-sandbox"]);

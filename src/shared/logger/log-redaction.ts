@@ -1,0 +1,150 @@
+// The archive's own masking of log lines, a second line of defence behind the writer's: the
+// writer masks what it knows to be a secret when a line is built, but the engine's and the
+// watchdog's logs are not written by it, and a message may quote a secret in a shape it does not
+// know. Loaded by the archive worker, so it needs nothing of Electron.
+//
+// Lines are scanned as Latin-1 text: every byte is one character, so the secret shapes (all ASCII)
+// are found where they stand, the bytes around them come back unchanged, and the scan runs on
+// V8's one-byte strings.
+
+export const REDACTION_MARK = "[REDACTED]";
+
+/** The kinds of value masked, in the order the report lists them. */
+export const REDACTION_KINDS = ["jwt", "bearer", "query", "email", "secret"] as const;
+export type RedactionKind = (typeof REDACTION_KINDS)[number];
+export type RedactionCounts = Record<RedactionKind, number>;
+
+const KIND_LABELS: Record<RedactionKind, string> = {
+  jwt: "JSON Web Tokens",
+  bearer: "Bearer values",
+  query: "access_token/refresh_token/id_token/code/state query values",
+  email: "e-mail addresses",
+  secret: "long values behind secret keys",
+};
+
+export function emptyRedactionCounts(): RedactionCounts {
+  return { jwt: 0, bearer: 0, query: 0, email: 0, secret: 0 };
+}
+
+// Where a secret may start. Each alternative is a literal (or a short class), so that the engine
+// skips ahead between candidates instead of trying the whole pattern at every character; a
+// candidate is then checked by the pattern of its kind, anchored at the candidate.
+const CANDIDATE =
+  /eyJ|[Bb]earer|@|[?&#;](?:access_token|refresh_token|id_token|code|state)=|(?:[Tt]oken|TOKEN|[Ss]ecret|SECRET|[Pp]assw(?:or)?d|PASSW(?:OR)?D|[Aa]pi_?[Kk]ey|API_?KEY|[Ss]ignature)(?:\\?["'])?[ \t]*[:=]/g;
+
+const JWT_AT = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/y;
+// A token is long; "bearer" followed by a word in a sentence is not one.
+const BEARER_VALUE_AT = /[ \t]+[A-Za-z0-9._~+/-]{12,}=*/y;
+// A value that is already the mark starts with "[" and is left alone.
+const QUERY_VALUE_AT = /[^&#;\s"'\\<>[\]]+/y;
+const SECRET_VALUE_AT = /[ \t]*(?:\\?["'])?([A-Za-z0-9+/_-]{16,}={0,2})(?![A-Za-z0-9+/_=-])/y;
+const EMAIL_DOMAIN_AT = /(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}(?![A-Za-z0-9-])/y;
+const WORD_CHAR = /[A-Za-z0-9_]/;
+const BASE64URL_CHAR = /[A-Za-z0-9_-]/;
+
+/** Whether the code is one of the characters an e-mail address's local part may hold. */
+function isLocalPartChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x2e || // .
+    code === 0x5f || // _
+    code === 0x25 || // %
+    code === 0x2b || // +
+    code === 0x2d // -
+  );
+}
+
+interface Masked {
+  kind: RedactionKind;
+  /** What is replaced by the mark. */
+  start: number;
+  end: number;
+  /** Where the search goes on. */
+  next: number;
+}
+
+function matchAt(pattern: RegExp, text: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(text);
+}
+
+/** The secret a candidate at `at` starts, if it is one. */
+function secretAt(text: string, at: number, candidate: string): Masked | null {
+  const first = candidate.charCodeAt(0);
+  if (candidate === "eyJ") {
+    // A token starts where a run of its characters starts: one "eyJ" inside a run (a base64 blob of
+    // JSON holds many) is no token, and checking each would read the run again from each of them.
+    if (at > 0 && BASE64URL_CHAR.test(text[at - 1])) return null;
+    const jwt = matchAt(JWT_AT, text, at);
+    return jwt ? { kind: "jwt", start: at, end: at + jwt[0].length, next: at + jwt[0].length } : null;
+  }
+  if (first === 0x40 /* @ */) {
+    let start = at;
+    while (start > 0 && isLocalPartChar(text.charCodeAt(start - 1))) start--;
+    if (start === at) return null;
+    const domain = matchAt(EMAIL_DOMAIN_AT, text, at + 1);
+    if (!domain) return null;
+    const end = at + 1 + domain[0].length;
+    return { kind: "email", start, end, next: end };
+  }
+  if (first === 0x42 || first === 0x62 /* B b */) {
+    // "Bearer" inside a longer word ("nonbearer") is no header value.
+    if (at > 0 && WORD_CHAR.test(text[at - 1])) return null;
+    const valueAt = at + candidate.length;
+    const value = matchAt(BEARER_VALUE_AT, text, valueAt);
+    if (!value) return null;
+    const blanks = value[0].length - value[0].trimStart().length;
+    return { kind: "bearer", start: valueAt + blanks, end: valueAt + value[0].length, next: valueAt + value[0].length };
+  }
+  if (first === 0x3f || first === 0x26 || first === 0x23 || first === 0x3b /* ? & # ; */) {
+    const valueAt = at + candidate.length;
+    const value = matchAt(QUERY_VALUE_AT, text, valueAt);
+    if (!value) return null;
+    return { kind: "query", start: valueAt, end: valueAt + value[0].length, next: valueAt + value[0].length };
+  }
+  const valueAt = at + candidate.length;
+  const value = matchAt(SECRET_VALUE_AT, text, valueAt);
+  if (!value) return null;
+  const end = valueAt + value[0].length;
+  return { kind: "secret", start: end - value[1].length, end, next: end };
+}
+
+/**
+ * The text with every secret-shaped value replaced by the mark, counting each in `counts`. Text
+ * without a candidate comes back as the same string.
+ */
+export function redactLogText(text: string, counts: RedactionCounts): string {
+  CANDIDATE.lastIndex = 0;
+  let result = "";
+  let copied = 0;
+  for (let found = CANDIDATE.exec(text); found !== null; found = CANDIDATE.exec(text)) {
+    const masked = secretAt(text, found.index, found[0]);
+    if (!masked) {
+      CANDIDATE.lastIndex = found.index + 1;
+      continue;
+    }
+    // A value that began before what is already copied (an e-mail address found from its "@") is
+    // masked from there on.
+    const start = Math.max(masked.start, copied);
+    result += text.slice(copied, start) + REDACTION_MARK;
+    copied = masked.end;
+    counts[masked.kind]++;
+    CANDIDATE.lastIndex = masked.next;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
+/** The text of "redaction-report.txt": what the archive's masking did to each archived log file, never what it masked. */
+export function buildRedactionReport(files: readonly { name: string; counts: RedactionCounts }[]): string {
+  const total = emptyRedactionCounts();
+  for (const file of files) for (const kind of REDACTION_KINDS) total[kind] += file.counts[kind];
+  const describe = (counts: RedactionCounts): string =>
+    REDACTION_KINDS.map((kind) => `${KIND_LABELS[kind]}: ${counts[kind]}`).join(", ");
+  return [
+    "Values masked in the archived copies of the log files (the files on disk are unchanged).",
+    ...files.map((file) => `${file.name}\t${describe(file.counts)}`),
+    `All files\t${describe(total)}`,
+  ].join("\n");
+}

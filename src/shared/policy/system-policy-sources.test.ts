@@ -1,0 +1,257 @@
+// The Windows registry and the macOS managed preferences as the policy's sources: a stand-in `reg`
+// first on PATH answering in reg.exe's own output format, and the simulator's forced user defaults.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { LogType } from "@tavlin-orrin/shared";
+import { app } from "electron";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { electronSim } from "../../../test/electron-sim";
+import { expectConsoleError } from "../../../test/support/console-guard";
+import { readLogMessages } from "../../../test/support/log-records";
+import { logWriterManager } from "../logger/log-writer-manager";
+import { PolicyService } from "./policy-service";
+import { parseRegQuery, REGISTRY_POLL_MS, registryCommand } from "./registry-policy-reader";
+
+const HKLM = "HKLM\\Software\\Policies\\Korvane\\Tavlin Orrin";
+const HKCU = "HKCU\\Software\\Policies\\Korvane\\Tavlin Orrin";
+const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
+const savedPath = process.env.PATH;
+let bin: string;
+
+function actAs(platform: NodeJS.Platform): void {
+  Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
+}
+
+function messages(level: string): Promise<string[]> {
+  return readLogMessages(app.getPath("logs"), LogType.MAIN_PROCESS, level);
+}
+
+/** reg.exe's answer to `reg query <key> /s`: a blank line, then each key's header and its values, CRLF. */
+function regOutput(sections: Record<string, [name: string, type: string, data: string][]>): string {
+  const lines = [""];
+  for (const [header, values] of Object.entries(sections)) {
+    lines.push(header, ...values.map(([name, type, data]) => `    ${name}    ${type}    ${data}`), "");
+  }
+  return lines.join("\r\n");
+}
+
+const MACHINE = "HKEY_LOCAL_MACHINE\\Software\\Policies\\Korvane\\Tavlin Orrin";
+const USER = "HKEY_CURRENT_USER\\Software\\Policies\\Korvane\\Tavlin Orrin";
+
+/**
+ * A stand-in reg first on PATH: answers each key from its file in the folder, or as reg.exe answers
+ * a key that does not exist.
+ */
+function standInReg(answers: { machine?: string; user?: string }): void {
+  for (const [name, text] of Object.entries(answers)) writeFileSync(path.join(bin, `${name}.txt`), text ?? "");
+  for (const name of ["machine", "user"]) {
+    if (!(name in answers)) rmSync(path.join(bin, `${name}.txt`), { force: true });
+  }
+  const script = `#!/bin/sh
+[ "$1" = query ] && [ "$3" = /s ] || exit 2
+case "$2" in
+  '${HKLM}') file="${bin}/machine.txt" ;;
+  '${HKCU}') file="${bin}/user.txt" ;;
+  *) exit 2 ;;
+esac
+if [ -f "$file" ]; then cat "$file"; exit 0; fi
+echo "ERROR: The system was unable to find the specified registry key or value." >&2
+exit 1
+`;
+  writeFileSync(path.join(bin, "reg"), script);
+  chmodSync(path.join(bin, "reg"), 0o755);
+}
+
+beforeEach(async () => {
+  await logWriterManager.closeAll();
+  electronSim.reset();
+  bin = mkdtempSync(path.join(os.tmpdir(), "tavlin-reg-"));
+  process.env.PATH = `${bin}:${savedPath}`;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  Object.defineProperty(process, "platform", realPlatform);
+  process.env.PATH = savedPath;
+  rmSync(bin, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await logWriterManager.closeAll();
+  electronSim.cleanup();
+});
+
+describe("the registry", () => {
+  it("reads the machine's key before the user's, enforced values before any Recommended one", () => {
+    standInReg({
+      machine: regOutput({
+        [MACHINE]: [
+          ["UpdatesEnabled", "REG_DWORD", "0x0"],
+          ["SpellCheckLanguages", "REG_MULTI_SZ", "en-US\\0ru"],
+        ],
+        [`${MACHINE}\\Recommended`]: [
+          ["LogLevel", "REG_SZ", "info"],
+          ["NotificationsMuted", "REG_DWORD", "0x1"],
+        ],
+      }),
+      user: regOutput({
+        [USER]: [
+          ["UpdatesEnabled", "REG_DWORD", "0x1"],
+          ["LogLevel", "REG_SZ", "error"],
+        ],
+        [`${USER}\\Recommended`]: [
+          ["NotificationsMuted", "REG_DWORD", "0x0"],
+          ["DownloadsDirectory", "REG_EXPAND_SZ", "%USERPROFILE%\\Company"],
+        ],
+      }),
+    });
+    actAs("win32");
+    const saved = process.env.USERPROFILE;
+    process.env.USERPROFILE = "C:\\Users\\ann";
+    try {
+      const policy = new PolicyService();
+      expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source: HKLM });
+      expect(policy.get("SpellCheckLanguages")?.value).toEqual(["en-US", "ru"]);
+      // The user's enforced value beats the machine's default.
+      expect(policy.get("LogLevel")).toEqual({ value: "error", enforced: true, source: HKCU });
+      expect(policy.get("NotificationsMuted")).toEqual({ value: true, enforced: false, source: HKLM });
+      expect(policy.get("DownloadsDirectory")?.value).toBe("C:\\Users\\ann\\Company");
+    } finally {
+      if (saved === undefined) delete process.env.USERPROFILE;
+      else process.env.USERPROFILE = saved;
+    }
+  });
+
+  it("takes a key that does not exist for no source, quietly", async () => {
+    standInReg({ user: regOutput({ [USER]: [["ConnectionUrl", "REG_SZ", "chat.example.com"]] }) });
+    actAs("win32");
+    const policy = new PolicyService();
+    expect(policy.sources()).toEqual([{ name: HKCU, enforced: ["ConnectionUrl"], defaults: [] }]);
+    expect(await messages("info")).toContain(`[Policy] read: ${HKCU} (enforced: ConnectionUrl; default: none)`);
+  });
+
+  // Each value is one line naming the key and the value; the good value beside it applies.
+  it.each<[string, [string, string, string], string]>([
+    ["a boolean other than 0 or 1", ["UpdatesEnabled", "REG_DWORD", "0x2"], "must be REG_DWORD 0 or 1, not 0x2"],
+    ["a boolean as text", ["UpdatesEnabled", "REG_SZ", "false"], "must be REG_DWORD 0 or 1, not REG_SZ"],
+    ["a list as text", ["ExternalSchemes", "REG_SZ", "zoommtg"], "must be REG_MULTI_SZ, not REG_SZ"],
+    ["text as binary", ["ConnectionUrl", "REG_BINARY", "6368"], "must be REG_SZ, not REG_BINARY"],
+    ["an unknown value", ["AutoUpdate", "REG_DWORD", "0x1"], "unknown key"],
+  ])("reports %s and keeps the rest", async (_name, bad, reason) => {
+    standInReg({ machine: regOutput({ [MACHINE]: [bad, ["LogLevel", "REG_SZ", "info"]] }) });
+    actAs("win32");
+    const line = `[Policy] ${HKLM}: ${bad[0]} ignored: ${reason}`;
+    expectConsoleError(line);
+    const policy = new PolicyService();
+    expect(policy.get("LogLevel")?.value).toBe("info");
+    expect(policy.enforcedKeys()).toEqual(["LogLevel"]);
+    expect(await messages("error")).toEqual([line]);
+  });
+
+  it("reports a subkey it does not know and a reg it cannot start, and starts without that source", async () => {
+    standInReg({ machine: regOutput({ [MACHINE]: [["LogLevel", "REG_SZ", "info"]], [`${MACHINE}\\Extra`]: [] }) });
+    actAs("win32");
+    expectConsoleError("unknown subkey");
+    expect(new PolicyService().get("LogLevel")?.value).toBe("info");
+    expect(await messages("error")).toEqual([`[Policy] ${MACHINE}\\Extra ignored: unknown subkey`]);
+
+    rmSync(path.join(bin, "reg"));
+    process.env.PATH = bin;
+    expectConsoleError("reg was not found");
+    expect(new PolicyService().sources()).toEqual([]);
+    expect(await messages("error")).toContain(`[Policy] ${HKLM} ignored: reg was not found`);
+  });
+
+  it("reads again every minute, logging a change once and a lasting fault only once", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const machine = (level: string) =>
+      regOutput({
+        [MACHINE]: [
+          ["LogLevel", "REG_SZ", level],
+          ["UpdatesEnabled", "REG_DWORD", "0x7"],
+        ],
+      });
+    standInReg({ machine: machine("info") });
+    actAs("win32");
+    const bad = `[Policy] ${HKLM}: UpdatesEnabled ignored: must be REG_DWORD 0 or 1, not 0x7`;
+    expectConsoleError(bad);
+    const policy = new PolicyService();
+    policy.load();
+    const changes: string[][] = [];
+    policy.onChange((keys) => changes.push(keys));
+    policy.startWatching();
+    try {
+      await vi.advanceTimersByTimeAsync(REGISTRY_POLL_MS);
+      await policy.reload();
+      expect(changes).toEqual([]);
+      standInReg({ machine: machine("error") });
+      await vi.advanceTimersByTimeAsync(REGISTRY_POLL_MS);
+      await vi.waitFor(() => expect(changes).toEqual([["LogLevel"]]));
+      expect(policy.get("LogLevel")?.value).toBe("error");
+      const errors = await messages("error");
+      expect(errors).toEqual([bad]);
+      expect((await messages("info")).filter((line) => line.startsWith("[Policy] changed:"))).toHaveLength(1);
+    } finally {
+      policy.dispose();
+    }
+  });
+
+  it("keeps a Windows path as the administrator wrote it and parses values with spaces in their data", () => {
+    const parsed = parseRegQuery(
+      regOutput({
+        [MACHINE]: [
+          ["DownloadsDirectory", "REG_SZ", "D:\\Company Files\\In"],
+          ["Empty", "REG_SZ", ""],
+        ],
+      }),
+      HKLM,
+    );
+    expect([...parsed.values]).toEqual([
+      ["DownloadsDirectory", { type: "REG_SZ", data: "D:\\Company Files\\In" }],
+      ["Empty", { type: "REG_SZ", data: "" }],
+    ]);
+  });
+
+  it.each<[string, boolean, NodeJS.ProcessEnv, string]>([
+    ["an unpackaged run asks the reg on PATH", false, { SystemRoot: "C:\\Windows" }, "reg"],
+    ["a packaged run asks the system's own", true, { SystemRoot: "D:\\WINNT" }, "D:\\WINNT\\System32\\reg.exe"],
+  ])("%s", (_name, packaged, env, command) => {
+    expect(registryCommand(packaged, env)).toBe(command);
+  });
+});
+
+describe("the macOS managed preferences", () => {
+  it("reads forced values as enforced and the Recommended dictionary as defaults", () => {
+    electronSim.userDefaults.force({
+      UpdatesEnabled: false,
+      NotificationsMuted: 1,
+      ExternalSchemes: ["zoommtg:"],
+      ConnectionUrl: "chat.example.com",
+      Recommended: { LogLevel: "info", UpdatesEnabled: true, AskWhereToSave: true },
+    });
+    actAs("darwin");
+    const policy = new PolicyService();
+    const source = "managed preferences com.korvane.tavlin-orrin";
+    expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source });
+    expect(policy.get("NotificationsMuted")?.value).toBe(true);
+    expect(policy.get("ExternalSchemes")?.value).toEqual(["zoommtg"]);
+    expect(policy.get("LogLevel")).toEqual({ value: "info", enforced: false, source });
+    expect(policy.get("AskWhereToSave")?.enforced).toBe(false);
+    expect(policy.get("DownloadsDirectory")).toBeUndefined();
+  });
+
+  it("reports a value of the wrong kind and finds no source where nothing is forced", async () => {
+    actAs("darwin");
+    expect(new PolicyService().sources()).toEqual([]);
+    electronSim.userDefaults.force({ HardwareAcceleration: "off", Recommended: { LogLevel: 3 } });
+    const source = "managed preferences com.korvane.tavlin-orrin";
+    expectConsoleError("HardwareAcceleration ignored", "LogLevel ignored");
+    const policy = new PolicyService();
+    expect(policy.get("HardwareAcceleration")).toBeUndefined();
+    expect(await messages("error")).toEqual([
+      `[Policy] ${source}: HardwareAcceleration ignored: the value must be boolean`,
+      `[Policy] ${source}: LogLevel ignored: the value must be string, the value must be equal to one of the allowed values`,
+    ]);
+  });
+});
