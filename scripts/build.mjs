@@ -53,8 +53,7 @@ async function buildEntry(entry, input, quiet, outDir) {
         outExtension: { ".js": ".mjs" },
       }
     : { entryPoints: [input], outfile: path.join(outDir, entry.out) };
-  if (entry.splitting) await rm(path.join(outDir, CHUNKS_DIR), { recursive: true, force: true });
-  await build({
+  const result = await build({
     ...output,
     bundle: true,
     platform: entry.platform ?? "node",
@@ -82,7 +81,24 @@ async function buildEntry(entry, input, quiet, outDir) {
             ].join("\n"),
           }
         : undefined,
+    metafile: entry.splitting === true,
   });
+  if (entry.splitting) await removeStaleChunks(outDir, result.metafile);
+}
+
+/**
+ * Chunks of earlier builds, which the new entry no longer imports. Removed only after the new ones are
+ * written, so that a copy of dist/ taken meanwhile (tests install it while another test builds) still
+ * finds every chunk the entry it copies imports.
+ */
+async function removeStaleChunks(outDir, metafile) {
+  const { readdir } = await import("node:fs/promises");
+  const written = new Set(Object.keys(metafile.outputs).map((file) => path.resolve(file)));
+  const folder = path.join(outDir, CHUNKS_DIR);
+  for (const name of await readdir(folder)) {
+    const file = path.join(folder, name);
+    if (!written.has(file)) await rm(file, { force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
