@@ -16,6 +16,8 @@ export const PACKED_FILES = [
   "dist/main.mjs.map",
   "dist/preload.cjs",
   "dist/preload.cjs.map",
+  "dist/proxy-credentials-preload.cjs",
+  "dist/proxy-credentials-preload.cjs.map",
   "dist/zygote-watchdog.cjs",
   "dist/zygote-watchdog.cjs.map",
   "package.json",
