@@ -53,6 +53,14 @@ export function isOwnAutostartEntry(text: string): boolean {
   return new RegExp(`^${AUTOSTART_MARK_KEY}=`, "m").test(text);
 }
 
+/**
+ * Whether the desktop's own settings turned the entry off: `Hidden=true` (the autostart rules' way to delete
+ * an entry) or GNOME's `X-GNOME-Autostart-enabled=false`.
+ */
+export function isDisabledByDesktop(text: string): boolean {
+  return /^Hidden=true\s*$/m.test(text) || /^X-GNOME-Autostart-enabled=false\s*$/m.test(text);
+}
+
 /** The value of `Exec` in an entry's text, for the log when a stale one is rewritten. */
 export function execLine(text: string): string | undefined {
   return /^Exec=(.*)$/m.exec(text)?.[1];

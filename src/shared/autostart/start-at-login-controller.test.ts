@@ -111,6 +111,25 @@ describe("start at login on Linux", () => {
   });
 
   it.each([
+    ["Hidden=true", "Hidden=true"],
+    ["GNOME's switch", "X-GNOME-Autostart-enabled=false"],
+  ])("leaves an entry the desktop's settings turned off (%s) until the user turns it on in the tray", (_case, line) => {
+    fs.mkdirSync(path.dirname(entryFile()), { recursive: true });
+    const text = `[Desktop Entry]\nType=Application\nExec="/home/u/Old/app" --hidden\n${line}\nX-Tavlin-Orrin-Autostart=1.0.0\n`;
+    fs.writeFileSync(entryFile(), text);
+    host.settings.appSettings.startAtLogin = true;
+    const controller = controllerOn("linux");
+    controller.init();
+    expect(readEntry()).toBe(text);
+    // The tray shows what the next login does.
+    expect(controller.isEnabled()).toBe(false);
+    controller.setEnabled(true);
+    expect(controller.isEnabled()).toBe(true);
+    expect(readEntry()).toContain('Exec="/opt/Tavlin Orrin/tavlin-orrin" --hidden\n');
+    expect(readEntry()).not.toContain(line);
+  });
+
+  it.each([
     ["this host's own entry, left while the setting is off, is removed", true, undefined],
     ["an entry the user made with the desktop's own tool stays", false, "kept"],
   ])("at start %s", (_case, own, expected) => {

@@ -9,7 +9,13 @@ import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 import { HIDDEN_SWITCH } from "../utils/relaunch";
-import { autostartEntryText, execLine, isOwnAutostartEntry, writeFileAtomically } from "./autostart-entry";
+import {
+  autostartEntryText,
+  execLine,
+  isDisabledByDesktop,
+  isOwnAutostartEntry,
+  writeFileAtomically,
+} from "./autostart-entry";
 
 export { HIDDEN_SWITCH } from "../utils/relaunch";
 export const AUTOSTART_FILE_NAME = "tavlin-orrin.desktop";
@@ -32,8 +38,10 @@ export class StartAtLoginController {
     this.guard("bring the login start in line with the setting", () => this.sync(false));
   }
 
+  /** What the next login does: the setting, unless the desktop's own settings turned the entry off. */
   isEnabled(): boolean {
-    return appSettings.startAtLogin;
+    if (!appSettings.startAtLogin) return false;
+    return !(this.platform.isLinux && this.leftToTheDesktop());
   }
 
   /** Whether the administrator's policy fixes the setting, so the user cannot change it. */
@@ -75,15 +83,20 @@ export class StartAtLoginController {
   }
 
   private sync(changedByUser: boolean): void {
-    const enabled = this.isEnabled();
-    if (this.platform.isLinux) this.syncAutostartEntry(enabled);
+    const enabled = appSettings.startAtLogin;
+    if (this.platform.isLinux) this.syncAutostartEntry(enabled, changedByUser);
     else if (this.platform.isWindows) this.syncWindowsLoginItem(enabled, changedByUser);
     else if (this.platform.isMac) this.syncMacLoginItem(enabled, changedByUser);
   }
 
-  private syncAutostartEntry(enabled: boolean): void {
+  private syncAutostartEntry(enabled: boolean, changedByUser: boolean): void {
     const file = this.autostartFile();
     const existing = readIfExists(file);
+    if (!changedByUser && this.leftToTheDesktop(existing)) {
+      // The user turned it off in the desktop's settings; only the tray's checkbox changes it again.
+      this.logger.info(`Autostart entry left alone: the desktop's settings turned it off (${file})`);
+      return;
+    }
     if (!enabled) {
       // An entry without the mark is the user's own (a desktop's settings tool writes the same name).
       if (existing !== undefined && isOwnAutostartEntry(existing)) {
@@ -102,6 +115,11 @@ export class StartAtLoginController {
     writeFileAtomically(file, text);
     if (existing === undefined) this.logger.info(`Autostart entry written: ${file}`);
     else this.logger.info(`Autostart entry rewritten: ${file} started ${execLine(existing) ?? "nothing"}`);
+  }
+
+  /** An entry the desktop's settings turned off, where no policy fixes the setting. */
+  private leftToTheDesktop(existing: string | undefined = readQuietly(this.autostartFile())): boolean {
+    return existing !== undefined && isDisabledByDesktop(existing) && !this.isLocked();
   }
 
   private syncWindowsLoginItem(enabled: boolean, changedByUser: boolean): void {
@@ -144,6 +162,15 @@ export class StartAtLoginController {
       this.logger.error(`Failed to ${what}: ${errorToJson(error)}`);
       return false;
     }
+  }
+}
+
+/** The file's text, or undefined where there is none or it cannot be read. */
+function readQuietly(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
   }
 }
 

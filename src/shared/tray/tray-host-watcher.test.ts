@@ -67,6 +67,24 @@ function lines(): Promise<string[]> {
   return hostLogMessages(sim, LogType.MAIN_PROCESS);
 }
 
+/** This process's children that follow the bus, from /proc. */
+function monitorChildren(): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+        return parent === process.pid && command[0] === "gdbus" && command[1] === "monitor";
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 /** A PATH that holds only these programs of the system's. */
 function pathWith(...programs: string[]): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tray-host-path-"));
@@ -89,6 +107,9 @@ describe.skipIf(SESSION_BUS_MISSING)(
       await vi.waitFor(() => expect(seen).toEqual([false, true]));
       await owner.release();
       await vi.waitFor(() => expect(seen).toEqual([false, true, false]));
+      expect(monitorChildren()).toHaveLength(1);
+      tray.dispose();
+      await vi.waitFor(() => expect(monitorChildren()).toEqual([]));
       expect(
         (await lines()).filter((line) =>
           line.startsWith("No tray host on the session bus (no StatusNotifier watcher)"),

@@ -65,10 +65,16 @@ export class TrayHostWatcher {
   /** Stops following the bus; the monitor process ends with it. */
   dispose(): void {
     this.disposed = true;
+    process.off("exit", this.endMonitor);
+    this.endMonitor();
+  }
+
+  /** Also on an exit without the quit sequence (a failed start): the monitor must not outlive the host. */
+  private readonly endMonitor = (): void => {
     const monitor = this.monitor;
     this.monitor = null;
     if (monitor && monitor.exitCode === null && monitor.signalCode === null) monitor.kill();
-  }
+  };
 
   private async askBus(): Promise<{ owned?: boolean; reason?: string }> {
     const viaGdbus = await run("gdbus", ["call", "--session", "--timeout", "2", ...NAME_HAS_OWNER]);
@@ -110,8 +116,11 @@ export class TrayHostWatcher {
         this.logger.error(`Following the tray host failed: ${errorToJson(error)}`);
       }
     });
+    process.once("exit", this.endMonitor);
     monitor.on("exit", () => {
-      if (this.monitor === monitor) this.monitor = null;
+      if (this.monitor !== monitor) return;
+      this.monitor = null;
+      process.off("exit", this.endMonitor);
     });
     if (!monitor.stdout) return;
     const lines = createInterface({ input: monitor.stdout });
