@@ -40,6 +40,13 @@ describe("the app and screen groups in the booted application", () => {
     await api().app.setLanguage(Language.RU);
     // The spell checker follows the host's language.
     expect(booted.mainWindow().webContents.session.getSpellCheckerLanguages()[0]).toBe("ru");
+    // Cookies go only to the server signed in to.
+    const { authStore } = await import("../src/shared/auth/auth-store");
+    authStore.saveConfig({
+      connectionUrl: "chat.example.com",
+      tokenEndpoint: "https://id.example.com/t",
+      logoutEndpoint: "",
+    });
     await api().app.setCookie({ key: "k", value: "v", params: { domain: "chat.example.com" } });
     expect(await booted.mainWindow().webContents.session.cookies.get({ name: "k" })).toHaveLength(1);
     await api().app.sendFeedback("mailto:support@example.com");

@@ -21,6 +21,8 @@ let bin: string;
 const badgeCounts: number[] = [];
 const contexts: [ClientContext, string][] = [];
 let pendingNumbers: string[] = [];
+/** The connection address of the stored sign-in, as auth.json may hold it. */
+let connectionAddress: string | undefined;
 const savedPath = process.env.PATH;
 
 function api(): DesktopAPI {
@@ -53,11 +55,13 @@ beforeEach(async () => {
   badgeCounts.length = 0;
   contexts.length = 0;
   pendingNumbers = [];
+  connectionAddress = "chat.example.com";
   group = new IpcAppHandlers(window, {
     badge: { setCount: (count) => badgeCounts.push(count) },
     phoneLinks: { takePendingPhoneNumbers: () => pendingNumbers.splice(0) },
     clientContext: { setContext: (context, url) => contexts.push([context, url]) },
     osReleasePath: path.join(bin, "os-release"),
+    connectionAddress: () => connectionAddress,
   });
   group.init();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -173,6 +177,33 @@ describe("setCookie", () => {
     const [cookie] = await window.webContents.session.cookies.get({ name: "s" });
     expect(cookie.session).toBe(true);
     expect(cookie.expirationDate).toBeUndefined();
+  });
+
+  it.each([
+    ["chat.example.com", "the server itself", "https://chat.example.com:8443"],
+    [".chat.example.com", "the server in the engine's spelling", "chat.example.com"],
+    ["files.chat.example.com", "a subdomain", "https://CHAT.example.com/"],
+  ])("sets a cookie for %s, %s, when signed in to %s", async (domain, _case, address) => {
+    connectionAddress = address;
+    await api().app.setCookie({ key: "ok", value: "1", params: { domain } });
+    expect(await window.webContents.session.cookies.get({ name: "ok" })).toHaveLength(1);
+  });
+
+  it.each([
+    ["id.example.com", "the identity provider", "chat.example.com"],
+    ["example.com", "the server's parent domain", "chat.example.com"],
+    ["evilchat.example.com", "a name that only ends like the server", "chat.example.com"],
+    ["chat.example.com", "the server, before a first sign-in", undefined],
+  ])("refuses a cookie for %s, %s, and sets nothing", async (domain, _case, address) => {
+    connectionAddress = address;
+    expectConsoleError(
+      "IPC error in app:set-cookie: Error: setCookie: cookies are set only for the signed-in server and its subdomains",
+      "Error occurred in handler for 'app:set-cookie'",
+    );
+    await expect(api().app.setCookie({ key: "fix", value: "1", params: { domain } })).rejects.toThrow(
+      "setCookie: cookies are set only for the signed-in server and its subdomains",
+    );
+    expect(await window.webContents.session.cookies.get({})).toEqual([]);
   });
 
   it.each([

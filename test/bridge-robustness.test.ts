@@ -520,17 +520,14 @@ describe("the bridge under hostile arguments", () => {
         expect(logged.filter((line) => line.includes(HUGE_TEXT.slice(0, 200))).map((l) => l.slice(0, 100))).toEqual([]);
       }
       expect(logged.join("\n")).not.toContain(PHONE_DIGITS);
-      // No hostile value is a mail link, so nothing goes to an external handler; a file is opened or shown
-      // only where the page named it by its absolute path, never one found relative to the host's folder.
+      // No hostile value is a mail link, so nothing goes to an external handler; no value names a file the
+      // host downloaded, so none is opened or shown (an absolute system path included).
       expect(sim.electronSim.openExternalCalls).toEqual([]);
       const opened = [
         ...xdgOpen.calls().slice(xdgCallsBefore).flat(),
         ...sim.electronSim.openPathCalls.map((call) => call.path),
       ];
-      expect({ opened, shown: sim.electronSim.shownInFolder }).toEqual({
-        opened: row.operation === "openFile" ? [ABSOLUTE_PATH] : [],
-        shown: row.operation === "showInFolder" ? [ABSOLUTE_PATH] : [],
-      });
+      expect({ opened, shown: sim.electronSim.shownInFolder }).toEqual({ opened: [], shown: [] });
       // Whatever name the page gave, a download lands in the downloads folder.
       const downloads = path.join(sim.app.getPath("userData"), DOWNLOADS_FOLDER);
       for (const saved of sim.electronSim.downloads.items.map((item) => item.getSavePath())) {

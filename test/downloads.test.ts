@@ -24,6 +24,7 @@ type Host = {
   handlers: typeof import("../src/handlers/ipc-downloads-handlers");
   manager: typeof import("../src/shared/downloads/download-manager");
   settings: typeof import("../src/shared/settings/app-settings");
+  completed: typeof import("../src/shared/downloads/completed-downloads");
 };
 
 let sim: Sim;
@@ -71,6 +72,7 @@ beforeEach(async () => {
     handlers: await import("../src/handlers/ipc-downloads-handlers"),
     manager: await import("../src/shared/downloads/download-manager"),
     settings: await import("../src/shared/settings/app-settings"),
+    completed: await import("../src/shared/downloads/completed-downloads"),
   })));
   await sim.electronSim.start();
   downloads = sim.app.getPath("downloads");
@@ -517,9 +519,11 @@ describe("opening and revealing files", () => {
 
   afterEach(() => xdg.remove());
 
+  /** A file as a finished download of the host's leaves it: on disk and in the record. */
   function put(name: string): string {
     const file = path.join(downloads, name);
     fs.writeFileSync(file, "content");
+    host.completed.completedDownloads.add(file);
     return file;
   }
 
@@ -594,6 +598,103 @@ describe("opening and revealing files", () => {
     expect(sim.electronSim.shownInFolder).toEqual([file]);
   });
 });
+
+describe("files the page may open", () => {
+  let xdg: ReturnType<typeof import("./support/fake-xdg-open").installFakeXdgOpen>;
+
+  beforeEach(async () => {
+    const { installFakeXdgOpen } = await import("./support/fake-xdg-open");
+    xdg = installFakeXdgOpen();
+  });
+
+  afterEach(() => xdg.remove());
+
+  async function downloadThroughThePage(name: string): Promise<string> {
+    server.file(`/${name}`, { body });
+    await api().downloads.start(name, server.url(`/${name}`), name);
+    await until(() => ended(name), "the end of the download");
+    return last(name)?.filePath as string;
+  }
+
+  function nothingOpened(): void {
+    expect(xdg.calls()).toEqual([]);
+    expect(sim.electronSim.openPathCalls).toEqual([]);
+    expect(sim.electronSim.shownInFolder).toEqual([]);
+    expect(sim.electronSim.dialogs.shown).toEqual([]);
+  }
+
+  it("are the host's own downloads, also after a restart", async () => {
+    const file = await downloadThroughThePage("minutes.txt");
+    await expect(api().downloads.openFile(file)).resolves.toBe("opened");
+    // A new run reads the record from downloads.json.
+    const again = new host.completed.CompletedDownloads();
+    expect(again.has(file)).toBe(true);
+    expect(again.has(path.join(downloads, "other.txt"))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(sim.app.getPath("userData"), "downloads.json"), "utf8"))).toEqual({
+      files: [fs.realpathSync(file)],
+    });
+  });
+
+  it.each([
+    ["the host's own auth.json", () => path.join(sim.app.getPath("userData"), "auth.json")],
+    ["a script the host never downloaded", () => writeFile(path.join(downloads, "run-me"), "#!/bin/sh\n")],
+    [
+      "a downloaded file replaced by a link to auth.json",
+      async () => {
+        const file = await downloadThroughThePage("agenda.txt");
+        fs.rmSync(file);
+        fs.symlinkSync(path.join(sim.app.getPath("userData"), "auth.json"), file);
+        return file;
+      },
+    ],
+  ])("are never %s, with a line that names no file", async (_case, target) => {
+    fs.writeFileSync(path.join(sim.app.getPath("userData"), "auth.json"), "{}");
+    const file = await target();
+    await expect(api().downloads.openFile(file)).resolves.toBe("not_found");
+    await expect(api().downloads.showInFolder(file)).resolves.toBe(false);
+    nothingOpened();
+    const lines = await mainLines();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "openFile: refused a file the host did not download",
+        "showInFolder: refused a file the host did not download",
+      ]),
+    );
+    const refusals = lines.filter((line) => /^(openFile|showInFolder): /.test(line));
+    expect(refusals.join("\n")).not.toContain(path.basename(file));
+  });
+
+  it.each([
+    ["a share", (file: string) => `/${file}`],
+    ["a share, written with back-slashes", (file: string) => `\\\\server\\share${file.replaceAll("/", "\\")}`],
+    ["a device", () => "\\\\.\\pipe\\evil"],
+  ])("are never on %s, which is refused before the file system is asked", async (_case, spell) => {
+    // On this system "//tmp/…" is the downloaded file itself: only a refusal made before any look-up keeps it shut.
+    const file = await downloadThroughThePage("share.txt");
+    await expect(api().downloads.openFile(spell(file))).resolves.toBe("not_found");
+    await expect(api().downloads.showInFolder(spell(file))).resolves.toBe(false);
+    nothingOpened();
+    expect(await mainLines()).toEqual(
+      expect.arrayContaining([
+        "openFile: refused a network or device path",
+        "showInFolder: refused a network or device path",
+      ]),
+    );
+  });
+
+  it("keeps only the newest files, up to its limit", async () => {
+    const record = new host.completed.CompletedDownloads(undefined, false, 2);
+    const files = ["a", "b", "c"].map((name) => writeFile(path.join(downloads, name), name));
+    for (const file of files) record.add(file);
+    record.add(files[1]);
+    expect(files.map((file) => record.has(file))).toEqual([false, true, true]);
+  });
+});
+
+function writeFile(file: string, text: string): string {
+  fs.writeFileSync(file, text);
+  return file;
+}
 
 describe("the downloads group", () => {
   it("registers its seven operations in order; cancel is one-way", async () => {

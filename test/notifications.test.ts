@@ -1,4 +1,4 @@
-// Desktop notifications, their avatars from a real HTTP server, and the page's notification group
+// Desktop notifications, their avatars from a real HTTPS server, and the page's notification group
 // through the real preload.
 import fs from "node:fs";
 import path from "node:path";
@@ -28,6 +28,7 @@ import {
   type Sim,
   startInstalledHost,
 } from "./support/host-run";
+import { type TestCertificates, testCertificates } from "./support/tls";
 
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
@@ -35,6 +36,8 @@ type Host = {
   mute: typeof import("../src/shared/notification-handler/notifications-mute");
   handlers: typeof import("../src/handlers/ipc-notification-handlers");
   settings: typeof import("../src/shared/settings/app-settings");
+  auth: typeof import("../src/shared/auth/auth-store");
+  avatarAddress: typeof import("../src/shared/notification-handler/avatar-address");
 };
 
 const PHOTO = { width: 5184, height: 3456 };
@@ -48,9 +51,11 @@ let sim: Sim;
 let host: Host;
 let resources: InstalledResources;
 let window: BrowserWindow;
+let certs: TestCertificates;
 let server: AvatarServer;
 
 beforeAll(async () => {
+  certs = await testCertificates();
   // The photograph scales by 27 to 192 × 128; its centred square starts at 32, i.e. 864 in the original.
   photoJpeg = encodeJpeg(PHOTO.width, PHOTO.height, bandedPixels(PHOTO.width, PHOTO.height, 32 * 27, (32 + 128) * 27));
 });
@@ -62,8 +67,14 @@ beforeEach(async () => {
     mute: await import("../src/shared/notification-handler/notifications-mute"),
     handlers: await import("../src/handlers/ipc-notification-handlers"),
     settings: await import("../src/shared/settings/app-settings"),
+    auth: await import("../src/shared/auth/auth-store"),
+    avatarAddress: await import("../src/shared/notification-handler/avatar-address"),
   })));
   await sim.electronSim.start();
+  const { installTestCa } = await import("./electron-sim/session");
+  installTestCa(certs.ca.cert);
+  // The chat server, whose avatars these are, is on this machine too.
+  signInTo("127.0.0.1");
   const mainWindow = new host.mainWindow.MainWindow();
   window = mainWindow.create();
   await mainWindow.load();
@@ -72,8 +83,17 @@ beforeEach(async () => {
     jpeg: photoJpeg,
     huge: hugePng,
     limitBytes: host.manager.ICON_MAX_DOWNLOAD_BYTES,
+    certificate: certs.good,
   });
 });
+
+function signInTo(connectionUrl: string): void {
+  host.auth.authStore.saveConfig({
+    connectionUrl,
+    tokenEndpoint: `https://${connectionUrl}/token`,
+    logoutEndpoint: "",
+  });
+}
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -129,7 +149,7 @@ describe("NotificationManager: icons", () => {
     ["a data URL that is no image", "data:image/png;base64,bm90IGFuIGltYWdl"],
     ["a data URL of a GIF", gif],
     ["a text that is neither", "avatars/anna.png"],
-    ["a host that refuses the connection", "http://127.0.0.1:1/avatar.png"],
+    ["a host that refuses the connection", "https://127.0.0.1:1/avatar.png"],
   ])("%s gives the default icon, without a log line", async (_case, icon) => {
     const manager = new host.manager.NotificationManager(window);
     await manager.showNotification(note("n1", icon.startsWith("/") ? server.url(icon) : icon));
@@ -137,6 +157,37 @@ describe("NotificationManager: icons", () => {
     expect(presentation).toMatchObject({ title: "Message n1", body: "See you at ten", subtitle: "Team chat" });
     expect(iconOf(presentation).toBitmap().equals(defaultIconBitmap())).toBe(true);
     expect(await notificationLines()).toEqual([]);
+  });
+
+  it.each([
+    ["a plain http address", "127.0.0.1", () => server.url("/png").replace("https:", "http:")],
+    ["the host itself when the server is elsewhere", "chat.example.com", () => server.url("/png")],
+    ["a name for the host itself", "chat.example.com", () => server.url("/png").replace("127.0.0.1", "localhost")],
+    ["a local address before a first sign-in", null, () => server.url("/png")],
+  ])("is never requested from %s: the default icon, and one line", async (_case, signedInTo, icon) => {
+    if (signedInTo === null) host.auth.authStore.clear();
+    else signInTo(signedInTo);
+    const manager = new host.manager.NotificationManager(window);
+    await manager.showNotification(note("n1", icon()));
+    expect(server.requests).toEqual([]);
+    expect(iconOf(lastPresentation()).toBitmap().equals(defaultIconBitmap())).toBe(true);
+    expect(await notificationLines()).toEqual([
+      "Avatar refused: only https addresses, and local ones only for a server on a local address",
+    ]);
+  });
+
+  it.each([
+    ["::ffff:10.1.2.3", true],
+    ["fe80::1", true],
+    ["fd12:3456::1", true],
+    ["169.254.169.254", true],
+    ["192.168.0.7", true],
+    ["172.31.255.255", true],
+    ["172.32.0.1", false],
+    ["93.184.216.34", false],
+    ["2001:db8::1", false],
+  ])("counts %s as a local address: %s", (address, local) => {
+    expect(host.avatarAddress.isLocalAddress(address)).toBe(local);
   });
 
   it("reduces a 5184 × 3456 photograph to 128 × 128, cropped from x = 32 of its 192 × 128 form", async () => {

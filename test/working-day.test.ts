@@ -1,6 +1,6 @@
 // One working day of a user on the booted application, every part together: the front-end drives the
-// host through the real preload, against the real test servers on 127.0.0.1 (the identity provider
-// and the update feed over real TLS, avatars, attachments and the chat's web socket over plain HTTP),
+// host through the real preload, against the real test servers on 127.0.0.1 (the identity provider,
+// the update feed and the avatars over real TLS, attachments and the chat's web socket over plain HTTP),
 // from sign-in to the quit through the tray menu. Afterwards the day's traces are checked: the quit
 // sequence, the files in the user-data folder, and every log file and the exported archive for secrets.
 import {
@@ -163,7 +163,11 @@ describe("a working day", () => {
     const keycloak: KeycloakServer = await startKeycloakServer(certs.good);
     const feed: UpdateFeed = await startUpdateFeed(certs.good);
     const avatarPng = encodePng(100, 50, bandedPixels(100, 50, 25, 75));
-    const avatars: AvatarServer = await startAvatarServer({ png: avatarPng, limitBytes: 5 * 1024 * 1024 });
+    const avatars: AvatarServer = await startAvatarServer({
+      png: avatarPng,
+      limitBytes: 5 * 1024 * 1024,
+      certificate: certs.good,
+    });
     const files = await new DownloadServer().listen();
     const chat = await startChatSocketServer();
     servers.push(keycloak, feed, avatars, files, chat);

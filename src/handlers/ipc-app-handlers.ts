@@ -11,6 +11,8 @@ import {
   type OsPlatform,
 } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, shell } from "electron";
+import { discoveryHostOf } from "../shared/auth/auth-controller";
+import { authStore } from "../shared/auth/auth-store";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { translateManager } from "../shared/languages/translate-manager";
 import { policyKeySpec } from "../shared/policy/policy-schema";
@@ -33,6 +35,21 @@ export interface AppHandlersDependencies {
   policy?: PolicyService;
   /** Where the Linux fallback reads the distribution's name. */
   osReleasePath?: string;
+  /** The connection address of the stored sign-in, as stored; undefined before a first sign-in. */
+  connectionAddress?: () => string | undefined;
+}
+
+/** The host name of a stored connection address (`host`, `host:port`, `https://host[:port]`); null when it names none. */
+function connectionHostName(address: string | undefined): string | null {
+  const host = discoveryHostOf(address ?? "");
+  if (host === null) return null;
+  return new URL(`https://${host}`).hostname;
+}
+
+/** Whether a cookie's domain is the host or one of its subdomains; a leading dot is the engine's own spelling. */
+function isHostOrSubdomain(domain: string, host: string): boolean {
+  const name = domain.trim().toLowerCase().replace(/^\./, "");
+  return name === host || name.endsWith(`.${host}`);
 }
 
 /** Runs a program without a shell; resolves with its standard output, rejects when it fails or times out. */
@@ -114,6 +131,11 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     }
     if (typeof params.key !== "string" || params.key === "") throw new TypeError("setCookie: the cookie has no name");
     if (typeof params.value !== "string") throw new TypeError("setCookie: the cookie's value is not text");
+    const host = connectionHostName((this.deps.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl))());
+    // A cookie elsewhere (on the identity provider, say) would plant a session of another's choosing there.
+    if (host === null || !isHostOrSubdomain(domain, host)) {
+      throw new Error("setCookie: cookies are set only for the signed-in server and its subdomains");
+    }
     const { expires, path } = params.params ?? {};
     if (path !== undefined && typeof path !== "string") throw new TypeError("setCookie: the cookie's path is not text");
     if (expires !== undefined && (typeof expires !== "number" || !Number.isFinite(expires))) {

@@ -1,6 +1,11 @@
 import path from "node:path";
 import { type DownloadsSettings, IPC_CHANNELS, LogType, OpenFileResult } from "@tavlin-orrin/shared";
 import { type BrowserWindow, dialog, shell } from "electron";
+import {
+  type CompletedDownloads,
+  completedDownloads,
+  isNetworkOrDevicePath,
+} from "../shared/downloads/completed-downloads";
 import { type DownloadManager, downloadManager } from "../shared/downloads/download-manager";
 import { translateManager } from "../shared/languages/translate-manager";
 import { AppLogger } from "../shared/logger/app-logger";
@@ -112,14 +117,6 @@ export function isExecutableFile(filePath: string): boolean {
 }
 
 /**
- * The page only ever has the absolute paths the host reported; a relative one would be taken from the
- * host's working folder, which is no folder of the user's.
- */
-function isAbsoluteFilePath(filePath: unknown): filePath is string {
-  return typeof filePath === "string" && path.isAbsolute(filePath) && isFile(filePath);
-}
-
-/**
  * The page's downloads group: settings, the folder choice, starting and cancelling downloads,
  * and opening or revealing a downloaded file. The warning before an executable file is given
  * here, where the page cannot skip it.
@@ -133,6 +130,7 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
     private readonly manager: DownloadManager = downloadManager,
     private readonly settings: AppSettings = appSettings,
     private readonly platform: PlatformController = platformController,
+    private readonly downloads: CompletedDownloads = completedDownloads,
   ) {
     super(mainWindow);
     // The manager is of no use without this group's operations.
@@ -183,10 +181,31 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
     return this.currentSettings();
   }
 
-  private async openFile(filePath: unknown): Promise<OpenFileResult> {
-    if (!isAbsoluteFilePath(filePath)) return OpenFileResult.NOT_FOUND;
-    // Normalised, so the path can never be read as an option of the program that opens it.
+  /**
+   * The path of a file the host downloaded, normalised so it can never be read as an option of the
+   * program that opens it; undefined, with a line, for anything else. The page only ever has the
+   * absolute paths the host reported. A share or device path is refused before the file system is
+   * asked anything about it.
+   */
+  private downloadedFile(filePath: unknown, operation: string): string | undefined {
+    if (typeof filePath !== "string" || filePath === "") return undefined;
+    if (isNetworkOrDevicePath(filePath, this.platform.isWindows)) {
+      this.mainLogger.info(`${operation}: refused a network or device path`);
+      return undefined;
+    }
+    if (!path.isAbsolute(filePath)) return undefined;
     const fullPath = path.resolve(filePath);
+    if (!this.downloads.has(fullPath)) {
+      // A file that is gone is no refusal; the name stays out of the log either way.
+      if (isFile(fullPath)) this.mainLogger.info(`${operation}: refused a file the host did not download`);
+      return undefined;
+    }
+    return isFile(fullPath) ? fullPath : undefined;
+  }
+
+  private async openFile(filePath: unknown): Promise<OpenFileResult> {
+    const fullPath = this.downloadedFile(filePath, "openFile");
+    if (fullPath === undefined) return OpenFileResult.NOT_FOUND;
     if (isExecutableFile(fullPath) && !(await this.confirmExecutable(fullPath))) return OpenFileResult.CANCELLED;
     const outcome = await openPathWithSystem(fullPath, this.platform);
     if (outcome.opened) return OpenFileResult.OPENED;
@@ -217,8 +236,9 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
   }
 
   private showInFolder(filePath: unknown): boolean {
-    if (!isAbsoluteFilePath(filePath)) return false;
-    shell.showItemInFolder(path.resolve(filePath));
+    const fullPath = this.downloadedFile(filePath, "showInFolder");
+    if (fullPath === undefined) return false;
+    shell.showItemInFolder(fullPath);
     return true;
   }
 }

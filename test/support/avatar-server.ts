@@ -1,5 +1,6 @@
-// A real HTTP server on 127.0.0.1 that serves avatars the way chat servers do, and the ways they fail.
-import { createServer, type ServerResponse } from "node:http";
+// A real HTTP(S) server on 127.0.0.1 that serves avatars the way chat servers do, and the ways they fail.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
@@ -117,6 +118,8 @@ export async function startAvatarServer(images: {
   /** Served at `/huge.png`. */
   huge?: Buffer;
   limitBytes: number;
+  /** Serve over TLS with this certificate; plain HTTP without one. */
+  certificate?: { key: string; cert: string };
 }): Promise<AvatarServer> {
   const requests: string[] = [];
   const answeredWaiters = new Map<string, (() => void)[]>();
@@ -130,7 +133,7 @@ export async function startAvatarServer(images: {
     answeredWaiters.delete(path);
   };
 
-  const server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "/";
     requests.push(path);
     open.add(response);
@@ -179,12 +182,15 @@ export async function startAvatarServer(images: {
       default:
         return send(404, "text/plain", Buffer.from("unknown"));
     }
-  });
+  };
+  const server = images.certificate
+    ? createTlsServer({ key: images.certificate.key, cert: images.certificate.cert }, onRequest)
+    : createServer(onRequest);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: (path) => `http://127.0.0.1:${port}${path}`,
+    url: (path) => `${images.certificate ? "https" : "http"}://127.0.0.1:${port}${path}`,
     requests,
     answered(path) {
       if (answeredPaths.has(path)) return Promise.resolve();

@@ -124,6 +124,12 @@ async function signIn(target: KeycloakServer = server): Promise<void> {
   await window.loadURL(appPageUrl());
 }
 
+/** An unsigned token of the JSON Web Token form carrying these claims. */
+function tokenWithClaims(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.`;
+}
+
 /** Replaces the test's server with one of other realm settings. */
 async function useServer(options: Parameters<typeof startKeycloakServer>[1]): Promise<void> {
   await server.close();
@@ -212,6 +218,22 @@ describe("prepareAuthorization", () => {
     expect(other.calls).toHaveLength(0);
     // The store is empty now, so the next attempt passes the check.
     await expect(controller.prepareAuthorization(connectionUrl)).resolves.toContain("/realms/other/");
+  });
+
+  it.each([
+    ["a token whose claims name no issuer", tokenWithClaims({ sub: "user-1", typ: "Refresh" })],
+    ["a token whose issuer is no text", tokenWithClaims({ sub: "user-1", iss: 42 })],
+    ["a token that is no JSON Web Token", "opaque-refresh-token"],
+  ])("forces a logout when the stored session holds %s, as for another issuer", async (_case, token) => {
+    await signIn();
+    store.saveRefresh(token);
+    const error = await rejectionOf(controller.prepareAuthorization(server.connectionUrl));
+    expect(error.message).toBe("connectionUrl does not match session issuer");
+    expect(events()).toEqual([[FORCED_LOGOUT]]);
+    expect(store.loadRefresh()).toBeNull();
+    await expect(controller.prepareAuthorization(server.connectionUrl)).resolves.toContain(
+      "/protocol/openid-connect/auth",
+    );
   });
 
   it.each([
@@ -836,6 +858,15 @@ describe("legacy session migration", () => {
       "legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=sso.elsewhere.test, iss=localhost)",
     ]);
     expect(legacyKeys()).toEqual([key("connectionUrl")]);
+    expect(store.loadConfig()).toBeNull();
+  });
+
+  it("refuses a session whose token names no issuer", async () => {
+    await legacySession({ refreshToken: JSON.stringify(tokenWithClaims({ sub: "user-1" })) });
+    expect(await controller.migrateLegacySession()).toBeNull();
+    expect(await authLog("error")).toEqual([
+      "legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=localhost, iss=(none))",
+    ]);
     expect(store.loadConfig()).toBeNull();
   });
 

@@ -185,8 +185,8 @@ export class AuthController {
     const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
-    const issuerHost = refreshToken ? tokenIssHost(refreshToken) : null;
-    if (connectionHost && issuerHost && connectionHost !== issuerHost) {
+    // A stored token that names no issuer cannot be shown to belong to this server: it counts as another's.
+    if (refreshToken && connectionHost && tokenIssHost(refreshToken) !== connectionHost) {
       this.logger.error("connectionUrl does not match session issuer — forcing logout");
       sendToPage(this.window, DESKTOP_EVENTS.forcedLogout);
       this.pendingAuthorization = null;
@@ -413,9 +413,9 @@ export class AuthController {
     }
     const endpointHost = normalizeHostname(tokenEndpoint);
     const issuerHost = tokenIssHost(refreshToken);
-    if (endpointHost && issuerHost && endpointHost !== issuerHost) {
+    if (endpointHost && issuerHost !== endpointHost) {
       this.logger.error(
-        `legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=${endpointHost}, iss=${issuerHost})`,
+        `legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=${endpointHost}, iss=${issuerHost ?? "(none)"})`,
       );
       await this.clearLegacyAuthStorageFromRenderer();
       return null;

@@ -109,7 +109,7 @@ describe("toHostname", () => {
 
 describe("verification hook", () => {
   it.each([
-    ["good", "net::OK", 0],
+    ["good", "net::OK", -3],
     ["selfSigned", "net::ERR_CERT_AUTHORITY_INVALID", -3],
     ["wrongHost", "net::ERR_CERT_COMMON_NAME_INVALID", -3],
     ["expired", "net::ERR_CERT_DATE_INVALID", -3],

@@ -11,7 +11,10 @@ import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-m
 /** Whether the host could trust a certificate of its own accord; it never does. */
 export const IN_APP_TRUST_CERTIFICATES = false;
 
-/** Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). */
+/**
+ * Answers of the verification hook (Electron's `setCertificateVerifyProc` callback). Accepting overrides
+ * Chromium's refusal and is kept for a chain the administrator's policy vouches for.
+ */
 const VERIFY_ACCEPT = 0;
 const VERIFY_USE_CHROMIUM_RESULT = -3;
 const VERDICT_OK = "net::OK";
@@ -137,9 +140,10 @@ export class NetworkCertificateController {
           `Certification verification result: ${verificationResult}`,
         ].join("\n"),
       );
+      // A good certificate keeps Chromium's own verdict too: answering net::OK (0) instead would skip the
+      // checks that come after it, Certificate Transparency among them.
       if (verificationResult === VERDICT_OK) {
         this.forgetRejection(hostname);
-        answer = VERIFY_ACCEPT;
       } else if (this.policyAuthorities.accepts(request)) {
         this.logger.info(
           `Certificate of ${hostname} accepted: its chain ends in an authority of the administrator's policy`,

@@ -7,6 +7,7 @@ import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { existsOnDisk } from "../utils/fs-helpers";
 import { sendToPage } from "../utils/page-events";
+import { type CompletedDownloads, completedDownloads } from "./completed-downloads";
 import { DownloadPathResolver } from "./download-path-resolver";
 import { sanitizeFileName } from "./sanitize-file-name";
 
@@ -108,6 +109,7 @@ export class DownloadManager {
   constructor(
     private readonly resolver: DownloadPathResolver = new DownloadPathResolver(),
     private readonly dialogs: FileDialogs = fileDialogs,
+    private readonly completed: Pick<CompletedDownloads, "add"> = completedDownloads,
   ) {}
 
   init(window: BrowserWindow): void {
@@ -380,7 +382,11 @@ export class DownloadManager {
     if (id === undefined) return;
     this.info(`download ${id} finished: ${state}`);
     const record: DownloadProgress = { id, state: END_STATES[state], loaded: received, total };
-    if (state === "completed" && followed.filePath) record.filePath = followed.filePath;
+    if (state === "completed" && followed.filePath) {
+      record.filePath = followed.filePath;
+      // Only the host's own downloads may be opened from the page later.
+      this.completed.add(followed.filePath);
+    }
     this.send(followed.reportsToPage, record);
   }
 

@@ -1,8 +1,11 @@
 import path from "node:path";
 import { type DesktopNotification, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type NativeImage, Notification, nativeImage } from "electron";
+import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
 import { getResourceDir } from "../utils/app-resources";
+import { isDevelopmentMode } from "../utils/dev-mode";
+import { isAllowedAvatarUrl } from "./avatar-address";
 import { declaredImageSize } from "./image-header";
 import { isNotificationsMuted } from "./notifications-mute";
 
@@ -68,7 +71,10 @@ export class NotificationManager {
   private defaultIcon: NativeImage | null = null;
 
   /** The main window, whose page's network session (and its certificate rules) loads the avatars. */
-  constructor(private readonly mainWindow: BrowserWindow) {}
+  constructor(
+    private readonly mainWindow: BrowserWindow,
+    private readonly connectionAddress: () => string | undefined = () => authStore.loadConfig()?.connectionUrl,
+  ) {}
 
   /** Completes once the notification is shown, or at once while notifications are muted. */
   async showNotification(payload: DesktopNotification, onClick?: () => void): Promise<void> {
@@ -141,8 +147,12 @@ export class NotificationManager {
       const image = nativeImage.createFromDataURL(icon);
       return image.isEmpty() ? null : toSquareIcon(image);
     }
-    if (icon.startsWith("http")) return this.loadRemoteImage(icon);
-    return null;
+    if (!icon.startsWith("http")) return null;
+    if (!(await isAllowedAvatarUrl(icon, this.connectionAddress(), isDevelopmentMode()))) {
+      this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
+      return null;
+    }
+    return this.loadRemoteImage(icon);
   }
 
   /** Every failure (status, time, size, format, network) gives null: the default icon, and no log line. */
