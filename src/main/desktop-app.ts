@@ -18,6 +18,8 @@ import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
+import { proxyAuthController } from "../shared/network/proxy-auth-controller";
+import { proxyController } from "../shared/network/proxy-controller";
 import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
 import { policyService } from "../shared/policy/policy-service";
 import { store } from "../shared/settings/store";
@@ -37,6 +39,7 @@ import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
 import { followPolicyChanges } from "./policy-effects";
+import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
 import { spellCheckerController } from "./spell-checker-controller";
 
 /** The line a start-up interrupted by a quit ends with. */
@@ -75,6 +78,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  readonly proxyPrompt: ProxyCredentialsPrompt;
   private quitting = false;
 
   constructor() {
@@ -84,6 +88,7 @@ export class DesktopApp {
     authStore.open();
     windowStateStore.open();
     this.mainWindow = new MainWindow();
+    this.proxyPrompt = new ProxyCredentialsPrompt(() => this.mainWindow.getWindow());
     this.subscribeToLifecycle();
     this.registerProtocolClient();
   }
@@ -94,6 +99,9 @@ export class DesktopApp {
       const trayHostKnown = trayHostWatcher.init();
       zygoteReaper.init();
       this.logRuntimeVersions();
+      // Before any session sends its first request.
+      await proxyController.init((listener) => policyService.onChange(listener));
+      proxyAuthController.init(this.proxyPrompt);
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
       const startedHidden = startAtLoginController.wasStartedAtLogin();
@@ -190,6 +198,11 @@ export class DesktopApp {
         this.updater?.dispose();
       } catch (error) {
         this.logger.error(`Failed to dispose the updater: ${errorToJson(error)}`);
+      }
+      try {
+        this.proxyPrompt.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose the proxy prompt: ${errorToJson(error)}`);
       }
       try {
         this.ipcHandlersFactory?.dispose();
