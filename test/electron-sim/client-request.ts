@@ -693,6 +693,9 @@ class SimUrlLoader extends EventEmitter {
     if (!lower.has("accept-encoding")) headers["Accept-Encoding"] = "gzip, deflate, br";
     const sent = await this.session.webRequest.runBeforeSendHeaders(outgoing, headers);
     if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    this.spec = outgoing;
+    // onSendHeaders sees the headers as onBeforeSendHeaders left them; the network service adds the rest.
+    this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
     if (outgoing.withCookies) {
       const cookie = this.session.cookies.headerFor(target);
       if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
@@ -706,8 +709,6 @@ class SimUrlLoader extends EventEmitter {
       destination: this.destination,
     });
     const replayable = typeof body !== "function";
-    this.spec = outgoing;
-    this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
     const answered = await withAuthentication<http.IncomingMessage | undefined>({
       url: target,
       // credentials "omit" sends no credentials and asks for none; a streamed body cannot be sent again.

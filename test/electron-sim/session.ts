@@ -1282,6 +1282,8 @@ export class Session
     if (this.acceptLanguage && !lowerNames.has("accept-language")) baseHeaders["Accept-Language"] = this.acceptLanguage;
     const headers = await this.webRequest.runBeforeSendHeaders(outgoing, baseHeaders);
     if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    // onSendHeaders sees the headers as onBeforeSendHeaders left them; the network service adds the rest.
+    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
     if (outgoing.withCookies) {
       const cookie = this.cookies.headerFor(url);
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
@@ -1299,7 +1301,6 @@ export class Session
         : (outgoing.destination ?? "empty"),
     });
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
-    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
     const answered = await withAuthentication<RawResponse>({
       url,
       cache: outgoing.withCookies ? this.authCache : null,
