@@ -629,7 +629,13 @@ class SimUrlLoader extends EventEmitter {
       const next = new URL(location, target);
       if (this.spec) {
         this.session.webRequest.notify("onBeforeRedirect", this.spec, {
-          ...SimWebRequest.responseDetails(status, response.statusMessage ?? "", response.headers),
+          ...SimWebRequest.responseDetails(
+            status,
+            response.statusMessage ?? "",
+            response.headers,
+            false,
+            response.rawHeaders,
+          ),
           redirectURL: next.href,
         });
       }
@@ -733,6 +739,7 @@ class SimUrlLoader extends EventEmitter {
       answered.statusCode ?? 0,
       answered.statusMessage ?? "",
       answered.headers,
+      answered.rawHeaders,
     );
     if ("cancel" in received) {
       answered.destroy();
@@ -743,9 +750,11 @@ class SimUrlLoader extends EventEmitter {
       answered.statusCode = received.statusCode;
       answered.statusMessage = received.statusText;
       answered.headers = received.headers;
-      answered.rawHeaders = Object.entries(received.headers).flatMap(([name, value]) =>
-        (Array.isArray(value) ? value : [String(value)]).flatMap((item) => [name, item]),
-      );
+      answered.rawHeaders =
+        received.rawHeaders ??
+        Object.entries(received.headers).flatMap(([name, value]) =>
+          (Array.isArray(value) ? value : [String(value)]).flatMap((item) => [name, item]),
+        );
     }
     return answered;
   }
@@ -881,6 +890,8 @@ class SimUrlLoader extends EventEmitter {
       response.statusCode ?? 0,
       response.statusMessage ?? "",
       response.headers,
+      false,
+      response.rawHeaders,
     );
     const spec = this.spec;
     if (spec) this.session.webRequest.notify("onResponseStarted", spec, head);

@@ -524,7 +524,7 @@ describe("webRequest's notifications of a request's course", () => {
 
   it("onHeadersReceived changes the head net.request and pages see, or cancels the request", async () => {
     const server = await serve((_url, response) => {
-      response.writeHead(200, { "content-type": "text/plain", "x-server": "1" }).end("body");
+      response.writeHead(200, { "content-type": "text/plain", Custom: "Header" }).end("body");
     });
     const ses = session.defaultSession as unknown as Electron.Session;
     ses.webRequest.onHeadersReceived((details, callback) => {
@@ -533,7 +533,8 @@ describe("webRequest's notifications of a request's course", () => {
         return;
       }
       expect(details.statusLine).toBe("HTTP/1.1 200 OK");
-      expect(details.responseHeaders?.["x-server"]).toEqual(["1"]);
+      // Names as the server wrote them, as Electron's own webRequest cases read them.
+      expect(details.responseHeaders?.Custom).toEqual(["Header"]);
       callback({
         responseHeaders: { ...details.responseHeaders, "X-Added": ["yes"] },
         statusLine: "HTTP/1.1 203 Changed",
