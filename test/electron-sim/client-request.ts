@@ -687,6 +687,7 @@ class SimUrlLoader extends EventEmitter {
       login: (challenge) => this.askLogin(challenge),
       proxyAuth: this.proxyAuth,
     };
+    this.spec = outgoing;
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
     const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
     if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
@@ -699,7 +700,6 @@ class SimUrlLoader extends EventEmitter {
     if (!lower.has("accept-encoding")) headers["Accept-Encoding"] = "gzip, deflate, br";
     const sent = await this.session.webRequest.runBeforeSendHeaders(outgoing, headers);
     if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
-    this.spec = outgoing;
     // onSendHeaders sees the headers as onBeforeSendHeaders left them; the network service adds the rest.
     this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
     if (outgoing.withCookies) {

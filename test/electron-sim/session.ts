@@ -390,10 +390,20 @@ export class SimWebRequest
   private headersReceived: ListenerEntry<HeadersReceivedListener> | undefined;
   private readonly notifications: Partial<Record<NotificationName, ListenerEntry<NotificationListener>>> = {};
 
+  onSendHeaders(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnSendHeadersListenerDetails) => void) | null,
+  ): void;
+  onSendHeaders(listener: ((details: Electron.OnSendHeadersListenerDetails) => void) | null): void;
   onSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onSendHeaders = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
   }
 
+  onResponseStarted(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnResponseStartedListenerDetails) => void) | null,
+  ): void;
+  onResponseStarted(listener: ((details: Electron.OnResponseStartedListenerDetails) => void) | null): void;
   onResponseStarted(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onResponseStarted = listenerEntry(
       filterOrListener as never,
@@ -401,6 +411,11 @@ export class SimWebRequest
     );
   }
 
+  onBeforeRedirect(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnBeforeRedirectListenerDetails) => void) | null,
+  ): void;
+  onBeforeRedirect(listener: ((details: Electron.OnBeforeRedirectListenerDetails) => void) | null): void;
   onBeforeRedirect(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onBeforeRedirect = listenerEntry(
       filterOrListener as never,
@@ -408,10 +423,20 @@ export class SimWebRequest
     );
   }
 
+  onCompleted(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnCompletedListenerDetails) => void) | null,
+  ): void;
+  onCompleted(listener: ((details: Electron.OnCompletedListenerDetails) => void) | null): void;
   onCompleted(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onCompleted = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
   }
 
+  onErrorOccurred(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnErrorOccurredListenerDetails) => void) | null,
+  ): void;
+  onErrorOccurred(listener: ((details: Electron.OnErrorOccurredListenerDetails) => void) | null): void;
   onErrorOccurred(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onErrorOccurred = listenerEntry(
       filterOrListener as never,
@@ -419,6 +444,8 @@ export class SimWebRequest
     );
   }
 
+  onHeadersReceived(filter: Electron.WebRequestFilter, listener: HeadersReceivedListener): void;
+  onHeadersReceived(listener: HeadersReceivedListener): void;
   onHeadersReceived(filterOrListener: unknown, maybeListener?: unknown): void {
     this.headersReceived = listenerEntry(filterOrListener as never, maybeListener as HeadersReceivedListener);
   }
