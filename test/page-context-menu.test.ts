@@ -52,12 +52,19 @@ afterEach(async () => {
 
 afterAll(() => electronSim.cleanup());
 
-/** Right-clicks with these parameters; the menu shown, as [label, enabled] rows ("—" for a separator). */
-function rightClick(
+/**
+ * Right-clicks, through the engine's own input path, on a spot where these parameters lie; the menu shown,
+ * as [label, enabled] rows ("—" for a separator).
+ */
+async function rightClick(
   fields: ContextMenuFields,
-): { rows: (string | [string, boolean])[]; items: Electron.MenuItem[] } | null {
+): Promise<{ rows: (string | [string, boolean])[]; items: Electron.MenuItem[] } | null> {
   const before = electronSim.popups.length;
-  electronSim.openContextMenu(window.webContents, fields);
+  electronSim.pageOf(window.webContents).contextMenuTarget = fields;
+  const { x = 10, y = 10 } = fields;
+  window.webContents.sendInputEvent({ type: "mouseDown", x, y, button: "right", clickCount: 1 });
+  window.webContents.sendInputEvent({ type: "mouseUp", x, y, button: "right", clickCount: 1 });
+  await electronSim.idle();
   if (electronSim.popups.length === before) return null;
   const { menu, options } = electronSim.popups[electronSim.popups.length - 1];
   expect(options.window).toBe(window);
@@ -81,8 +88,8 @@ function editCommands(): string[] {
 const FIELD_FLAGS = { canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
 
 describe("the front-end's context menu", () => {
-  it("offers at most five suggestions, Add to dictionary and the editing entries for a misspelled word", () => {
-    const menu = rightClick({
+  it("offers at most five suggestions, Add to dictionary and the editing entries for a misspelled word", async () => {
+    const menu = await rightClick({
       isEditable: true,
       misspelledWord: "helo",
       dictionarySuggestions: ["hello", "help", "hell", "helot", "hero", "halo"],
@@ -109,8 +116,8 @@ describe("the front-end's context menu", () => {
     expect((window.webContents.session as unknown as Session).simSpellChecker.customWords).toEqual(new Set(["helo"]));
   });
 
-  it("offers only the editing entries in a field without a spelling mistake", () => {
-    expect(rightClick({ isEditable: true, editFlags: FIELD_FLAGS })?.rows).toEqual([
+  it("offers only the editing entries in a field without a spelling mistake", async () => {
+    expect((await rightClick({ isEditable: true, editFlags: FIELD_FLAGS }))?.rows).toEqual([
       ["Cut", true],
       ["Copy", true],
       ["Paste", true],
@@ -119,16 +126,16 @@ describe("the front-end's context menu", () => {
     ]);
   });
 
-  it("offers Copy for selected text outside a field, and nothing for a plain click", () => {
-    const menu = rightClick({ selectionText: "meeting at 10", editFlags: { canCopy: true } });
+  it("offers Copy for selected text outside a field, and nothing for a plain click", async () => {
+    const menu = await rightClick({ selectionText: "meeting at 10", editFlags: { canCopy: true } });
     expect(menu?.rows).toEqual([["Copy", true]]);
     click(menu?.items ?? [], "Copy");
     expect(editCommands()).toEqual(["copy"]);
-    expect(rightClick({})).toBeNull();
+    expect(await rightClick({})).toBeNull();
   });
 
   it("copies a link's address without opening it", async () => {
-    const menu = rightClick({ linkURL: "https://example.com/doc?id=1", linkText: "doc" });
+    const menu = await rightClick({ linkURL: "https://example.com/doc?id=1", linkText: "doc" });
     expect(menu?.rows).toEqual([["Copy link address", true]]);
     click(menu?.items ?? [], "Copy link address");
     expect(await clipboard.readText()).toBe("https://example.com/doc?id=1");
@@ -136,8 +143,8 @@ describe("the front-end's context menu", () => {
     expect(electronSim.windows).toHaveLength(1);
   });
 
-  it("offers Copy image for an image, with a link and a selection in their own sections", () => {
-    const menu = rightClick({
+  it("offers Copy image for an image, with a link and a selection in their own sections", async () => {
+    const menu = await rightClick({
       mediaType: "image",
       srcURL: "https://example.com/cat.png",
       linkURL: "https://example.com/cat",
@@ -158,9 +165,9 @@ describe("the front-end's context menu", () => {
     expect(editCommands()).toEqual(["copyImageAt:40,50"]);
   });
 
-  it("follows the host's language", () => {
+  it("follows the host's language", async () => {
     translateManager.setLanguage(Language.RU);
-    expect(rightClick({ isEditable: true, editFlags: FIELD_FLAGS })?.rows.map((row) => row[0])).toEqual([
+    expect((await rightClick({ isEditable: true, editFlags: FIELD_FLAGS }))?.rows.map((row) => row[0])).toEqual([
       "Вырезать",
       "Копировать",
       "Вставить",
@@ -181,8 +188,8 @@ describe("Save image as…", () => {
 
   afterEach(() => images.close());
 
-  function saveImage(): void {
-    const menu = rightClick({ mediaType: "image", srcURL: images.url("/media/cat.png"), x: 5, y: 5 });
+  async function saveImage(): Promise<void> {
+    const menu = await rightClick({ mediaType: "image", srcURL: images.url("/media/cat.png"), x: 5, y: 5 });
     click(menu?.items ?? [], "Save image as…");
   }
 
@@ -203,9 +210,17 @@ describe("Save image as…", () => {
     expect(fs.readdirSync(folder)).toEqual(["Our cat.png"]);
   });
 
+  it("opens the dialog in the home folder when there is no Downloads folder, never in the working folder", async () => {
+    fs.rmSync(app.getPath("downloads"), { recursive: true, force: true });
+    electronSim.dialogs.answerNextSave("cancel");
+    await saveImage();
+    await electronSim.idle();
+    expect(electronSim.dialogs.last("save")?.location).toEqual({ folder: app.getPath("home"), name: "cat.png" });
+  });
+
   it("fetches and saves nothing when the dialog is cancelled", async () => {
     electronSim.dialogs.answerNextSave("cancel");
-    saveImage();
+    await saveImage();
     await electronSim.idle();
     expect(electronSim.dialogs.last("save")?.result).toEqual({ canceled: true, filePath: "" });
     expect(images.count("/media/cat.png")).toBe(0);
@@ -234,12 +249,14 @@ describe("the context menu on another page in the window", () => {
     await window.webContents.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/auth`);
 
     expect(
-      rightClick({
-        isEditable: true,
-        misspelledWord: "pasword",
-        dictionarySuggestions: ["password"],
-        editFlags: FIELD_FLAGS,
-      })?.rows,
+      (
+        await rightClick({
+          isEditable: true,
+          misspelledWord: "pasword",
+          dictionarySuggestions: ["password"],
+          editFlags: FIELD_FLAGS,
+        })
+      )?.rows,
     ).toEqual([
       ["Cut", true],
       ["Copy", true],
@@ -248,15 +265,17 @@ describe("the context menu on another page in the window", () => {
       ["Select all", true],
     ]);
     expect(
-      rightClick({
-        selectionText: "Forgot password?",
-        linkURL: "https://idp.example.com/reset",
-        mediaType: "image",
-        srcURL: "https://idp.example.com/logo.png",
-        editFlags: { canCopy: true },
-      })?.rows,
+      (
+        await rightClick({
+          selectionText: "Forgot password?",
+          linkURL: "https://idp.example.com/reset",
+          mediaType: "image",
+          srcURL: "https://idp.example.com/logo.png",
+          editFlags: { canCopy: true },
+        })
+      )?.rows,
     ).toEqual([["Copy", true]]);
-    expect(rightClick({ linkURL: "https://idp.example.com/reset" })).toBeNull();
+    expect(await rightClick({ linkURL: "https://idp.example.com/reset" })).toBeNull();
   });
 });
 

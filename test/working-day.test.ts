@@ -273,7 +273,10 @@ describe("a working day", () => {
     expect(readFileSync(finished("d2")?.filePath as string)).toEqual(second);
 
     // A link in a message, right-clicked and copied.
-    sim.electronSim.openContextMenu(contents, { linkURL: "https://example.com/doc?id=1", linkText: "doc" });
+    sim.electronSim.pageOf(contents).contextMenuTarget = { linkURL: "https://example.com/doc?id=1", linkText: "doc" };
+    contents.sendInputEvent({ type: "mouseDown", x: 30, y: 40, button: "right", clickCount: 1 });
+    contents.sendInputEvent({ type: "mouseUp", x: 30, y: 40, button: "right", clickCount: 1 });
+    await sim.electronSim.idle();
     const copy = sim.electronSim.popups.at(-1)?.menu.items.find((item) => item.label === "Copy link address");
     sim.electronSim.clickMenuItem(copy as Electron.MenuItem, window);
     expect(await sim.clipboard.readText()).toBe("https://example.com/doc?id=1");

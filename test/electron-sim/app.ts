@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { appDock, desktopState } from "./dock";
 import { createEvent } from "./event";
-import { simAppMetrics } from "./process-metrics";
+import { metricsSources, simAppMetrics } from "./process-metrics";
 import { emitNative, onAllWindowsClosed, onWindowCloseCancelled, runLaunchHooks, windowList } from "./registry";
 
 const SIM_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -771,6 +771,7 @@ export class SimApp extends EventEmitter implements AppApi {
         cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
         memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
       },
+      ...(metricsSources.utility?.() ?? []),
     ];
   }
 

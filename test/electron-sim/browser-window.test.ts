@@ -25,6 +25,7 @@ beforeAll(async () => {
      contextBridge.exposeInMainWorld("ipc", {
        send: (channel, ...args) => ipcRenderer.send(channel, ...args),
        sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+       invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
      });`,
   );
   server = http.createServer((request, response) => {
@@ -391,7 +392,7 @@ describe("listener exceptions", () => {
     expect(result).toBe("set before the throw");
   });
 
-  it("keeps send and sendSync in the order the page made them", async () => {
+  it("keeps send, sendSync and invoke in the order the page made them", async () => {
     const win = new BrowserWindow({ show: false, webPreferences: { preload: path.join(dir, "preload.cjs") } });
     await win.loadURL(pageUrl);
     const order: string[] = [];
@@ -400,13 +401,21 @@ describe("listener exceptions", () => {
       order.push("sync");
       event.returnValue = null;
     });
+    ipcMain.handle("ask", (_event, n) => {
+      order.push(`invoke ${n}`);
+      return n;
+    });
     const { ipc } = electronSim.pageOf(win.webContents).mainWorld;
     ipc.send("async", 1);
+    const first = ipc.invoke("ask", 1);
     ipc.send("async", 2);
     ipc.sendSync("sync");
+    const second = ipc.invoke("ask", 2);
     ipc.send("async", 3);
+    expect(await Promise.all([first, second])).toEqual([1, 2]);
     await electronSim.idle();
-    expect(order).toEqual(["async 1", "async 2", "sync", "async 3"]);
+    expect(order).toEqual(["async 1", "invoke 1", "async 2", "sync", "invoke 2", "async 3"]);
+    ipcMain.removeHandler("ask");
   });
 
   it("a window-open handler that throws opens nothing and the exception is uncaught", async () => {

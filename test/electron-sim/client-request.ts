@@ -32,7 +32,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { emitNative } from "./registry";
-import { type RequestSpec, Session, session as sessionModule } from "./session";
+import { type RequestSpec, Session, SimWebRequest, session as sessionModule } from "./session";
 
 const kHttpProtocols = new Set(["http:", "https:"]);
 const MAX_REDIRECTS = 20;
@@ -593,9 +593,13 @@ class SimUrlLoader extends EventEmitter {
   private fail(error: unknown): void {
     if (this.cancelled) return;
     const message = isNetError(error) ? error.message : netErrorString(ERR_FAILED);
+    if (this.spec) this.session.webRequest.notify("onErrorOccurred", this.spec, { error: message, fromCache: false });
     this.send("error", message);
     this.cancel();
   }
+
+  /** The request as webRequest knows it: the current hop, with one id from the first hop on. */
+  private spec: RequestSpec | undefined;
 
   private withCookies(): boolean {
     const { credentials, useSessionCookies } = this.options;
@@ -621,6 +625,12 @@ class SimUrlLoader extends EventEmitter {
       }
       response.resume();
       const next = new URL(location, target);
+      if (this.spec) {
+        this.session.webRequest.notify("onBeforeRedirect", this.spec, {
+          ...SimWebRequest.responseDetails(status, response.statusMessage ?? "", response.headers),
+          redirectURL: next.href,
+        });
+      }
       let newMethod = method;
       if (status === 303 ? method !== "HEAD" : (status === 301 || status === 302) && method === "POST") {
         newMethod = "GET";
@@ -652,6 +662,7 @@ class SimUrlLoader extends EventEmitter {
     body: UrlLoaderOptions["body"],
   ): Promise<http.IncomingMessage | undefined> {
     const outgoing: RequestSpec = {
+      id: this.spec?.id,
       url: target,
       method,
       headers: extraHeaders,
@@ -685,7 +696,9 @@ class SimUrlLoader extends EventEmitter {
       destination: this.destination,
     });
     const replayable = typeof body !== "function";
-    return withAuthentication<http.IncomingMessage | undefined>({
+    this.spec = outgoing;
+    this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
+    const answered = await withAuthentication<http.IncomingMessage | undefined>({
       url: target,
       // credentials "omit" sends no credentials and asks for none; a streamed body cannot be sent again.
       cache: this.options.credentials === "omit" ? null : this.session.authCache,
@@ -703,6 +716,27 @@ class SimUrlLoader extends EventEmitter {
         response?.destroy();
       },
     });
+    if (!answered || this.cancelled) return answered;
+    const received = await this.session.webRequest.runHeadersReceived(
+      outgoing,
+      answered.statusCode ?? 0,
+      answered.statusMessage ?? "",
+      answered.headers,
+    );
+    if ("cancel" in received) {
+      answered.destroy();
+      throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    }
+    if (received.headers !== answered.headers || received.statusCode !== answered.statusCode) {
+      // The head webRequest gave is the one the request sees from now on.
+      answered.statusCode = received.statusCode;
+      answered.statusMessage = received.statusText;
+      answered.headers = received.headers;
+      answered.rawHeaders = Object.entries(received.headers).flatMap(([name, value]) =>
+        (Array.isArray(value) ? value : [String(value)]).flatMap((item) => [name, item]),
+      );
+    }
+    return answered;
   }
 
   /** SimpleURLLoaderWrapper::OnAuthRequired: `login` with the challenge and a callback taking two strings. */
@@ -809,12 +843,25 @@ class SimUrlLoader extends EventEmitter {
 
   /** The final response: its head at once, then the body as it arrives, each chunk waiting for the reader. */
   private stream(target: URL, response: http.IncomingMessage, method: string): void {
+    const head = SimWebRequest.responseDetails(
+      response.statusCode ?? 0,
+      response.statusMessage ?? "",
+      response.headers,
+    );
+    const spec = this.spec;
+    if (spec) this.session.webRequest.notify("onResponseStarted", spec, head);
+    const completed = (): void => {
+      if (spec && !this.cancelled) this.session.webRequest.notify("onCompleted", spec, { ...head, error: "net::OK" });
+    };
     this.send("response-started", target.href, responseHeadOf(response));
     if (this.cancelled) return;
     const status = response.statusCode ?? 0;
     if (NULL_BODY_STATUSES.has(status) || method === "HEAD") {
       response.resume();
-      response.once("end", () => this.send("complete"));
+      response.once("end", () => {
+        completed();
+        this.send("complete");
+      });
       return;
     }
     let source: Readable = response;
@@ -853,6 +900,7 @@ class SimUrlLoader extends EventEmitter {
     });
     source.on("end", () => {
       complete = true;
+      completed();
       this.send("complete");
       this.current.request?.destroy();
     });

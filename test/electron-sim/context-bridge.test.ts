@@ -36,6 +36,10 @@ contextBridge.exposeInMainWorld("api", {
   deep: () => deep,
   throwing: () => throwing,
   rejected: () => Promise.reject(new Error("later")),
+  symbolBox: () => Object(Symbol("boxed")),
+  nestedBox: () => ({ inner: [Object(Symbol("nested"))] }),
+  laterBox: () => Promise.resolve({ box: Object(Symbol("later")) }),
+  typeOf: (value) => typeof value,
   who: loose.who,
   holder: receiver,
 });
@@ -132,6 +136,33 @@ describe("exposeInMainWorld", () => {
     }
     expect(thrown).toBeInstanceOf(world.Error);
     expect((thrown as Error).message).toBe("Uncaught Error: boom");
+  });
+
+  it("refuses a Symbol object, alone or nested, as a result, a promise's result or an argument, with a plain Error of the calling world", async () => {
+    const { world } = await openPage();
+    const thrownBy = (call: () => unknown): unknown => {
+      try {
+        call();
+      } catch (error) {
+        return error;
+      }
+      return "nothing thrown";
+    };
+    for (const call of [() => world.api.symbolBox(), () => world.api.nestedBox()]) {
+      const error = thrownBy(call);
+      expect(error).toBeInstanceOf(world.Error);
+      expect((error as Error).constructor).toBe(world.Error);
+      expect((error as Error).message).toMatch(/could not be cloned/);
+    }
+    const rejection = await (world.api.laterBox() as Promise<unknown>).then(
+      () => "resolved",
+      (error: unknown) => error,
+    );
+    expect(rejection).toBeInstanceOf(world.Error);
+    expect((rejection as Error).message).toMatch(/could not be cloned/);
+    const argument = thrownBy(() => inPage(world, "api.typeOf(Object(Symbol('arg')))"));
+    expect(argument).toBeInstanceOf(world.Error);
+    expect((argument as Error).message).toMatch(/could not be cloned/);
   });
 
   it("leaves a rejected promise the page has not handled in the renderer", async () => {

@@ -101,16 +101,18 @@ function isPlainObject(value: object): boolean {
   );
 }
 
-/** The structured clone of a serialisable value, built in the destination world. */
-function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>): unknown {
+/** The structured clone of a serialisable value, built in the destination world; a failure is an error of `errorRealm`. */
+function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>, errorRealm: Realm = to): unknown {
   if (value === null || (typeof value !== "object" && typeof value !== "function")) {
-    if (typeof value === "symbol") throw new to.Error(`${String(value)} could not be cloned.`);
+    if (typeof value === "symbol") throw new errorRealm.Error(`${String(value)} could not be cloned.`);
     return value;
   }
   if (memo.has(value)) return memo.get(value);
   const object = value as object;
   const fail = (): never => {
-    throw new to.Error(`${Object.prototype.toString.call(object).slice(8, -1) || "Object"} could not be cloned.`);
+    throw new errorRealm.Error(
+      `${Object.prototype.toString.call(object).slice(8, -1) || "Object"} could not be cloned.`,
+    );
   };
   if (typeof value === "function" || types.isProxy(object) || types.isWeakMap(object) || types.isWeakSet(object)) {
     return fail();
@@ -127,7 +129,7 @@ function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>): unkn
   }
   if (ArrayBuffer.isView(object)) {
     const view = object as ArrayBufferView;
-    const buffer = cloneInto(view.buffer, to, memo) as ArrayBuffer;
+    const buffer = cloneInto(view.buffer, to, memo, errorRealm) as ArrayBuffer;
     if (types.isDataView(view)) return remember(memo, value, new to.DataView(buffer, view.byteOffset, view.byteLength));
     const name = Object.prototype.toString.call(view).slice(8, -1);
     const Ctor = to.typedArray(name);
@@ -139,17 +141,21 @@ function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>): unkn
     const copy = new to.Map();
     memo.set(value, copy);
     for (const [key, item] of object as Map<unknown, unknown>)
-      copy.set(cloneInto(key, to, memo), cloneInto(item, to, memo));
+      copy.set(cloneInto(key, to, memo, errorRealm), cloneInto(item, to, memo, errorRealm));
     return copy;
   }
   if (types.isSet(object)) {
     const copy = new to.Set();
     memo.set(value, copy);
-    for (const item of object as Set<unknown>) copy.add(cloneInto(item, to, memo));
+    for (const item of object as Set<unknown>) copy.add(cloneInto(item, to, memo, errorRealm));
     return copy;
   }
-  if (types.isBoxedPrimitive(object))
-    return remember(memo, value, to.Object((object as { valueOf(): unknown }).valueOf()));
+  if (types.isBoxedPrimitive(object)) {
+    const primitive = (object as { valueOf(): unknown }).valueOf();
+    // V8's serializer has no form for a Symbol object (ValueSerializer::WriteJSPrimitiveWrapper).
+    if (typeof primitive === "symbol") throw new errorRealm.Error(`${String(primitive)} could not be cloned.`);
+    return remember(memo, value, to.Object(primitive));
+  }
   if (types.isNativeError(object)) {
     const error = object as Error;
     const copy = new to.Error(String(error.message));
@@ -158,7 +164,7 @@ function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>): unkn
   if (Array.isArray(object)) {
     const copy = new to.Array<unknown>();
     memo.set(value, copy);
-    for (const item of object) copy.push(cloneInto(item, to, memo));
+    for (const item of object) copy.push(cloneInto(item, to, memo, errorRealm));
     return copy;
   }
   if (!isPlainObject(object)) return fail();
@@ -166,7 +172,7 @@ function cloneInto(value: unknown, to: Realm, memo: Map<unknown, unknown>): unkn
   memo.set(value, copy);
   for (const key of Object.keys(object)) {
     Object.defineProperty(copy, key, {
-      value: cloneInto((object as Record<string, unknown>)[key], to, memo),
+      value: cloneInto((object as Record<string, unknown>)[key], to, memo, errorRealm),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -269,7 +275,7 @@ export function copyAcross(
   }
   let copied: unknown;
   try {
-    copied = cloneInto(object, to, new Map());
+    copied = cloneInto(object, to, new Map(), errorRealm);
   } catch (error) {
     throw new BridgeFailure(error);
   }

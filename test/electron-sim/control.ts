@@ -22,6 +22,7 @@ import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
 import { inputForAccelerator, menuState, roleRecords, type SimMenuItem } from "./menu";
+import { netState } from "./net";
 import { notificationControl } from "./notification";
 import {
   externalProtocolLaunches,
@@ -394,6 +395,8 @@ export const electronSim = {
   },
   /** Figures for app.getAppMetrics (null: the process's own) and process.getProcessMemoryInfo, and failures. */
   metrics: metricsState,
+  /** The machine's network connection as `net.online`/`net.isOnline()` report it (reset: online). */
+  network: netState,
   /** The page opens `new WebSocket(url)`: the session's header hook runs, then a real handshake. */
   openWebSocket(webContents: Electron.WebContents, url: string): Promise<SimPageWebSocket> {
     const page = electronSim.pageOf(webContents);

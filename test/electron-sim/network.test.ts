@@ -456,3 +456,76 @@ describe("fetch metadata and credentials of a session's own and its pages' reque
     expect(seen).toHaveLength(1);
   });
 });
+
+describe("webRequest's notifications of a request's course", () => {
+  function record(ses: Electron.Session): string[] {
+    const seen: string[] = [];
+    const note =
+      (name: string) =>
+      (details: { id: number; url: string; statusCode?: number; redirectURL?: string; error?: string }) =>
+        seen.push(
+          [name, details.id, new URL(details.url).pathname, details.statusCode, details.redirectURL, details.error]
+            .filter((part) => part !== undefined)
+            .join(" "),
+        );
+    ses.webRequest.onSendHeaders(note("send"));
+    ses.webRequest.onBeforeRedirect(note("redirect") as never);
+    ses.webRequest.onResponseStarted(note("started") as never);
+    ses.webRequest.onCompleted(note("completed") as never);
+    ses.webRequest.onErrorOccurred(note("error") as never);
+    return seen;
+  }
+
+  it("follow a fetch through a redirect to its end, under one id, and report a refused connection", async () => {
+    const server = await serve((url, response) => {
+      if (url === "/old") response.writeHead(301, { location: "/new" }).end();
+      else response.writeHead(200, { "content-type": "text/plain" }).end("fine");
+    });
+    const seen = record(session.defaultSession as unknown as Electron.Session);
+    expect(await (await net.fetch(`${server.origin()}/old`)).text()).toBe("fine");
+    const id = seen[0].split(" ")[1];
+    expect(seen).toEqual([
+      `send ${id} /old`,
+      `redirect ${id} /old 301 ${server.origin()}/new`,
+      `send ${id} /new`,
+      `started ${id} /new 200`,
+      `completed ${id} /new 200 net::OK`,
+    ]);
+    seen.length = 0;
+    await rejectionOf(net.fetch("http://127.0.0.1:1/gone"));
+    expect(seen).toEqual([
+      expect.stringMatching(/^send \d+ \/gone$/),
+      expect.stringMatching(/^error \d+ \/gone net::ERR_CONNECTION_REFUSED$/),
+    ]);
+  });
+
+  it("onHeadersReceived changes the head net.request and pages see, or cancels the request", async () => {
+    const server = await serve((_url, response) => {
+      response.writeHead(200, { "content-type": "text/plain", "x-server": "1" }).end("body");
+    });
+    const ses = session.defaultSession as unknown as Electron.Session;
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      if (details.url.endsWith("/blocked")) {
+        callback({ cancel: true });
+        return;
+      }
+      expect(details.statusLine).toBe("HTTP/1.1 200 OK");
+      expect(details.responseHeaders?.["x-server"]).toEqual(["1"]);
+      callback({
+        responseHeaders: { ...details.responseHeaders, "X-Added": ["yes"] },
+        statusLine: "HTTP/1.1 203 Changed",
+      });
+    });
+    const fetched = await net.fetch(`${server.origin()}/a`);
+    expect([fetched.status, fetched.headers.get("x-added")]).toEqual([203, "yes"]);
+    const viaRequest = await new Promise<Electron.IncomingMessage>((resolve, reject) => {
+      const request = net.request(`${server.origin()}/b`);
+      request.on("response", resolve);
+      request.on("error", reject);
+      request.end();
+    });
+    expect([viaRequest.statusCode, viaRequest.headers["x-added"]]).toEqual([203, "yes"]);
+    (viaRequest as unknown as NodeJS.ReadableStream).resume();
+    expect((await rejectionOf(net.fetch(`${server.origin()}/blocked`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
+  });
+});

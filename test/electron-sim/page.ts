@@ -11,6 +11,7 @@ import vm from "node:vm";
 import { app } from "./app";
 import { createPageElement } from "./canvas";
 import { type BridgeWorlds, NODE_REALM, type Realm, realmOf, SimContextBridge } from "./context-bridge";
+import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { createEvent } from "./event";
 import {
   cloneForIpc,
@@ -439,10 +440,17 @@ export class SimIpcRenderer implements IpcRendererApi, IpcRendererListenerApi {
     const realm = document.isolatedRealm;
     if (!document.alive) throw new realm.Error(REPLACED);
     const page = document.frame.simPage;
-    // The main process sees the call one IPC hop later.
-    await new Promise((resolve) => timers.setImmediate(resolve));
-    const reply = await track(dispatchInvoke(page.host, document.frame, page.routing, channel, payload));
-    if (!document.alive) throw new realm.Error(REPLACED);
+    // One ElectronApiIPC pipe (shell/common/api/api.mojom) carries send, sendSync and invoke, so the main
+    // process sees them in call order, one IPC hop later.
+    const delivered = new Promise<Awaited<ReturnType<typeof dispatchInvoke>> | null>((resolve, reject) => {
+      page.outbox.push(() => {
+        if (!document.alive) resolve(null);
+        else dispatchInvoke(page.host, document.frame, page.routing, channel, payload).then(resolve, reject);
+      });
+    });
+    defer(() => page.flushOutbox());
+    const reply = await track(delivered);
+    if (!document.alive || reply === null) throw new realm.Error(REPLACED);
     if (reply.error !== undefined) throw invokeError(channel, reply.error, realm.Error);
     return reply.result;
   }
@@ -700,7 +708,7 @@ function newNavigation(frame: SimWebFrame, href: string, isMainFrame: boolean, o
 
 type FetchResult =
   | { kind: "document"; url: string; html: string; status: number; statusText: string }
-  | { kind: "fail"; code: number; description: string }
+  | { kind: "fail"; code: number; description: string; certificateRefused?: boolean }
   | { kind: "cancelled" };
 
 export interface InputEventSpec {
@@ -1014,7 +1022,7 @@ export class SimPage {
       return;
     }
     try {
-      if (result.kind === "fail") this.fail(nav, result.code, result.description);
+      if (result.kind === "fail") this.fail(nav, result.code, result.description, result.certificateRefused);
       else await this.commit(nav, result);
     } catch (error) {
       raiseUncaught(error);
@@ -1074,9 +1082,14 @@ export class SimPage {
           response = await this.host.session.pageRequest(href, request);
         }
       } catch (error) {
-        const failure = error as { errorCode?: unknown; errorDescription?: unknown };
+        const failure = error as { errorCode?: unknown; errorDescription?: unknown; certificateRefused?: unknown };
         if (typeof failure?.errorCode === "number" && typeof failure.errorDescription === "string") {
-          return { kind: "fail", code: failure.errorCode, description: failure.errorDescription };
+          return {
+            kind: "fail",
+            code: failure.errorCode,
+            description: failure.errorDescription,
+            certificateRefused: failure.certificateRefused === true,
+          };
         }
         return { kind: "fail", code: NET_ERRORS.ERR_FAILED, description: "ERR_FAILED" };
       }
@@ -1207,7 +1220,7 @@ export class SimPage {
     );
   }
 
-  private fail(nav: Navigation, code: number, description: string): void {
+  private fail(nav: Navigation, code: number, description: string, certificateRefused = false): void {
     if (this.pending.get(nav.frame) === nav) this.pending.delete(nav.frame);
     nav.cancelled = true;
     nav.finish();
@@ -1237,7 +1250,18 @@ export class SimPage {
       }
       // Loading stops a turn later.
       defer(() => {
-        if (!this.host.isDestroyed()) this.stopLoadingIfIdle();
+        if (this.host.isDestroyed()) return;
+        const stopped = this.loading && this.pending.size === 0;
+        this.stopLoadingIfIdle();
+        // A refused certificate's error page loads on its own, and its end is a further did-stop-loading after
+        // the one that rejected loadURL (Electron's session tests wait for it before the next load).
+        if (stopped && nav.isMainFrame && certificateRefused) {
+          defer(() => {
+            if (!this.host.isDestroyed() && this.pending.size === 0 && !this.loading) {
+              this.emit("did-stop-loading", createEvent());
+            }
+          });
+        }
       });
       return;
     }
@@ -1695,6 +1719,11 @@ export class SimPage {
 
   /** Mouse events that reached the page (none a 'before-mouse-event' listener prevented), in order. */
   readonly mouseEventsReceived: SimMouseEvent[] = [];
+  /**
+   * What lies under the pointer for a right-click that reaches the page (a link, an image, an editable field,
+   * a selection): the fields of its `context-menu` params; null is a plain spot of the page.
+   */
+  contextMenuTarget: ContextMenuFields | null = null;
 
   /**
    * A mouse event reaching the page: 'before-mouse-event', whose listener gets the event as Electron converts it
@@ -1717,6 +1746,17 @@ export class SimPage {
     this.emit("before-mouse-event", event, seen);
     if (event.defaultPrevented) return false;
     this.mouseEventsReceived.push(structuredClone(mouse));
+    // On Linux Blink opens the context menu on the right button's press (EventHandler::HandleMousePressEvent);
+    // the renderer's message reaches the main process a hop later as `context-menu`.
+    if (mouse.type === "mouseDown" && mouse.button === "right") {
+      const target = this.contextMenuTarget ?? {};
+      defer(() => {
+        if (this.host.isDestroyed()) return;
+        const contents = this.host as unknown as Electron.WebContents;
+        const frame = (this.mainFrame as unknown as Electron.WebFrameMain) ?? null;
+        emitContextMenu(contents, contextMenuParams(frame, this.url, { x: mouse.x, y: mouse.y, ...target }));
+      });
+    }
     return true;
   }
 

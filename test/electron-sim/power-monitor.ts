@@ -17,11 +17,24 @@ const PLATFORMS: Record<PowerEventName, readonly NodeJS.Platform[]> = {
 };
 
 // Listener methods come from EventEmitter; Electron's typings return the module itself from them.
-type PowerMonitorApi = Pick<Electron.PowerMonitor, "getSystemIdleState" | "getSystemIdleTime" | "isOnBatteryPower">;
+type PowerMonitorApi = Pick<
+  Electron.PowerMonitor,
+  "getSystemIdleState" | "getSystemIdleTime" | "isOnBatteryPower" | "getCurrentThermalState"
+>;
 
 class SimPowerMonitor extends EventEmitter implements PowerMonitorApi {
   getSystemIdleState(idleThreshold: number): "active" | "idle" | "locked" | "unknown" {
-    return idleThreshold > 0 ? "active" : "unknown";
+    // electron_api_power_monitor.cc takes an int through gin, then refuses one below 1.
+    if (typeof idleThreshold !== "number" || (idleThreshold | 0) !== idleThreshold || Object.is(idleThreshold, -0)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(idleThreshold)}`);
+    }
+    if (idleThreshold <= 0) throw new TypeError("Invalid idle threshold, must be greater than 0");
+    return "active";
+  }
+
+  /** base::PowerMonitor has no thermal source on Linux. */
+  getCurrentThermalState(): "unknown" | "nominal" | "fair" | "serious" | "critical" {
+    return "unknown";
   }
 
   getSystemIdleTime(): number {

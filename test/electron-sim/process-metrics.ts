@@ -15,6 +15,9 @@ export interface SimMetricsState {
 
 export const metricsState: SimMetricsState = fresh();
 
+/** Processes other modules run, listed after the main process's own figures (utility-process.ts fills it). */
+export const metricsSources: { utility?: () => Electron.ProcessMetric[] } = {};
+
 function fresh(): SimMetricsState {
   return {
     appMetrics: null,

@@ -7,6 +7,7 @@ import { app } from "./app";
 import { SimBrowserWindow } from "./browser-window";
 import { electronSim } from "./control";
 import { net } from "./net";
+import { powerMonitor } from "./power-monitor";
 import { getPlainTextEncryptionCalls, replaceSafeStorageKey, safeStorage, setSafeStorageState } from "./safe-storage";
 import { installTestCa, isNetError, type Session, session } from "./session";
 
@@ -384,5 +385,88 @@ describe("safeStorage", () => {
     setSafeStorageState({ keychainAvailable: false });
     expect(safeStorage.isEncryptionAvailable()).toBe(false);
     expect(() => safeStorage.decryptString(sealed)).toThrow("Decryption is not available.");
+  });
+});
+
+describe("session paths, languages, proxy settings and host resolution", () => {
+  it("fromPath gives one persistent session per absolute folder; in-memory partitions are not persistent", () => {
+    const folder = `${app.getPath("userData")}/elsewhere`;
+    expect(() => session.fromPath("")).toThrow(new TypeError("An empty path was specified"));
+    expect(() => session.fromPath("relative/dir")).toThrow(new TypeError("An absolute path was not provided"));
+    const own = session.fromPath(folder);
+    expect(session.fromPath(`${folder}/`)).toBe(own);
+    expect(own.storagePath).toBe(folder);
+    expect(own.isPersistent()).toBe(true);
+    expect(session.defaultSession.isPersistent()).toBe(true);
+    expect(session.fromPartition("persist:chat").isPersistent()).toBe(true);
+    expect(session.fromPartition("scratch").isPersistent()).toBe(false);
+    expect(() => own.setCodeCachePath("cache")).toThrow(
+      new TypeError("Absolute path must be provided to store code cache."),
+    );
+  });
+
+  it("setUserAgent with languages sends a q-weighted Accept-Language with the new user agent", async () => {
+    const server = await startHttpServer();
+    servers.push(server);
+    session.defaultSession.setUserAgent("Tavlin/1", "en-US,fr,de");
+    const win = new SimBrowserWindow({ show: false });
+    await win.loadURL(`${server.origin()}/`);
+    expect(server.requests[0].headers["accept-language"]).toBe("en-US,fr;q=0.9,de;q=0.8");
+    expect(server.requests[0].headers["user-agent"]).toBe("Tavlin/1");
+  });
+
+  it("setProxy checks the mode and settles a task later; resolveHost gives endpoints or the net error", async () => {
+    const ses = session.defaultSession;
+    await expect(ses.setProxy({ mode: "sometimes" as never })).rejects.toThrow(
+      "Invalid mode, must be one of direct, auto_detect, pac_script, fixed_servers or system",
+    );
+    const set = ses.setProxy({ proxyRules: "http=proxy.example:3128" });
+    expect(ses.simProxyConfig.mode).toBe("system");
+    await set;
+    expect(ses.simProxyConfig).toEqual({ mode: "fixed_servers", proxyRules: "http=proxy.example:3128" });
+
+    expect(await net.resolveHost("127.0.0.1")).toEqual({ endpoints: [{ address: "127.0.0.1", family: "ipv4" }] });
+    expect(await net.resolveHost("localhost", { queryType: "A" })).toEqual({
+      endpoints: [{ address: "127.0.0.1", family: "ipv4" }],
+    });
+    await expect(net.resolveHost("no-such-host.invalid")).rejects.toThrow(/^net::ERR_NAME_NOT_RESOLVED$/);
+
+    expect(net.online).toBe(true);
+    electronSim.network.online = false;
+    expect([net.online, net.isOnline()]).toEqual([false, false]);
+  });
+});
+
+describe("powerMonitor", () => {
+  it.each([
+    [0, "Invalid idle threshold, must be greater than 0"],
+    [-5, "Invalid idle threshold, must be greater than 0"],
+    [Number.NaN, "Error processing argument at index 0, conversion failure from NaN"],
+    ["60", "Error processing argument at index 0, conversion failure from 60"],
+  ])("getSystemIdleState(%j) throws %s", (threshold, message) => {
+    expect(() => powerMonitor.getSystemIdleState(threshold as number)).toThrow(new TypeError(message));
+  });
+
+  it("answers a threshold of one second and more, and has no thermal state on Linux", () => {
+    expect(powerMonitor.getSystemIdleState(1)).toBe("active");
+    expect(powerMonitor.getCurrentThermalState()).toBe("unknown");
+  });
+});
+
+describe("a page load refused for its certificate", () => {
+  it("rejects at did-stop-loading, and a further did-stop-loading follows for the error page", async () => {
+    const server = await serve(certs.good);
+    installTestCa(certs.ca.cert);
+    session.defaultSession.setCertificateVerifyProc((_request, callback) => callback(-2));
+    const win = new SimBrowserWindow({ show: false });
+    const stops: string[] = [];
+    win.webContents.on("did-stop-loading", () => stops.push("stop"));
+    const load = win.loadURL(`${server.origin()}/`).catch((error: Error) => {
+      stops.push(`rejected ${error.message.split(" ")[0]}`);
+    });
+    await load;
+    await new Promise<void>((resolve) => win.webContents.once("did-stop-loading", () => resolve()));
+    expect(stops).toEqual(["stop", "rejected ERR_FAILED", "stop"]);
+    expect(server.requests).toHaveLength(0);
   });
 });

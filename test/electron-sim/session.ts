@@ -10,6 +10,7 @@ import http from "node:http";
 import net, { isIP } from "node:net";
 import path from "node:path";
 import { PassThrough, Readable, Transform, type Writable } from "node:stream";
+import { setImmediate as setImmediateReal } from "node:timers";
 import tls from "node:tls";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
@@ -110,6 +111,8 @@ export interface RequestSpec {
   userActivation?: boolean;
   /** Asked for credentials on a challenge; none cancels (the challenge's response comes through). */
   login?: LoginAsker | null;
+  /** webRequest's id of the request, given at its first event. */
+  id?: number;
 }
 
 interface ResponseHead {
@@ -277,9 +280,149 @@ function listenerEntry<L>(
 /** What `onBeforeRequest` decided for one request. */
 export type BeforeRequestOutcome = { cancel: true } | { redirectURL: string } | undefined;
 
-export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest" | "onBeforeSendHeaders"> {
+/** The notifications of a request's course, each with one listener per session (electron_api_web_request.cc). */
+type NotificationName = "onSendHeaders" | "onResponseStarted" | "onBeforeRedirect" | "onCompleted" | "onErrorOccurred";
+type NotificationListener = ((details: Record<string, unknown>) => void) | null;
+type HeadersReceivedListener =
+  | ((
+      details: Electron.OnHeadersReceivedListenerDetails,
+      callback: (response: Electron.HeadersReceivedResponse) => void,
+    ) => void)
+  | null;
+
+/** What `onHeadersReceived` made of a response head: cancelled, or the head to use from now on. */
+export type HeadersOutcome =
+  { cancel: true } | { statusCode: number; statusText: string; headers: http.IncomingHttpHeaders };
+
+/** The status line Chromium's HttpResponseHeaders gives: "HTTP/1.1 200 OK". */
+function statusLineOf(status: number, statusText: string): string {
+  return `HTTP/1.1 ${status}${statusText ? ` ${statusText}` : ""}`;
+}
+
+/** Headers as webRequest hands them: every name lower-case with a list of values. */
+function headerLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+  const lists: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    lists[name] = Array.isArray(value) ? [...value] : [String(value)];
+  }
+  return lists;
+}
+
+export class SimWebRequest
+  implements
+    Pick<
+      Electron.WebRequest,
+      | "onBeforeRequest"
+      | "onBeforeSendHeaders"
+      | "onSendHeaders"
+      | "onHeadersReceived"
+      | "onResponseStarted"
+      | "onBeforeRedirect"
+      | "onCompleted"
+      | "onErrorOccurred"
+    >
+{
   private beforeRequest: ListenerEntry<BeforeRequestListener> | undefined;
   private beforeSendHeaders: ListenerEntry<BeforeSendHeadersListener> | undefined;
+  private headersReceived: ListenerEntry<HeadersReceivedListener> | undefined;
+  private readonly notifications: Partial<Record<NotificationName, ListenerEntry<NotificationListener>>> = {};
+
+  onSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onSendHeaders = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
+  }
+
+  onResponseStarted(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onResponseStarted = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onBeforeRedirect(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onBeforeRedirect = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onCompleted(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onCompleted = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
+  }
+
+  onErrorOccurred(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.notifications.onErrorOccurred = listenerEntry(
+      filterOrListener as never,
+      maybeListener as NotificationListener,
+    );
+  }
+
+  onHeadersReceived(filterOrListener: unknown, maybeListener?: unknown): void {
+    this.headersReceived = listenerEntry(filterOrListener as never, maybeListener as HeadersReceivedListener);
+  }
+
+  /** A notification of the request's course, to its listener if one applies; it answers nothing. */
+  notify(name: NotificationName, outgoing: RequestSpec, extra: Record<string, unknown> = {}): void {
+    const entry = this.notifications[name];
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return;
+    const details = { ...requestDetails(outgoing), ...extra };
+    runNative(() => entry.listener?.(details));
+  }
+
+  /** The response head as a notification's details give it. */
+  static responseDetails(
+    status: number,
+    statusText: string,
+    headers: http.IncomingHttpHeaders,
+    fromCache = false,
+  ): Record<string, unknown> {
+    return {
+      statusCode: status,
+      statusLine: statusLineOf(status, statusText),
+      responseHeaders: headerLists(headers),
+      fromCache,
+    };
+  }
+
+  /**
+   * Runs `onHeadersReceived`, if it applies, and waits for its callback: `cancel` fails the request with
+   * ERR_BLOCKED_BY_CLIENT, `responseHeaders` replace the head's headers, `statusLine` its status.
+   */
+  async runHeadersReceived(
+    outgoing: RequestSpec,
+    status: number,
+    statusText: string,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<HeadersOutcome> {
+    const unchanged: HeadersOutcome = { statusCode: status, statusText, headers };
+    const entry = this.headersReceived;
+    if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return unchanged;
+    const details = {
+      ...requestDetails(outgoing),
+      statusLine: statusLineOf(status, statusText),
+      statusCode: status,
+      responseHeaders: headerLists(headers),
+    } as unknown as Electron.OnHeadersReceivedListenerDetails;
+    const response = await answerOf<Electron.HeadersReceivedResponse>((callback) =>
+      entry.listener?.(details, callback),
+    );
+    if (response?.cancel) return { cancel: true };
+    let next = unchanged;
+    if (response?.responseHeaders && typeof response.responseHeaders === "object") {
+      const replaced: http.IncomingHttpHeaders = {};
+      for (const [name, value] of Object.entries(response.responseHeaders)) {
+        const values = (Array.isArray(value) ? value : [value]).map(String);
+        const lower = name.toLowerCase();
+        replaced[lower] = lower === "set-cookie" ? values : values.join(", ");
+      }
+      next = { ...next, headers: replaced };
+    }
+    if (typeof response?.statusLine === "string") {
+      const match = /^HTTP\/\d(?:\.\d)?\s+(\d{3})\s*(.*)$/.exec(response.statusLine);
+      if (match) next = { ...next, statusCode: Number(match[1]), statusText: match[2] };
+    }
+    return next;
+  }
 
   onBeforeRequest(filter: Electron.WebRequestFilter, listener: BeforeRequestListener): void;
   onBeforeRequest(listener: BeforeRequestListener): void;
@@ -344,13 +487,23 @@ export class SimWebRequest implements Pick<Electron.WebRequest, "onBeforeRequest
   }
 }
 
+/** The net error text webRequest reports for a failure. */
+function errorText(error: unknown): string {
+  if (isNetError(error)) return error.message;
+  return (error as { name?: unknown })?.name === "AbortError"
+    ? netErrorString(ERR_ABORTED)
+    : netErrorString(ERR_FAILED);
+}
+
 /** An HTTP token (net::HttpUtil::IsToken). */
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 function requestDetails(outgoing: RequestSpec) {
   const webContents = outgoing.page?.webContents as Electron.WebContents | undefined;
+  // One id for every event of one request.
+  outgoing.id ??= nextRequestId++;
   return {
-    id: nextRequestId++,
+    id: outgoing.id,
     url: outgoing.url.href,
     method: outgoing.method,
     webContentsId: typeof webContents?.id === "number" ? webContents.id : undefined,
@@ -559,6 +712,10 @@ export class Session
       | "setDevicePermissionHandler"
       | "downloadURL"
       | "createInterruptedDownload"
+      | "isPersistent"
+      | "setCodeCachePath"
+      | "setProxy"
+      | "resolveHost"
     >
 {
   readonly cookies: Cookies;
@@ -588,12 +745,20 @@ export class Session
   constructor(
     readonly partition: string,
     options: Partial<Electron.FromPartitionOptions> = {},
+    /** `session.fromPath`: the folder the session keeps its data in. */
+    readonly simPath: string | null = null,
   ) {
     super();
     this.cacheEnabled = options.cache !== false;
     const storage = this.storagePath;
     // Chromium makes a persistent partition's folder when the session is first used.
-    if (storage && partition !== "" && existsSync(app.getPath("userData"))) mkdirSync(storage, { recursive: true });
+    if (
+      storage &&
+      (partition !== "" || simPath !== null) &&
+      (simPath !== null || existsSync(app.getPath("userData")))
+    ) {
+      mkdirSync(storage, { recursive: true });
+    }
     this.cookies = new Cookies(storage ?? undefined);
     allSessions.add(this);
   }
@@ -657,6 +822,7 @@ export class Session
   }
 
   get storagePath(): string | null {
+    if (this.simPath !== null) return this.simPath;
     if (this.partition === "") return app.getPath("userData");
     if (this.partition.startsWith("persist:")) {
       return path.join(app.getPath("userData"), "Partitions", encodeURIComponent(this.partition.slice(8)));
@@ -673,8 +839,72 @@ export class Session
     return this.userAgent ?? defaultUserAgent();
   }
 
-  setUserAgent(userAgent: string, _acceptLanguages?: string): void {
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
     this.userAgent = userAgent;
+    // net::HttpUtil::GenerateAcceptLanguageHeader: each language after the first weighted 0.1 less.
+    if (typeof acceptLanguages === "string") this.acceptLanguage = acceptLanguageHeader(acceptLanguages);
+  }
+
+  /** The session's Accept-Language for its requests, once `setUserAgent` gave languages. */
+  acceptLanguage: string | undefined;
+
+  /** Whether the session keeps its data on disk (an in-memory partition does not). */
+  isPersistent(): boolean {
+    return this.storagePath !== null;
+  }
+
+  /** Where the engine keeps compiled code of the session's pages; only recorded by the sim. */
+  simCodeCachePath: string | undefined;
+
+  setCodeCachePath(codeCachePath: string): void {
+    if (typeof codeCachePath !== "string" || !path.isAbsolute(codeCachePath)) {
+      throw new TypeError("Absolute path must be provided to store code cache.");
+    }
+    this.simCodeCachePath = codeCachePath;
+  }
+
+  /** The proxy configuration last set, as Electron validated it; routing through it is not simulated here. */
+  simProxyConfig: Electron.ProxyConfig = { mode: "system" };
+
+  setProxy(config: Electron.ProxyConfig): Promise<void> {
+    const options = (config && typeof config === "object" ? config : {}) as Electron.ProxyConfig;
+    const modes = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
+    if (options.mode !== undefined && !modes.includes(options.mode)) {
+      return Promise.reject(
+        new Error("Invalid mode, must be one of direct, auto_detect, pac_script, fixed_servers or system"),
+      );
+    }
+    const mode = options.mode ?? (options.pacScript ? "pac_script" : "fixed_servers");
+    // The promise settles a task later (Session::SetProxy posts its resolution).
+    return new Promise((resolve) =>
+      setImmediateReal(() => {
+        this.simProxyConfig = { ...options, mode };
+        resolve();
+      }),
+    );
+  }
+
+  /** Session::ResolveHost through the session's resolver: the endpoints, or the net error's text. */
+  async resolveHost(host: string, options?: Electron.ResolveHostOptions): Promise<Electron.ResolvedHost> {
+    const bare = String(host).replace(/^\[|\]$/g, "");
+    const family = options?.queryType === "A" ? 4 : options?.queryType === "AAAA" ? 6 : 0;
+    const endpoints = (address: string, ipFamily: number): Electron.ResolvedEndpoint => ({
+      address,
+      family: ipFamily === 6 ? "ipv6" : "ipv4",
+    });
+    if (isIP(bare)) return { endpoints: [endpoints(bare, isIP(bare))] };
+    if (bare.toLowerCase() === "localhost" || bare.toLowerCase().endsWith(".localhost")) {
+      const loopback = [endpoints("127.0.0.1", 4), endpoints("::1", 6)];
+      return {
+        endpoints: loopback.filter((entry) => family === 0 || entry.family === (family === 6 ? "ipv6" : "ipv4")),
+      };
+    }
+    try {
+      const found = await lookup(bare, { all: true, family });
+      return { endpoints: found.map((entry) => endpoints(entry.address, entry.family)) };
+    } catch (error) {
+      throw new Error(netErrorString(netErrorFromSystemError(error)));
+    }
   }
 
   setCertificateVerifyProc(proc: VerifyProc): void {
@@ -847,8 +1077,10 @@ export class Session
     let url = new URL(request.url);
     let method = request.method;
     let sendBody = body;
+    let requestId: number | undefined;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.send({
+      const spec: RequestSpec = {
+        id: requestId,
         url,
         method,
         headers: { ...headers },
@@ -863,7 +1095,9 @@ export class Session
         destination: "empty",
         // The fetch's ClientRequest has no `login` listener, so a challenge is cancelled at once.
         login: null,
-      });
+      };
+      const response = await this.send(spec);
+      requestId = spec.id;
       const location = firstHeader(response.headers.location);
       if (REDIRECT_STATUSES.has(response.status) && location) {
         response.body.destroy();
@@ -888,8 +1122,41 @@ export class Session
     }
   }
 
-  /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
+  /**
+   * One request without redirects, with webRequest's notifications of its course: onBeforeRedirect for a
+   * redirect, else onResponseStarted and, at the body's end, onCompleted; onErrorOccurred for a failure.
+   */
   private async send(outgoing: RequestSpec): Promise<RawResponse> {
+    let response: RawResponse;
+    try {
+      response = await this.sendOnce(outgoing);
+    } catch (error) {
+      this.webRequest.notify("onErrorOccurred", outgoing, { error: errorText(error), fromCache: false });
+      throw error;
+    }
+    const fromCache = (response as { fromCache?: boolean }).fromCache === true;
+    const head = SimWebRequest.responseDetails(response.status, response.statusText, response.headers, fromCache);
+    const location = firstHeader(response.headers.location);
+    if (REDIRECT_STATUSES.has(response.status) && location !== undefined) {
+      let redirectURL = location;
+      try {
+        redirectURL = new URL(location, outgoing.url).href;
+      } catch {
+        // Reported as it came; the caller refuses it.
+      }
+      this.webRequest.notify("onBeforeRedirect", outgoing, { ...head, redirectURL });
+      return response;
+    }
+    this.webRequest.notify("onResponseStarted", outgoing, head);
+    response.body.once("end", () => this.webRequest.notify("onCompleted", outgoing, { ...head, error: "net::OK" }));
+    response.body.once("error", (error) =>
+      this.webRequest.notify("onErrorOccurred", outgoing, { error: errorText(error), fromCache }),
+    );
+    return response;
+  }
+
+  /** One request without redirects: the scheme's loader, then webRequest, cookies, cache and the network. */
+  private async sendOnce(outgoing: RequestSpec): Promise<RawResponse> {
     const { url } = outgoing;
     if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
     // The network service has no data: loader (that lives in the renderer), so net refuses data: URLs.
@@ -907,7 +1174,7 @@ export class Session
     if (useCache) {
       const cached = this.cache.get(cacheKey);
       if (cached && cached.freshUntilMs > Date.now()) {
-        return { ...cached, body: Readable.from([Buffer.from(cached.body)]) };
+        return { ...cached, body: Readable.from([Buffer.from(cached.body)]), fromCache: true } as RawResponse;
       }
     }
 
@@ -921,6 +1188,7 @@ export class Session
           : "*/*";
     }
     if (!lowerNames.has("accept-encoding")) baseHeaders["Accept-Encoding"] = "gzip, deflate, br";
+    if (this.acceptLanguage && !lowerNames.has("accept-language")) baseHeaders["Accept-Language"] = this.acceptLanguage;
     const headers = await this.webRequest.runBeforeSendHeaders(outgoing, baseHeaders);
     if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
     if (outgoing.withCookies) {
@@ -939,7 +1207,8 @@ export class Session
         : (outgoing.destination ?? "empty"),
     });
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
-    const response = await withAuthentication<RawResponse>({
+    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
+    const answered = await withAuthentication<RawResponse>({
       url,
       cache: outgoing.withCookies ? this.authCache : null,
       ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
@@ -954,6 +1223,22 @@ export class Session
       head: (answer) => ({ status: answer.status, headers: answer.headers }),
       discard: (answer) => answer.body.destroy(),
     });
+    const received = await this.webRequest.runHeadersReceived(
+      outgoing,
+      answered.status,
+      answered.statusText,
+      answered.headers,
+    );
+    if ("cancel" in received) {
+      answered.body.destroy();
+      throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    }
+    const response: RawResponse = {
+      ...answered,
+      status: received.statusCode,
+      statusText: received.statusText,
+      headers: received.headers,
+    };
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
       if (setCookie) this.cookies.storeFromResponse(url, setCookie);
@@ -1029,6 +1314,8 @@ export class Session
       if (code !== NET_OK) await this.refuseOrAllow(outgoing, hostname, verdict, code);
     } catch (error) {
       socket.destroy();
+      // A page load tells a refused certificate from other failures (its error page loads on its own).
+      if (isNetError(error)) Object.assign(error, { certificateRefused: true });
       throw error;
     }
     if (outgoing.signal?.aborted) {
@@ -1250,17 +1537,51 @@ function fromPartition(partition: string, options?: Partial<Electron.FromPartiti
   return found;
 }
 
+const pathSessions = new Map<string, Session>();
+
+function fromPath(folder: string, options?: Partial<Electron.FromPathOptions>): Session {
+  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+  if (typeof folder !== "string" || folder === "") throw new TypeError("An empty path was specified");
+  if (!path.isAbsolute(folder)) throw new TypeError("An absolute path was not provided");
+  const key = path.resolve(folder);
+  let found = pathSessions.get(key);
+  if (!found) {
+    found = new Session("", options, key);
+    pathSessions.set(key, found);
+    emitNative(app, "session-created", found);
+  }
+  return found;
+}
+
 export const session = {
   get defaultSession(): Session {
     return fromPartition("");
   },
   fromPartition,
+  fromPath,
 };
+
+/** net::HttpUtil::GenerateAcceptLanguageHeader: "en-US,fr,de" → "en-US,fr;q=0.9,de;q=0.8" (q never below 0.1). */
+export function acceptLanguageHeader(languages: string): string {
+  const list = languages
+    .split(",")
+    .map((language) => language.trim())
+    .filter((language) => language !== "");
+  let q = 10;
+  return list
+    .map((language, index) => {
+      if (index === 0) return language;
+      q = Math.max(q - 1, 1);
+      return `${language};q=${q === 10 ? "1" : `0.${q}`}`;
+    })
+    .join(",");
+}
 
 /** Sim reset: forgets every session (cookies, cache, verdicts, handlers) and every installed test CA. */
 export function resetSessions(): void {
-  for (const existing of partitions.values()) allSessions.delete(existing);
+  for (const existing of [...partitions.values(), ...pathSessions.values()]) allSessions.delete(existing);
   partitions.clear();
+  pathSessions.clear();
   removeTestCas();
 }
 

@@ -5,6 +5,43 @@
 // message loop (electron/electron#47228), so only process.exit(), a crash, kill() or the parent's end stop it.
 "use strict";
 const { EventEmitter } = require("node:events");
+const os = require("node:os");
+
+// Electron 45's Node (24) has a global `navigator`, as Node has since 21; a library that takes it for a browser
+// meets it here too. Its fields follow lib/internal/navigator.js.
+if (typeof globalThis.navigator === "undefined") {
+  const language = Intl.DateTimeFormat().resolvedOptions().locale || "en-US";
+  const platforms = { darwin: "MacIntel", win32: "Win32" };
+  const arch = { x64: "x86_64", arm64: "aarch64", ia32: "i686" }[process.arch] ?? process.arch;
+  class Navigator {
+    get hardwareConcurrency() {
+      return os.availableParallelism();
+    }
+    get language() {
+      return language;
+    }
+    get languages() {
+      return [language];
+    }
+    get platform() {
+      return platforms[process.platform] ?? `${process.platform[0].toUpperCase()}${process.platform.slice(1)} ${arch}`;
+    }
+    get userAgent() {
+      return "Node.js/24";
+    }
+  }
+  Object.defineProperty(globalThis, "navigator", {
+    configurable: true,
+    enumerable: false,
+    get: () => navigatorInstance,
+  });
+  const navigatorInstance = new Navigator();
+}
+
+// Electron's process.crash() in a utility process: the process dies of a fault, as a crash does.
+process.crash = () => {
+  process.kill(process.pid, "SIGSEGV");
+};
 
 function toUint8Arrays(value, seen = new Set()) {
   // Electron's serializer hands a Buffer over as a plain Uint8Array.
@@ -33,8 +70,15 @@ if (typeof process.send === "function") {
       started = false;
     }
     postMessage(message) {
+      // Serialised at once: an uncloneable value throws V8Serializer's error (shell/common/v8_util.cc).
+      let clone;
+      try {
+        clone = structuredClone(message);
+      } catch {
+        throw new Error("An object could not be cloned.");
+      }
       // After the parent has gone the message is dropped, as on a closed port.
-      if (process.connected) process.send(message, () => undefined);
+      if (process.connected) process.send(clone, () => undefined);
     }
   }
 

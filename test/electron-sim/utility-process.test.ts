@@ -191,3 +191,52 @@ describe("crashReporter", () => {
     expect(readdirSync(path.dirname(dump))).toHaveLength(2);
   });
 });
+
+describe("the child's runtime", () => {
+  it("has Node 24's global navigator, throws on an uncloneable message, takes --js-flags, and is listed in the app's metrics", async () => {
+    await electronSim.start();
+    const child = utilityProcess.fork(
+      script(
+        "runtime.js",
+        `
+        let cloneError = null;
+        try { process.parentPort.postMessage({ f() {} }); } catch (error) { cloneError = [error.constructor.name, error.message]; }
+        process.parentPort.postMessage({
+          navigator: typeof navigator,
+          userAgent: navigator.userAgent,
+          cores: navigator.hardwareConcurrency > 0,
+          gc: typeof globalThis.gc,
+          cloneError,
+        });
+        process.parentPort.on("message", () => {});
+        `,
+      ),
+      [],
+      { serviceName: "Runtime", execArgv: ["--js-flags=--expose-gc"] },
+    );
+    expect(() => child.postMessage(Symbol("no"))).toThrow(new Error("An object could not be cloned."));
+    const [report] = await once(child, "message");
+    expect(report).toEqual({
+      navigator: "object",
+      userAgent: "Node.js/24",
+      cores: true,
+      gc: "function",
+      cloneError: ["Error", "An object could not be cloned."],
+    });
+    const listed = app.getAppMetrics().filter((metric) => metric.type === "Utility");
+    expect(listed).toEqual([
+      expect.objectContaining({ pid: child.pid, serviceName: "node.mojom.NodeService", name: "Runtime" }),
+    ]);
+    child.kill();
+    await once(child, "exit");
+    expect(app.getAppMetrics().filter((metric) => metric.type === "Utility")).toEqual([]);
+  });
+
+  it("crashes on process.crash(), which reaches the app as a crashed utility process", async () => {
+    await electronSim.start();
+    const gone = goneEvents();
+    const child = utilityProcess.fork(script("crash.js", "process.crash();"), [], { serviceName: "Crasher" });
+    await once(child, "exit");
+    expect(gone).toEqual([expect.objectContaining({ type: "Utility", reason: "crashed", name: "Crasher" })]);
+  });
+});

@@ -5,12 +5,14 @@
 // app's `child-process-gone` follow Electron's.
 import { type ChildProcess, fork as forkChild } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
 import { constants as osConstants } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { app, appState } from "./app";
 import { createEvent } from "./event";
+import { metricsSources } from "./process-metrics";
 import { emitNative, onReset } from "./registry";
 
 const CHILD_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "utility-process-child.cjs");
@@ -132,7 +134,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     const child = forkChild(modulePath, argv, {
       cwd: opts.cwd,
       env: (opts.env as NodeJS.ProcessEnv | undefined) ?? process.env,
-      execArgv: ["--require", CHILD_BOOTSTRAP, ...(opts.execArgv ?? [])],
+      execArgv: ["--require", CHILD_BOOTSTRAP, ...nodeExecArgv(opts.execArgv ?? [])],
       serialization: "advanced",
       stdio: ["ignore", stdio.out, stdio.err, "ipc"],
     });
@@ -163,6 +165,9 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     });
   }
 
+  /** When the process was started, in milliseconds since the epoch (ProcessMetric.creationTime). */
+  readonly simCreationTime = Date.now();
+
   get pid(): number | undefined {
     return this.spawned && this.child ? this.child.pid : undefined;
   }
@@ -182,8 +187,14 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     }
     const child = this.child;
     if (!child?.connected) return;
-    // The clone is taken now, as Electron serialises inside postMessage (an uncloneable value throws here).
-    const clone = structuredClone(message);
+    // The clone is taken now, as Electron serialises inside postMessage (an uncloneable value throws here,
+    // with V8Serializer's message of shell/common/v8_util.cc).
+    let clone: unknown;
+    try {
+      clone = structuredClone(message);
+    } catch {
+      throw new Error("An object could not be cloned.");
+    }
     this.simRecord.posted.push(clone);
     child.send(clone as never, () => undefined);
   }
@@ -251,6 +262,46 @@ export const utilityProcess: Pick<typeof Electron.UtilityProcess, "fork"> = {
   },
 };
 
+/**
+ * The child's Node options: Electron's `--js-flags=…` hands its V8 flags to V8, which Node takes as options of
+ * their own; the rest pass as they are.
+ */
+function nodeExecArgv(execArgv: string[]): string[] {
+  return execArgv.flatMap((arg) => {
+    const flags = /^--js-flags=(.*)$/s.exec(String(arg));
+    return flags ? flags[1].split(/\s+/).filter((flag) => flag !== "") : [String(arg)];
+  });
+}
+
+/** What `app.getAppMetrics()` lists for each running utility process (type "Utility"). */
+export function utilityProcessMetrics(): Electron.ProcessMetric[] {
+  const metrics: Electron.ProcessMetric[] = [];
+  for (const child of living) {
+    const pid = child.pid;
+    if (pid === undefined) continue;
+    const kilobytes = residentKilobytes(pid);
+    metrics.push({
+      pid,
+      type: "Utility",
+      serviceName: NODE_SERVICE_METRICS_NAME,
+      name: child.simRecord.serviceName,
+      creationTime: child.simCreationTime,
+      cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+      memory: { workingSetSize: kilobytes, peakWorkingSetSize: kilobytes },
+    });
+  }
+  return metrics;
+}
+
+function residentKilobytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** The utility process of a record, for the controls that act on it. */
 export function utilityProcessOf(record: SimUtilityProcessRecord): SimUtilityProcess {
   const child = processOfRecord.get(record);
@@ -262,3 +313,5 @@ onReset(() => {
   for (const child of [...living]) child.simDestroy();
   utilityProcesses.length = 0;
 });
+
+metricsSources.utility = utilityProcessMetrics;

@@ -234,3 +234,46 @@ describe("titles and ready-to-show", () => {
     expect(readyToShow).toBe(expected);
   });
 });
+
+describe("the context-menu event from sendInputEvent", () => {
+  it("comes after a right-button press in a hidden, unfocused window, with the pointer's place and what lies there", async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(pageUrl);
+    expect(win.isFocused()).toBe(false);
+    const shown: Electron.ContextMenuParams[] = [];
+    win.webContents.on("context-menu", (_event, params) => shown.push(params));
+    win.webContents.sendInputEvent({ type: "mouseDown", x: 7, y: 9, button: "left", clickCount: 1 });
+    win.webContents.sendInputEvent({ type: "mouseUp", x: 7, y: 9, button: "left", clickCount: 1 });
+    await electronSim.idle();
+    expect(shown).toEqual([]);
+
+    electronSim.pageOf(win.webContents).contextMenuTarget = { linkURL: "https://example.com/a", linkText: "a" };
+    win.webContents.sendInputEvent({ type: "mouseDown", x: 7, y: 9, button: "right", clickCount: 1 });
+    // The renderer's message comes a hop later.
+    expect(shown).toEqual([]);
+    win.webContents.sendInputEvent({ type: "mouseUp", x: 7, y: 9, button: "right", clickCount: 1 });
+    await electronSim.idle();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({
+      x: 7,
+      y: 9,
+      pageURL: pageUrl,
+      linkURL: "https://example.com/a",
+      mediaType: "none",
+    });
+    expect(shown[0].frame).toBe(win.webContents.mainFrame);
+  });
+
+  it("does not come when a before-mouse-event listener takes the press", async () => {
+    const win = new BrowserWindow({ show: false });
+    await win.loadURL(pageUrl);
+    let shown = 0;
+    win.webContents.on("context-menu", () => shown++);
+    win.webContents.on("before-mouse-event", (event, mouse) => {
+      if (mouse.button === "right") event.preventDefault();
+    });
+    win.webContents.sendInputEvent({ type: "mouseDown", x: 1, y: 1, button: "right", clickCount: 1 });
+    await electronSim.idle();
+    expect(shown).toBe(0);
+  });
+});

@@ -147,6 +147,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
     this.#session =
       (preferences.session as unknown as Session | undefined) ??
       (preferences.partition ? sessionModule.fromPartition(preferences.partition) : sessionModule.defaultSession);
+    // A new webContents takes its session's user agent (WebContents::InitWithSessionAndOptions).
+    this.#userAgent = this.#session.getUserAgent();
     this.#temporaryZoomFactor = preferences.zoomFactor ?? 1;
     this.simPage = new SimPage(this);
     allContents.push(this);
@@ -216,7 +218,8 @@ export class SimWebContents extends EventEmitter implements WebContentsApi, Page
   ): void {
     this.guard();
     this.simRecords.inputEvents.push(structuredClone(inputEvent));
-    if (!this.simOwner?.isFocused()) return;
+    // WebContents::SendInputEvent forwards a mouse event to the widget whether or not its window has focus
+    // (Electron's own context-menu test right-clicks a `show: false` window); keys need focus in Blink.
     if (!MOUSE_EVENT_TYPES.has(inputEvent.type)) return;
     const mouse = inputEvent as Electron.MouseInputEvent;
     const named = typeof mouse.button === "string" ? mouse.button.toLowerCase() : "";

@@ -20,7 +20,9 @@ export class FileDialogs {
     for (const candidate of [this.lastUsedDirectory, this.settings.downloadsDirectory]) {
       if (candidate !== "" && path.isAbsolute(candidate) && isDirectory(candidate)) return candidate;
     }
-    return app.getPath("downloads");
+    // As Electron's own default folder: Downloads where it exists, else home.
+    const downloads = app.getPath("downloads");
+    return isDirectory(downloads) ? downloads : app.getPath("home");
   }
 
   async showOpenDialog(window: BrowserWindow | null): Promise<OpenDialogResult> {
