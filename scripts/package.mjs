@@ -53,6 +53,8 @@ const PACKAGED_FIELDS = [
 
 export { PackagingError };
 
+const NETWORK_ERRORS = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH"]);
+
 /** The folder of the Electron build to package, or undefined to let electron-builder download one. */
 export function electronDistDir(env = process.env, platform = process.platform) {
   const binary = BINARY_IN_DIST[platform];
@@ -169,12 +171,24 @@ export async function packageApplication(options, log = console.log) {
     win32: () => Platform.WINDOWS.createTarget(["nsis"]),
     darwin: () => Platform.MAC.createTarget(["dmg"], Arch.x64, Arch.arm64),
   }[platform]();
-  const artifacts = await build({
-    projectDir: root,
-    targets,
-    publish: options.publish,
-    config: configOverrides({ platform, stagedApp, output: options.out, electronDist, fuseWire }),
-  });
+  let artifacts;
+  try {
+    artifacts = await build({
+      projectDir: root,
+      targets,
+      publish: options.publish,
+      config: configOverrides({ platform, stagedApp, output: options.out, electronDist, fuseWire }),
+    });
+  } catch (error) {
+    rmSync(stagedApp, { recursive: true, force: true });
+    // Without a local build electron-builder fetches Electron, which fails on a machine without internet access.
+    if (!electronDist && NETWORK_ERRORS.has(error?.code)) {
+      throw new PackagingError(
+        `electron-builder could not download Electron (${error.code}); set ELECTRON_OVERRIDE_DIST_PATH to the folder of an Electron build and run npm run package again`,
+      );
+    }
+    throw error;
+  }
   const made = [keepSourceMaps(stagedApp, options.out, meta)];
   if (platform === "linux") {
     const appDir = path.join(options.out, "linux-unpacked");

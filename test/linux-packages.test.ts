@@ -306,6 +306,41 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
     });
   });
 
+  describe("the maintainer scripts", () => {
+    // Run for real as root, in a mount namespace of their own whose /opt and system lists are empty
+    // memory file systems, so the machine's own folders are never touched.
+    const isRoot = process.getuid?.() === 0;
+    const canUnshare = isRoot && spawnSync("unshare", ["-m", "true"]).status === 0;
+    if (!canUnshare) console.warn("The maintainer scripts' own run is skipped: it needs root and unshare -m");
+
+    it.skipIf(!canUnshare)("make the sandbox helper setuid root at installation and leave it at removal", () => {
+      const helper = `${INSTALL_DIR}/chrome-sandbox`;
+      const script = [
+        "set -e",
+        "for dir in /opt /usr/share/applications /usr/share/icons/hicolor; do",
+        '  [ -d "$dir" ] && mount -t tmpfs tmpfs "$dir"',
+        "done",
+        `mkdir -p '${INSTALL_DIR}'`,
+        `printf helper > '${helper}'`,
+        `chown 65534:65534 '${helper}'`,
+        `chmod 0755 '${helper}'`,
+        `sh '${path.join(debControl, "postinst")}' configure`,
+        `stat -c 'installed %a %u' '${helper}'`,
+        `sh '${path.join(debControl, "postrm")}' remove`,
+        `stat -c 'removed %a %u' '${helper}'`,
+        "ls /usr/share/applications",
+      ].join("\n");
+      const result = spawnSync("unshare", ["-m", "--propagation", "private", "sh", "-c", script], {
+        encoding: "utf8",
+      });
+      expect(result.stderr).toBe("");
+      const lines = result.stdout.trim().split("\n");
+      expect(lines.slice(0, 2)).toEqual(["installed 4755 0", "removed 4755 0"]);
+      // The desktop database was refreshed inside the namespace.
+      expect(lines.slice(2)).toContain("mimeinfo.cache");
+    });
+  });
+
   describe("latest-linux.yml", () => {
     it("lists each package with its SHA-512 and size, as the update client reads it and picks its own kind", async () => {
       const { parseUpdateInfo, resolveFiles, findFile } = await import("electron-updater/out/providers/Provider");
