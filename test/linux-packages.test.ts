@@ -341,6 +341,20 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
     });
   });
 
+  describe("package versions", () => {
+    it.each([
+      ["1.4.0-beta.2", "1.4.0"],
+      ["1.4.0-rc.1", "1.4.0"],
+      ["1.3.9", "1.4.0-beta.1"],
+    ])("put %s before %s, as dpkg and rpm compare them", async (older, newer) => {
+      // @ts-expect-error the packaging scripts are plain JavaScript
+      const { packageVersion } = await import("../scripts/linux-packages.mjs");
+      const [a, b] = [packageVersion(older), packageVersion(newer)];
+      expect(spawnSync("dpkg", ["--compare-versions", a, "lt", b]).status).toBe(0);
+      expect(tool("rpm", ["--eval", `%{lua: print(rpm.vercmp("${a}", "${b}"))}`]).trim()).toBe("-1");
+    });
+  });
+
   describe("latest-linux.yml", () => {
     it("lists each package with its SHA-512 and size, as the update client reads it and picks its own kind", async () => {
       const { parseUpdateInfo, resolveFiles, findFile } = await import("electron-updater/out/providers/Provider");
