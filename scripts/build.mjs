@@ -12,6 +12,12 @@ export const ENTRIES = [
   // Sandboxed preloads cannot be ES modules, nor load Node's modules: built for the browser, such an
   // import fails the build instead of the page.
   { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs", platform: "browser" },
+  {
+    in: "src/main/proxy-credentials-preload.ts",
+    out: "proxy-credentials-preload.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
   { in: "src/shared/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
   { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];

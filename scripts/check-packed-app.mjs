@@ -12,6 +12,7 @@ export const PACKED_FILES = [
   "dist/log-archive.worker.cjs",
   "dist/main.mjs",
   "dist/preload.cjs",
+  "dist/proxy-credentials-preload.cjs",
   "dist/zygote-watchdog.cjs",
   "package.json",
 ];

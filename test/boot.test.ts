@@ -343,6 +343,54 @@ describe("the administrator's policy at start", () => {
   });
 });
 
+describe("the administrator's network policy at start", () => {
+  it("hands the Negotiate lists to the engine before readiness, logs them, and proxies every session", async () => {
+    const policyDir = path.join(resources.dir, "policy");
+    mkdirSync(policyDir);
+    writeFileSync(
+      path.join(policyDir, "policy.json"),
+      JSON.stringify({
+        enforced: {
+          AuthServerAllowlist: "sso.example.com, *.corp.example.com",
+          AuthNegotiateDelegateAllowlist: "sso.example.com",
+          Proxy: { mode: "fixed", server: "http://proxy.example.com:3128", bypass: "<local>" },
+        },
+      }),
+    );
+    const saved = process.env.TAVLIN_ORRIN_POLICY_DIR;
+    process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;
+    const atReady: Record<string, string> = {};
+    try {
+      // Nothing serves the development front-end in this test.
+      expectConsoleError("Failed to initialize app: ");
+      await boot({
+        packaged: false,
+        beforeEntry: (s) => {
+          s.app.once("ready", () => {
+            for (const name of ["auth-server-allowlist", "auth-negotiate-delegate-allowlist"]) {
+              atReady[name] = s.app.commandLine.getSwitchValue(name);
+            }
+          });
+        },
+      });
+    } finally {
+      if (saved === undefined) delete process.env.TAVLIN_ORRIN_POLICY_DIR;
+      else process.env.TAVLIN_ORRIN_POLICY_DIR = saved;
+    }
+    expect(atReady).toEqual({
+      "auth-server-allowlist": "sso.example.com,*.corp.example.com",
+      "auth-negotiate-delegate-allowlist": "sso.example.com",
+    });
+    expect(await messages(LogType.AUTH)).toContain(
+      "Negotiate: auth-server-allowlist=sso.example.com,*.corp.example.com, auth-negotiate-delegate-allowlist=sso.example.com",
+    );
+    expect(await sim.session.defaultSession.resolveProxy("https://chat.example.com/")).toBe(
+      "PROXY proxy.example.com:3128",
+    );
+    expect(await sim.session.defaultSession.resolveProxy("https://intranet/")).toBe("DIRECT");
+  });
+});
+
 describe("start-up and its failures", () => {
   /** The main-process log as it lies on disk at the moment the process exits. */
   function mainLogAtExit(s: Sim): { text: string } {

@@ -7,7 +7,7 @@ import { buildAll } from "../scripts/build.mjs";
 export default async function setup(): Promise<void> {
   const { failed } = (await buildAll({
     quiet: true,
-    only: ["preload.cjs", "zygote-watchdog.cjs", "log-archive.worker.cjs"],
+    only: ["preload.cjs", "proxy-credentials-preload.cjs", "zygote-watchdog.cjs", "log-archive.worker.cjs"],
   })) as { failed: { entry: string; error: Error }[] };
   if (failed.length > 0) {
     throw new Error(failed.map(({ entry, error }) => `Failed to build ${entry}: ${error.message}`).join("\n"));

@@ -19,6 +19,8 @@ import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
 import { setLowestLogLevel } from "../shared/logger/log-level";
+import { proxyAuthController } from "../shared/network/proxy-auth-controller";
+import { proxyController } from "../shared/network/proxy-controller";
 import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
 import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { policyService } from "../shared/policy/policy-service";
@@ -39,6 +41,7 @@ import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
+import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
 import { spellCheckerController } from "./spell-checker-controller";
 
 /** The line a start-up interrupted by a quit ends with. */
@@ -77,6 +80,7 @@ export class DesktopApp {
   readonly mainWindow: MainWindow;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
+  readonly proxyPrompt: ProxyCredentialsPrompt;
   private quitting = false;
 
   constructor() {
@@ -86,6 +90,7 @@ export class DesktopApp {
     authStore.open();
     windowStateStore.open();
     this.mainWindow = new MainWindow();
+    this.proxyPrompt = new ProxyCredentialsPrompt(() => this.mainWindow.getWindow());
     this.subscribeToLifecycle();
     this.registerProtocolClient();
   }
@@ -96,6 +101,9 @@ export class DesktopApp {
       const trayHostKnown = trayHostWatcher.init();
       zygoteReaper.init();
       this.logRuntimeVersions();
+      // Before any session sends its first request.
+      await proxyController.init((listener) => policyService.onChange(listener));
+      proxyAuthController.init(this.proxyPrompt);
       await crashDumpsController.reportNewDumpIfAny();
       this.mainWindow.setTrayAvailability(() => trayHostWatcher.isTrayAvailable());
       const startedHidden = startAtLoginController.wasStartedAtLogin();
@@ -196,6 +204,11 @@ export class DesktopApp {
         this.updater?.dispose();
       } catch (error) {
         this.logger.error(`Failed to dispose the updater: ${errorToJson(error)}`);
+      }
+      try {
+        this.proxyPrompt.dispose();
+      } catch (error) {
+        this.logger.error(`Failed to dispose the proxy prompt: ${errorToJson(error)}`);
       }
       try {
         this.ipcHandlersFactory?.dispose();

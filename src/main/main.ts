@@ -6,6 +6,7 @@ import { translateManager } from "../shared/languages/translate-manager";
 import { deeplinksController } from "../shared/links/deeplinks-controller";
 import { isPhoneLink, phoneLinksController } from "../shared/links/phone-links-controller";
 import { setLowestLogLevel } from "../shared/logger/log-level";
+import { applyNegotiateSwitches } from "../shared/network/negotiate-switches";
 import { policyService } from "../shared/policy/policy-service";
 import { appSettings } from "../shared/settings/app-settings";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../shared/utils/app-resources";
@@ -46,6 +47,7 @@ function start(): void {
   // Before readiness: some keys act only on the engine's start.
   policyService.load();
   applyStartPolicy();
+  applyNegotiateSwitches(policyService);
 
   // Before readiness, so that the engine's child processes take the switches over; and only here,
   // so that a refused second launch leaves the running instance's engine log alone.

@@ -32,7 +32,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { emitNative } from "./registry";
-import { type RequestSpec, Session, SimWebRequest, session as sessionModule } from "./session";
+import { type RequestSpec, type Route, Session, SimWebRequest, session as sessionModule } from "./session";
 
 const kHttpProtocols = new Set(["http:", "https:"]);
 const MAX_REDIRECTS = 20;
@@ -555,6 +555,8 @@ export class SimClientRequest
  */
 class SimUrlLoader extends EventEmitter {
   private cancelled = false;
+  /** What this request sent to proxies so far, across its redirects. */
+  private proxyAuth: RequestSpec["proxyAuth"];
   private current: { request?: http.ClientRequest; response?: http.IncomingMessage } = {};
   private readonly session: Session;
 
@@ -671,6 +673,9 @@ class SimUrlLoader extends EventEmitter {
       referrer: this.options.referrer ?? "",
       withCookies: this.withCookies(),
       useCache: false,
+      // A proxy's challenge asks the request's own `login` too (a server's only with credentials).
+      login: (challenge) => this.askLogin(challenge),
+      proxyAuth: this.proxyAuth,
     };
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
     const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
@@ -765,18 +770,41 @@ class SimUrlLoader extends EventEmitter {
     sent: Record<string, string>,
     body: UrlLoaderOptions["body"],
   ): Promise<http.IncomingMessage | undefined> {
-    const socket = await this.session.connect(outgoing);
-    if (this.cancelled) {
-      socket.destroy();
-      return undefined;
-    }
+    const answer = await this.session.overRoute<http.IncomingMessage | undefined>(
+      outgoing,
+      (route) => {
+        if (this.cancelled) {
+          route.socket.destroy();
+          return Promise.resolve(undefined);
+        }
+        return this.wireOver(route, outgoing, target, method, { ...sent, ...route.headers }, body);
+      },
+      (response) => ({ status: response?.statusCode ?? 0, headers: response?.headers ?? {} }),
+      (response) => {
+        response?.resume();
+        response?.destroy();
+      },
+    );
+    this.proxyAuth = outgoing.proxyAuth;
+    return answer;
+  }
+
+  private wireOver(
+    route: Route,
+    outgoing: RequestSpec,
+    target: URL,
+    method: string,
+    sent: Record<string, string>,
+    body: UrlLoaderOptions["body"],
+  ): Promise<http.IncomingMessage | undefined> {
+    const socket = route.socket;
     return new Promise<http.IncomingMessage | undefined>((resolve, reject) => {
       const chunked = typeof body === "function";
       if (chunked) sent["Transfer-Encoding"] = "chunked";
       const request = http.request({
         createConnection: () => socket,
         method,
-        path: `${target.pathname}${target.search}`,
+        path: route.path,
         // Chromium's request starts with Host.
         headers: hostFirst(target, sent, chunked || !bodyWanted(method, body) ? undefined : (body?.length ?? 0)),
         setHost: false,

@@ -21,7 +21,7 @@ import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
 import { pageHooks } from "./page";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
-import { type PageResponse, type RequestSpec, type Session, sessionDownloadHooks } from "./session";
+import { type PageResponse, type RequestSpec, type Route, type Session, sessionDownloadHooks } from "./session";
 
 type SimDownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
@@ -654,6 +654,13 @@ async function requestOnce(
     useCache: false,
     signal,
   };
+  const contents = webContents as (Electron.WebContents & NodeJS.EventEmitter) | null;
+  // A download asks its page's webContents (and the app), or the app alone without a page.
+  outgoing.login = askThroughLoginEvent(contents && !contents.isDestroyed() ? contents : null, {
+    isRequestForNavigation: false,
+    isMainFrame: false,
+    pid: 0,
+  });
   const headers: Record<string, string> = { ...extraHeaders };
   const lower = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
   if (!lower.has("user-agent")) headers["User-Agent"] = session.getUserAgent();
@@ -664,22 +671,24 @@ async function requestOnce(
   if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
   const cookie = session.cookies.headerFor(url);
   if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
-  const contents = webContents as (Electron.WebContents & NodeJS.EventEmitter) | null;
   return withAuthentication<http.IncomingMessage>({
     url,
     cache: session.authCache,
-    // A download asks its page's webContents (and the app), or the app alone without a page.
-    ask: askThroughLoginEvent(contents && !contents.isDestroyed() ? contents : null, {
-      isRequestForNavigation: false,
-      isMainFrame: false,
-      pid: 0,
-    }),
+    ask: outgoing.login ?? null,
     send: async (authorization) => {
       const headers = { ...sent };
       if (authorization && !Object.keys(headers).some((name) => name.toLowerCase() === "authorization")) {
         headers.Authorization = authorization;
       }
-      return wireOnce(session, outgoing, url, headers, signal);
+      return session.overRoute(
+        outgoing,
+        (route) => wireOnce(route, session, url, { ...headers, ...route.headers }, signal),
+        (response) => ({ status: response.statusCode ?? 0, headers: response.headers }),
+        (response) => {
+          response.resume();
+          response.destroy();
+        },
+      );
     },
     head: (response) => ({ status: response.statusCode ?? 0, headers: response.headers }),
     discard: (response) => {
@@ -690,18 +699,18 @@ async function requestOnce(
 }
 
 async function wireOnce(
+  route: Route,
   session: Session,
-  outgoing: RequestSpec,
   url: URL,
   sent: Record<string, string>,
   signal: AbortSignal,
 ): Promise<http.IncomingMessage> {
-  const socket = await session.connect(outgoing);
+  const socket = route.socket;
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const request = http.request({
       createConnection: () => socket,
       method: "GET",
-      path: `${url.pathname}${url.search}`,
+      path: route.path,
       headers: hostFirst(url, sent),
       setHost: false,
     });

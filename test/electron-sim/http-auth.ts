@@ -234,6 +234,8 @@ export function askThroughLoginEvent(
           isMainFrame: request.isMainFrame,
         };
         const callback = onceCallback(resolve);
+        // A webContents that goes away takes its LoginHandler, and so the challenge, with it.
+        webContents?.once("destroyed", () => callback());
         const event = createEvent();
         const authInfo = { ...challenge };
         // One native callback: a throw in the app's listener skips the webContents' own.

@@ -420,10 +420,8 @@ describe("session paths, languages, proxy settings and host resolution", () => {
     await expect(ses.setProxy({ mode: "sometimes" as never })).rejects.toThrow(
       "Invalid mode, must be one of direct, auto_detect, pac_script, fixed_servers or system",
     );
-    const set = ses.setProxy({ proxyRules: "http=proxy.example:3128" });
-    expect(ses.simProxyConfig.mode).toBe("system");
-    await set;
-    expect(ses.simProxyConfig).toEqual({ mode: "fixed_servers", proxyRules: "http=proxy.example:3128" });
+    await ses.setProxy({ proxyRules: "http=proxy.example:3128" });
+    expect(await ses.resolveProxy("http://example.test/")).toBe("PROXY proxy.example:3128");
 
     expect(await net.resolveHost("127.0.0.1")).toEqual({ endpoints: [{ address: "127.0.0.1", family: "ipv4" }] });
     expect(await net.resolveHost("localhost", { queryType: "A" })).toEqual({

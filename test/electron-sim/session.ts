@@ -27,7 +27,15 @@ import {
 import { Cookies } from "./cookies";
 import { createEvent } from "./event";
 import { addFetchMetadata, hostFirst, isPotentiallyTrustworthy } from "./fetch-metadata";
-import { AuthCache, askThroughLoginEvent, type LoginAsker, withAuthentication } from "./http-auth";
+import {
+  AuthCache,
+  askThroughLoginEvent,
+  authorizationFor,
+  type Credentials,
+  challengeOf,
+  type LoginAsker,
+  withAuthentication,
+} from "./http-auth";
 import {
   createNetError,
   ERR_ABORTED,
@@ -41,8 +49,12 @@ import {
   ERR_INCOMPLETE_CHUNKED_ENCODING,
   ERR_INVALID_RESPONSE,
   ERR_INVALID_URL,
+  ERR_NO_SUPPORTED_PROXIES,
+  ERR_PROXY_AUTH_UNSUPPORTED,
+  ERR_PROXY_CONNECTION_FAILED,
   ERR_SSL_PROTOCOL_ERROR,
   ERR_TOO_MANY_REDIRECTS,
+  ERR_TUNNEL_CONNECTION_FAILED,
   ERR_UNKNOWN_URL_SCHEME,
   ERR_UNSAFE_REDIRECT,
   isCertificateError,
@@ -52,6 +64,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { SimPermissionManager } from "./permissions";
+import { ProxyResolution, toPacString } from "./proxy";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -111,8 +124,32 @@ export interface RequestSpec {
   userActivation?: boolean;
   /** Asked for credentials on a challenge; none cancels (the challenge's response comes through). */
   login?: LoginAsker | null;
+  /** What this request already sent to proxies (filled as it goes). */
+  proxyAuth?: ProxyAuthState;
   /** webRequest's id of the request, given at its first event. */
   id?: number;
+}
+
+export interface ProxyAddress {
+  host: string;
+  port: number;
+}
+
+interface ProxyAuthState {
+  /** Proxies this request sent credentials to. */
+  tried: Set<string>;
+  /** Proxies this request asked about. */
+  asked: Set<string>;
+  lastSent?: Credentials;
+}
+
+/** How a request reaches its server: the socket, the request line's target and headers for the proxy. */
+export interface Route {
+  socket: net.Socket;
+  path: string;
+  headers: Record<string, string>;
+  /** The HTTP proxy the request goes through (plain HTTP forwarded, or HTTPS tunnelled). */
+  proxy?: ProxyAddress;
 }
 
 interface ResponseHead {
@@ -649,8 +686,25 @@ function maxAgeSeconds(cacheControl: string | undefined): number | undefined {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }
 
+/**
+ * Chromium's `--host-resolver-rules` ("MAP pattern address", "EXCLUDE pattern", comma-separated),
+ * which the host resolver applies before any lookup; only its host part is simulated.
+ */
+function mappedHost(hostname: string): string {
+  const rules = app.commandLine.getSwitchValue("host-resolver-rules");
+  if (!rules) return hostname;
+  for (const rule of rules.split(",")) {
+    const [verb = "", pattern = "", replacement = ""] = rule.trim().split(/\s+/);
+    const matcher = new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*")}$`, "i");
+    if (!matcher.test(hostname)) continue;
+    if (verb.toUpperCase() === "EXCLUDE") return hostname;
+    if (verb.toUpperCase() === "MAP" && replacement) return replacement.replace(/:\d+$/, "");
+  }
+  return hostname;
+}
+
 async function resolveAddress(hostname: string): Promise<string> {
-  const bare = hostname.replace(/^\[|\]$/g, "");
+  const bare = mappedHost(hostname.replace(/^\[|\]$/g, ""));
   if (isIP(bare)) return bare;
   if (bare.toLowerCase() === "localhost") return "127.0.0.1";
   try {
@@ -706,7 +760,11 @@ export class Session
       | "setUserAgent"
       | SpellCheckerMethods
       | "setDisplayMediaRequestHandler"
+      | "setProxy"
       | "resolveProxy"
+      | "forceReloadProxyConfig"
+      | "clearAuthCache"
+      | "closeAllConnections"
       | "setPermissionRequestHandler"
       | "setPermissionCheckHandler"
       | "setDevicePermissionHandler"
@@ -732,6 +790,10 @@ export class Session
     (options: Electron.ClearStorageDataOptions) => void | Promise<void>
   >();
   private userAgent: string | undefined;
+  /** What `setProxy` set (the system's settings until then) and the PAC script fetched for it. */
+  readonly proxyResolution = new ProxyResolution();
+  /** Chromium's HttpAuthCache for proxies: the identity each proxy accepted, for every later request. */
+  private readonly proxyCredentials = new Map<string, Credentials>();
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
@@ -830,11 +892,6 @@ export class Session
     return null;
   }
 
-  /** No proxy is simulated: Chromium's answer for a direct connection (docs/api/session.md). */
-  async resolveProxy(_url: string): Promise<string> {
-    return "DIRECT";
-  }
-
   getUserAgent(): string {
     return this.userAgent ?? defaultUserAgent();
   }
@@ -863,27 +920,6 @@ export class Session
     this.simCodeCachePath = codeCachePath;
   }
 
-  /** The proxy configuration last set, as Electron validated it; routing through it is not simulated here. */
-  simProxyConfig: Electron.ProxyConfig = { mode: "system" };
-
-  setProxy(config: Electron.ProxyConfig): Promise<void> {
-    const options = (config && typeof config === "object" ? config : {}) as Electron.ProxyConfig;
-    const modes = ["direct", "auto_detect", "pac_script", "fixed_servers", "system"];
-    if (options.mode !== undefined && !modes.includes(options.mode)) {
-      return Promise.reject(
-        new Error("Invalid mode, must be one of direct, auto_detect, pac_script, fixed_servers or system"),
-      );
-    }
-    const mode = options.mode ?? (options.pacScript ? "pac_script" : "fixed_servers");
-    // The promise settles a task later (Session::SetProxy posts its resolution).
-    return new Promise((resolve) =>
-      setImmediateReal(() => {
-        this.simProxyConfig = { ...options, mode };
-        resolve();
-      }),
-    );
-  }
-
   /** Session::ResolveHost through the session's resolver: the endpoints, or the net error's text. */
   async resolveHost(host: string, options?: Electron.ResolveHostOptions): Promise<Electron.ResolvedHost> {
     const bare = String(host).replace(/^\[|\]$/g, "");
@@ -906,6 +942,29 @@ export class Session
       throw new Error(netErrorString(netErrorFromSystemError(error)));
     }
   }
+
+  /** Resolves a task later, as Electron posts the resolution after writing the in-memory pref. */
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    await this.proxyResolution.setProxy(config);
+    await new Promise<void>((resolve) => setImmediateReal(resolve));
+  }
+
+  async resolveProxy(url: string): Promise<string> {
+    return toPacString(await this.proxyResolution.resolve(new URL(url)));
+  }
+
+  async forceReloadProxyConfig(): Promise<void> {
+    this.proxyResolution.reload();
+  }
+
+  /** Drops every identity servers and proxies accepted (`ses.clearAuthCache()`). */
+  async clearAuthCache(): Promise<void> {
+    this.authCache.clear();
+    this.proxyCredentials.clear();
+  }
+
+  /** The simulator pools no sockets: every request opens its own connection. */
+  async closeAllConnections(): Promise<void> {}
 
   setCertificateVerifyProc(proc: VerifyProc): void {
     if (proc !== null && typeof proc !== "function") throw new TypeError("Must pass null or function");
@@ -1217,8 +1276,12 @@ export class Session
         if (authorization && !Object.keys(sent).some((name) => name.toLowerCase() === "authorization")) {
           sent.Authorization = authorization;
         }
-        const socket = await this.connect(outgoing);
-        return exchange(socket, outgoing, sent);
+        return this.overRoute(
+          outgoing,
+          (route) => exchange(route.socket, outgoing, { ...sent, ...route.headers }, route.path),
+          (answer) => ({ status: answer.status, headers: answer.headers }),
+          (answer) => answer.body.destroy(),
+        );
       },
       head: (answer) => ({ status: answer.status, headers: answer.headers }),
       discard: (answer) => answer.body.destroy(),
@@ -1268,13 +1331,135 @@ export class Session
   }
 
   /**
-   * A connected socket to the URL's host; for HTTPS, only once the certificate was accepted.
-   * Also used by `net.request` (client-request.ts), which streams its own exchange over it.
+   * Where a request goes: a connected socket to the URL's host (for HTTPS only once the certificate
+   * was accepted, through a proxy's CONNECT tunnel where one is configured), or to an HTTP proxy that
+   * forwards a plain-HTTP request, with the request line's target and the proxy's credentials.
+   * Used by the session's own requests, `net.request` (client-request.ts) and downloads.
    */
-  async connect(outgoing: RequestSpec): Promise<net.Socket> {
+  async openRoute(outgoing: RequestSpec): Promise<Route> {
+    const { url } = outgoing;
+    const target = `${url.pathname}${url.search}`;
+    const choices = await this.proxyResolution.resolve(url);
+    let failure: unknown = createNetError(ERR_NO_SUPPORTED_PROXIES);
+    for (const choice of choices) {
+      if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+      if (choice.kind === "unsupported") continue;
+      if (choice.kind === "direct") {
+        const address = await resolveAddress(url.hostname);
+        return { socket: await this.connectTo(outgoing, address), path: target, headers: {} };
+      }
+      const proxy = { host: choice.host, port: choice.port };
+      try {
+        if (url.protocol === "https:") {
+          const tunnel = await this.tunnel(outgoing, proxy);
+          return { socket: await this.connectTo(outgoing, "", tunnel), path: target, headers: {}, proxy };
+        }
+        const socket = await connectToProxy(proxy, outgoing.signal);
+        const credentials = this.proxyCredentials.get(proxyKey(proxy));
+        const headers: Record<string, string> = credentials
+          ? { "Proxy-Authorization": basicAuthorization(credentials) }
+          : {};
+        if (credentials) proxyAuthOf(outgoing).tried.add(proxyKey(proxy));
+        proxyAuthOf(outgoing).lastSent = credentials;
+        return { socket, path: `${url.protocol}//${url.host}${target}`, headers, proxy };
+      } catch (error) {
+        // Only an unreachable proxy fails over to the next entry of the list, as Chromium's ProxyList does.
+        if (!isNetError(error) || error.errorCode !== ERR_PROXY_CONNECTION_FAILED) throw error;
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  /**
+   * One exchange over the request's route, answering a forwarding proxy's 407 with the cached or
+   * asked-for credentials (a tunnel's 407 is answered while the tunnel is made); a 407 nobody answers
+   * is the request's response, as Chromium shows it for plain HTTP.
+   */
+  async overRoute<R>(
+    outgoing: RequestSpec,
+    send: (route: Route) => Promise<R>,
+    head: (response: R) => { status: number; headers: http.IncomingHttpHeaders },
+    discard: (response: R) => void,
+  ): Promise<R> {
+    for (;;) {
+      const route = await this.openRoute(outgoing);
+      const response = await send(route);
+      const { status, headers } = head(response);
+      if (status !== 407 || !route.proxy) return response;
+      const credentials = await this.answerProxyChallenge(outgoing, route.proxy, headers);
+      if (!credentials) return response;
+      discard(response);
+    }
+  }
+
+  /** The credentials to send to a proxy after its 407, or undefined when the challenge is cancelled. */
+  private async answerProxyChallenge(
+    outgoing: RequestSpec,
+    proxy: ProxyAddress,
+    headers: http.IncomingHttpHeaders,
+  ): Promise<Credentials | undefined> {
+    const key = proxyKey(proxy);
+    const state = proxyAuthOf(outgoing);
+    const proxyUrl = new URL(`http://${key}/`);
+    const challenge = challengeOf(proxyUrl, 407, headers, true);
+    if (!challenge || challenge.scheme !== "basic") return undefined;
+    const cached = this.proxyCredentials.get(key);
+    if (cached && !state.tried.has(key)) {
+      // Another request already answered this proxy: its credentials are tried before anyone is asked.
+      state.tried.add(key);
+      state.lastSent = cached;
+      return cached;
+    }
+    // The cached credentials this request sent were refused: Chromium drops them from its auth cache.
+    if (cached && state.lastSent === cached) this.proxyCredentials.delete(key);
+    const firstAuthAttempt = !state.asked.has(key);
+    state.asked.add(key);
+    // A proxy's challenge is asked whatever the request's credentials mode: only server auth obeys it.
+    const answer = outgoing.login
+      ? await outgoing.login(
+          { ...challenge, host: proxy.host, port: proxy.port },
+          { url: outgoing.url.href, firstAuthAttempt, responseHeaders: headers },
+        )
+      : null;
+    if (!answer) return undefined;
+    state.tried.add(key);
+    state.lastSent = answer;
+    // Chromium's HttpAuthCache takes the identity as it is sent, and drops it once refused.
+    this.proxyCredentials.set(key, answer);
+    return answer;
+  }
+
+  /** A CONNECT tunnel through an HTTP proxy, answering its 407s; fails as Chromium does when it cannot. */
+  private async tunnel(outgoing: RequestSpec, proxy: ProxyAddress): Promise<net.Socket> {
+    const { url } = outgoing;
+    const authority = `${url.hostname}:${url.port || 443}`;
+    const key = proxyKey(proxy);
+    let credentials = this.proxyCredentials.get(key);
+    if (credentials) proxyAuthOf(outgoing).tried.add(key);
+    proxyAuthOf(outgoing).lastSent = credentials;
+    for (;;) {
+      const socket = await connectToProxy(proxy, outgoing.signal);
+      const head = await readConnectAnswer(socket, authority, credentials, outgoing.signal);
+      if (head.status === 200) return socket;
+      socket.destroy();
+      if (head.status !== 407) throw createNetError(ERR_TUNNEL_CONNECTION_FAILED);
+      const challenge = challengeOf(new URL(`http://${key}/`), 407, head.headers, true);
+      if (challenge?.scheme !== "basic") throw createNetError(ERR_PROXY_AUTH_UNSUPPORTED);
+      credentials = await this.answerProxyChallenge(outgoing, proxy, head.headers);
+      if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+      // A cancelled challenge: Chromium never shows a tunnel's 407 body, the request fails.
+      if (!credentials) throw createNetError(ERR_TUNNEL_CONNECTION_FAILED);
+    }
+  }
+
+  /**
+   * A connected socket to the URL's host at `address` (or TLS over `tunnel`); for HTTPS, only once the
+   * certificate was accepted.
+   */
+  private async connectTo(outgoing: RequestSpec, address: string, tunnel?: net.Socket): Promise<net.Socket> {
     const { url } = outgoing;
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-    const address = await resolveAddress(hostname);
     const secure = url.protocol === "https:";
     const port = Number(url.port || (secure ? 443 : 80));
     const socket = await new Promise<net.Socket>((resolve, reject) => {
@@ -1284,8 +1469,7 @@ export class Session
       };
       const candidate: net.Socket = secure
         ? tls.connect({
-            host: address,
-            port,
+            ...(tunnel ? { socket: tunnel } : { host: address, port }),
             servername: isIP(hostname) ? undefined : hostname,
             secureContext: trustContext(),
             rejectUnauthorized: false,
@@ -1402,6 +1586,103 @@ export class Session
   }
 }
 
+function proxyKey(proxy: ProxyAddress): string {
+  return `${proxy.host}:${proxy.port}`;
+}
+
+function proxyAuthOf(outgoing: RequestSpec): ProxyAuthState {
+  if (!outgoing.proxyAuth) outgoing.proxyAuth = { tried: new Set(), asked: new Set() };
+  return outgoing.proxyAuth;
+}
+
+function basicAuthorization(credentials: Credentials): string {
+  return authorizationFor({ isProxy: true, scheme: "basic", host: "", port: 0, realm: "" }, credentials) ?? "";
+}
+
+/** A TCP connection to an HTTP proxy; an unreachable proxy is ERR_PROXY_CONNECTION_FAILED. */
+async function connectToProxy(proxy: ProxyAddress, signal?: AbortSignal): Promise<net.Socket> {
+  let address: string;
+  try {
+    address = await resolveAddress(proxy.host);
+  } catch {
+    throw createNetError(ERR_PROXY_CONNECTION_FAILED);
+  }
+  return new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect({ host: address, port: proxy.port });
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(abortReason(signal as AbortSignal));
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    socket.once("connect", () => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve(socket);
+    });
+    socket.once("error", () => {
+      signal?.removeEventListener("abort", onAbort);
+      socket.destroy();
+      reject(createNetError(ERR_PROXY_CONNECTION_FAILED));
+    });
+  });
+}
+
+/** Sends CONNECT and reads the proxy's answer head; the socket is the tunnel once it said 200. */
+function readConnectAnswer(
+  socket: net.Socket,
+  authority: string,
+  credentials: Credentials | undefined,
+  signal?: AbortSignal,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    let buffered = Buffer.alloc(0);
+    const finish = (error?: unknown, head?: { status: number; headers: http.IncomingHttpHeaders }): void => {
+      socket.off("data", onData);
+      socket.off("error", onError);
+      socket.off("end", onEnd);
+      signal?.removeEventListener("abort", onAbort);
+      if (error) {
+        socket.destroy();
+        reject(error);
+      } else if (head) resolve(head);
+    };
+    const onAbort = (): void => finish(abortReason(signal as AbortSignal));
+    const onError = (): void => finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+    const onEnd = (): void => finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+    const onData = (chunk: Buffer): void => {
+      buffered = Buffer.concat([buffered, chunk]);
+      const end = buffered.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (buffered.length > 64 * 1024) finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+        return;
+      }
+      const lines = buffered.subarray(0, end).toString("latin1").split("\r\n");
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? "");
+      if (!status) {
+        finish(createNetError(ERR_TUNNEL_CONNECTION_FAILED));
+        return;
+      }
+      const headers: http.IncomingHttpHeaders = {};
+      for (const line of lines.slice(1)) {
+        const colon = line.indexOf(":");
+        if (colon <= 0) continue;
+        const name = line.slice(0, colon).trim().toLowerCase();
+        const value = line.slice(colon + 1).trim();
+        const existing = headers[name];
+        if (existing === undefined) headers[name] = value;
+        else headers[name] = Array.isArray(existing) ? [...existing, value] : [String(existing), value];
+      }
+      finish(undefined, { status: Number(status[1]), headers });
+    };
+    socket.on("data", onData);
+    socket.once("error", onError);
+    socket.once("end", onEnd);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`, "Proxy-Connection: keep-alive"];
+    if (credentials) lines.push(`Proxy-Authorization: ${basicAuthorization(credentials)}`);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  });
+}
+
 /** The answer Chromium makes up for a webRequest redirect (ProxyingURLLoaderFactory). */
 function internalRedirect(location: string): RawResponse {
   return {
@@ -1426,7 +1707,12 @@ async function readFileResponse(url: URL): Promise<RawResponse> {
  * streams after that: a connection cut before its end fails the body with Chromium's error
  * (-355 for a chunked body, -354 for one with a Content-Length), not the request.
  */
-function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<string, string>): Promise<RawResponse> {
+function exchange(
+  socket: net.Socket,
+  outgoing: RequestSpec,
+  headers: Record<string, string>,
+  path: string,
+): Promise<RawResponse> {
   const { url, signal } = outgoing;
   return new Promise<RawResponse>((resolve, reject) => {
     let body: PassThrough | undefined;
@@ -1440,7 +1726,7 @@ function exchange(socket: net.Socket, outgoing: RequestSpec, headers: Record<str
     const request = http.request({
       createConnection: () => socket,
       method: outgoing.method,
-      path: `${url.pathname}${url.search}`,
+      path,
       headers: hostFirst(
         url,
         headers,

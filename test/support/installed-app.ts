@@ -33,6 +33,7 @@ export function installAppResources(): { dir: string; appPath: string; remove():
   cpSync(path.join(repoRoot, "app"), path.join(dir, "app"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "icons"), path.join(dir, "icons"), { recursive: true });
   cpSync(path.join(repoRoot, "resources", "badge-icons"), path.join(dir, "badge-icons"), { recursive: true });
+  cpSync(path.join(repoRoot, "resources", "prompts"), path.join(dir, "prompts"), { recursive: true });
   // electron-builder writes this from the `publish` entry; the update client reads its cache folder name there.
   writeFileSync(
     path.join(dir, "app-update.yml"),

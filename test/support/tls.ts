@@ -29,8 +29,12 @@ export interface TestCertificates {
   expired: KeyPair;
 }
 
-/** The names every server certificate (except `wrongHost`) is valid for. */
-export const TEST_CERT_HOSTS = ["localhost", "127.0.0.1"] as const;
+/**
+ * The names every server certificate (except `wrongHost`) is valid for; `*.corp.test` names a
+ * company network that only a test's proxy (or `--host-resolver-rules`) can reach.
+ */
+export const CORPORATE_DOMAIN = "corp.test";
+export const TEST_CERT_HOSTS = ["localhost", "127.0.0.1", `*.${CORPORATE_DOMAIN}`] as const;
 export const WRONG_HOST_NAME = "wrong-host.example.test";
 
 const CURVE = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];

@@ -18,6 +18,8 @@ import {
 } from "../certificates/network-certificate-controller";
 import { DEEPLINK_AUTH_URL } from "../links/deeplinks-controller";
 import { AppLogger } from "../logger/app-logger";
+import { proxyAuthController } from "../network/proxy-auth-controller";
+import { fetchWithLogin } from "../network/session-fetch";
 import { isAppPageUrl } from "../utils/app-page";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
@@ -564,7 +566,8 @@ export class AuthController {
   private fetcher(): (url: string, init: RequestInit) => Promise<Response> {
     const window = this.window;
     const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
-    return (url, init) => pageSession.fetch(url, init);
+    // The host's own requests answer an authenticating proxy as the page's do.
+    return (url, init) => fetchWithLogin(pageSession, url, init, proxyAuthController.loginListener(pageSession));
   }
 
   // --- state ---------------------------------------------------------------------------------

@@ -27,6 +27,20 @@ export interface LanguagesKeys {
   rendererCrash: { message: string; detail: string; relaunch: string };
   chooseDownloadsDirectory: { title: string; buttonLabel: string };
   executableFileWarning: { message: string; detail: string; open: string };
+  /** The window that asks for a proxy's credentials; `{proxy}` is its host and port. */
+  proxyCredentials: {
+    title: string;
+    message: string;
+    realm: string;
+    wrongCredentials: string;
+    username: string;
+    password: string;
+    remember: string;
+    signIn: string;
+    cancel: string;
+  };
+  /** The choice of a client certificate; `{host}` is the server that asks for one. */
+  clientCertificate: { message: string; detail: string; cancel: string };
   /** `detail` names the versions where it says {installed} and {offered}. */
   downgradeConfirmation: { message: string; detail: string; install: string };
   contextMenu: {
@@ -89,6 +103,22 @@ const en: LanguagesKeys = {
     detail: "Open it only if you trust the sender and expected this file.",
     open: "Open",
   },
+  proxyCredentials: {
+    title: "Proxy sign-in",
+    message: "The proxy server {proxy} asks for a user name and password.",
+    realm: "It says: {realm}",
+    wrongCredentials: "The proxy did not accept the user name or password. Try again.",
+    username: "User name",
+    password: "Password",
+    remember: "Remember the password",
+    signIn: "Sign in",
+    cancel: "Cancel",
+  },
+  clientCertificate: {
+    message: "Choose a certificate for {host}",
+    detail: "The server asks which of your certificates identifies you.",
+    cancel: "Cancel",
+  },
   downgradeConfirmation: {
     message: "Install an older version of Tavlin?",
     detail:
@@ -145,6 +175,22 @@ const ru: LanguagesKeys = {
     message: "Этот файл может навредить компьютеру",
     detail: "Открывайте его, только если доверяете отправителю и ждали этот файл.",
     open: "Открыть",
+  },
+  proxyCredentials: {
+    title: "Вход на прокси-сервер",
+    message: "Прокси-сервер {proxy} запрашивает имя пользователя и пароль.",
+    realm: "Сообщение сервера: {realm}",
+    wrongCredentials: "Прокси-сервер не принял имя пользователя или пароль. Попробуйте ещё раз.",
+    username: "Имя пользователя",
+    password: "Пароль",
+    remember: "Запомнить пароль",
+    signIn: "Войти",
+    cancel: "Отмена",
+  },
+  clientCertificate: {
+    message: "Выберите сертификат для {host}",
+    detail: "Сервер просит указать, какой из ваших сертификатов удостоверяет вас.",
+    cancel: "Отмена",
   },
   downgradeConfirmation: {
     message: "Установить более старую версию Tavlin?",

@@ -36,8 +36,9 @@ describe("host texts", () => {
     const ru = textPaths(languagesModel[Language.RU]);
     expect(ru.map(([key]) => key)).toEqual(en.map(([key]) => key));
     // 33 for the dialogs, the tray (its mute lengths and two settings among them) and the crash box, 6 for the
-    // log export and the help menu, 9 for the page's context menu.
-    expect(en).toHaveLength(48);
+    // log export and the help menu, 9 for the page's context menu, 9 for the proxy's prompt and 3 for the
+    // choice of a client certificate.
+    expect(en).toHaveLength(60);
     for (const [, text] of [...en, ...ru]) {
       expect(typeof text).toBe("string");
       expect((text as string).trim()).not.toBe("");

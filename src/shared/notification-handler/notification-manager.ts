@@ -3,6 +3,9 @@ import { type DesktopNotification, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type NativeImage, Notification, nativeImage } from "electron";
 import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
+import { proxyAuthController } from "../network/proxy-auth-controller";
+import { fetchWithLogin } from "../network/session-fetch";
+import { appSettings } from "../settings/app-settings";
 import { getResourceDir } from "../utils/app-resources";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { isAllowedAvatarUrl } from "./avatar-address";
@@ -171,7 +174,13 @@ export class NotificationManager {
         this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
         return null;
       }
-      const response = await window.webContents.session.fetch(url, { signal: controller.signal });
+      const pageSession = window.webContents.session;
+      const response = await fetchWithLogin(
+        pageSession,
+        url,
+        { signal: controller.signal },
+        proxyAuthController.loginListener(pageSession),
+      );
       if (response.status < 200 || response.status >= 300) return null;
       const bytes = await readBody(response, controller.signal);
       if (!bytes || !fitsDecoding(bytes)) return null;

@@ -15,6 +15,7 @@
  *    listen to `policyService.onChange` where it can change while the host runs.
  * 3. Regenerate the templates: `npx tsx scripts/generate-policy-templates.ts` (a test compares them).
  */
+import { PROXY_SETTING_SCHEMA, type ProxySetting, parseProxySetting } from "../network/proxy-setting";
 import type { AppSettingsValues } from "../settings/store";
 import { PolicyValueError } from "./policy-errors";
 import { isAbsolutePolicyPath, readTrustedCertificates, summarizeCertificate } from "./trusted-certificates";
@@ -108,6 +109,34 @@ export function refineScheme(entry: string): string {
   const name = entry.trim().toLowerCase().replace(/:$/, "");
   if (!SCHEME_NAME.test(name)) throw new PolicyValueError(`"${entry}" is not a URL scheme`);
   return name;
+}
+
+function refineProxy(value: ProxySetting): ProxySetting {
+  try {
+    return parseProxySetting(value);
+  } catch (error) {
+    throw new PolicyValueError((error as Error).message);
+  }
+}
+
+/** Chromium's host list syntax: comma-separated names, `*` wildcards; nothing that could end the switch. */
+function refineHostList(value: string): string {
+  const entries = value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (!/^[A-Za-z0-9*._:[\]-]+$/.test(entry)) throw new PolicyValueError(`"${entry}" is not a host name pattern`);
+  }
+  if (entries.length === 0) throw new PolicyValueError("the list names no host");
+  return entries.join(",");
+}
+
+function refinePattern(value: string): string {
+  if ([...value].some((char) => char.charCodeAt(0) < 0x20)) {
+    throw new PolicyValueError("the pattern holds control characters");
+  }
+  return value.trim();
 }
 
 function absolutePath(entry: string): string {
@@ -231,6 +260,64 @@ export const POLICY_SCHEMA = {
     },
     setting: "shouldAskWhereToSave",
     shownToPage: true,
+    example: false,
+  }),
+  Proxy: objectKey<ProxySetting>(PROXY_SETTING_SCHEMA, {
+    caption: { en: "Proxy server", ru: "Прокси-сервер" },
+    description: {
+      en: 'How the application reaches the network: {"mode":"system"} (the system\'s settings), {"mode":"direct"}, {"mode":"fixed","server":"http://proxy:3128","bypass":"*.example.com,<local>"} (a proxy URL and Chromium\'s bypass list) or {"mode":"pac","pacUrl":"http://wpad.example.com/proxy.pac"}. Applies to every request, sign-in and updates included.',
+      ru: 'Как приложение выходит в сеть: {"mode":"system"} (настройки системы), {"mode":"direct"}, {"mode":"fixed","server":"http://proxy:3128","bypass":"*.example.com,<local>"} (адрес прокси и список исключений Chromium) или {"mode":"pac","pacUrl":"http://wpad.example.com/proxy.pac"}. Действует для всех запросов, включая вход и обновления.',
+    },
+    setting: "proxy",
+    refine: refineProxy,
+    describe: (value) =>
+      value.mode === "fixed" ? `fixed ${value.server}` : value.mode === "pac" ? `pac ${value.pacUrl}` : value.mode,
+    example: { mode: "fixed", server: "http://proxy.example.com:3128", bypass: "*.example.com,<local>" },
+  }),
+  AuthServerAllowlist: stringKey({
+    caption: { en: "Integrated authentication servers", ru: "Серверы встроенной проверки подлинности" },
+    description: {
+      en: "Servers that may sign the user in with Kerberos or NTLM (Negotiate), in Chromium's syntax: comma-separated host names with * wildcards, typically the identity provider's host. Takes effect at start.",
+      ru: "Серверы, которым разрешён вход пользователя через Kerberos или NTLM (Negotiate), в синтаксисе Chromium: имена узлов через запятую, допускается *, обычно узел поставщика удостоверений. Действует с запуска.",
+    },
+    startOnly: true,
+    refine: refineHostList,
+    example: "sso.example.com",
+  }),
+  AuthNegotiateDelegateAllowlist: stringKey({
+    caption: { en: "Kerberos delegation servers", ru: "Серверы делегирования Kerberos" },
+    description: {
+      en: "Servers the user's Kerberos credentials may be delegated to, in Chromium's syntax: comma-separated host names with * wildcards. Takes effect at start.",
+      ru: "Серверы, которым можно делегировать учётные данные Kerberos пользователя, в синтаксисе Chromium: имена узлов через запятую, допускается *. Действует с запуска.",
+    },
+    startOnly: true,
+    refine: refineHostList,
+    example: "sso.example.com",
+  }),
+  ClientCertificateIssuer: stringKey({
+    caption: { en: "Client certificate issuer", ru: "Издатель сертификата клиента" },
+    description: {
+      en: "The certificate to present when a server asks for one: its issuer's common name or full name must match this pattern (* matches any run of characters, case is ignored).",
+      ru: "Сертификат, который предъявляется по запросу сервера: общее или полное имя его издателя должно соответствовать этому шаблону (* — любые символы, регистр не учитывается).",
+    },
+    refine: refinePattern,
+    example: "Example Corp Issuing CA*",
+  }),
+  ClientCertificateSubject: stringKey({
+    caption: { en: "Client certificate subject", ru: "Владелец сертификата клиента" },
+    description: {
+      en: "The certificate to present when a server asks for one: its subject's common name or full name must match this pattern (* matches any run of characters, case is ignored).",
+      ru: "Сертификат, который предъявляется по запросу сервера: общее или полное имя его владельца должно соответствовать этому шаблону (* — любые символы, регистр не учитывается).",
+    },
+    refine: refinePattern,
+    example: "*@example.com",
+  }),
+  SignInWithSystemBrowser: booleanKey({
+    caption: { en: "Sign in with the system browser", ru: "Вход через системный браузер" },
+    description: {
+      en: "True: the sign-in page opens in the system's browser, with its single sign-on session, Kerberos setup, passkeys and password managers, instead of the application's window.",
+      ru: "Истина: страница входа открывается в системном браузере, с его единым входом, настройкой Kerberos, ключами доступа и менеджерами паролей, а не в окне приложения.",
+    },
     example: false,
   }),
   LogLevel: enumKey(["debug", "info", "error"] as const, {

@@ -1,3 +1,4 @@
+import type { ProxySetting } from "../network/proxy-setting";
 import { PolicyLockedError } from "../policy/policy-errors";
 import type { SettingsStore } from "./settings-store";
 import { type AppSettingsValues, PolicySettingsStore, store } from "./store";
@@ -69,6 +70,22 @@ export class AppSettings {
 
   set shouldAskWhereToSave(value: boolean) {
     this.settings.set("shouldAskWhereToSave", value);
+  }
+
+  get proxy(): ProxySetting {
+    return this.settings.get("proxy");
+  }
+
+  set proxy(value: ProxySetting) {
+    this.settings.set("proxy", value);
+  }
+
+  get proxyCredentials(): Record<string, string> {
+    return this.settings.get("proxyCredentials");
+  }
+
+  set proxyCredentials(value: Record<string, string>) {
+    this.settings.set("proxyCredentials", value);
   }
 
   get lastLogExportFolder(): string {

@@ -20,6 +20,8 @@ const DEFAULTS: AppSettingsValues = {
   lastLoggedCrashReportDate: "",
   downloadsDirectory: "",
   shouldAskWhereToSave: false,
+  proxy: { mode: "system" },
+  proxyCredentials: {},
   lastLogExportFolder: "",
   updateFeedOrigins: [],
   externalSchemes: [],

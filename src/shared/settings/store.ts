@@ -1,5 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
+import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA, type ProxySetting } from "../network/proxy-setting";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { connectionUrlOrigin, POLICY_KEY_OF_SETTING } from "../policy/policy-schema";
 import { type PolicyService, policyService } from "../policy/policy-service";
@@ -21,6 +22,10 @@ export type AppSettingsValues = {
   /** Empty: the system's downloads folder. */
   downloadsDirectory: string;
   shouldAskWhereToSave: boolean;
+  /** The user's proxy choice; an administrator's enforced policy wins over it. */
+  proxy: ProxySetting;
+  /** Proxy `host:port` → its remembered user name and password, encrypted by the OS keychain (base64). */
+  proxyCredentials: Record<string, string>;
   /** The folder of the last log export; empty: none yet. */
   lastLogExportFolder: string;
   /** Origins (`https://host[:port]`) an update feed may lie on besides the signed-in server. */
@@ -54,6 +59,8 @@ export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   lastLoggedCrashReportDate: { type: "string", default: "" },
   downloadsDirectory: { type: "string", default: "" },
   shouldAskWhereToSave: { type: "boolean", default: false },
+  proxy: { ...PROXY_SETTING_SCHEMA, default: DEFAULT_PROXY_SETTING },
+  proxyCredentials: { type: "object", additionalProperties: { type: "string" }, default: {} },
   lastLogExportFolder: { type: "string", default: "" },
   updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
   externalSchemes: { type: "array", items: { type: "string" }, default: [] },

@@ -18,6 +18,7 @@ import { authStore } from "../auth/auth-store";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
+import { proxyAuthController } from "../network/proxy-auth-controller";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { policyService } from "../policy/policy-service";
 import { store } from "../settings/store";
@@ -77,6 +78,7 @@ type Signals = {
   "download-progress": (progress: ProgressInfo) => void;
   "update-downloaded": (event: UpdateDownloadedEvent) => void;
   error: (error: Error, message?: string) => void;
+  /** A challenge to one of the client's requests (its `net.request`s' `login`). */
   login: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
 };
 
@@ -95,6 +97,7 @@ export class Updater {
   private isDowngrade = false;
   private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
+  private readonly proxyLogin = proxyAuthController.loginListener(this);
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
   private readonly updatesEnabled: () => boolean;
@@ -307,14 +310,19 @@ export class Updater {
 
   /**
    * The client hands every challenge of its requests to its own `login` signal and waits for an answer,
-   * so one nobody answers keeps the check waiting. The host holds no credentials for a feed: the
-   * challenge is refused at once and the 401 (or 407) fails the check like any other HTTP error.
+   * so one nobody answers keeps the check waiting. A proxy's goes to the proxy credentials the page's
+   * requests use; the host holds no credentials for a feed: its challenge is refused at once and the
+   * 401 fails the check like any other HTTP error.
    */
   private onLogin(authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void): void {
+    // Every request of the client, its downloads included, answers a proxy as the page's do.
+    if (authInfo?.isProxy) {
+      this.proxyLogin(authInfo, callback);
+      return;
+    }
     const where = `${authInfo?.host ?? "?"}:${authInfo?.port ?? "?"}`;
-    const what = authInfo?.isProxy ? "the proxy" : "the update feed";
     this.logger.info(
-      `[Updater] ${what} at ${where} asks for credentials (${authInfo?.scheme ?? "unknown"} scheme); update requests carry none`,
+      `[Updater] the update feed at ${where} asks for credentials (${authInfo?.scheme ?? "unknown"} scheme); update requests carry none`,
     );
     callback();
   }

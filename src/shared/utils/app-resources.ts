@@ -25,6 +25,12 @@ export function getAppIndexPath(): string {
   return path.join(base, "app", "index.html");
 }
 
+/** Path of one of the host's own small pages (the proxy credentials prompt), in `resources/prompts`. */
+export function getPromptPagePath(fileName: string): string {
+  const base = isDevelopmentMode() ? path.join(app.getAppPath(), "resources") : installedResourcesDir();
+  return path.join(base, "prompts", fileName);
+}
+
 /** Path of a bundle built into `dist/` (inside the asar archive when installed). */
 export function getBundlePath(fileName: string): string {
   return path.join(app.getAppPath(), "dist", fileName);
