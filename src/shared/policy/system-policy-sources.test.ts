@@ -10,6 +10,7 @@ import { electronSim } from "../../../test/electron-sim";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
+import { MANAGED_PREFERENCES_POLL_MS } from "./managed-preferences-reader";
 import { PolicyService } from "./policy-service";
 import { parseRegQuery, REGISTRY_POLL_MS, registryCommand } from "./registry-policy-reader";
 
@@ -239,6 +240,24 @@ describe("the macOS managed preferences", () => {
     expect(policy.get("LogLevel")).toEqual({ value: "info", enforced: false, source });
     expect(policy.get("AskWhereToSave")?.enforced).toBe(false);
     expect(policy.get("DownloadsDirectory")).toBeUndefined();
+  });
+
+  it("follows a profile installed while the host runs within a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    actAs("darwin");
+    const policy = new PolicyService();
+    policy.load();
+    const changes: string[][] = [];
+    policy.onChange((keys) => changes.push(keys));
+    policy.startWatching();
+    try {
+      electronSim.userDefaults.force({ UpdatesEnabled: false, Recommended: { LogLevel: "error" } });
+      await vi.advanceTimersByTimeAsync(MANAGED_PREFERENCES_POLL_MS);
+      await vi.waitFor(() => expect(changes).toEqual([["UpdatesEnabled", "LogLevel"]]));
+      expect(policy.isEnforced("UpdatesEnabled")).toBe(true);
+    } finally {
+      policy.dispose();
+    }
   });
 
   it("reports a value of the wrong kind and finds no source where nothing is forced", async () => {
