@@ -90,6 +90,7 @@ describe("the registry", () => {
         [MACHINE]: [
           ["UpdatesEnabled", "REG_DWORD", "0x0"],
           ["SpellCheckLanguages", "REG_MULTI_SZ", "en-US\\0ru"],
+          ["Proxy", "REG_SZ", '{"mode":"fixed","server":"proxy.corp.example:3128","bypass":"<local>"}'],
         ],
         [`${MACHINE}\\Recommended`]: [
           ["LogLevel", "REG_SZ", "info"],
@@ -114,6 +115,12 @@ describe("the registry", () => {
       const policy = new PolicyService();
       expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source: HKLM });
       expect(policy.get("SpellCheckLanguages")?.value).toEqual(["en-US", "ru"]);
+      // An object is the JSON text of a REG_SZ.
+      expect(policy.get("Proxy")?.value).toEqual({
+        mode: "fixed",
+        server: "proxy.corp.example:3128",
+        bypass: "<local>",
+      });
       // The user's enforced value beats the machine's default.
       expect(policy.get("LogLevel")).toEqual({ value: "error", enforced: true, source: HKCU });
       expect(policy.get("NotificationsMuted")).toEqual({ value: true, enforced: false, source: HKLM });
@@ -139,6 +146,7 @@ describe("the registry", () => {
     ["a list as text", ["ExternalSchemes", "REG_SZ", "zoommtg"], "must be REG_MULTI_SZ, not REG_SZ"],
     ["text as binary", ["ConnectionUrl", "REG_BINARY", "6368"], "must be REG_SZ, not REG_BINARY"],
     ["an unknown value", ["AutoUpdate", "REG_DWORD", "0x1"], "unknown key"],
+    ["an object whose text is not JSON", ["Proxy", "REG_SZ", "{mode: direct}"], "must be REG_SZ holding JSON text"],
   ])("reports %s and keeps the rest", async (_name, bad, reason) => {
     standInReg({ machine: regOutput({ [MACHINE]: [bad, ["LogLevel", "REG_SZ", "info"]] }) });
     actAs("win32");
