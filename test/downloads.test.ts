@@ -641,7 +641,7 @@ describe("files the page may open", () => {
     [
       "a downloaded file reached through a link to its folder",
       async () => {
-        const file = await downloadThroughThePage("budget.txt");
+        await downloadThroughThePage("budget.txt");
         const alias = path.join(sim.app.getPath("userData"), "alias");
         fs.symlinkSync(downloads, alias);
         return path.join(alias, "budget.txt");
