@@ -97,7 +97,10 @@ export function configOverrides({ platform, stagedApp, output, electronDist, fus
   const overrides = { directories: { app: stagedApp, output } };
   if (electronDist) overrides.electronDist = electronDist;
   if (!fuseWire) overrides.electronFuses = null;
-  else if (platform !== "linux") overrides.electronFuses = { runAsNode: false };
+  else if (platform === "win32") overrides.electronFuses = { runAsNode: false };
+  // Flipping a fuse breaks an arm64 binary's ad-hoc signature, without which macOS will not start it
+  // unless the build is signed properly afterwards.
+  else if (platform === "darwin") overrides.electronFuses = { runAsNode: false, resetAdHocDarwinSignature: true };
   return overrides;
 }
 

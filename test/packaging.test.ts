@@ -14,10 +14,8 @@ import { APP_PROTOCOL_SCHEME, WIN_APP_USER_MODEL_ID } from "../src/shared/utils/
 
 const { checkPackedResources } = createRequire(import.meta.url)("../scripts/after-pack.cjs");
 
-const config = readFileSync(
-  path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "electron-builder.yml"),
-  "utf8",
-);
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const config = readFileSync(path.join(root, "electron-builder.yml"), "utf8");
 
 function declaredProtocolSchemes(): string[] {
   const section = /^protocols:\n((?:[ \t]+.*\n|#.*\n)+)/m.exec(config)?.[1] ?? "";
@@ -74,7 +72,7 @@ describe("the fuses the packaging flips", () => {
   it.each([
     ["linux", true, undefined],
     ["win32", true, { runAsNode: false }],
-    ["darwin", true, { runAsNode: false }],
+    ["darwin", true, { runAsNode: false, resetAdHocDarwinSignature: true }],
     // A stand-in binary has no fuse wire to flip.
     ["linux", false, null],
   ])("on %s with a fuse wire %s overrides the fuses with %j", (platform, fuseWire, expected) => {
@@ -82,6 +80,24 @@ describe("the fuses the packaging flips", () => {
     expect(overrides).toMatchObject({ directories: { app: "/s", output: "/o" }, electronDist: "/e" });
     expect(overrides.electronFuses).toEqual(expected);
   });
+
+  it.each([
+    ["linux", true],
+    ["win32", false],
+    ["darwin", false],
+  ])(
+    "as electron-builder reads the configuration with the overrides for %s, leaves runAsNode %s",
+    async (platform, runAsNode) => {
+      const { getConfig } = await import("app-builder-lib/out/util/config/config");
+      const overrides = configOverrides({ platform, stagedApp: "/s", output: "/o", fuseWire: true });
+      const effective = await getConfig(root, null, overrides);
+      expect(effective.electronFuses).toEqual({
+        ...fuses,
+        runAsNode,
+        ...(platform === "darwin" ? { resetAdHocDarwinSignature: true } : {}),
+      });
+    },
+  );
 
   it("finds the fuse wire anywhere in the binary, across the reads, and not in a stand-in", () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "fuse-wire-"));
