@@ -7,6 +7,8 @@
 const { EventEmitter } = require("node:events");
 /** Marks the messages that carry the child's `net` calls, apart from the app's own. */
 const NET_KEY = "__electronSimUtilityNet";
+/** Settles a `net` call with the parent's answer (set once the channel exists). */
+let answerNetCall = () => undefined;
 const os = require("node:os");
 
 // Electron 45's Node (24) has a global `navigator`, as Node has since 21; a library that takes it for a browser
@@ -108,7 +110,7 @@ if (typeof process.send === "function") {
   // browser's network service, so here each call is carried to the parent's session over the channel.
   const pendingNetCalls = new Map();
   let nextNetCall = 1;
-  function callNet(kind, payload) {
+  const callNet = (kind, payload) => {
     return new Promise((resolve, reject) => {
       const id = nextNetCall++;
       pendingNetCalls.set(id, { resolve, reject });
@@ -118,14 +120,14 @@ if (typeof process.send === "function") {
         reject(new Error("net::ERR_FAILED"));
       });
     });
-  }
-  function answerNetCall(answer) {
+  };
+  answerNetCall = (answer) => {
     const pending = pendingNetCalls.get(answer.id);
     if (!pending) return;
     pendingNetCalls.delete(answer.id);
     if (answer.error !== undefined) pending.reject(new Error(answer.error));
     else pending.resolve(answer);
-  }
+  };
   let online = true;
   const net = {
     async fetch(input, init) {

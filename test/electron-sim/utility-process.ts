@@ -313,7 +313,9 @@ async function answerNetCall(child: ChildProcess, call: NetCall): Promise<void> 
       });
       const body = new Uint8Array(await response.arrayBuffer());
       const headers: [string, string][] = [];
-      response.headers.forEach((value, name) => headers.push([name, value]));
+      response.headers.forEach((value, name) => {
+        headers.push([name, value]);
+      });
       answer = {
         status: response.status,
         statusText: response.statusText,
