@@ -6,7 +6,7 @@ import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLogger } from "../src/shared/logger/app-logger";
-import { getAllLogsInZip, runLogArchiveWorker } from "../src/shared/logger/log-archive";
+import { getAllLogsInZip, runLogArchiveWorker, setLogArchiveDiagnosticsSource } from "../src/shared/logger/log-archive";
 import type { LogArchiveRequest } from "../src/shared/logger/log-archive-protocol";
 import { logWriterManager } from "../src/shared/logger/log-writer-manager";
 import { app, electronSim } from "./electron-sim";
@@ -220,6 +220,29 @@ describe("the archive of all logs", () => {
   });
 });
 
+describe("the archive's diagnostics", () => {
+  afterEach(() => setLogArchiveDiagnosticsSource(null));
+
+  it.each([
+    [
+      "the source's text as it is",
+      () => Promise.resolve('{"checks":{}}\n'),
+      (text: string) => text === '{"checks":{}}\n',
+    ],
+    [
+      "a failing source's reason, and the archive still comes",
+      () => Promise.reject(new Error("diagnostics broke")),
+      (text: string) => JSON.parse(text).error === "Error: diagnostics broke",
+    ],
+  ])("holds %s", async (_case, source, holds) => {
+    logFile("auth-2030-03-04.log", "a\n", 1);
+    setLogArchiveDiagnosticsSource(source);
+    const archived = entriesOf(await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!));
+    expect(Object.keys(archived)).toEqual(["auth-2030-03-04.log", "redaction-report.txt", "diagnostics.json"]);
+    expect(holds(archived["diagnostics.json"])).toBe(true);
+  });
+});
+
 describe("the archive's own masking", () => {
   const JWT = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJlLWJ5dGVzLTE";
   const BEARER = "dGhpcy1pcy1hLWJlYXJlci12YWx1ZQ";
@@ -276,10 +299,11 @@ describe("the archive's own masking", () => {
     ]);
   });
 
-  it("masks the lines of every file when there are more files than threads, and never touches a crash dump", async () => {
+  it("masks the lines of every file when they are spread over the worker's threads, and never touches a crash dump", async () => {
+    // 24 MiB: enough work for threads beside the worker's own, and more files than threads.
     const names = Array.from({ length: 12 }, (_, i) => `notification-2030-03-0${1 + (i % 4)}.log.${i}`);
     names.forEach((name, i) => {
-      logFile(name, `${"line without secrets\n".repeat(1000)}Bearer ${BEARER}${i}\n`, i);
+      logFile(name, `${"line without secrets\n".repeat(100_000)}Bearer ${BEARER}${i}\n`, i);
     });
     // A dump's bytes may look like anything; it is archived as it is.
     const dumpBytes = Buffer.from(`MDMP ${JWT}`);

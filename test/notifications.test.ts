@@ -139,6 +139,7 @@ describe("NotificationManager: icons", () => {
   const gif = `data:image/gif;base64,${UNDECODABLE_AVATARS.gif.body.toString("base64")}`;
   it.each([
     ["an address answering 404", "/missing"],
+    ["an address asking for credentials", "/private"],
     ["a GIF avatar", "/gif"],
     ["a WebP avatar", "/webp"],
     ["an SVG avatar", "/svg"],
@@ -188,6 +189,16 @@ describe("NotificationManager: icons", () => {
     ["2001:db8::1", false],
   ])("counts %s as a local address: %s", (address, local) => {
     expect(host.avatarAddress.isLocalAddress(address)).toBe(local);
+  });
+
+  it("asks for an avatar with the fetch metadata of a request of the host's own, not of the page", async () => {
+    const manager = new host.manager.NotificationManager(window);
+    await manager.showNotification(note("n1", server.url("/png")));
+    expect(server.requestHeaders.at(-1)).toMatchObject({
+      "sec-fetch-site": "none",
+      "sec-fetch-mode": "no-cors",
+      "sec-fetch-dest": "empty",
+    });
   });
 
   it("reduces a 5184 × 3456 photograph to 128 × 128, cropped from x = 32 of its 192 × 128 form", async () => {

@@ -35,9 +35,13 @@ afterEach(async () => {
   tmp = "";
 });
 
-/** Waits on the real event loop (not the faked timers) until the condition holds. */
+/**
+ * Waits on the real event loop (not the faked timers) until the condition holds, for at most 20 s of
+ * real time: what it waits for is real network and process work, which a loaded machine slows.
+ */
 async function untilReal(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200_000 && !condition(); i++) await realSetImmediate();
+  const deadline = performance.now() + 20_000;
+  while (!condition() && performance.now() < deadline) await realSetImmediate();
   expect(condition()).toBe(true);
 }
 
@@ -219,16 +223,16 @@ describe("diagnostics.json", () => {
     const { AppLogger } = await import("../src/shared/logger/app-logger");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
-    let archive: Uint8Array | null | undefined;
-    void new AppLogger(LogType.ALL).getAllLogsInZip().then((result) => {
-      archive = result;
+    let settled = false;
+    const pending = new AppLogger(LogType.ALL).getAllLogsInZip().finally(() => {
+      settled = true;
     });
     await untilReal(() => keycloak.callsTo("discovery").length === 1);
     await vi.advanceTimersByTimeAsync(4_999);
-    expect(archive).toBeUndefined();
+    expect(settled).toBe(false);
     expect(host.app.sim.electronSim.utilityProcesses).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await untilReal(() => archive !== undefined);
+    const archive = await pending;
 
     const { checks } = diagnosticsOf(await readZip(archive as Uint8Array));
     expect(checks.connectionRequest).toEqual({ status: "failed", durationMs: 5000, error: "timed out after 5000 ms" });
@@ -316,13 +320,7 @@ describe("Export logs…", () => {
 
     const target = path.join(tmp, "after-crash.zip");
     sim.electronSim.dialogs.answerNextSave({ filePath: target });
-    const exported = host.exporter.logExportController.exportLogs();
-    let result: Awaited<typeof exported> | undefined;
-    void exported.then((r) => {
-      result = r;
-    });
-    await untilReal(() => result !== undefined);
-    expect(result).toEqual({ status: "saved", filePath: target });
+    expect(await host.exporter.logExportController.exportLogs()).toEqual({ status: "saved", filePath: target });
     const zip = await readZip(readFileSync(target));
     expect(resultOf(diagnosticsOf(zip).checks.window)).toMatchObject({ exists: true, pageCrashed: true });
   });

@@ -132,3 +132,58 @@ describe("app.dock", () => {
     expect(app.dock).toBeUndefined();
   });
 });
+
+describe("the smaller surfaces Electron 45 has", () => {
+  it("names the classes as Electron does and keeps a notification's platform options as properties", async () => {
+    await electronSim.start();
+    expect([Notification.name, Tray.name]).toEqual(["Notification", "Tray"]);
+    const notification = new Notification({
+      title: "t",
+      replyPlaceholder: "Reply…",
+      sound: "ping.wav",
+      closeButtonText: "Dismiss",
+      actions: [{ type: "button", text: "Open" }],
+    });
+    expect([notification.replyPlaceholder, notification.sound, notification.closeButtonText]).toEqual([
+      "Reply…",
+      "ping.wav",
+      "Dismiss",
+    ]);
+    expect(notification.actions).toEqual([{ type: "button", text: "Open" }]);
+    notification.sound = "other.wav";
+    expect(notification.sound).toBe("other.wav");
+    expect(nativeImage.createFromBuffer(encodePng(538, 190, bandedPixels(538, 190, 10, 20))).getAspectRatio()).toBe(
+      2.8315789699554443,
+    );
+  });
+
+  it("lets a Linux tray pop up its menu and set a pressed picture, with gin's argument errors", async () => {
+    await electronSim.start();
+    const tray = new Tray(nativeImage.createFromBuffer(png));
+    const popUp = tray.popUpContextMenu.bind(tray) as (...args: unknown[]) => void;
+    expect(() => popUp("menu")).toThrow(
+      new TypeError("Error processing argument at index 0, conversion failure from menu"),
+    );
+    expect(() => popUp(undefined, 5)).toThrow(
+      new TypeError("Error processing argument at index 1, conversion failure from 5"),
+    );
+    tray.popUpContextMenu(undefined, { x: 3, y: 4 });
+    tray.setPressedImage(nativeImage.createFromBuffer(png));
+    const records = (tray as unknown as { simRecords: { popUps: unknown[]; pressedImages: unknown[] } }).simRecords;
+    expect(records.popUps).toEqual([{ menu: null, position: { x: 3, y: 4 } }]);
+    expect(records.pressedImages).toHaveLength(1);
+    tray.destroy();
+    expect(() => tray.popUpContextMenu()).toThrow("Tray is destroyed");
+  });
+
+  it("refuses an empty spell-checker word and a dictionary address that is no URL", async () => {
+    await electronSim.start();
+    const { session } = await import("./session");
+    const ses = session.defaultSession;
+    expect(ses.addWordToSpellCheckerDictionary("")).toBe(false);
+    expect(() => ses.setSpellCheckerDictionaryDownloadURL("not a url")).toThrow(
+      "The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL",
+    );
+    ses.setSpellCheckerDictionaryDownloadURL("https://dictionaries.example/");
+  });
+});

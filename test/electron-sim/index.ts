@@ -21,7 +21,7 @@ export { SimNotification as Notification } from "./notification";
 export { powerMonitor } from "./power-monitor";
 export { safeStorage } from "./safe-storage";
 export { screen } from "./screen";
-export { session } from "./session";
+export { protocol, session } from "./session";
 export { shell } from "./shell";
 export { systemPreferences } from "./system-preferences";
 export { SimTray as Tray } from "./tray";

@@ -53,7 +53,8 @@ export class SimNativeImage implements NativeImageApi {
 
   getAspectRatio(_scaleFactor?: number): number {
     const { width, height } = this.getSize();
-    return width === 0 || height === 0 ? 1 : width / height;
+    // NativeImage::GetAspectRatio works in float: 538 × 190 gives 2.8315789699554443.
+    return width === 0 || height === 0 ? 1 : Math.fround(width / height);
   }
 
   getScaleFactors(): number[] {

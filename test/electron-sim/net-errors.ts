@@ -6,6 +6,7 @@ const NET_ERROR_NAMES: Readonly<Record<number, string>> = {
   [-3]: "ABORTED",
   [-6]: "FILE_NOT_FOUND",
   [-7]: "TIMED_OUT",
+  [-9]: "UNEXPECTED",
   [-20]: "BLOCKED_BY_CLIENT",
   [-100]: "CONNECTION_CLOSED",
   [-101]: "CONNECTION_RESET",

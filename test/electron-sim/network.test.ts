@@ -529,3 +529,40 @@ describe("webRequest's notifications of a request's course", () => {
     expect((await rejectionOf(net.fetch(`${server.origin()}/blocked`))).message).toBe("net::ERR_BLOCKED_BY_CLIENT");
   });
 });
+
+describe("a page's web socket behind Basic authentication", () => {
+  it("raises the webContents' login; the credentials given open the socket, none refuse it with the 401", async () => {
+    const { WebSocketServer } = await import("ws");
+    const expected = `Basic ${Buffer.from("ann:secret").toString("base64")}`;
+    const wss = new WebSocketServer({
+      port: 0,
+      host: "127.0.0.1",
+      verifyClient: (info, callback) => {
+        if (info.req.headers.authorization === expected) callback(true);
+        else callback(false, 401, "Unauthorized", { "WWW-Authenticate": 'Basic realm="Chat"' });
+      },
+    });
+    await new Promise((resolve) => wss.once("listening", resolve));
+    try {
+      const url = `ws://127.0.0.1:${(wss.address() as import("node:net").AddressInfo).port}/ws`;
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL("about:blank");
+      const refused = await rejectionOf(electronSim.openWebSocket(win.webContents, url));
+      expect(refused.message).toBe(
+        `WebSocket connection to '${url}' failed: Error during WebSocket handshake: Unexpected response code: 401`,
+      );
+      const asked: unknown[] = [];
+      win.webContents.once("login", (event, details, authInfo, callback) => {
+        asked.push(details.isRequestForNavigation, authInfo.realm);
+        event.preventDefault();
+        callback("ann", "secret");
+      });
+      const opened = await electronSim.openWebSocket(win.webContents, url);
+      expect(asked).toEqual([false, "Chat"]);
+      expect(opened.requestHeaders.Authorization).toBe(expected);
+      opened.socket.close();
+    } finally {
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});

@@ -9,7 +9,19 @@ import { defer, emitNative, onReset } from "./registry";
 
 type NotificationApi = Pick<
   Electron.Notification,
-  "show" | "close" | "title" | "subtitle" | "body" | "silent" | "hasReply" | "urgency" | "timeoutType"
+  | "show"
+  | "close"
+  | "title"
+  | "subtitle"
+  | "body"
+  | "silent"
+  | "hasReply"
+  | "urgency"
+  | "timeoutType"
+  | "replyPlaceholder"
+  | "sound"
+  | "closeButtonText"
+  | "actions"
 >;
 
 /** One presentation of a notification in the system's notification centre. */
@@ -43,6 +55,11 @@ export class SimNotification extends EventEmitter implements NotificationApi {
   hasReply = false;
   urgency: "normal" | "critical" | "low" = "normal";
   timeoutType: "default" | "never" = "default";
+  // Readable and writable on every platform, whatever the platform does with them.
+  replyPlaceholder = "";
+  sound = "";
+  closeButtonText = "";
+  actions: Electron.NotificationAction[] = [];
   /** The options as the host gave them. */
   readonly simOptions: Electron.NotificationConstructorOptions;
   readonly simIcon: Electron.NativeImage | null;
@@ -60,6 +77,10 @@ export class SimNotification extends EventEmitter implements NotificationApi {
     this.hasReply = options.hasReply ?? false;
     this.urgency = options.urgency ?? "normal";
     this.timeoutType = options.timeoutType ?? "default";
+    this.replyPlaceholder = options.replyPlaceholder ?? "";
+    this.sound = options.sound ?? "";
+    this.closeButtonText = options.closeButtonText ?? "";
+    this.actions = Array.isArray(options.actions) ? options.actions.map((action) => ({ ...action })) : [];
     // A path that does not load is an empty icon here, as gfx::Image conversion makes it.
     this.simIcon = options.icon === undefined ? null : toNativeImage(options.icon);
     notificationState.made.push(this);
@@ -152,3 +173,6 @@ export const notificationControl = {
     (notification as SimNotification).simFail(error);
   },
 };
+
+// The class is Electron's `Notification`, whatever the sim calls it.
+Object.defineProperty(SimNotification, "name", { value: "Notification" });

@@ -23,6 +23,7 @@ import {
   SimIpcMain,
 } from "./ipc";
 import type { PermissionDetails, PermissionFrame, PermissionName } from "./permissions";
+import { isStandardScheme } from "./protocol";
 import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
@@ -76,6 +77,9 @@ export function originOf(href: string): string {
     const parsed = new URL(href);
     if (parsed.protocol === "file:") return "file://";
     if (parsed.protocol === "http:" || parsed.protocol === "https:") return parsed.origin;
+    // A scheme registered as standard has hosts, so its URLs have an origin of their own.
+    if (isStandardScheme(parsed.protocol.slice(0, -1)) && parsed.host !== "")
+      return `${parsed.protocol}//${parsed.host}`;
     return "null";
   } catch {
     return "null";
@@ -1043,7 +1047,8 @@ export class SimPage {
       const scheme = new URL(href).protocol;
       if (scheme === "about:") return { kind: "document", url: href, html: "", status: -1, statusText: "" };
       if (scheme === "data:") return loadDataUrl(href);
-      if (scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
+      const handledByApp = this.host.session.protocol.handles(new URL(href));
+      if (!handledByApp && scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
         // No loader for the scheme: the navigation is aborted, and Electron hands the URL to the OS once the
         // session's permission handlers grant "openExternal" (ElectronBrowserClient::HandleExternalProtocol).
         const launch = { url: href, webContentsId: this.host.id, isMainFrame: nav.isMainFrame };
@@ -1072,7 +1077,7 @@ export class SimPage {
       };
       let response: PageResponse;
       try {
-        if (scheme === "file:") {
+        if (scheme === "file:" && !handledByApp) {
           // A file: load passes webRequest's onBeforeRequest too, then is read from disk.
           const redirect = await this.host.session.fileLoadRedirect(href, request);
           if (nav.cancelled || this.host.isDestroyed()) return { kind: "cancelled" };

@@ -64,6 +64,7 @@ import {
   netErrorString,
 } from "./net-errors";
 import { SimPermissionManager } from "./permissions";
+import { createProtocolModule, SimProtocol } from "./protocol";
 import { ProxyResolution, toPacString } from "./proxy";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
@@ -128,6 +129,8 @@ export interface RequestSpec {
   proxyAuth?: ProxyAuthState;
   /** webRequest's id of the request, given at its first event. */
   id?: number;
+  /** `net.fetch(…, { bypassCustomProtocolHandlers: true })`: the app's scheme handlers are not asked. */
+  bypassCustomProtocolHandlers?: boolean;
 }
 
 export interface ProxyAddress {
@@ -723,6 +726,7 @@ type SpellCheckerMethods =
   | "isSpellCheckerEnabled"
   | "spellCheckerEnabled"
   | "addWordToSpellCheckerDictionary"
+  | "setSpellCheckerDictionaryDownloadURL"
   | "removeWordFromSpellCheckerDictionary"
   | "listWordsInSpellCheckerDictionary";
 
@@ -780,6 +784,8 @@ export class Session
   readonly webRequest = new SimWebRequest();
   /** Credentials that answered a challenge, sent at once to the same place afterwards. */
   readonly authCache = new AuthCache();
+  /** `session.protocol`: the schemes the app handles for this session's loads. */
+  readonly protocol = new SimProtocol();
   private verifyProc: VerifyProc = null;
   /** Final verdict per host and certificate, kept for the rest of the run like Chromium's verifier cache. */
   private readonly verdicts = new Map<string, Promise<number>>();
@@ -874,7 +880,21 @@ export class Session
     this.simSpellChecker.enabled = Boolean(enable);
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
+    // An empty word is refused (SpellcheckCustomDictionary::IsValidWord).
+    if (word === "") return false;
     return this.simSpellChecker.addWord(word);
+  }
+
+  /** Where dictionaries are downloaded from (Linux and Windows); must be a valid URL. */
+  simDictionaryDownloadURL: string | undefined;
+
+  setSpellCheckerDictionaryDownloadURL(url: string): void {
+    try {
+      new URL(String(url));
+    } catch {
+      throw new Error("The URL you provided to setSpellCheckerDictionaryDownloadURL is not a valid URL");
+    }
+    this.simDictionaryDownloadURL = String(url);
   }
   removeWordFromSpellCheckerDictionary(word: string): boolean {
     return this.simSpellChecker.removeWord(word);
@@ -1154,6 +1174,7 @@ export class Session
         destination: "empty",
         // The fetch's ClientRequest has no `login` listener, so a challenge is cancelled at once.
         login: null,
+        bypassCustomProtocolHandlers: init?.bypassCustomProtocolHandlers === true,
       };
       const response = await this.send(spec);
       requestId = spec.id;
@@ -1218,14 +1239,17 @@ export class Session
   private async sendOnce(outgoing: RequestSpec): Promise<RawResponse> {
     const { url } = outgoing;
     if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+    const handled = !outgoing.bypassCustomProtocolHandlers && this.protocol.handles(url);
     // The network service has no data: loader (that lives in the renderer), so net refuses data: URLs.
-    if (url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "file:") {
+    if (!handled && url.protocol !== "http:" && url.protocol !== "https:" && url.protocol !== "file:") {
       throw createNetError(ERR_UNKNOWN_URL_SCHEME);
     }
     const verdict = await this.webRequest.runBeforeRequest(outgoing);
     if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
     if (verdict) return internalRedirect(verdict.redirectURL);
     if (outgoing.signal?.aborted) throw abortReason(outgoing.signal);
+    // A scheme the app handles (protocol.handle) answers after webRequest, before cookies and the network.
+    if (handled) return this.protocolResponse(outgoing);
     if (url.protocol === "file:") return readFileResponse(url);
 
     const cacheKey = url.href;
@@ -1328,6 +1352,26 @@ export class Session
       }
     }
     return response;
+  }
+
+  /** The answer of the app's handler for the scheme, as the loader streams it. */
+  private async protocolResponse(outgoing: RequestSpec): Promise<RawResponse> {
+    const answer = await this.protocol.answer({
+      url: outgoing.url.href,
+      method: outgoing.method,
+      headers: { ...outgoing.headers },
+      referrer: outgoing.referrer,
+      body: outgoing.body,
+    });
+    if ("error" in answer) throw createNetError(answer.error);
+    const headers: http.IncomingHttpHeaders = {};
+    for (const [name, value] of Object.entries(answer.headers)) headers[name.toLowerCase()] = value;
+    return {
+      status: answer.statusCode,
+      statusText: answer.statusText,
+      headers,
+      body: answer.body ?? Readable.from([]),
+    };
   }
 
   /**
@@ -1846,6 +1890,9 @@ export const session = {
   fromPartition,
   fromPath,
 };
+
+/** The `protocol` module; its handlers are the default session's. */
+export const protocol = createProtocolModule(() => session.defaultSession.protocol);
 
 /** net::HttpUtil::GenerateAcceptLanguageHeader: "en-US,fr,de" → "en-US,fr;q=0.9,de;q=0.8" (q never below 0.1). */
 export function acceptLanguageHeader(languages: string): string {

@@ -7,7 +7,16 @@ import { emitNative, onReset } from "./registry";
 
 type TrayApi = Pick<
   Electron.Tray,
-  "setImage" | "setToolTip" | "setContextMenu" | "destroy" | "isDestroyed" | "setTitle" | "getTitle" | "getBounds"
+  | "setImage"
+  | "setToolTip"
+  | "setContextMenu"
+  | "destroy"
+  | "isDestroyed"
+  | "setTitle"
+  | "getTitle"
+  | "getBounds"
+  | "setPressedImage"
+  | "popUpContextMenu"
 >;
 
 export const trayState: { trays: SimTray[] } = { trays: [] };
@@ -16,13 +25,17 @@ export const trayState: { trays: SimTray[] } = { trays: [] };
 export interface TrayRecords {
   /** Every picture set, the constructor's first. */
   images: Electron.NativeImage[];
+  /** Pictures set for the pressed state (macOS shows them; elsewhere only kept). */
+  pressedImages: Electron.NativeImage[];
+  /** Every popUpContextMenu: the menu given (or the tray's own) and the point. */
+  popUps: { menu: Electron.Menu | null; position: Electron.Point | undefined }[];
   toolTip: string;
   /** Every menu set, in order; null for a removed menu. */
   menus: (Electron.Menu | null)[];
 }
 
 export class SimTray extends EventEmitter implements TrayApi {
-  readonly simRecords: TrayRecords = { images: [], toolTip: "", menus: [] };
+  readonly simRecords: TrayRecords = { images: [], pressedImages: [], popUps: [], toolTip: "", menus: [] };
   #destroyed = false;
   #menu: Electron.Menu | null = null;
   #title = "";
@@ -41,6 +54,32 @@ export class SimTray extends EventEmitter implements TrayApi {
     const converted = toNativeImage(image);
     if (typeof image === "string" && converted.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
     this.simRecords.images.push(converted);
+  }
+
+  setPressedImage(image: Electron.NativeImage | string): void {
+    this.check();
+    const converted = toNativeImage(image);
+    if (typeof image === "string" && converted.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
+    this.simRecords.pressedImages.push(converted);
+  }
+
+  /** gin converts a Menu at index 0 and a point at index 1; anything else given there throws. */
+  popUpContextMenu(menu?: Electron.Menu, position?: Electron.Point): void {
+    this.check();
+    const isMenu = (value: unknown): boolean =>
+      typeof value === "object" && value !== null && Array.isArray((value as { items?: unknown }).items);
+    const isPoint = (value: unknown): boolean =>
+      typeof value === "object" &&
+      value !== null &&
+      typeof (value as Electron.Point).x === "number" &&
+      typeof (value as Electron.Point).y === "number";
+    if (menu !== undefined && !isMenu(menu)) {
+      throw new TypeError(`Error processing argument at index 0, conversion failure from ${String(menu)}`);
+    }
+    if (position !== undefined && !isPoint(position)) {
+      throw new TypeError(`Error processing argument at index 1, conversion failure from ${String(position)}`);
+    }
+    this.simRecords.popUps.push({ menu: menu ?? this.#menu, position: position ? { ...position } : undefined });
   }
 
   setToolTip(toolTip: string): void {
@@ -128,3 +167,6 @@ export const trayControl = {
     (tray as SimTray).simClick();
   },
 };
+
+// The class is Electron's `Tray`, whatever the sim calls it.
+Object.defineProperty(SimTray, "name", { value: "Tray" });

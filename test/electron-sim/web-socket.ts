@@ -1,6 +1,7 @@
 /// <reference types="electron" />
 import WebSocket from "ws";
 import { trustedRoots } from "./cert-verifier";
+import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import type { RequestSpec, Session } from "./session";
 
 // A page's `new WebSocket(url)`: the opening handshake passes the session's
@@ -47,14 +48,70 @@ export async function openPageWebSocket(
   const cookie = session.cookies.headerFor(target);
   if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
 
-  const socket = new WebSocket(target, {
-    headers,
-    perMessageDeflate: false,
-    ca: target.protocol === "wss:" ? trustedRoots() : undefined,
+  // A 401 to the handshake asks the page's webContents (and the app) for credentials, as a page load does;
+  // the session's auth cache answers at once when it holds some for the place.
+  const contents = page.webContents as (Electron.WebContents & NodeJS.EventEmitter) | null;
+  const asker =
+    contents && typeof contents.emit === "function"
+      ? askThroughLoginEvent(contents, { isRequestForNavigation: false, isMainFrame: true, pid: 0 })
+      : null;
+  const httpTarget = new URL(target.href.replace(/^ws/, "http"));
+  const outcome = await withAuthentication<HandshakeOutcome>({
+    url: httpTarget,
+    cache: session.authCache,
+    ask: asker,
+    send: (authorization) =>
+      handshake(
+        target,
+        authorization && !hasHeader(headers, "authorization") ? { ...headers, Authorization: authorization } : headers,
+      ),
+    head: (result) =>
+      result.kind === "open" ? { status: 101, headers: {} } : { status: result.status, headers: result.headers },
+    discard: () => undefined,
   });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", (error) => reject(new Error(`WebSocket connection to '${url}' failed: ${error.message}`)));
+  if (outcome.kind === "failed") {
+    throw new Error(`WebSocket connection to '${url}' failed: ${outcome.message}`);
+  }
+  if (outcome.kind === "refused") {
+    throw new Error(
+      `WebSocket connection to '${url}' failed: Error during WebSocket handshake: Unexpected response code: ${outcome.status}`,
+    );
+  }
+  return { socket: outcome.socket, requestHeaders: outcome.headers };
+}
+
+type HandshakeOutcome =
+  | { kind: "open"; socket: WebSocket; headers: Record<string, string> }
+  | { kind: "refused"; status: number; headers: import("node:http").IncomingHttpHeaders }
+  | { kind: "failed"; status: number; headers: Record<string, never>; message: string };
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+/** One opening handshake: open, refused with an HTTP answer, or failed on the way. */
+function handshake(target: URL, headers: Record<string, string>): Promise<HandshakeOutcome> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(target, {
+      headers,
+      perMessageDeflate: false,
+      ca: target.protocol === "wss:" ? trustedRoots() : undefined,
+    });
+    let settled = false;
+    socket.once("open", () => {
+      settled = true;
+      resolve({ kind: "open", socket, headers });
+    });
+    socket.once("unexpected-response", (_request, response) => {
+      settled = true;
+      response.resume();
+      socket.terminate();
+      resolve({ kind: "refused", status: response.statusCode ?? 0, headers: response.headers });
+    });
+    socket.once("error", (error) => {
+      if (settled) return;
+      settled = true;
+      resolve({ kind: "failed", status: 0, headers: {}, message: error.message });
+    });
   });
-  return { socket, requestHeaders: headers };
 }

@@ -99,6 +99,8 @@ export interface AvatarServer {
   url(path: string): string;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** The headers of each request, in the same order. */
+  readonly requestHeaders: IncomingMessage["headers"][];
   /** Resolves once the server has started answering the path (headers sent). */
   answered(path: string): Promise<void>;
   /** Ends the held body of `/held` with a valid avatar. */
@@ -110,7 +112,7 @@ export interface AvatarServer {
  * Routes: `/png` (the given PNG), `/photo.jpg` (the given JPEG), `/missing` (404), `/slow` (headers,
  * then a body that never ends), `/held` (headers, a body finished by `releaseHeld`), `/large-announced`
  * (a Content-Length over the limit), `/large-streamed` (no length, more bytes than the limit),
- * `/gif`, `/webp`, `/svg`, `/huge.png` (the given huge picture).
+ * `/gif`, `/webp`, `/svg`, `/huge.png` (the given huge picture), `/private` (a 401 asking for Basic credentials).
  */
 export async function startAvatarServer(images: {
   png: Buffer;
@@ -122,6 +124,7 @@ export async function startAvatarServer(images: {
   certificate?: { key: string; cert: string };
 }): Promise<AvatarServer> {
   const requests: string[] = [];
+  const requestHeaders: IncomingMessage["headers"][] = [];
   const answeredWaiters = new Map<string, (() => void)[]>();
   const answeredPaths = new Set<string>();
   const open = new Set<ServerResponse>();
@@ -136,6 +139,7 @@ export async function startAvatarServer(images: {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "/";
     requests.push(path);
+    requestHeaders.push(request.headers);
     open.add(response);
     response.on("close", () => open.delete(response));
     const send = (status: number, type: string, body: Buffer): void => {
@@ -154,6 +158,9 @@ export async function startAvatarServer(images: {
         return send(200, "image/jpeg", images.jpeg ?? Buffer.alloc(0));
       case "/missing":
         return send(404, "text/plain", Buffer.from("no such avatar"));
+      case "/private":
+        response.setHeader("www-authenticate", 'Basic realm="Avatars"');
+        return send(401, "text/plain", Buffer.from("sign in first"));
       case "/slow":
         response.writeHead(200, { "content-type": "image/png", "content-length": images.png.length });
         response.write(images.png.subarray(0, 16));
@@ -192,6 +199,7 @@ export async function startAvatarServer(images: {
   return {
     url: (path) => `${images.certificate ? "https" : "http"}://127.0.0.1:${port}${path}`,
     requests,
+    requestHeaders,
     answered(path) {
       if (answeredPaths.has(path)) return Promise.resolve();
       return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import { open } from "node:fs/promises";
+import { open, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -11,12 +11,17 @@ import {
   REDACTION_REPORT_ENTRY_NAME,
   SKIPPED_LOGS_ENTRY_NAME,
 } from "./log-archive-protocol";
-import { buildRedactionReport, emptyRedactionCounts, type RedactionCounts, redactLogText } from "./log-redaction";
+import { buildRedactionReport, emptyRedactionCounts, type RedactionCounts, redactLogBytes } from "./log-redaction";
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
 /** Threads that mask and compress files at the same time; the machine's other work keeps a core. */
 const MAX_THREADS = 4;
+/**
+ * Work that pays for a thread: starting one costs about as much as masking and compressing a few
+ * MiB, so a small archive is made on this thread alone.
+ */
+const BYTES_PER_THREAD = 8 * 1024 * 1024;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
@@ -62,10 +67,7 @@ export async function compressWholeFile(job: CompressJob): Promise<CompressedFil
   let redactions: RedactionCounts | null = null;
   if (job.redact) {
     redactions = emptyRedactionCounts();
-    // Latin-1 keeps every byte as one character, so what is not masked comes back byte for byte.
-    const text = bytes.toString("latin1");
-    const masked = redactLogText(text, redactions);
-    if (masked !== text) bytes = Buffer.from(masked, "latin1");
+    bytes = redactLogBytes(bytes, redactions);
   }
   const compressed = deflateRawSync(bytes, { level: DEFLATE_LEVEL });
   return { size: bytes.length, crc: crc32(bytes), mtimeMs, data: ownBytes(compressed), redactions };
@@ -84,14 +86,13 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Threads of `script` that mask and compress files. They are started at once: a thread takes tens
- * of milliseconds to come up, which passes while the request is on its way and while this thread
- * does the first files itself.
+ * Threads of `script` that mask and compress files beside this one. A thread takes tens of
+ * milliseconds to come up, while this thread does the first files itself.
  */
 export class ArchiveThreadPool {
   private readonly threads: Worker[] = [];
 
-  constructor(script: string, size: number = threadCount()) {
+  constructor(script: string, size: number) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(script, { workerData: ARCHIVE_THREAD_MARK });
       // A thread that fails while idle must not take the process with it: its job, if it gets one, fails.
@@ -205,13 +206,40 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
 }
 
 export interface BuildLogArchiveOptions {
-  /** Threads that mask and compress files beside this one; without them this thread does all. */
-  threads?: ArchiveThreadPool | null;
+  /**
+   * The script for threads that mask and compress files beside this one (the worker's own bundle);
+   * without it, or where threads cannot be made, this thread does all.
+   */
+  threadScript?: string;
 }
 
-/** This thread works too, so one core is left for it. */
-function threadCount(): number {
-  return Math.max(0, Math.min(MAX_THREADS, os.availableParallelism() - 2));
+/** Threads for this much work: none for a small archive, and this thread and one core are left out. */
+export function archiveThreadCount(totalBytes: number, cores: number = os.availableParallelism()): number {
+  return Math.max(0, Math.min(MAX_THREADS, cores - 2, Math.floor(totalBytes / BYTES_PER_THREAD)));
+}
+
+async function totalSize(paths: string[]): Promise<number> {
+  const sizes = await Promise.all(
+    paths.map((file) =>
+      stat(file).then(
+        (info) => info.size,
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** The threads for the files, or none where the process cannot make them. */
+async function startThreads(script: string | undefined, paths: string[]): Promise<ArchiveThreadPool | null> {
+  if (!script) return null;
+  const count = archiveThreadCount(await totalSize(paths));
+  if (count === 0) return null;
+  try {
+    return new ArchiveThreadPool(script, count);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -268,7 +296,10 @@ export async function buildLogArchive(
       }
     }
   };
-  const threads = options.threads ?? null;
+  const threads = await startThreads(
+    options.threadScript,
+    sources.map((source) => source.filePath),
+  );
   const runners = [runner(compressWholeFile)];
   for (let i = 0; i < (threads?.size ?? 0); i++) {
     let gone = false;

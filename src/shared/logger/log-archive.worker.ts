@@ -5,42 +5,29 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import type { LogArchiveResponse } from "./log-archive-protocol";
 import { isLogArchiveRequest, LOG_ARCHIVE_REPLY_RECEIVED } from "./log-archive-protocol";
-import { ARCHIVE_THREAD_MARK, ArchiveThreadPool, buildLogArchive, serveArchiveThread } from "./log-archive-zip";
+import { ARCHIVE_THREAD_MARK, buildLogArchive, serveArchiveThread } from "./log-archive-zip";
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-async function answer(data: unknown, threads: ArchiveThreadPool | null): Promise<LogArchiveResponse> {
-  if (!isLogArchiveRequest(data)) {
-    await threads?.close();
-    return { success: false, error: "Invalid log archive request" };
-  }
+async function answer(data: unknown): Promise<LogArchiveResponse> {
+  if (!isLogArchiveRequest(data)) return { success: false, error: "Invalid log archive request" };
   try {
-    return { success: true, buffer: await buildLogArchive(data, { threads }) };
+    return { success: true, buffer: await buildLogArchive(data, { threadScript: __filename }) };
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
 }
 
-/** Threads of this same script; none where the process cannot make them (the files are then done here). */
-function startThreads(): ArchiveThreadPool | null {
-  try {
-    return new ArchiveThreadPool(__filename);
-  } catch {
-    return null;
-  }
-}
-
 function serveHost(): void {
   const port = process.parentPort;
-  const threads = startThreads();
 
   function onRequest(event: Electron.MessageEvent): void {
     // One request per process: later ones are not read.
     port.off("message", onRequest);
-    void answer(event.data, threads).then((response) => {
+    void answer(event.data).then((response) => {
       // Not process.exit() right after posting: a process ended at once can cut a large reply short
       // while the channel is still writing it, and a utility process does not end by itself when its
       // work is done (electron/electron#47228). The host says when the reply has arrived; ending then

@@ -4,6 +4,7 @@ import {
   emptyRedactionCounts,
   type RedactionCounts,
   type RedactionKind,
+  redactLogBytes,
   redactLogText,
 } from "./log-redaction";
 
@@ -74,10 +75,14 @@ describe("the archive's masking of a log line", () => {
     expect(redact(line)).toEqual({ text: line, counts: emptyRedactionCounts() });
   });
 
-  it("keeps every other byte of a line in Latin-1 form, so that UTF-8 text around a secret survives", () => {
-    const utf8 = Buffer.from(`Привет ${JWT} 📨`, "utf8");
-    const masked = Buffer.from(redactLogText(utf8.toString("latin1"), emptyRedactionCounts()), "latin1");
-    expect(masked.toString("utf8")).toBe("Привет [REDACTED] 📨");
+  it("keeps every other byte of a file, so that UTF-8 text around the secrets survives", () => {
+    const text = `Привет ${JWT} 📨\n${"é".repeat(3)} ?code=x1 a.b@c.io\n`;
+    const counts = emptyRedactionCounts();
+    const masked = redactLogBytes(Buffer.from(text, "utf8"), counts);
+    expect(masked.toString("utf8")).toBe("Привет [REDACTED] 📨\nééé ?code=[REDACTED] [REDACTED]\n");
+    expect(counts).toEqual({ ...emptyRedactionCounts(), jwt: 1, query: 1, email: 1 });
+    const clean = Buffer.from("nothing to mask\n");
+    expect(redactLogBytes(clean, emptyRedactionCounts())).toBe(clean);
   });
 
   it("finds a secret that follows a value it masked in the same run", () => {

@@ -112,28 +112,55 @@ function secretAt(text: string, at: number, candidate: string): Masked | null {
 }
 
 /**
- * The text with every secret-shaped value replaced by the mark, counting each in `counts`. Text
- * without a candidate comes back as the same string.
+ * Calls `mask` with the range of every secret-shaped value in the text, in order and without
+ * overlaps, counting each in `counts`.
  */
-export function redactLogText(text: string, counts: RedactionCounts): string {
+function scanSecrets(text: string, counts: RedactionCounts, mask: (start: number, end: number) => void): void {
   CANDIDATE.lastIndex = 0;
-  let result = "";
-  let copied = 0;
+  let maskedUpTo = 0;
   for (let found = CANDIDATE.exec(text); found !== null; found = CANDIDATE.exec(text)) {
     const masked = secretAt(text, found.index, found[0]);
     if (!masked) {
       CANDIDATE.lastIndex = found.index + 1;
       continue;
     }
-    // A value that began before what is already copied (an e-mail address found from its "@") is
+    // A value that began before what is already masked (an e-mail address found from its "@") is
     // masked from there on.
-    const start = Math.max(masked.start, copied);
-    result += text.slice(copied, start) + REDACTION_MARK;
-    copied = masked.end;
+    mask(Math.max(masked.start, maskedUpTo), masked.end);
+    maskedUpTo = masked.end;
     counts[masked.kind]++;
     CANDIDATE.lastIndex = masked.next;
   }
-  return copied === 0 ? text : result + text.slice(copied);
+}
+
+/** The text with every secret-shaped value replaced by the mark; text without one comes back as the same string. */
+export function redactLogText(text: string, counts: RedactionCounts): string {
+  let result = "";
+  let copied = -1;
+  scanSecrets(text, counts, (start, end) => {
+    result += text.slice(Math.max(copied, 0), start) + REDACTION_MARK;
+    copied = end;
+  });
+  return copied < 0 ? text : result + text.slice(copied);
+}
+
+const REDACTION_MARK_BYTES = Buffer.from(REDACTION_MARK, "latin1");
+
+/**
+ * A file's bytes with every secret-shaped value replaced by the mark. Scanned as Latin-1 text, and
+ * put together from the untouched pieces of the bytes themselves; bytes without a secret come back
+ * as they are.
+ */
+export function redactLogBytes(bytes: Buffer, counts: RedactionCounts): Buffer {
+  const pieces: Buffer[] = [];
+  let copied = 0;
+  scanSecrets(bytes.toString("latin1"), counts, (start, end) => {
+    pieces.push(bytes.subarray(copied, start), REDACTION_MARK_BYTES);
+    copied = end;
+  });
+  if (pieces.length === 0) return bytes;
+  pieces.push(bytes.subarray(copied));
+  return Buffer.concat(pieces);
 }
 
 /** The text of "redaction-report.txt": what the archive's masking did to each archived log file, never what it masked. */
