@@ -1,6 +1,6 @@
 // Bundles every entry of the host into dist/. Imported by the test set-up too, so tests
 // run the same bundles as the application.
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -8,7 +8,8 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const ENTRIES = [
-  { in: "src/main/main.ts", out: "main.mjs", format: "esm" },
+  // What the first window does not need is split off into chunks/ and loaded when first used.
+  { in: "src/main/entry.ts", out: "main.mjs", format: "esm", splitting: true },
   // Sandboxed preloads cannot be ES modules, nor load Node's modules: built for the browser, such an
   // import fails the build instead of the page.
   { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs", platform: "browser" },
@@ -45,15 +46,31 @@ export async function buildAll({ quiet = false, only, outDir = path.join(root, "
   return { built, failed };
 }
 
+/** Where the main bundle's split-off chunks go; emptied by each build, so no stale chunk ships. */
+export const CHUNKS_DIR = "chunks";
+
 async function buildEntry(entry, input, quiet, outDir) {
-  await build({
-    entryPoints: [input],
-    outfile: path.join(outDir, entry.out),
+  const output = entry.splitting
+    ? {
+        entryPoints: [{ in: input, out: entry.out.replace(/\.mjs$/, "") }],
+        outdir: outDir,
+        splitting: true,
+        chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+        outExtension: { ".js": ".mjs" },
+      }
+    : { entryPoints: [input], outfile: path.join(outDir, entry.out) };
+  const result = await build({
+    ...output,
     bundle: true,
-    platform: "node",
+    platform: entry.platform ?? "node",
     target: "node20",
     format: entry.format,
+    minify: true,
+    // Libraries may tell errors and classes apart by their names.
+    keepNames: true,
+    // The maps give stack traces their source positions; the sources themselves are in the repository.
     sourcemap: true,
+    sourcesContent: false,
     external: ["electron"],
     logLevel: quiet ? "silent" : "warning",
     // ESM output still meets CommonJS-only libraries; give them require and __dirname.
@@ -70,7 +87,24 @@ async function buildEntry(entry, input, quiet, outDir) {
             ].join("\n"),
           }
         : undefined,
+    metafile: entry.splitting === true,
   });
+  if (entry.splitting) await removeStaleChunks(outDir, result.metafile);
+}
+
+/**
+ * Chunks of earlier builds, which the new entry no longer imports. Removed only after the new ones are
+ * written, so that a copy of dist/ taken meanwhile (tests install it while another test builds) still
+ * finds every chunk the entry it copies imports.
+ */
+async function removeStaleChunks(outDir, metafile) {
+  const { readdir } = await import("node:fs/promises");
+  const written = new Set(Object.keys(metafile.outputs).map((file) => path.resolve(file)));
+  const folder = path.join(outDir, CHUNKS_DIR);
+  for (const name of await readdir(folder)) {
+    const file = path.join(folder, name);
+    if (!written.has(file)) await rm(file, { force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,5 @@
 // Checks a packaged application's resources folder, on every platform: the archive holds the bundles
-// and package.json alone, the bundles run as separate processes lie outside it byte for byte as the
+// with their source maps and package.json alone, the bundles run as separate processes lie outside it byte for byte as the
 // archive records them, and nothing that Electron would start instead of the archive is there.
 //
 //   node scripts/check-packed-app.mjs <resources folder>
@@ -8,14 +8,21 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+// Each bundle with its source map; besides these, the main bundle's chunks in dist/chunks/, each with its map.
 export const PACKED_FILES = [
   "dist/log-archive.worker.cjs",
+  "dist/log-archive.worker.cjs.map",
   "dist/main.mjs",
+  "dist/main.mjs.map",
   "dist/preload.cjs",
+  "dist/preload.cjs.map",
   "dist/proxy-credentials-preload.cjs",
+  "dist/proxy-credentials-preload.cjs.map",
   "dist/zygote-watchdog.cjs",
+  "dist/zygote-watchdog.cjs.map",
   "package.json",
 ];
+const CHUNKS_FOLDER = "dist/chunks/";
 export const UNPACKED_FILES = ["dist/log-archive.worker.cjs", "dist/zygote-watchdog.cjs"];
 
 /** An asar archive's files (from its pickled JSON header) and a reader of a packed file's bytes. */
@@ -45,9 +52,17 @@ export function packedAppProblems(resources) {
   if (!existsSync(archivePath)) return [`no app.asar in ${resources}`];
   const problems = [];
   const asar = readAsar(archivePath);
-  const names = [...asar.files.keys()].sort();
+  const all = [...asar.files.keys()].sort();
+  const chunks = all.filter((name) => name.startsWith(CHUNKS_FOLDER));
+  const names = all.filter((name) => !name.startsWith(CHUNKS_FOLDER));
   if (JSON.stringify(names) !== JSON.stringify(PACKED_FILES)) {
     problems.push(`the archive holds ${names.join(", ")} instead of ${PACKED_FILES.join(", ")}`);
+  }
+  const chunkBundles = chunks.filter((name) => name.endsWith(".mjs"));
+  if (chunkBundles.length === 0) problems.push("the archive holds none of the main bundle's chunks");
+  const pairs = chunkBundles.flatMap((name) => [name, `${name}.map`]).sort();
+  if (JSON.stringify(chunks) !== JSON.stringify(pairs)) {
+    problems.push(`the chunks ${chunks.join(", ")} are not each a bundle with its map`);
   }
   for (const [name, entry] of asar.files) {
     const separate = UNPACKED_FILES.includes(name);

@@ -132,8 +132,10 @@ function keepSourceMaps(stagedApp, output, meta) {
   const dir = path.join(output, `${meta.name}-${meta.version}-sourcemaps`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(path.join(stagedApp, "dist"))) {
-    if (name.endsWith(".map")) copyFileSync(path.join(stagedApp, "dist", name), path.join(dir, name));
+  for (const name of readdirSync(path.join(stagedApp, "dist"), { recursive: true })) {
+    if (!name.endsWith(".map")) continue;
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    copyFileSync(path.join(stagedApp, "dist", name), path.join(dir, name));
   }
   return dir;
 }

@@ -348,6 +348,7 @@ describe("the administrator's policy at start", () => {
     expect(lines[0]).toBe(
       `[Policy] read: ${path.join(policyDir, "policy.json")} (enforced: HardwareAcceleration (only at start), LogLevel; default: none)`,
     );
+    expect(lines.filter((l) => l.startsWith("[Policy] "))).toHaveLength(1);
     expect(lines.some((l) => l.startsWith("Runtime versions: "))).toBe(false);
     expect(lines.some((l) => l.startsWith("Failed to initialize app: "))).toBe(true);
   });

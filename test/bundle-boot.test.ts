@@ -11,12 +11,12 @@ import { buildAll } from "../scripts/build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-function runBundle(): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runBundle(env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ["--import", "tsx", "--import", "./test/support/bundle-boot/boot-hook.mjs", "dist/main.mjs"],
-      { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+      { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
     );
     let stdout = "";
     let stderr = "";
@@ -43,5 +43,19 @@ describe("the production bundle", () => {
     const outcome = JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}");
     expect(outcome).toMatchObject({ windows: 1, visible: true, ended: false, exitCode: null });
     expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
+  });
+
+  it("prints stack traces that point at the sources, not at the minified chunks", async () => {
+    const { failed } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as { failed: unknown[] };
+    expect(failed).toEqual([]);
+    const { stderr } = await runBundle({ BUNDLE_BOOT_UNREADABLE_SETTINGS: "1" });
+    const trace = stderr.slice(stderr.indexOf("Failed to apply the start settings:"));
+    const frames = trace.split("\n").filter((line) => line.trimStart().startsWith("at "));
+    expect(frames.length, stderr).toBeGreaterThan(0);
+    const ours = frames.filter((line) => !line.includes("node:"));
+    expect(ours.length, trace).toBeGreaterThan(0);
+    for (const frame of ours) expect(frame).not.toMatch(/dist[\\/](chunks[\\/])?[\w-]+\.mjs/);
+    // Where the settings store opens its file.
+    expect(trace).toMatch(new RegExp(`${path.join(root, "src", "shared", "settings")}[\\/][\\w-]+\\.ts:\\d+:\\d+`));
   });
 });

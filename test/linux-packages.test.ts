@@ -107,8 +107,13 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
         main: "dist/main.mjs",
         desktopName: `${project.name}.desktop`,
       });
-      // The source maps lie beside the packages for support.
-      expect(existsSync(path.join(out, `${project.name}-${project.version}-sourcemaps`, "main.mjs.map"))).toBe(true);
+      // A copy of the source maps, the chunks' among them, lies beside the packages for support.
+      const kept = path.join(out, `${project.name}-${project.version}-sourcemaps`);
+      const chunk = [...asar.files.keys()].find((name) => /^dist\/chunks\/.+\.mjs$/.test(name)) ?? "no chunk";
+      expect([
+        existsSync(path.join(kept, "main.mjs.map")),
+        existsSync(path.join(kept, `${chunk.slice(5)}.map`)),
+      ]).toEqual([true, true]);
     });
 
     it.each([

@@ -25,6 +25,9 @@ type Host = {
   notifications: typeof import("../src/handlers/ipc-notification-handlers");
   downloads: typeof import("../src/handlers/ipc-downloads-handlers");
   store: typeof import("../src/shared/settings/store");
+  effects: typeof import("../src/main/policy-effects");
+  spellChecker: typeof import("../src/main/spell-checker-controller");
+  logLevel: typeof import("../src/shared/logger/log-level");
 };
 
 let sim: Sim;
@@ -85,6 +88,9 @@ beforeEach(async () => {
     notifications: await import("../src/handlers/ipc-notification-handlers"),
     downloads: await import("../src/handlers/ipc-downloads-handlers"),
     store: await import("../src/shared/settings/store"),
+    effects: await import("../src/main/policy-effects"),
+    spellChecker: await import("../src/main/spell-checker-controller"),
+    logLevel: await import("../src/shared/logger/log-level"),
   })));
   policyDir = fs.mkdtempSync(path.join(sim.electronSim.root, "policy-"));
   process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;
@@ -192,5 +198,44 @@ describe("the tray under the policy", () => {
     sim.electronSim.clickMenuItem(turnBackOn as Electron.MenuItem);
     expect(muteItem(tray)).toMatchObject({ label: "Mute notifications", enabled: true });
     expect(config()).toMatchObject({ notificationsMuted: false, userSetKeys: ["notificationsMuted"] });
+  });
+});
+
+describe("a policy that changes while the host runs", () => {
+  it("tells the page of a mute the policy now enforces and writes from the new lowest log level on", async () => {
+    await start({ "policy.json": { enforced: { LogLevel: "debug" } } });
+    const stop = host.effects.followPolicyChanges(mainWindow);
+    const events: boolean[] = [];
+    api().on(DESKTOP_EVENTS.muteChanged, (muted) => events.push(muted));
+    try {
+      writePolicy("policy.json", { enforced: { LogLevel: "error", NotificationsMuted: true } });
+      await host.policy.policyService.reload();
+      await vi.waitFor(() => expect(events).toEqual([true]));
+      expect(host.logLevel.lowestLogLevel()).toBe("error");
+      expect(await api().notification.getNotificationsMuted()).toBe(true);
+    } finally {
+      stop();
+      host.logLevel.setLowestLogLevel("debug");
+    }
+  });
+});
+
+describe("the spell checker under the policy", () => {
+  it("takes the policy's languages that have a dictionary, and follows a change", async () => {
+    await start({ "policy.json": { enforced: { SpellCheckLanguages: ["ru", "xx-YY", "de-DE"] } } });
+    const controller = new host.spellChecker.SpellCheckerController();
+    controller.init(window.webContents.session);
+    try {
+      expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["ru", "de-DE"]);
+      expect(await hostLogMessages(sim, LogType.MAIN_WINDOW)).toContain(
+        "[SpellChecker] no dictionary for xx-YY; left out",
+      );
+
+      writePolicy("policy.json", { defaults: { SpellCheckLanguages: ["en-GB"] } });
+      await host.policy.policyService.reload();
+      expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["en-GB"]);
+    } finally {
+      controller.dispose();
+    }
   });
 });

@@ -132,7 +132,9 @@ async function boot(
   if (options.feedOrigins) m.settings.store.set("updateFeedOrigins", options.feedOrigins);
   mainWindow = new m.mainWindowModule.MainWindow();
   window = mainWindow.create();
-  updater = new m.updaterModule.Updater(mainWindow);
+  // Tests send the client's signals themselves, so the updater gets the client now instead of loading it
+  // at the first check.
+  updater = new m.updaterModule.Updater(mainWindow, { client: client() });
   new m.handlersModule.IpcUpdaterHandlers(window, updater).init();
   await mainWindow.load();
   events = [];
@@ -927,6 +929,65 @@ describe("a deb installation", () => {
     expect((await updaterLines()).at(-1)).toMatch(
       /^\[Updater\] spawnRestartScript failed: \{"name":"Error","message":"EISDIR/,
     );
+  });
+});
+
+describe("the update client, loaded at the first check", () => {
+  /** An updater whose client comes from this loader; the page's handlers are the first updater's. */
+  function lateUpdater(load: () => Promise<typeof m.electronUpdater>) {
+    updater.dispose();
+    return new m.updaterModule.Updater(mainWindow, { loadClient: load });
+  }
+
+  it("fails the operation that asked when the client cannot be loaded, and loads it at the next one", async () => {
+    await boot();
+    feed.publish(release("2.1.0"));
+    let attempts = 0;
+    const late = lateUpdater(async () => {
+      attempts += 1;
+      if (attempts <= 2) throw new Error("Cannot find module chunks/updater.mjs");
+      return m.electronUpdater;
+    });
+    expect(attempts).toBe(0);
+
+    await late.update(feed.url);
+    expect(await updaterLines()).toContain(
+      `Error while update the app ${JSON.stringify({ name: "Error", message: "Cannot find module chunks/updater.mjs" })}`,
+    );
+    await late.downgrade(feed.url);
+    expect((await updaterLines()).at(-1)).toBe(
+      `Error while downgrade the app ${JSON.stringify({ name: "Error", message: "Cannot find module chunks/updater.mjs" })}`,
+    );
+    expect(attempts).toBe(2);
+
+    // The first load that works: the client is listened to, as one given at construction.
+    const done = late.update(feed.url);
+    await installedAppImage("2.1.0");
+    await done;
+    expect(attempts).toBe(3);
+    expect(await updaterLines()).toContain("Update is available. Version 2.1.0. Release date 2026-12-01T10:00:00.000Z");
+  });
+
+  it("still cancels a download when the cancel comes while the client is being loaded", async () => {
+    await boot();
+    feed.publish(release("2.1.0"));
+    let loaded = (): void => undefined;
+    const late = lateUpdater(async () => {
+      await new Promise<void>((resolve) => {
+        loaded = resolve;
+      });
+      return m.electronUpdater;
+    });
+    const pending = late.update(feed.url);
+    late.cancelDownloadingUpdate();
+    loaded();
+    await pending;
+    const lines = await updaterLines();
+    expect(lines).toContain("Update aborted");
+    expect(lines).toContain(`Error while update the app ${JSON.stringify({ name: "Error", message: "cancelled" })}`);
+    expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
+    expect(sim.electronSim.quitRequested).toBe(0);
+    late.dispose();
   });
 });
 

@@ -18,13 +18,10 @@ import { phoneLinksController } from "../shared/links/phone-links-controller";
 import { AppLogger } from "../shared/logger/app-logger";
 import { flushLogsWithin } from "../shared/logger/flush-logs";
 import { setLogArchiveDiagnosticsSource } from "../shared/logger/log-archive";
-import { setLowestLogLevel } from "../shared/logger/log-level";
 import { proxyAuthController } from "../shared/network/proxy-auth-controller";
 import { proxyController } from "../shared/network/proxy-controller";
 import { muteExpiryController } from "../shared/notification-handler/mute-expiry-controller";
-import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { policyService } from "../shared/policy/policy-service";
-import { appSettings } from "../shared/settings/app-settings";
 import { store } from "../shared/settings/store";
 import { windowStateStore } from "../shared/settings/window-state-store";
 import { trayController } from "../shared/tray/tray-controller";
@@ -41,6 +38,7 @@ import { zygoteReaper } from "../shared/utils/zygote-reaper-controller";
 import { applicationMenuController } from "./application-menu";
 import { MainWindow } from "./main-window";
 import { pageContextMenu } from "./page-context-menu";
+import { followPolicyChanges } from "./policy-effects";
 import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
 import { spellCheckerController } from "./spell-checker-controller";
 
@@ -165,11 +163,7 @@ export class DesktopApp {
 
   /** Keys that apply while the host runs follow a changed policy; the others say so in the policy's log line. */
   private followPolicy(): void {
-    policyService.onChange((keys) => {
-      if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
-      if (keys.includes("NotificationsMuted")) announceNotificationsMuted(this.mainWindow.getWindow());
-      if (keys.includes("StartAtLogin")) startAtLoginController.init();
-    });
+    followPolicyChanges(this.mainWindow);
     policyService.startWatching();
   }
 

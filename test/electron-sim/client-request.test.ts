@@ -355,6 +355,23 @@ describe("fetch metadata of net.request", () => {
     },
   );
 
+  it("keeps the least related site of every URL the request was redirected through", async () => {
+    const server = await http((request, response) => {
+      if (request.url === "/away") response.writeHead(302, { location: `${server.origin("localhost")}/back` }).end();
+      else if (request.url === "/start")
+        response.writeHead(302, { location: `${server.origin("127.0.0.1")}/away` }).end();
+      else response.end("home");
+    });
+    const self = server.origin("localhost");
+    await bodyOf(await responseOf(net.request({ url: `${self}/start`, origin: self })));
+    expect(server.requests.map((r) => [r.url, r.headers["sec-fetch-site"]])).toEqual([
+      ["/start", "same-origin"],
+      ["/away", "cross-site"],
+      // Back on the initiator's own origin, but through another site.
+      ["/back", "cross-site"],
+    ]);
+  });
+
   it.each([["document"], ["frame"], ["iframe"], ["fencedframe"]])(
     "refuses sec-fetch-dest %s without sec-fetch-mode navigate before anything is sent",
     async (dest) => {

@@ -652,9 +652,13 @@ class SimUrlLoader extends EventEmitter {
         for (const name of Object.keys(headers)) if (/^content-/i.test(name)) delete headers[name];
       }
       method = newMethod;
+      this.chain.push(target);
       target = next;
     }
   }
+
+  /** The URLs this request was redirected from, oldest first. */
+  private readonly chain: URL[] = [];
 
   /** One hop: headers through webRequest, the session's socket, the request; resolves at the response head. */
   private async exchange(
@@ -697,6 +701,7 @@ class SimUrlLoader extends EventEmitter {
     // Added by the network service, after webRequest has seen the headers.
     addFetchMetadata(sent, target, {
       initiator: this.options.origin ?? "",
+      chain: this.chain,
       mode: this.mode,
       destination: this.destination,
     });

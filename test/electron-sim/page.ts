@@ -1074,6 +1074,7 @@ export class SimPage {
           ? ((nav.isMainFrame ? nav.frame.simDocument : nav.frame.simParent?.simDocument)?.origin ?? "null")
           : "",
         userActivation: !nav.options.rendererInitiated,
+        redirectedFrom: urlChain.slice(0, -1),
       };
       let response: PageResponse;
       try {

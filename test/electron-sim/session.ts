@@ -96,6 +96,8 @@ export interface PageRequestOptions {
   initiator?: string;
   /** Whether the navigation came with a user's activation (Sec-Fetch-User). */
   userActivation?: boolean;
+  /** The URLs the navigation was redirected from, oldest first. */
+  redirectedFrom?: readonly string[];
 }
 
 type VerifyProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
@@ -131,6 +133,8 @@ export interface RequestSpec {
   id?: number;
   /** `net.fetch(…, { bypassCustomProtocolHandlers: true })`: the app's scheme handlers are not asked. */
   bypassCustomProtocolHandlers?: boolean;
+  /** The URLs the request was redirected from, oldest first (for Sec-Fetch-Site). */
+  chain?: readonly URL[];
 }
 
 export interface ProxyAddress {
@@ -1065,6 +1069,7 @@ export class Session
       useCache: method === "GET",
       initiator: options.initiator ?? "",
       userActivation: options.userActivation,
+      chain: (options.redirectedFrom ?? []).map((from) => new URL(from)),
       login: loginForPage(options),
     });
     return {
@@ -1157,9 +1162,11 @@ export class Session
     let method = request.method;
     let sendBody = body;
     let requestId: number | undefined;
+    const chain: URL[] = [];
     for (let redirects = 0; ; redirects++) {
       const spec: RequestSpec = {
         id: requestId,
+        chain: [...chain],
         url,
         method,
         headers: { ...headers },
@@ -1195,6 +1202,7 @@ export class Session
             if (name.startsWith("content-")) delete headers[name];
           }
         }
+        chain.push(url);
         url = next;
         continue;
       }
@@ -1282,6 +1290,7 @@ export class Session
     const navigation = outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame";
     addFetchMetadata(headers, url, {
       initiator: outgoing.initiator ?? "",
+      chain: outgoing.chain,
       mode: navigation ? "navigate" : (outgoing.mode ?? (outgoing.page ? "cors" : "no-cors")),
       destination: navigation
         ? outgoing.resourceType === "mainFrame"

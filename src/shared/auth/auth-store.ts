@@ -26,7 +26,7 @@ type AuthValues = {
   refreshEncrypted: boolean;
 };
 
-const AUTH_SCHEMA: Schema<AuthValues> = {
+export const AUTH_SCHEMA: Schema<AuthValues> = {
   connectionUrl: { type: "string", default: "" },
   tokenEndpoint: { type: "string", default: "" },
   logoutEndpoint: { type: "string", default: "" },

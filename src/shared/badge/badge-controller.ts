@@ -12,19 +12,15 @@ import { countText, drawBadgeScript } from "./badge-drawing";
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 const MAX_COUNT = 2 ** 31 - 1;
 
-interface BadgePictures {
-  trayIcon: NativeImage;
-  trayBadge: NativeImage;
-  windowIcon: NativeImage;
-  windowBadge: NativeImage;
-}
+type PictureName = "trayIcon" | "trayBadge" | "windowIcon" | "windowBadge";
 
 /** The unread count on every surface the desktop offers: dock, launcher, taskbar, window and tray icons. */
 export class BadgeController {
   private count = 0;
   private window: BrowserWindow | null = null;
   private tray: Tray | null = null;
-  private pictures: BadgePictures | null = null;
+  private picturePaths: Record<PictureName, string> | null = null;
+  private readonly pictures = new Map<PictureName, NativeImage>();
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
   constructor(private readonly platform: PlatformController = platformController) {}
@@ -34,12 +30,23 @@ export class BadgeController {
     this.tray = tray;
     const icons = getResourceDir("icons");
     const badges = getResourceDir("badge-icons");
-    this.pictures = {
-      trayIcon: nativeImage.createFromPath(path.join(icons, "16x16.png")),
-      trayBadge: nativeImage.createFromPath(path.join(badges, "16x16-with-badge.png")),
-      windowIcon: nativeImage.createFromPath(path.join(icons, "256x256.png")),
-      windowBadge: nativeImage.createFromPath(path.join(badges, "256x256-with-badge.png")),
+    this.picturePaths = {
+      trayIcon: path.join(icons, "16x16.png"),
+      trayBadge: path.join(badges, "16x16-with-badge.png"),
+      windowIcon: path.join(icons, "256x256.png"),
+      windowBadge: path.join(badges, "256x256-with-badge.png"),
     };
+  }
+
+  /** Decoded at its first use, not at the start: a count arrives only once the front-end runs. */
+  private picture(name: PictureName): NativeImage | null {
+    if (!this.picturePaths) return null;
+    let picture = this.pictures.get(name);
+    if (!picture) {
+      picture = nativeImage.createFromPath(this.picturePaths[name]);
+      this.pictures.set(name, picture);
+    }
+    return picture;
   }
 
   /** A tray icon made anew (a tray host appeared) takes the current picture. */
@@ -82,9 +89,9 @@ export class BadgeController {
   private applyWindowIcon(): void {
     const window = this.liveWindow();
     // macOS windows have no icon of their own; the dock shows the application's.
-    if (!window || this.platform.isMac || !this.pictures) return;
-    const picture = this.visible ? this.pictures.windowBadge : this.pictures.windowIcon;
-    if (picture.isEmpty()) return;
+    if (!window || this.platform.isMac) return;
+    const picture = this.picture(this.visible ? "windowBadge" : "windowIcon");
+    if (!picture || picture.isEmpty()) return;
     this.guard("window icon", () => window.setIcon(picture));
   }
 
@@ -123,9 +130,9 @@ export class BadgeController {
 
   private applyTrayIcon(): void {
     const tray = this.tray;
-    if (!tray || tray.isDestroyed() || !this.pictures) return;
-    const picture = this.visible ? this.pictures.trayBadge : this.pictures.trayIcon;
-    if (picture.isEmpty()) return;
+    if (!tray || tray.isDestroyed()) return;
+    const picture = this.picture(this.visible ? "trayBadge" : "trayIcon");
+    if (!picture || picture.isEmpty()) return;
     this.guard("tray icon", () => tray.setImage(picture));
   }
 

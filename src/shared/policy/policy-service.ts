@@ -50,7 +50,7 @@ export interface PolicyServiceOptions {
  */
 export class PolicyService {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  private readonly ajv = new Ajv2020({ allErrors: true });
+  private ajv: Ajv2020 | null = null;
   private readonly validators = new Map<PolicyKey, ValidateFunction>();
   private readonly listeners = new Set<PolicyChangeListener>();
   private readers: PolicyReader[] | null = null;
@@ -63,8 +63,21 @@ export class PolicyService {
   private issuesBefore = new Set<string>();
   private issuesNow = new Set<string>();
 
-  constructor(private readonly options: PolicyServiceOptions = {}) {
-    for (const key of POLICY_KEYS) this.validators.set(key, this.ajv.compile(policyKeySpec(key).valueSchema));
+  constructor(private readonly options: PolicyServiceOptions = {}) {}
+
+  /**
+   * A key's validator, compiled when a source first sets the key: most machines have no policy, and
+   * the start then compiles none. The schemas are the host's own constants, checked by the tests
+   * against the meta-schema, not at every start.
+   */
+  private validatorOf(key: PolicyKey): ValidateFunction {
+    let validate = this.validators.get(key);
+    if (!validate) {
+      this.ajv ??= new Ajv2020({ allErrors: true, validateSchema: false });
+      validate = this.ajv.compile(policyKeySpec(key).valueSchema);
+      this.validators.set(key, validate);
+    }
+    return validate;
   }
 
   /**
@@ -231,9 +244,9 @@ export class PolicyService {
         this.report(source, name, "unknown key");
         continue;
       }
-      const validate = this.validators.get(key) as ValidateFunction;
+      const validate = this.validatorOf(key);
       if (!validate(value)) {
-        this.report(source, key, this.ajv.errorsText(validate.errors, { dataVar: "the value" }));
+        this.report(source, key, (this.ajv as Ajv2020).errorsText(validate.errors, { dataVar: "the value" }));
         continue;
       }
       const spec = policyKeySpec(key);

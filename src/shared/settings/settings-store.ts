@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
 import type Conf from "conf";
 import type { Schema } from "conf";
 import { app } from "electron";
@@ -8,6 +7,7 @@ import type { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { replaceFileSync } from "../utils/replace-file";
 import { createStoreConf } from "./store-conf";
+import { refusedKeys, storeValidator } from "./store-schema";
 
 /** One entry per key: a JSON schema of its type with the key's default. */
 export type SettingsSchema<T> = { [K in keyof T]: Schema<T>[K] & { default: T[K] } };
@@ -33,15 +33,8 @@ const CORRUPT_SUFFIX = ".corrupt-";
  */
 export class SettingsStore<T extends Record<string, unknown>> {
   private conf: Conf<T> | undefined;
-  private readonly keyValidators = new Map<keyof T, ValidateFunction>();
 
-  constructor(private readonly options: SettingsStoreOptions<T>) {
-    // Same validator and options as conf itself, so a key accepted here is accepted by conf.
-    const ajv = new Ajv2020({ allErrors: true, useDefaults: true });
-    for (const key of Object.keys(options.schema) as (keyof T & string)[]) {
-      this.keyValidators.set(key, ajv.compile({ type: "object", properties: { [key]: options.schema[key] } }));
-    }
-  }
+  constructor(private readonly options: SettingsStoreOptions<T>) {}
 
   /**
    * Opens the file now, creating it with every default when it does not exist. Never throws: a
@@ -139,14 +132,16 @@ export class SettingsStore<T extends Record<string, unknown>> {
       this.keepAside(file, new TypeError("the file does not hold a JSON object"));
       return;
     }
-    const invalidKeys = [...this.keyValidators].filter(
-      ([key, validate]) => Object.hasOwn(data, key) && !validate({ [key]: data[key as string] }),
-    );
+    // The validator conf uses too; on a copy, since it fills in the defaults of missing keys.
+    const validate = storeValidator(this.options.schema as Schema<Record<string, unknown>>);
+    const keys = Object.keys(this.options.schema) as (keyof T & string)[];
+    const refused = validate(structuredClone(data)) ? new Set<string>() : refusedKeys(validate);
+    const invalidKeys = keys.filter((key) => refused.has(key) && Object.hasOwn(data, key));
     if (invalidKeys.length === 0) return;
     // Written whole, as every set writes it.
-    for (const key of this.keyValidators.keys()) {
-      if (!Object.hasOwn(data, key) || invalidKeys.some(([invalid]) => invalid === key)) {
-        data[key as string] = structuredClone(this.options.schema[key].default);
+    for (const key of keys) {
+      if (!Object.hasOwn(data, key) || invalidKeys.includes(key)) {
+        data[key] = structuredClone(this.options.schema[key].default);
       }
     }
     // Copied, and the repair written whole before it replaces the file, so the valid keys stay in
@@ -154,7 +149,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
     const keptAs = keepCopy(file);
     replaceFileSync(file, JSON.stringify(data, undefined, "\t"));
     this.options.logger.error(
-      `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.map(([key]) => String(key)).join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
+      `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
     );
   }
 

@@ -2,14 +2,13 @@ import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import { app, dialog, session } from "electron";
-import {
-  type AppUpdater,
-  autoUpdater,
+import type {
+  AppUpdater,
   CancellationToken,
-  type ProgressInfo,
-  type UpdateCheckResult,
-  type UpdateDownloadedEvent,
-  type UpdateInfo,
+  ProgressInfo,
+  UpdateCheckResult,
+  UpdateDownloadedEvent,
+  UpdateInfo,
 } from "electron-updater";
 import semver from "semver";
 import type { MainWindow } from "../../main/main-window";
@@ -49,9 +48,17 @@ export const OZONE_X11_SWITCH = "--ozone-platform=x11";
 const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 const CANNOT_FIND_CHANNEL = "cannot find channel";
 
+/** What the updater takes of electron-updater, loaded at the first check: the first window needs none of it. */
+export interface UpdateClientModule {
+  autoUpdater: AppUpdater;
+  CancellationToken: new () => CancellationToken;
+}
+
 export interface UpdaterOptions {
   /** The update client; electron-updater's for this installation by default. */
   client?: AppUpdater;
+  /** Loads the update client when none is given; electron-updater by default. */
+  loadClient?: () => Promise<UpdateClientModule>;
   platform?: { readonly isLinux: boolean; readonly isMac: boolean };
   /** Origins an update feed may lie on besides the signed-in server; the settings' list by default. */
   feedOrigins?: () => readonly string[];
@@ -69,6 +76,33 @@ function originOf(address: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A cancellation handle that exists before the update client does: a cancel before the client was
+ * loaded still cancels the download the client later starts with it.
+ */
+class Cancellation {
+  private cancelled = false;
+  private token: CancellationToken | null = null;
+
+  tokenOf(module: UpdateClientModule): CancellationToken {
+    if (!this.token) {
+      this.token = new module.CancellationToken();
+      if (this.cancelled) this.token.cancel();
+    }
+    return this.token;
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.token?.cancel();
+  }
+}
+
+async function loadElectronUpdater(): Promise<UpdateClientModule> {
+  const module = await import("electron-updater");
+  return { autoUpdater: module.autoUpdater, CancellationToken: module.CancellationToken };
 }
 
 type Signals = {
@@ -90,11 +124,15 @@ type Signals = {
  */
 export class Updater {
   private readonly logger = new AppLogger(LogType.UPDATER);
-  private readonly client: AppUpdater;
+  /** Set once the update client is loaded; every use of it comes after `loadedClient()`. */
+  private client!: AppUpdater;
+  private clientModule: Promise<UpdateClientModule> | null = null;
+  private readonly loadClient: () => Promise<UpdateClientModule>;
   private readonly platform: { readonly isLinux: boolean; readonly isMac: boolean };
-  private cancellationToken = new CancellationToken();
+  private cancellation = new Cancellation();
   private isInstalling = false;
   private isDowngrade = false;
+  private disposed = false;
   private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
   private readonly proxyLogin = proxyAuthController.loginListener(this);
@@ -107,10 +145,47 @@ export class Updater {
     options: UpdaterOptions = {},
   ) {
     this.platform = options.platform ?? platformController;
-    this.client = options.client ?? autoUpdater;
     this.feedOrigins = options.feedOrigins ?? (() => store.get("updateFeedOrigins"));
     this.connectionAddress = options.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl);
     this.updatesEnabled = options.updatesEnabled ?? (() => policyService.get("UpdatesEnabled")?.value !== false);
+    this.signals = {
+      "checking-for-update": () => this.logger.info("Checking for update..."),
+      "update-available": (info) =>
+        this.logger.info(`Update is available. Version ${info.version}. Release date ${info.releaseDate}`),
+      "update-not-available": () => this.logger.info("Update not available"),
+      "download-progress": (progress) => this.onProgress(progress),
+      "update-downloaded": (event) => this.onUpdateDownloaded(event),
+      error: (error, message) => this.onClientError(error, message),
+      login: (authInfo, callback) => this.onLogin(authInfo, callback),
+    };
+    const given = options.client;
+    this.loadClient = given
+      ? async () => ({ autoUpdater: given, CancellationToken: (await loadElectronUpdater()).CancellationToken })
+      : (options.loadClient ?? loadElectronUpdater);
+    if (given) this.takeClient(given);
+    if (this.platform.isLinux) this.cleanupLegacyScripts();
+  }
+
+  /**
+   * The update client, configured and listened to, loaded on the first call. A failed load fails the
+   * operation that asked, and the next one tries again.
+   */
+  private loadedClient(): Promise<UpdateClientModule> {
+    this.clientModule ??= this.loadClient().then(
+      (module) => {
+        if (this.client !== module.autoUpdater) this.takeClient(module.autoUpdater);
+        return module;
+      },
+      (error: unknown) => {
+        this.clientModule = null;
+        throw error;
+      },
+    );
+    return this.clientModule;
+  }
+
+  private takeClient(client: AppUpdater): void {
+    this.client = client;
     this.client.autoDownload = false;
     this.client.autoInstallOnAppQuit = this.platform.isMac;
     this.client.allowDowngrade = false;
@@ -126,18 +201,8 @@ export class Updater {
         "[Updater] no request time-out for the update client: a feed that stalls keeps the request waiting",
       );
     }
-    this.signals = {
-      "checking-for-update": () => this.logger.info("Checking for update..."),
-      "update-available": (info) =>
-        this.logger.info(`Update is available. Version ${info.version}. Release date ${info.releaseDate}`),
-      "update-not-available": () => this.logger.info("Update not available"),
-      "download-progress": (progress) => this.onProgress(progress),
-      "update-downloaded": (event) => this.onUpdateDownloaded(event),
-      error: (error, message) => this.onClientError(error, message),
-      login: (authInfo, callback) => this.onLogin(authInfo, callback),
-    };
+    if (this.disposed) return;
     for (const [name, handler] of Object.entries(this.signals)) this.emitter().on(name, handler);
-    if (this.platform.isLinux) this.cleanupLegacyScripts();
   }
 
   /**
@@ -147,11 +212,12 @@ export class Updater {
   async update(feedUrl: string): Promise<void> {
     this.refuseUnlessEnabled("update");
     this.logger.info("Update started");
-    const cancellation = this.cancellationToken;
+    const cancellation = this.cancellation;
     try {
+      const module = await this.loadedClient();
       this.setFeed(feedUrl);
       const result = await this.client.checkForUpdates();
-      await this.downloadIfFound(result, cancellation);
+      await this.downloadIfFound(result, cancellation.tokenOf(module));
     } catch (error) {
       this.logger.error(`Error while update the app ${errorToJson(error)}`);
     }
@@ -161,8 +227,9 @@ export class Updater {
   async downgrade(feedUrl: string): Promise<void> {
     this.refuseUnlessEnabled("downgrade");
     this.isDowngrade = true;
-    const cancellation = this.cancellationToken;
+    const cancellation = this.cancellation;
     try {
+      const module = await this.loadedClient();
       this.setFeed(feedUrl);
       let result: UpdateCheckResult | null;
       this.client.allowDowngrade = true;
@@ -177,7 +244,7 @@ export class Updater {
         this.logger.info(`Downgrade to ${result.updateInfo.version} declined`);
         return;
       }
-      await this.downloadIfFound(result, cancellation);
+      await this.downloadIfFound(result, cancellation.tokenOf(module));
     } catch (error) {
       this.isDowngrade = false;
       this.logger.error(`Error while downgrade the app ${errorToJson(error)}`);
@@ -193,9 +260,9 @@ export class Updater {
 
   cancelDownloadingUpdate(): void {
     try {
-      const running = this.cancellationToken;
+      const running = this.cancellation;
       // Swapped first, so that the next download never starts already cancelled.
-      this.cancellationToken = new CancellationToken();
+      this.cancellation = new Cancellation();
       running.cancel();
       this.logger.info("Update aborted");
     } catch (error) {
@@ -204,7 +271,8 @@ export class Updater {
   }
 
   dispose(): void {
-    for (const [name, handler] of Object.entries(this.signals)) this.emitter().off(name, handler);
+    this.disposed = true;
+    if (this.client) for (const [name, handler] of Object.entries(this.signals)) this.emitter().off(name, handler);
     this.logger.info("Disposed");
   }
 

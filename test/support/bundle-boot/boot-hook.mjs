@@ -3,6 +3,8 @@
 // platform finish launching, and prints one line describing the result.
 import { readdirSync, readFileSync } from "node:fs";
 import Module, { register } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 register(new URL("./resolve-electron.mjs", import.meta.url));
 const sim = await import("../../electron-sim/index.ts");
@@ -16,6 +18,11 @@ Module._load = function loadWithSimulator(request, parent, isMain) {
 
 const resources = installAppResources();
 sim.electronSim.reset({ isPackaged: true });
+// A settings file that cannot be read: the host prints what failed, stack trace and all.
+if (process.env.BUNDLE_BOOT_UNREADABLE_SETTINGS) {
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(path.join(sim.app.getPath("userData"), "config.json"), { recursive: true });
+}
 
 /** This process's children (the watchdog the host starts on Linux), so none outlives the check. */
 function childPids() {
@@ -43,9 +50,12 @@ function finish(outcome) {
   });
 }
 
-// The entry runs once this module has finished loading; the platform becomes ready after it.
+// The platform becomes ready once the entry has been evaluated, its top-level awaits included, as
+// Electron does it: importing the entry again gives the same module, settled once that is over.
+const entry = pathToFileURL(path.resolve(process.argv[1])).href;
 setImmediate(async () => {
   try {
+    await import(entry);
     // Start-up is over when the main window shows or the application ends; the limit only keeps a broken
     // bundle from hanging the check.
     const settled = new Promise((resolve) => {
