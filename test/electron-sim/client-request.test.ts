@@ -270,6 +270,10 @@ describe("net.request", () => {
     expect(await bodyOf(await responseOf(net.request(`${server.origin()}/ok`)))).toBe("yes");
     await expect(responseOf(net.request(`${server.origin()}/blocked`))).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
     expect(seen).toEqual([`GET ${server.origin()}/ok other`, `GET ${server.origin()}/blocked other`]);
+    const errors: string[] = [];
+    session.defaultSession.webRequest.onErrorOccurred((details) => errors.push(String(details.error)));
+    await expect(responseOf(net.request(`${server.origin()}/blocked`))).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    expect(errors).toEqual(["net::ERR_BLOCKED_BY_CLIENT"]);
     expect(server.requests).toHaveLength(1);
   });
 });

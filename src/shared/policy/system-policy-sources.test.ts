@@ -100,7 +100,8 @@ describe("the registry", () => {
       user: regOutput({
         [USER]: [
           ["UpdatesEnabled", "REG_DWORD", "0x1"],
-          ["LogLevel", "REG_SZ", "error"],
+          // Value names are compared without regard to case, as Windows does.
+          ["loglevel", "REG_SZ", "error"],
         ],
         [`${USER}\\Recommended`]: [
           ["NotificationsMuted", "REG_DWORD", "0x0"],
