@@ -275,6 +275,27 @@ describe("a proxy that asks for a password", () => {
   });
 });
 
+describe("the prompt in Russian", () => {
+  it("speaks the system's language, and a hidden main window leaves it standing alone", async () => {
+    const proxy = await proxyServer(CREDENTIALS);
+    const keycloak = await startKeycloakServer(certs.good);
+    servers.push(keycloak);
+    const app = await boot(fixedProxy(proxy), (sim) => sim.electronSim.setPreferredSystemLanguages(["ru-RU"]));
+    app.mainWindow().hide();
+    const authorization = apiOf(app).auth.prepareAuthorization(keycloak.connectionUrl);
+    authorization.catch(() => undefined);
+    const prompt = await openPrompt(app.sim);
+    expect(prompt.window.getParentWindow()).toBeNull();
+    expect(await prompt.api.details()).toMatchObject({
+      language: "ru",
+      texts: { title: "Вход на прокси-сервер", signIn: "Войти", remember: "Запомнить пароль" },
+    });
+    expectConsoleError("Error occurred in handler for 'auth:prepare-authorization'");
+    prompt.api.cancel();
+    await expect(authorization).rejects.toThrow("net::ERR_TUNNEL_CONNECTION_FAILED");
+  });
+});
+
 describe("a PAC script", () => {
   it("sends the identity provider direct and the rest through the proxy", async () => {
     const proxy = await startProxyServer({ hosts: { [`files.${CORPORATE_DOMAIN}`]: "127.0.0.1" } });
