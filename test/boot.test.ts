@@ -250,11 +250,20 @@ describe("diagnostics at start-up", () => {
   });
 });
 
+/**
+ * A failed start ends the process only after its log has reached the disk, which takes a while on a busy
+ * machine; the test's folders must outlive that, or its last lines land in a later test.
+ */
+async function failedStartEnded(): Promise<void> {
+  await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true), { timeout: 10_000 });
+}
+
 describe("the development build", () => {
   it("keeps its own name, data folder and lock apart from the installed application", async () => {
     // Nothing serves the development front-end in this test.
     expectConsoleError("Failed to initialize app: ");
     await boot({ packaged: false });
+    await failedStartEnded();
     expect(sim.app.getName()).toBe("Tavlin Orrin Dev");
     expect(sim.app.getPath("userData")).toBe(path.join(sim.app.getPath("appData"), "tavlin-orrin-dev"));
     expect(sim.electronSim.lockRequests.map((r) => r.userData)).toEqual([
@@ -272,6 +281,7 @@ describe("the development build", () => {
     runtime.defaultApp = true;
     try {
       await boot({ packaged: false, beforeEntry });
+      await failedStartEnded();
     } finally {
       process.argv = saved.argv;
       runtime.defaultApp = saved.defaultApp;
@@ -545,6 +555,7 @@ describe("debugging switches", () => {
     // Nothing serves the development front-end in these tests.
     expectConsoleError("Failed to initialize app: ");
     await bootWith(["--inspect"], false);
+    await failedStartEnded();
     expect(sim.electronSim.windows).toHaveLength(1);
     expect(await messages(LogType.MAIN_PROCESS)).not.toContainEqual(expect.stringContaining("Refusing to start"));
   });

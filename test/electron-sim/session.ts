@@ -24,6 +24,13 @@ import {
   trustedRoots,
   verdictOf,
 } from "./cert-verifier";
+import {
+  ClientCertificateNeeded,
+  type ClientIdentity,
+  clientCertificateStore,
+  isCertificateRefusal,
+  selectClientCertificate,
+} from "./client-certificates";
 import { Cookies } from "./cookies";
 import { createEvent } from "./event";
 import { addFetchMetadata, hostFirst, isPotentiallyTrustworthy } from "./fetch-metadata";
@@ -39,6 +46,7 @@ import {
 import {
   createNetError,
   ERR_ABORTED,
+  ERR_BAD_SSL_CLIENT_AUTH_CERT,
   ERR_BLOCKED_BY_CLIENT,
   ERR_CONNECTION_RESET,
   ERR_CONTENT_DECODING_FAILED,
@@ -853,6 +861,8 @@ export class Session
   readonly proxyResolution = new ProxyResolution();
   /** Chromium's HttpAuthCache for proxies: the identity each proxy accepted, for every later request. */
   private readonly proxyCredentials = new Map<string, Credentials>();
+  /** Chromium's SSLClientAuthCache: the identity chosen (or none) per host and port, for the session's life. */
+  private readonly clientAuthCache = new Map<string, ClientIdentity | null>();
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
@@ -1358,6 +1368,7 @@ export class Session
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
     const answered = await withAuthentication<RawResponse>({
       url,
+      method: outgoing.method,
       cache: outgoing.withCookies ? this.authCache : null,
       ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
       send: async (authorization) => {
@@ -1448,6 +1459,18 @@ export class Session
    * Used by the session's own requests, `net.request` (client-request.ts) and downloads.
    */
   async openRoute(outgoing: RequestSpec): Promise<Route> {
+    try {
+      return await this.openRouteOnce(outgoing);
+    } catch (error) {
+      if (!(error instanceof ClientCertificateNeeded)) throw error;
+      const webContents = outgoing.page?.webContents ?? null;
+      const identity = await selectClientCertificate(webContents, error.hostAndPort, clientCertificateStore.identities);
+      this.clientAuthCache.set(error.hostAndPort, identity);
+      return this.openRouteOnce(outgoing);
+    }
+  }
+
+  private async openRouteOnce(outgoing: RequestSpec): Promise<Route> {
     const { url } = outgoing;
     const target = `${url.pathname}${url.search}`;
     const choices = await this.proxyResolution.resolve(url);
@@ -1573,6 +1596,9 @@ export class Session
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
     const secure = url.protocol === "https:";
     const port = Number(url.port || (secure ? 443 : 80));
+    const hostAndPort = `${hostname}:${port}`;
+    const storeHoldsIdentities = clientCertificateStore.identities.length > 0;
+    const chosen = this.clientAuthCache.get(hostAndPort);
     const socket = await new Promise<net.Socket>((resolve, reject) => {
       const onAbort = (): void => {
         candidate.destroy();
@@ -1581,8 +1607,16 @@ export class Session
       const candidate: net.Socket = secure
         ? tls.connect({
             ...(tunnel ? { socket: tunnel } : { host: address, port }),
+
             servername: isIP(hostname) ? undefined : hostname,
-            secureContext: trustContext(),
+            // A server's request for a certificate shows as its refusal within a TLS 1.2 handshake.
+            secureContext: storeHoldsIdentities
+              ? tls.createSecureContext({
+                  ca: trustedRoots(),
+                  maxVersion: "TLSv1.2",
+                  ...(chosen ? { key: chosen.key, cert: chosen.cert } : {}),
+                })
+              : trustContext(),
             rejectUnauthorized: false,
             // The host name is checked with the verdict, so Node's verdict covers only the chain.
             checkServerIdentity: () => undefined,
@@ -1596,8 +1630,20 @@ export class Session
       candidate.once("error", (error) => {
         outgoing.signal?.removeEventListener("abort", onAbort);
         candidate.destroy();
+        const systemCode = (error as NodeJS.ErrnoException).code;
+        // Node reports a server's refusal of the certificate presented as a cut handshake.
+        const refusedPresented = secure && chosen && systemCode === "ECONNRESET";
+        if (secure && (isCertificateRefusal(systemCode) || refusedPresented)) {
+          // Asked once per host and port; a refusal of what was chosen (or of none) fails the request.
+          reject(
+            storeHoldsIdentities && chosen === undefined
+              ? new ClientCertificateNeeded(hostAndPort)
+              : createNetError(ERR_BAD_SSL_CLIENT_AUTH_CERT),
+          );
+          return;
+        }
         const code = netErrorFromSystemError(error);
-        const handshake = secure && code === ERR_FAILED && (error as NodeJS.ErrnoException).code === "EPROTO";
+        const handshake = secure && code === ERR_FAILED && systemCode === "EPROTO";
         reject(createNetError(handshake ? ERR_SSL_PROTOCOL_ERROR : code));
       });
       outgoing.signal?.addEventListener("abort", onAbort, { once: true });

@@ -19,9 +19,9 @@ const DEFLATE_LEVEL = 1;
  * zlib's threads and this one dozens of times, which cost about as much again as the compression.
  */
 const DEFLATE_CHUNK_BYTES = 1024 * 1024;
-// Files worked on at the same time: zlib compresses on the thread pool, which has four threads, while
-// this thread reads and masks the next ones.
-const FILES_IN_FLIGHT = 4;
+// Files worked on at the same time: zlib compresses them on libuv's thread pool (which the host
+// gives eight threads for this process) while this thread reads and masks the next ones.
+const FILES_IN_FLIGHT = 8;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
