@@ -33,6 +33,7 @@ import {
 } from "./page";
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
+import { simRecording } from "./records";
 import { emitNative, runNative, runResetHooks, whenIdle } from "./registry";
 import {
   addDisplay,
@@ -110,6 +111,7 @@ export const electronSim = {
     removeTempRoots(state.root);
     boundRenderer = null;
     runResetHooks();
+    simRecording.on = true;
     defineVersion("electron", DEFAULT_VERSIONS.electron);
     defineVersion("chrome", DEFAULT_VERSIONS.chrome);
     return state.root;
@@ -126,6 +128,17 @@ export const electronSim = {
   async start(launchInfo?: Record<string, unknown>): Promise<void> {
     app.simLaunch(launchInfo);
     await app.whenReady();
+  },
+
+  /**
+   * Whether the simulator keeps what tests assert on (notifications shown, menus, icons, calls, utility
+   * processes, download events). Off for a run that measures the host's own memory; a reset turns it on.
+   */
+  get keepRecords(): boolean {
+    return simRecording.on;
+  },
+  set keepRecords(on: boolean) {
+    simRecording.on = on;
   },
 
   /** Resolves once the sim's own pending asynchronous steps (window closing, page loads) have run. */

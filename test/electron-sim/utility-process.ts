@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { app, appState } from "./app";
 import { createEvent } from "./event";
 import { metricsSources } from "./process-metrics";
+import { record } from "./records";
 import { emitNative, onReset } from "./registry";
 
 const CHILD_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "utility-process-child.cjs");
@@ -127,7 +128,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
       killCalls: 0,
       posted: [],
     };
-    utilityProcesses.push(this.simRecord);
+    record(utilityProcesses, this.simRecord);
     processOfRecord.set(this.simRecord, this);
     living.add(this);
 
@@ -195,7 +196,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     } catch {
       throw new Error("An object could not be cloned.");
     }
-    this.simRecord.posted.push(clone);
+    record(this.simRecord.posted, clone);
     child.send(clone as never, () => undefined);
   }
 
