@@ -250,11 +250,20 @@ describe("diagnostics at start-up", () => {
   });
 });
 
+/**
+ * A failed start ends the process only after its log has reached the disk, which takes a while on a busy
+ * machine; the test's folders must outlive that, or its last lines land in a later test.
+ */
+async function failedStartEnded(): Promise<void> {
+  await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true), { timeout: 10_000 });
+}
+
 describe("the development build", () => {
   it("keeps its own name, data folder and lock apart from the installed application", async () => {
     // Nothing serves the development front-end in this test.
     expectConsoleError("Failed to initialize app: ");
     await boot({ packaged: false });
+    await failedStartEnded();
     expect(sim.app.getName()).toBe("Tavlin Orrin Dev");
     expect(sim.app.getPath("userData")).toBe(path.join(sim.app.getPath("appData"), "tavlin-orrin-dev"));
     expect(sim.electronSim.lockRequests.map((r) => r.userData)).toEqual([
@@ -272,6 +281,7 @@ describe("the development build", () => {
     runtime.defaultApp = true;
     try {
       await boot({ packaged: false, beforeEntry });
+      await failedStartEnded();
     } finally {
       process.argv = saved.argv;
       runtime.defaultApp = saved.defaultApp;
@@ -496,7 +506,10 @@ describe("start-up and its failures", () => {
 });
 
 describe("debugging switches", () => {
-  /** Runs the entry with these arguments; a refused start ends the process instead of launching. */
+  /**
+   * Runs the entry with these arguments; a refused start ends the process instead of launching, and is
+   * awaited until the host ends itself (after its log line is on disk, which takes what the disk takes).
+   */
   async function bootWith(args: string[], packaged: boolean, untilLaunched = true): Promise<void> {
     const saved = process.argv;
     process.argv = [process.execPath, ...args];
@@ -507,7 +520,15 @@ describe("debugging switches", () => {
       }
       ({ sim } = await freshModules(async () => undefined, { packaged }));
       sim.electronSim.setAppPath(resources.appPath);
+      const exit = sim.app.exit.bind(sim.app);
+      const exited = new Promise<void>((resolve) => {
+        vi.spyOn(sim.app, "exit").mockImplementation((code) => {
+          exit(code);
+          resolve();
+        });
+      });
       await import("../src/main/main");
+      await exited;
     } finally {
       process.argv = saved;
     }
@@ -527,7 +548,7 @@ describe("debugging switches", () => {
       const line = `Refusing to start: an installed build does not run with the debugging switch --${name}`;
       expectConsoleError(line);
       await bootWith(args, true, false);
-      await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+      expect(sim.electronSim.ended).toBe(true);
       expect(sim.electronSim.exitCode).toBe(1);
       expect(sim.electronSim.windows).toHaveLength(0);
       expect(sim.electronSim.lockRequests).toEqual([]);
@@ -545,6 +566,7 @@ describe("debugging switches", () => {
     // Nothing serves the development front-end in these tests.
     expectConsoleError("Failed to initialize app: ");
     await bootWith(["--inspect"], false);
+    await failedStartEnded();
     expect(sim.electronSim.windows).toHaveLength(1);
     expect(await messages(LogType.MAIN_PROCESS)).not.toContainEqual(expect.stringContaining("Refusing to start"));
   });

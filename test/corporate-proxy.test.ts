@@ -14,7 +14,7 @@ import { DownloadServer } from "./support/download-server";
 import { type KeycloakServer, startKeycloakServer } from "./support/keycloak-server";
 import { type ProxyCredentials, startProxyServer, type TestProxyServer } from "./support/proxy-server";
 import { submitLoginForm } from "./support/sign-in-page";
-import { type TestCertificates, testCertificates } from "./support/tls";
+import { CORPORATE_DOMAIN, type TestCertificates, testCertificates } from "./support/tls";
 import { startUpdateFeed, type UpdateFeed } from "./support/update-feed";
 import { createStandIns } from "./support/update-stand-ins";
 
@@ -272,5 +272,64 @@ describe("a proxy that asks for a password", () => {
     await app.sim.electronSim.idle();
     expect(promptsEver(app.sim)).toHaveLength(answers.length);
     expect(keycloak.callsTo("discovery")).toHaveLength(succeeds ? 1 : 0);
+  });
+});
+
+describe("the prompt in Russian", () => {
+  it("speaks the system's language, and a hidden main window leaves it standing alone", async () => {
+    const proxy = await proxyServer(CREDENTIALS);
+    const keycloak = await startKeycloakServer(certs.good);
+    servers.push(keycloak);
+    const app = await boot(fixedProxy(proxy), (sim) => sim.electronSim.setPreferredSystemLanguages(["ru-RU"]));
+    app.mainWindow().hide();
+    const authorization = apiOf(app).auth.prepareAuthorization(keycloak.connectionUrl);
+    authorization.catch(() => undefined);
+    const prompt = await openPrompt(app.sim);
+    expect(prompt.window.getParentWindow()).toBeNull();
+    expect(await prompt.api.details()).toMatchObject({
+      language: "ru",
+      texts: { title: "Вход на прокси-сервер", signIn: "Войти", remember: "Запомнить пароль" },
+    });
+    expectConsoleError("Error occurred in handler for 'auth:prepare-authorization'");
+    prompt.api.cancel();
+    await expect(authorization).rejects.toThrow("net::ERR_TUNNEL_CONNECTION_FAILED");
+  });
+});
+
+describe("a PAC script", () => {
+  it("sends the identity provider direct and the rest through the proxy", async () => {
+    const proxy = await startProxyServer({ hosts: { [`files.${CORPORATE_DOMAIN}`]: "127.0.0.1" } });
+    const keycloak = await startKeycloakServer(certs.good);
+    const files = await new DownloadServer().listen();
+    servers.push(proxy, keycloak, files);
+    const idp = `idp.${CORPORATE_DOMAIN}`;
+    const script = `function FindProxyForURL(url, host) {
+      if (dnsDomainIs(host, "${idp}")) return "DIRECT";
+      return "PROXY 127.0.0.1:${proxy.port}";
+    }`;
+    const pacUrl = `data:application/x-ns-proxy-autoconfig,${encodeURIComponent(script)}`;
+    const downloads: DownloadProgress[] = [];
+    const app = await boot({ proxy: { mode: "pac", pacUrl } }, (sim) => {
+      // The identity provider's name is known to the machine's resolver, the file server's only to the proxy.
+      sim.app.commandLine.appendSwitch("host-resolver-rules", `MAP ${idp} 127.0.0.1`);
+      mkdirSync(sim.app.getPath("downloads"), { recursive: true });
+      sim.app.on("browser-window-created", (_event, window) => {
+        window.webContents.on("dom-ready", () => {
+          const api = sim.electronSim.pageOf(window.webContents).mainWorld.desktopAPI as DesktopAPI | undefined;
+          api?.on(DESKTOP_EVENTS.downloadProgress, (progress) => downloads.push(progress));
+        });
+      });
+    });
+    const connection = `${idp}:${keycloak.port}`;
+    expect(await apiOf(app).auth.prepareAuthorization(connection)).toContain(`https://${connection}/`);
+    expect(keycloak.callsTo("discovery")).toHaveLength(1);
+
+    const fileUrl = files.url("/files/1").replace("127.0.0.1", `files.${CORPORATE_DOMAIN}`);
+    files.file("/files/1", { body: Buffer.from("through the proxy") });
+    expect(await apiOf(app).downloads.start("d1", fileUrl, "note.txt")).toBe(true);
+    await vi.waitFor(() => expect(downloads.at(-1)?.state).toBe(DownloadState.DONE), STEP);
+    expect(proxy.requests.map((entry) => entry.target)).toEqual([fileUrl]);
+    // The PAC script was fetched and parsed: no line says it could not be used.
+    expect((await app.messages(LogType.MAIN_PROCESS)).filter((line) => line.includes("PAC script"))).toEqual([]);
   });
 });

@@ -631,13 +631,22 @@ describe("files the page may open", () => {
     expect(again.has(file)).toBe(true);
     expect(again.has(path.join(downloads, "other.txt"))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(sim.app.getPath("userData"), "downloads.json"), "utf8"))).toEqual({
-      files: [fs.realpathSync(file)],
+      files: [{ path: file, real: fs.realpathSync(file) }],
     });
   });
 
   it.each([
     ["the host's own auth.json", () => path.join(sim.app.getPath("userData"), "auth.json")],
     ["a script the host never downloaded", () => writeFile(path.join(downloads, "run-me"), "#!/bin/sh\n")],
+    [
+      "a downloaded file reached through a link to its folder",
+      async () => {
+        await downloadThroughThePage("budget.txt");
+        const alias = path.join(sim.app.getPath("userData"), "alias");
+        fs.symlinkSync(downloads, alias);
+        return path.join(alias, "budget.txt");
+      },
+    ],
     [
       "a downloaded file replaced by a link to auth.json",
       async () => {

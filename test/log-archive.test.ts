@@ -299,11 +299,10 @@ describe("the archive's own masking", () => {
     ]);
   });
 
-  it("masks the lines of every file when they are spread over the worker's threads, and never touches a crash dump", async () => {
-    // 24 MiB: enough work for threads beside the worker's own, and more files than threads.
+  it("masks the lines of every file, more of them than are worked on at once, and never touches a crash dump", async () => {
     const names = Array.from({ length: 12 }, (_, i) => `notification-2030-03-0${1 + (i % 4)}.log.${i}`);
     names.forEach((name, i) => {
-      logFile(name, `${"line without secrets\n".repeat(100_000)}Bearer ${BEARER}${i}\n`, i);
+      logFile(name, `${"line without secrets\n".repeat(1000)}Bearer ${BEARER}${i}\n`, i);
     });
     // A dump's bytes may look like anything; it is archived as it is.
     const dumpBytes = Buffer.from(`MDMP ${JWT}`);

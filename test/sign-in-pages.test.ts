@@ -179,6 +179,24 @@ describe("the main window's navigations", () => {
     expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual([`${server.origin("127.0.0.1")}/after`]);
   });
 
+  it("stops following https pages once the sign-in is older than its authorization may be", async () => {
+    const { PENDING_AUTHORIZATION_MAX_AGE_MS } = await import("../src/shared/auth/auth-controller");
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      await host.authController.prepareAuthorization(server.connectionUrl);
+      vi.advanceTimersByTime(PENDING_AUTHORIZATION_MAX_AGE_MS);
+      expect(host.authController.isSignInPending()).toBe(true);
+      vi.advanceTimersByTime(1);
+      const front = page().url;
+      await page().navigateFromPage(`${server.origin("127.0.0.1")}/late`);
+      await sim.electronSim.idle();
+      expect(window.webContents.getURL()).toBe(front);
+      expect(sim.electronSim.openExternalCalls.map((call) => call.url)).toEqual([`${server.origin("127.0.0.1")}/late`]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps plain http out even during a sign-in", async () => {
     await host.authController.prepareAuthorization(server.connectionUrl);
     const front = page().url;

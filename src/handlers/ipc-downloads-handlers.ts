@@ -196,8 +196,8 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
     if (!path.isAbsolute(filePath)) return undefined;
     const fullPath = path.resolve(filePath);
     if (!this.downloads.has(fullPath)) {
-      // A file that is gone is no refusal; the name stays out of the log either way.
-      if (isFile(fullPath)) this.mainLogger.info(`${operation}: refused a file the host did not download`);
+      // The name stays out of the log: it may say more than the user would want there.
+      this.mainLogger.info(`${operation}: refused a file the host did not download`);
       return undefined;
     }
     return isFile(fullPath) ? fullPath : undefined;

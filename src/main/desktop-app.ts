@@ -6,6 +6,7 @@ import { authController } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
 import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
 import { badgeController } from "../shared/badge/badge-controller";
+import { clientCertificateController } from "../shared/certificates/client-certificate-controller";
 import { networkCertificateController } from "../shared/certificates/network-certificate-controller";
 import { policyTrustedAuthorities } from "../shared/certificates/policy-trusted-authorities";
 import { clientContextController } from "../shared/client-context/client-context-controller";
@@ -135,6 +136,7 @@ export class DesktopApp {
       });
       policyTrustedAuthorities.init();
       networkCertificateController.init(window);
+      clientCertificateController.init(() => this.mainWindow.getWindow());
       this.ipcHandlersFactory = new IpcHandlersFactory(window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();

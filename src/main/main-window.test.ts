@@ -537,7 +537,9 @@ describe("MainWindow developer tools", () => {
     await setUp(true);
     settings.store.set("devToolsAllowed", allowed);
     const { window } = await loadedMainWindow();
-    window.webContents.toggleDevTools();
+    // The default application menu's "Toggle Developer Tools", by its accelerator.
+    sim.electronSim.pageOf(window.webContents).sendInput({ key: "I", control: true, shift: true });
+    await sim.electronSim.idle();
     expect(window.webContents.isDevToolsOpened()).toBe(opened);
   });
 

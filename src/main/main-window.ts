@@ -172,6 +172,11 @@ export class MainWindow {
     this.readyToQuit = false;
   }
 
+  /** The sign-in's redirect that came back as a link of the application's scheme (the system browser's). */
+  takeAuthCallback(url: string): void {
+    this.signInPages.takeCallback(url);
+  }
+
   showAndFocusWindow(): void {
     const window = this.liveWindow();
     if (!window) return;

@@ -96,7 +96,8 @@ export class ProxyCredentialsPrompt implements ProxyPrompt {
   private show(request: ProxyPromptRequest): Promise<ProxyPromptAnswer | null> {
     return new Promise((resolve) => {
       const parent = this.parentWindow();
-      const usableParent = parent && !parent.isDestroyed() ? parent : undefined;
+      // Modal to a window in the tray would hide the prompt with it; then it stands alone.
+      const usableParent = parent && !parent.isDestroyed() && parent.isVisible() ? parent : undefined;
       let window: BrowserWindow;
       try {
         window = new BrowserWindow({

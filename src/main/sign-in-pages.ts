@@ -1,7 +1,8 @@
 import { AUTHORIZATION_FAILED_QUERY, LogType } from "@tavlin-orrin/shared";
-import type { BrowserWindow, Event, WebContentsWillRedirectEventParams } from "electron";
+import { type BrowserWindow, type Event, shell, type WebContentsWillRedirectEventParams } from "electron";
 import { authController } from "../shared/auth/auth-controller";
 import { AppLogger } from "../shared/logger/app-logger";
+import { policyService } from "../shared/policy/policy-service";
 import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
 import { errorToJson } from "../shared/utils/error-text";
 import { redactUrlQuery } from "../shared/utils/redact-url";
@@ -37,11 +38,24 @@ export function carriesCode(url: string): boolean {
 
 export interface SignInPagesHost {
   loadContent(route: string): Promise<void>;
+  showAndFocusWindow(): void;
 }
 
 export interface CodeExchanger {
   exchangeCode(code: string, state: string | null): Promise<void>;
+  isPendingAuthorizationUrl(url: string): boolean;
 }
+
+/** Sign-in in the system browser: whether the policy asks for it, and how the URL is handed over. */
+export interface SystemBrowser {
+  enabled(): boolean;
+  open(url: string): Promise<void>;
+}
+
+const POLICY_SYSTEM_BROWSER: SystemBrowser = {
+  enabled: () => policyService.get("SignInWithSystemBrowser")?.value === true,
+  open: (url) => shell.openExternal(url),
+};
 
 /**
  * The main window's side of the sign-in: takes the code out of the identity provider's
@@ -55,11 +69,23 @@ export class SignInPages {
   constructor(
     private readonly host: SignInPagesHost,
     private readonly auth: CodeExchanger = authController,
+    private readonly systemBrowser: SystemBrowser = POLICY_SYSTEM_BROWSER,
   ) {}
 
   attach(window: BrowserWindow): void {
     const contents = window.webContents;
     contents.on("will-redirect", (event: Event<WebContentsWillRedirectEventParams>) => this.onRedirect(event));
+    // The browser holds the company's single sign-on session, its Kerberos setup, passkeys and password
+    // managers: by policy the authorization page opens there, and the page stays where it is.
+    contents.on("will-navigate", (event) => {
+      if (!event.isMainFrame || !this.auth.isPendingAuthorizationUrl(event.url)) return;
+      if (!this.systemBrowserEnabled()) return;
+      event.preventDefault();
+      this.logger.info(`[auth] sign-in opened in the system browser: ${redactUrlQuery(event.url)}`);
+      this.systemBrowser.open(event.url).catch((error: unknown) => {
+        this.logger.error(`[auth] the system browser could not be opened: ${errorToJson(error)}`);
+      });
+    });
     contents.on("did-navigate", (_event, url, httpResponseCode) => {
       if (httpResponseCode >= 400 && isKeycloakAuthorizationUrl(url) && !carriesCode(url)) {
         this.leaveFailedAuthorizationPage(window, url, `HTTP ${httpResponseCode}`);
@@ -90,20 +116,52 @@ export class SignInPages {
       });
   }
 
+  /**
+   * The sign-in's redirect as it comes back from the system browser, through the application's scheme
+   * (a second launch, or macOS's open-URL): the same state, PKCE and single-use rules exchange its code,
+   * and the window comes to the front on the login route. Never handed to the page.
+   */
+  takeCallback(url: string): void {
+    const target = new URL(url);
+    const code = target.searchParams.get("code");
+    this.host.showAndFocusWindow();
+    if (!code) {
+      this.logger.error("[auth] the sign-in callback carries no code; returning to login");
+      this.loadLogin(LOGIN_AFTER_AUTHORIZATION_FAILURE_ROUTE);
+      return;
+    }
+    this.exchangeThenLogin(code, target.searchParams.get("state"));
+  }
+
+  private systemBrowserEnabled(): boolean {
+    try {
+      return this.systemBrowser.enabled();
+    } catch (error) {
+      this.logger.error(`[auth] reading the system browser policy failed: ${errorToJson(error)}`);
+      return false;
+    }
+  }
+
+  private exchangeThenLogin(code: string, state: string | null): void {
+    this.auth
+      .exchangeCode(code, state)
+      .catch((error: unknown) => this.logger.error(`[auth] code exchange failed: ${errorToJson(error)}`))
+      // The login route decides what follows, including a return to a remembered deep link.
+      .finally(() => this.loadLogin(LOGIN_ROUTE));
+  }
+
+  private loadLogin(route: string): void {
+    this.host
+      .loadContent(route)
+      .catch((error: unknown) => this.logger.error(`Failed to load the login route: ${errorToJson(error)}`));
+  }
+
   private onRedirect(event: Event<WebContentsWillRedirectEventParams>): void {
     if (!isAuthCallbackUrl(event.url)) return;
     const target = new URL(event.url);
     const code = target.searchParams.get("code");
     if (!code) return;
     event.preventDefault();
-    this.auth
-      .exchangeCode(code, target.searchParams.get("state"))
-      .catch((error: unknown) => this.logger.error(`[auth] code exchange failed: ${errorToJson(error)}`))
-      .finally(() => {
-        // The login route decides what follows, including a return to a remembered deep link.
-        this.host
-          .loadContent(LOGIN_ROUTE)
-          .catch((error: unknown) => this.logger.error(`Failed to load the login route: ${errorToJson(error)}`));
-      });
+    this.exchangeThenLogin(code, target.searchParams.get("state"));
   }
 }

@@ -270,6 +270,10 @@ describe("net.request", () => {
     expect(await bodyOf(await responseOf(net.request(`${server.origin()}/ok`)))).toBe("yes");
     await expect(responseOf(net.request(`${server.origin()}/blocked`))).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
     expect(seen).toEqual([`GET ${server.origin()}/ok other`, `GET ${server.origin()}/blocked other`]);
+    const errors: string[] = [];
+    session.defaultSession.webRequest.onErrorOccurred((details) => errors.push(String(details.error)));
+    await expect(responseOf(net.request(`${server.origin()}/blocked`))).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    expect(errors).toEqual(["net::ERR_BLOCKED_BY_CLIENT"]);
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -354,6 +358,23 @@ describe("fetch metadata of net.request", () => {
       expect(server.requests[0].headers.host).toBe(new URL(self).host);
     },
   );
+
+  it("keeps the least related site of every URL the request was redirected through", async () => {
+    const server = await http((request, response) => {
+      if (request.url === "/away") response.writeHead(302, { location: `${server.origin("localhost")}/back` }).end();
+      else if (request.url === "/start")
+        response.writeHead(302, { location: `${server.origin("127.0.0.1")}/away` }).end();
+      else response.end("home");
+    });
+    const self = server.origin("localhost");
+    await bodyOf(await responseOf(net.request({ url: `${self}/start`, origin: self })));
+    expect(server.requests.map((r) => [r.url, r.headers["sec-fetch-site"]])).toEqual([
+      ["/start", "same-origin"],
+      ["/away", "cross-site"],
+      // Back on the initiator's own origin, but through another site.
+      ["/back", "cross-site"],
+    ]);
+  });
 
   it.each([["document"], ["frame"], ["iframe"], ["fencedframe"]])(
     "refuses sec-fetch-dest %s without sec-fetch-mode navigate before anything is sent",
@@ -467,5 +488,59 @@ describe("net.request and a server asking for credentials", () => {
     } finally {
       await new Promise((resolve) => destroying.close(resolve));
     }
+  });
+});
+
+describe("net.request and a server asking for Digest credentials", () => {
+  const md5 = async (text: string): Promise<string> =>
+    (await import("node:crypto")).createHash("md5").update(text).digest("hex");
+
+  /** Checks an RFC 7616 answer (MD5, qop auth) for ann/secret against its own nonce. */
+  async function digestServer(): Promise<TestServer> {
+    return http(async (request, response) => {
+      const header = String(request.headers.authorization ?? "");
+      const field = (name: string): string =>
+        new RegExp(`${name}=(?:"([^"]*)"|([^,\\s]*))`)
+          .exec(header)
+          ?.slice(1)
+          .find((v) => v !== undefined) ?? "";
+      if (header.startsWith("Digest ") && field("nonce") === "n0nce" && field("uri") === request.url) {
+        const ha1 = await md5("ann:Feed:secret");
+        const ha2 = await md5(`${request.method}:${request.url}`);
+        const expected = await md5(`${ha1}:n0nce:${field("nc")}:${field("cnonce")}:auth:${ha2}`);
+        if (field("response") === expected && field("opaque") === "op") {
+          response.end("in");
+          return;
+        }
+      }
+      response.writeHead(401, {
+        "WWW-Authenticate": 'Basic realm="Feed", Digest realm="Feed", nonce="n0nce", qop="auth", opaque="op"',
+      });
+      response.end("no");
+    });
+  }
+
+  it("prefers Digest to Basic, answers it for the request's method and URI, and asks again after a refusal", async () => {
+    const server = await digestServer();
+    const request = net.request({ method: "POST", url: `${server.origin()}/feed/check?x=1` });
+    const schemes: string[] = [];
+    const passwords = ["wrong", "secret"];
+    request.on("login", (authInfo, callback) => {
+      schemes.push(authInfo.scheme);
+      callback("ann", passwords[schemes.length - 1]);
+    });
+    const response = await new Promise<SimIncomingMessage>((resolve, reject) => {
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end("body");
+    });
+    expect(response.statusCode).toBe(200);
+    expect(await bodyOf(response)).toBe("in");
+    expect(schemes).toEqual(["digest", "digest"]);
+    expect(server.requests.map((r) => String(r.headers.authorization ?? "").split(" ")[0])).toEqual([
+      "",
+      "Digest",
+      "Digest",
+    ]);
   });
 });

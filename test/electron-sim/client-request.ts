@@ -629,7 +629,13 @@ class SimUrlLoader extends EventEmitter {
       const next = new URL(location, target);
       if (this.spec) {
         this.session.webRequest.notify("onBeforeRedirect", this.spec, {
-          ...SimWebRequest.responseDetails(status, response.statusMessage ?? "", response.headers),
+          ...SimWebRequest.responseDetails(
+            status,
+            response.statusMessage ?? "",
+            response.headers,
+            false,
+            response.rawHeaders,
+          ),
           redirectURL: next.href,
         });
       }
@@ -652,9 +658,13 @@ class SimUrlLoader extends EventEmitter {
         for (const name of Object.keys(headers)) if (/^content-/i.test(name)) delete headers[name];
       }
       method = newMethod;
+      this.chain.push(target);
       target = next;
     }
   }
+
+  /** The URLs this request was redirected from, oldest first. */
+  private readonly chain: URL[] = [];
 
   /** One hop: headers through webRequest, the session's socket, the request; resolves at the response head. */
   private async exchange(
@@ -677,6 +687,7 @@ class SimUrlLoader extends EventEmitter {
       login: (challenge) => this.askLogin(challenge),
       proxyAuth: this.proxyAuth,
     };
+    this.spec = outgoing;
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
     const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
     if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
@@ -689,6 +700,8 @@ class SimUrlLoader extends EventEmitter {
     if (!lower.has("accept-encoding")) headers["Accept-Encoding"] = "gzip, deflate, br";
     const sent = await this.session.webRequest.runBeforeSendHeaders(outgoing, headers);
     if (!sent) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    // onSendHeaders sees the headers as onBeforeSendHeaders left them; the network service adds the rest.
+    this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
     if (outgoing.withCookies) {
       const cookie = this.session.cookies.headerFor(target);
       if (cookie && !Object.keys(sent).some((name) => name.toLowerCase() === "cookie")) sent.Cookie = cookie;
@@ -697,14 +710,14 @@ class SimUrlLoader extends EventEmitter {
     // Added by the network service, after webRequest has seen the headers.
     addFetchMetadata(sent, target, {
       initiator: this.options.origin ?? "",
+      chain: this.chain,
       mode: this.mode,
       destination: this.destination,
     });
     const replayable = typeof body !== "function";
-    this.spec = outgoing;
-    this.session.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...sent } });
     const answered = await withAuthentication<http.IncomingMessage | undefined>({
       url: target,
+      method,
       // credentials "omit" sends no credentials and asks for none; a streamed body cannot be sent again.
       cache: this.options.credentials === "omit" ? null : this.session.authCache,
       ask: this.options.credentials === "omit" || !replayable ? null : (challenge) => this.askLogin(challenge),
@@ -727,6 +740,7 @@ class SimUrlLoader extends EventEmitter {
       answered.statusCode ?? 0,
       answered.statusMessage ?? "",
       answered.headers,
+      answered.rawHeaders,
     );
     if ("cancel" in received) {
       answered.destroy();
@@ -737,9 +751,11 @@ class SimUrlLoader extends EventEmitter {
       answered.statusCode = received.statusCode;
       answered.statusMessage = received.statusText;
       answered.headers = received.headers;
-      answered.rawHeaders = Object.entries(received.headers).flatMap(([name, value]) =>
-        (Array.isArray(value) ? value : [String(value)]).flatMap((item) => [name, item]),
-      );
+      answered.rawHeaders =
+        received.rawHeaders ??
+        Object.entries(received.headers).flatMap(([name, value]) =>
+          (Array.isArray(value) ? value : [String(value)]).flatMap((item) => [name, item]),
+        );
     }
     return answered;
   }
@@ -875,6 +891,8 @@ class SimUrlLoader extends EventEmitter {
       response.statusCode ?? 0,
       response.statusMessage ?? "",
       response.headers,
+      false,
+      response.rawHeaders,
     );
     const spec = this.spec;
     if (spec) this.session.webRequest.notify("onResponseStarted", spec, head);

@@ -11,6 +11,7 @@ import {
   restoreDesktopEnvironment,
 } from "./app";
 import { type SimBrowserWindow, windowManager, windowsEver } from "./browser-window";
+import { clientCertificateStore } from "./client-certificates";
 import type { SimContextBridge } from "./context-bridge";
 import { type ContextMenuFields, contextMenuParams, emitContextMenu } from "./context-menu";
 import { crashReporter } from "./crash-reporter";
@@ -33,6 +34,7 @@ import {
 } from "./page";
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
+import { systemProxyEnvironment } from "./proxy";
 import { simRecording } from "./records";
 import { emitNative, runNative, runResetHooks, whenIdle } from "./registry";
 import {
@@ -410,6 +412,10 @@ export const electronSim = {
   metrics: metricsState,
   /** The machine's network connection as `net.online`/`net.isOnline()` report it (reset: online). */
   network: netState,
+  /** The desktop's proxy environment (`http_proxy`, `https_proxy`, `no_proxy`, …) that "system" mode reads. */
+  systemProxy: systemProxyEnvironment,
+  /** The platform's certificate store: identities a server's request for a client certificate is offered. */
+  clientCertificates: clientCertificateStore,
   /** The page opens `new WebSocket(url)`: the session's header hook runs, then a real handshake. */
   openWebSocket(webContents: Electron.WebContents, url: string): Promise<SimPageWebSocket> {
     const page = electronSim.pageOf(webContents);

@@ -187,3 +187,21 @@ describe("the smaller surfaces Electron 45 has", () => {
     ses.setSpellCheckerDictionaryDownloadURL("https://dictionaries.example/");
   });
 });
+
+describe("nativeImage's JPEG and bitmap forms", () => {
+  it("encodes JPEG, keeps getBitmap as a deprecated toBitmap, and names its class NativeImage", async () => {
+    const image = nativeImage.createFromBuffer(png);
+    const jpegBytes = image.toJPEG(90);
+    expect([...jpegBytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(nativeImage.createFromBuffer(jpegBytes).getSize()).toEqual({ width: 60, height: 30 });
+    expect(nativeImage.createEmpty().toJPEG(90).length).toBe(0);
+    const warned = new Promise<Error>((resolve) => process.once("warning", resolve));
+    expect((image.getBitmap() as unknown as Buffer).equals(image.toBitmap())).toBe(true);
+    const warning = await warned;
+    expect([warning.name, warning.message]).toEqual([
+      "DeprecationWarning",
+      "getBitmap() is deprecated, use toBitmap() instead.",
+    ]);
+    expect(image.constructor.name).toBe("NativeImage");
+  });
+});

@@ -61,31 +61,43 @@ function siteOf(url: URL): string {
   return `${url.protocol}//${host.split(".").slice(-2).join(".")}`;
 }
 
-/** Sec-Fetch-Site of a request from `initiator` (an origin, or "" for a browser-initiated request). */
-export function fetchSite(initiator: string, url: URL): string {
-  if (initiator === "" || initiator === "null") return initiator === "" ? "none" : "cross-site";
+const SITE_ORDER = ["same-origin", "same-site", "cross-site"];
+
+/**
+ * Sec-Fetch-Site of a request from `initiator` (an origin, or "" for a browser-initiated request) to `url`
+ * after the redirects through `chain`: the least related of all of them (SetSecFetchSiteHeader compares the
+ * initiator with every URL of the request's chain); a browser-initiated request stays "none".
+ */
+export function fetchSite(initiator: string, url: URL, chain: readonly URL[] = []): string {
+  if (initiator === "") return "none";
+  if (initiator === "null") return "cross-site";
   let from: URL;
   try {
     from = new URL(initiator);
   } catch {
     return "cross-site";
   }
-  if (from.origin === url.origin) return "same-origin";
-  return siteOf(from) === siteOf(url) ? "same-site" : "cross-site";
+  const relation = (target: URL): string => {
+    if (from.origin === target.origin) return "same-origin";
+    return siteOf(from) === siteOf(target) ? "same-site" : "cross-site";
+  };
+  return [...chain, url]
+    .map(relation)
+    .reduce((worst, next) => (SITE_ORDER.indexOf(next) > SITE_ORDER.indexOf(worst) ? next : worst), "same-origin");
 }
 
 /** Adds the fetch metadata headers to `headers` for a request to `url` (nothing towards an untrustworthy URL). */
 export function addFetchMetadata(
   headers: Record<string, string>,
   url: URL,
-  request: { initiator: string; mode: string; destination: string },
+  request: { initiator: string; mode: string; destination: string; chain?: readonly URL[] },
 ): void {
   if (!isPotentiallyTrustworthy(url)) return;
   for (const name of Object.keys(headers)) {
     const lower = name.toLowerCase();
     if (lower === "sec-fetch-site" || lower === "sec-fetch-mode" || lower === "sec-fetch-dest") delete headers[name];
   }
-  headers["Sec-Fetch-Site"] = fetchSite(request.initiator, url);
+  headers["Sec-Fetch-Site"] = fetchSite(request.initiator, url, request.chain);
   headers["Sec-Fetch-Mode"] = request.mode;
   headers["Sec-Fetch-Dest"] = request.destination;
 }

@@ -20,6 +20,8 @@ type NativeImageApi = Pick<
   | "toPNG"
   | "toDataURL"
   | "toBitmap"
+  | "toJPEG"
+  | "getBitmap"
   | "getScaleFactors"
   | "isTemplateImage"
   | "setTemplateImage"
@@ -31,6 +33,8 @@ interface Pixels {
   height: number;
   data: Buffer;
 }
+
+let warnedGetBitmap = false;
 
 export class SimNativeImage implements NativeImageApi {
   readonly #pixels: Pixels | null;
@@ -108,6 +112,26 @@ export class SimNativeImage implements NativeImageApi {
     const png = new PNG({ width: pixels.width, height: pixels.height });
     pixels.data.copy(png.data);
     return PNG.sync.write(png);
+  }
+
+  /** JPEG at the given quality (0–100), as gfx::JPEGCodec encodes it; an empty image gives no bytes. */
+  toJPEG(quality: number): Buffer {
+    const pixels = this.#pixels;
+    if (!pixels) return Buffer.alloc(0);
+    const encoded = jpeg.encode(
+      { width: pixels.width, height: pixels.height, data: pixels.data },
+      Math.max(0, Math.min(100, Math.trunc(Number(quality) || 0))),
+    );
+    return Buffer.from(encoded.data);
+  }
+
+  /** Deprecated (NativeImage::GetBitmap): one deprecation warning per process, then toBitmap. */
+  getBitmap(options?: Electron.BitmapOptions): Buffer {
+    if (!warnedGetBitmap) {
+      warnedGetBitmap = true;
+      process.emitWarning("getBitmap() is deprecated, use toBitmap() instead.", "DeprecationWarning");
+    }
+    return this.toBitmap(options);
   }
 
   /** Always a PNG data URL. */
@@ -306,3 +330,6 @@ export function toNativeImage(image: Electron.NativeImage | string): Electron.Na
   if (!(image instanceof SimNativeImage)) throw new Error("Argument must be a file path or a NativeImage");
   return image as unknown as Electron.NativeImage;
 }
+
+// Thumbnails and images are of Electron's class `NativeImage`.
+Object.defineProperty(SimNativeImage, "name", { value: "NativeImage" });

@@ -122,6 +122,10 @@ export function isNetError(value: unknown): value is NetError {
 export function netErrorFromSystemError(error: unknown): number {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
+    // The server refused the client certificate sent, or the want of one.
+    case "ERR_SSL_TLSV13_ALERT_CERTIFICATE_REQUIRED":
+    case "ERR_SSL_SSLV3_ALERT_BAD_CERTIFICATE":
+      return ERR_BAD_SSL_CLIENT_AUTH_CERT;
     case "ENOTFOUND":
     case "EAI_NONAME":
     case "EAI_NODATA":

@@ -499,9 +499,32 @@ describe("webRequest's notifications of a request's course", () => {
     ]);
   });
 
+  it("onSendHeaders sees the headers onBeforeSendHeaders set, whole, and the server gets Host first", async () => {
+    const raw: string[][] = [];
+    const { createServer } = await import("node:http");
+    const plain = createServer((request, response) => {
+      raw.push(request.rawHeaders);
+      response.end("ok");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const ses = session.defaultSession as unknown as Electron.Session;
+      ses.webRequest.onBeforeSendHeaders((_details, callback) => callback({ requestHeaders: { Test: "header" } }));
+      const sent = new Promise<Record<string, string>>((resolve) =>
+        ses.webRequest.onSendHeaders((details) => resolve(details.requestHeaders)),
+      );
+      const port = (plain.address() as import("node:net").AddressInfo).port;
+      await (await net.fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(await sent).toEqual({ Test: "header" });
+      expect(raw[0].slice(0, 2)).toEqual(["Host", `127.0.0.1:${port}`]);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
+  });
+
   it("onHeadersReceived changes the head net.request and pages see, or cancels the request", async () => {
     const server = await serve((_url, response) => {
-      response.writeHead(200, { "content-type": "text/plain", "x-server": "1" }).end("body");
+      response.writeHead(200, { "content-type": "text/plain", Custom: "Header" }).end("body");
     });
     const ses = session.defaultSession as unknown as Electron.Session;
     ses.webRequest.onHeadersReceived((details, callback) => {
@@ -510,7 +533,8 @@ describe("webRequest's notifications of a request's course", () => {
         return;
       }
       expect(details.statusLine).toBe("HTTP/1.1 200 OK");
-      expect(details.responseHeaders?.["x-server"]).toEqual(["1"]);
+      // Names as the server wrote them, as Electron's own webRequest cases read them.
+      expect(details.responseHeaders?.Custom).toEqual(["Header"]);
       callback({
         responseHeaders: { ...details.responseHeaders, "X-Added": ["yes"] },
         statusLine: "HTTP/1.1 203 Changed",

@@ -13,6 +13,7 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createPacResolver } from "pac-resolver";
 import { QuickJS } from "quickjs-wasi";
+import { onReset } from "./registry";
 
 /** One entry of a resolved proxy list. */
 export type ProxyChoice =
@@ -237,6 +238,10 @@ async function fetchPacScript(pacUrl: string): Promise<string> {
 
 /** The simulated desktop's proxy environment, which Chromium reads on Linux in "system" mode. */
 export const systemProxyEnvironment: { variables: Record<string, string> } = { variables: {} };
+
+onReset(() => {
+  systemProxyEnvironment.variables = {};
+});
 
 function environmentConfig(): Electron.ProxyConfig {
   const env = systemProxyEnvironment.variables;

@@ -24,6 +24,13 @@ import {
   trustedRoots,
   verdictOf,
 } from "./cert-verifier";
+import {
+  ClientCertificateNeeded,
+  type ClientIdentity,
+  clientCertificateStore,
+  isCertificateRefusal,
+  selectClientCertificate,
+} from "./client-certificates";
 import { Cookies } from "./cookies";
 import { createEvent } from "./event";
 import { addFetchMetadata, hostFirst, isPotentiallyTrustworthy } from "./fetch-metadata";
@@ -39,6 +46,7 @@ import {
 import {
   createNetError,
   ERR_ABORTED,
+  ERR_BAD_SSL_CLIENT_AUTH_CERT,
   ERR_BLOCKED_BY_CLIENT,
   ERR_CONNECTION_RESET,
   ERR_CONTENT_DECODING_FAILED,
@@ -97,6 +105,8 @@ export interface PageRequestOptions {
   initiator?: string;
   /** Whether the navigation came with a user's activation (Sec-Fetch-User). */
   userActivation?: boolean;
+  /** The URLs the navigation was redirected from, oldest first. */
+  redirectedFrom?: readonly string[];
 }
 
 type VerifyProc = Parameters<Electron.Session["setCertificateVerifyProc"]>[0];
@@ -132,6 +142,8 @@ export interface RequestSpec {
   id?: number;
   /** `net.fetch(…, { bypassCustomProtocolHandlers: true })`: the app's scheme handlers are not asked. */
   bypassCustomProtocolHandlers?: boolean;
+  /** The URLs the request was redirected from, oldest first (for Sec-Fetch-Site). */
+  chain?: readonly URL[];
 }
 
 export interface ProxyAddress {
@@ -165,6 +177,8 @@ interface ResponseHead {
 /** A response at its headers; the decoded body streams afterwards and fails with a net error. */
 interface RawResponse extends ResponseHead {
   body: Readable;
+  /** The header lines as the server wrote them (name case kept), when they came from the network. */
+  rawHeaders?: string[];
 }
 
 interface CachedResponse extends ResponseHead {
@@ -333,16 +347,32 @@ type HeadersReceivedListener =
 
 /** What `onHeadersReceived` made of a response head: cancelled, or the head to use from now on. */
 export type HeadersOutcome =
-  { cancel: true } | { statusCode: number; statusText: string; headers: http.IncomingHttpHeaders };
+  | { cancel: true }
+  | { statusCode: number; statusText: string; headers: http.IncomingHttpHeaders; rawHeaders?: string[] };
 
 /** The status line Chromium's HttpResponseHeaders gives: "HTTP/1.1 200 OK". */
 function statusLineOf(status: number, statusText: string): string {
   return `HTTP/1.1 ${status}${statusText ? ` ${statusText}` : ""}`;
 }
 
-/** Headers as webRequest hands them: every name lower-case with a list of values. */
-function headerLists(headers: http.IncomingHttpHeaders): Record<string, string[]> {
+/**
+ * Headers as webRequest hands them: each name with a list of values, the name as the server wrote it when the
+ * raw lines are known (Electron's spec cases read `responseHeaders.Custom`), else lower-case.
+ */
+function headerLists(headers: http.IncomingHttpHeaders, raw?: readonly string[]): Record<string, string[]> {
   const lists: Record<string, string[]> = {};
+  if (raw) {
+    const names = new Map<string, string>();
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const lower = raw[i].toLowerCase();
+      const name = names.get(lower) ?? raw[i];
+      names.set(lower, name);
+      const values = lists[name] ?? [];
+      values.push(raw[i + 1]);
+      lists[name] = values;
+    }
+    return lists;
+  }
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
     lists[name] = Array.isArray(value) ? [...value] : [String(value)];
@@ -369,10 +399,20 @@ export class SimWebRequest
   private headersReceived: ListenerEntry<HeadersReceivedListener> | undefined;
   private readonly notifications: Partial<Record<NotificationName, ListenerEntry<NotificationListener>>> = {};
 
+  onSendHeaders(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnSendHeadersListenerDetails) => void) | null,
+  ): void;
+  onSendHeaders(listener: ((details: Electron.OnSendHeadersListenerDetails) => void) | null): void;
   onSendHeaders(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onSendHeaders = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
   }
 
+  onResponseStarted(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnResponseStartedListenerDetails) => void) | null,
+  ): void;
+  onResponseStarted(listener: ((details: Electron.OnResponseStartedListenerDetails) => void) | null): void;
   onResponseStarted(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onResponseStarted = listenerEntry(
       filterOrListener as never,
@@ -380,6 +420,11 @@ export class SimWebRequest
     );
   }
 
+  onBeforeRedirect(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnBeforeRedirectListenerDetails) => void) | null,
+  ): void;
+  onBeforeRedirect(listener: ((details: Electron.OnBeforeRedirectListenerDetails) => void) | null): void;
   onBeforeRedirect(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onBeforeRedirect = listenerEntry(
       filterOrListener as never,
@@ -387,10 +432,20 @@ export class SimWebRequest
     );
   }
 
+  onCompleted(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnCompletedListenerDetails) => void) | null,
+  ): void;
+  onCompleted(listener: ((details: Electron.OnCompletedListenerDetails) => void) | null): void;
   onCompleted(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onCompleted = listenerEntry(filterOrListener as never, maybeListener as NotificationListener);
   }
 
+  onErrorOccurred(
+    filter: Electron.WebRequestFilter,
+    listener: ((details: Electron.OnErrorOccurredListenerDetails) => void) | null,
+  ): void;
+  onErrorOccurred(listener: ((details: Electron.OnErrorOccurredListenerDetails) => void) | null): void;
   onErrorOccurred(filterOrListener: unknown, maybeListener?: unknown): void {
     this.notifications.onErrorOccurred = listenerEntry(
       filterOrListener as never,
@@ -398,6 +453,8 @@ export class SimWebRequest
     );
   }
 
+  onHeadersReceived(filter: Electron.WebRequestFilter, listener: HeadersReceivedListener): void;
+  onHeadersReceived(listener: HeadersReceivedListener): void;
   onHeadersReceived(filterOrListener: unknown, maybeListener?: unknown): void {
     this.headersReceived = listenerEntry(filterOrListener as never, maybeListener as HeadersReceivedListener);
   }
@@ -416,11 +473,12 @@ export class SimWebRequest
     statusText: string,
     headers: http.IncomingHttpHeaders,
     fromCache = false,
+    rawHeaders?: readonly string[],
   ): Record<string, unknown> {
     return {
       statusCode: status,
       statusLine: statusLineOf(status, statusText),
-      responseHeaders: headerLists(headers),
+      responseHeaders: headerLists(headers, rawHeaders),
       fromCache,
     };
   }
@@ -434,15 +492,16 @@ export class SimWebRequest
     status: number,
     statusText: string,
     headers: http.IncomingHttpHeaders,
+    rawHeaders?: string[],
   ): Promise<HeadersOutcome> {
-    const unchanged: HeadersOutcome = { statusCode: status, statusText, headers };
+    const unchanged: HeadersOutcome = { statusCode: status, statusText, headers, rawHeaders };
     const entry = this.headersReceived;
     if (!entry || !filterMatches(entry.filter, outgoing.url, outgoing.resourceType)) return unchanged;
     const details = {
       ...requestDetails(outgoing),
       statusLine: statusLineOf(status, statusText),
       statusCode: status,
-      responseHeaders: headerLists(headers),
+      responseHeaders: headerLists(headers, rawHeaders),
     } as unknown as Electron.OnHeadersReceivedListenerDetails;
     const response = await answerOf<Electron.HeadersReceivedResponse>((callback) =>
       entry.listener?.(details, callback),
@@ -451,12 +510,14 @@ export class SimWebRequest
     let next = unchanged;
     if (response?.responseHeaders && typeof response.responseHeaders === "object") {
       const replaced: http.IncomingHttpHeaders = {};
+      const raw: string[] = [];
       for (const [name, value] of Object.entries(response.responseHeaders)) {
         const values = (Array.isArray(value) ? value : [value]).map(String);
         const lower = name.toLowerCase();
         replaced[lower] = lower === "set-cookie" ? values : values.join(", ");
+        for (const item of values) raw.push(name, item);
       }
-      next = { ...next, headers: replaced };
+      next = { ...next, headers: replaced, rawHeaders: raw };
     }
     if (typeof response?.statusLine === "string") {
       const match = /^HTTP\/\d(?:\.\d)?\s+(\d{3})\s*(.*)$/.exec(response.statusLine);
@@ -801,6 +862,8 @@ export class Session
   readonly proxyResolution = new ProxyResolution();
   /** Chromium's HttpAuthCache for proxies: the identity each proxy accepted, for every later request. */
   private readonly proxyCredentials = new Map<string, Credentials>();
+  /** Chromium's SSLClientAuthCache: the identity chosen (or none) per host and port, for the session's life. */
+  private readonly clientAuthCache = new Map<string, ClientIdentity | null>();
   private readonly verifyProcCalls: { hostname: string; verificationResult: string; result: number }[] = [];
   /** The spell checker's state, for tests: failing dictionary downloads, attempts, custom words. */
   readonly simSpellChecker = new SimSpellChecker(
@@ -1066,6 +1129,7 @@ export class Session
       useCache: method === "GET",
       initiator: options.initiator ?? "",
       userActivation: options.userActivation,
+      chain: (options.redirectedFrom ?? []).map((from) => new URL(from)),
       login: loginForPage(options),
     });
     return {
@@ -1158,9 +1222,11 @@ export class Session
     let method = request.method;
     let sendBody = body;
     let requestId: number | undefined;
+    const chain: URL[] = [];
     for (let redirects = 0; ; redirects++) {
       const spec: RequestSpec = {
         id: requestId,
+        chain: [...chain],
         url,
         method,
         headers: { ...headers },
@@ -1196,6 +1262,7 @@ export class Session
             if (name.startsWith("content-")) delete headers[name];
           }
         }
+        chain.push(url);
         url = next;
         continue;
       }
@@ -1216,7 +1283,13 @@ export class Session
       throw error;
     }
     const fromCache = (response as { fromCache?: boolean }).fromCache === true;
-    const head = SimWebRequest.responseDetails(response.status, response.statusText, response.headers, fromCache);
+    const head = SimWebRequest.responseDetails(
+      response.status,
+      response.statusText,
+      response.headers,
+      fromCache,
+      response.rawHeaders,
+    );
     const location = firstHeader(response.headers.location);
     if (REDIRECT_STATUSES.has(response.status) && location !== undefined) {
       let redirectURL = location;
@@ -1275,6 +1348,8 @@ export class Session
     if (this.acceptLanguage && !lowerNames.has("accept-language")) baseHeaders["Accept-Language"] = this.acceptLanguage;
     const headers = await this.webRequest.runBeforeSendHeaders(outgoing, baseHeaders);
     if (!headers) throw createNetError(ERR_BLOCKED_BY_CLIENT);
+    // onSendHeaders sees the headers as onBeforeSendHeaders left them; the network service adds the rest.
+    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
     if (outgoing.withCookies) {
       const cookie = this.cookies.headerFor(url);
       if (cookie && !Object.keys(headers).some((name) => name.toLowerCase() === "cookie")) headers.Cookie = cookie;
@@ -1283,6 +1358,7 @@ export class Session
     const navigation = outgoing.resourceType === "mainFrame" || outgoing.resourceType === "subFrame";
     addFetchMetadata(headers, url, {
       initiator: outgoing.initiator ?? "",
+      chain: outgoing.chain,
       mode: navigation ? "navigate" : (outgoing.mode ?? (outgoing.page ? "cors" : "no-cors")),
       destination: navigation
         ? outgoing.resourceType === "mainFrame"
@@ -1291,9 +1367,9 @@ export class Session
         : (outgoing.destination ?? "empty"),
     });
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
-    this.webRequest.notify("onSendHeaders", outgoing, { requestHeaders: { ...headers } });
     const answered = await withAuthentication<RawResponse>({
       url,
+      method: outgoing.method,
       cache: outgoing.withCookies ? this.authCache : null,
       ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
       send: async (authorization) => {
@@ -1316,6 +1392,7 @@ export class Session
       answered.status,
       answered.statusText,
       answered.headers,
+      answered.rawHeaders,
     );
     if ("cancel" in received) {
       answered.body.destroy();
@@ -1326,6 +1403,7 @@ export class Session
       status: received.statusCode,
       statusText: received.statusText,
       headers: received.headers,
+      rawHeaders: received.rawHeaders,
     };
     if (outgoing.withCookies) {
       const setCookie = response.headers["set-cookie"];
@@ -1382,6 +1460,18 @@ export class Session
    * Used by the session's own requests, `net.request` (client-request.ts) and downloads.
    */
   async openRoute(outgoing: RequestSpec): Promise<Route> {
+    try {
+      return await this.openRouteOnce(outgoing);
+    } catch (error) {
+      if (!(error instanceof ClientCertificateNeeded)) throw error;
+      const webContents = outgoing.page?.webContents ?? null;
+      const identity = await selectClientCertificate(webContents, error.hostAndPort, clientCertificateStore.identities);
+      this.clientAuthCache.set(error.hostAndPort, identity);
+      return this.openRouteOnce(outgoing);
+    }
+  }
+
+  private async openRouteOnce(outgoing: RequestSpec): Promise<Route> {
     const { url } = outgoing;
     const target = `${url.pathname}${url.search}`;
     const choices = await this.proxyResolution.resolve(url);
@@ -1507,6 +1597,9 @@ export class Session
     const hostname = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
     const secure = url.protocol === "https:";
     const port = Number(url.port || (secure ? 443 : 80));
+    const hostAndPort = `${hostname}:${port}`;
+    const storeHoldsIdentities = clientCertificateStore.identities.length > 0;
+    const chosen = this.clientAuthCache.get(hostAndPort);
     const socket = await new Promise<net.Socket>((resolve, reject) => {
       const onAbort = (): void => {
         candidate.destroy();
@@ -1515,8 +1608,16 @@ export class Session
       const candidate: net.Socket = secure
         ? tls.connect({
             ...(tunnel ? { socket: tunnel } : { host: address, port }),
+
             servername: isIP(hostname) ? undefined : hostname,
-            secureContext: trustContext(),
+            // A server's request for a certificate shows as its refusal within a TLS 1.2 handshake.
+            secureContext: storeHoldsIdentities
+              ? tls.createSecureContext({
+                  ca: trustedRoots(),
+                  maxVersion: "TLSv1.2",
+                  ...(chosen ? { key: chosen.key, cert: chosen.cert } : {}),
+                })
+              : trustContext(),
             rejectUnauthorized: false,
             // The host name is checked with the verdict, so Node's verdict covers only the chain.
             checkServerIdentity: () => undefined,
@@ -1530,8 +1631,20 @@ export class Session
       candidate.once("error", (error) => {
         outgoing.signal?.removeEventListener("abort", onAbort);
         candidate.destroy();
+        const systemCode = (error as NodeJS.ErrnoException).code;
+        // Node reports a server's refusal of the certificate presented as a cut handshake.
+        const refusedPresented = secure && chosen && systemCode === "ECONNRESET";
+        if (secure && (isCertificateRefusal(systemCode) || refusedPresented)) {
+          // Asked once per host and port; a refusal of what was chosen (or of none) fails the request.
+          reject(
+            storeHoldsIdentities && chosen === undefined
+              ? new ClientCertificateNeeded(hostAndPort)
+              : createNetError(ERR_BAD_SSL_CLIENT_AUTH_CERT),
+          );
+          return;
+        }
         const code = netErrorFromSystemError(error);
-        const handshake = secure && code === ERR_FAILED && (error as NodeJS.ErrnoException).code === "EPROTO";
+        const handshake = secure && code === ERR_FAILED && systemCode === "EPROTO";
         reject(createNetError(handshake ? ERR_SSL_PROTOCOL_ERROR : code));
       });
       outgoing.signal?.addEventListener("abort", onAbort, { once: true });
@@ -1819,7 +1932,13 @@ function exchange(
         socket.destroy();
       });
       body = decoded;
-      resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body: decoded });
+      resolve({
+        status,
+        statusText: response.statusMessage ?? "",
+        headers: response.headers,
+        rawHeaders: response.rawHeaders,
+        body: decoded,
+      });
     });
     request.on("error", (error: NodeJS.ErrnoException) => {
       if (settled) return;

@@ -27,6 +27,10 @@ export interface TestCertificates {
   wrongHost: KeyPair;
   /** Issued by the CA for the hosts, expired in 2020. */
   expired: KeyPair;
+  /** A client certificate (clientAuth) issued by the CA for "Anna Client". */
+  client: KeyPair;
+  /** A client certificate of its own issuer, "Other Client", which a server trusting the CA refuses. */
+  otherClient: KeyPair;
 }
 
 /**
@@ -108,6 +112,7 @@ async function generate(): Promise<TestCertificates> {
       commonName: string,
       hosts: readonly string[],
       validity: string[],
+      usage = "serverAuth",
     ): Promise<KeyPair> => {
       await openssl(dir, [
         "req",
@@ -123,10 +128,10 @@ async function generate(): Promise<TestCertificates> {
       await writeFile(
         file(`${name}.ext`),
         [
-          `subjectAltName = ${subjectAltName(hosts)}`,
+          ...(hosts.length > 0 ? [`subjectAltName = ${subjectAltName(hosts)}`] : []),
           "basicConstraints = CA:FALSE",
           "keyUsage = critical,digitalSignature",
-          "extendedKeyUsage = serverAuth",
+          `extendedKeyUsage = ${usage}`,
           "",
         ].join("\n"),
       );
@@ -176,7 +181,25 @@ async function generate(): Promise<TestCertificates> {
       "-addext",
       "basicConstraints=critical,CA:FALSE",
     ]);
+    const client = await issue("client", "Anna Client", [], ["-days", "30"], "clientAuth");
+    await openssl(dir, [
+      "req",
+      "-x509",
+      ...CURVE,
+      "-keyout",
+      "other-client.key",
+      "-out",
+      "other-client.pem",
+      "-days",
+      "30",
+      "-subj",
+      "/CN=Other Client/O=Elsewhere",
+      "-addext",
+      "extendedKeyUsage=clientAuth",
+    ]);
     return {
+      client,
+      otherClient: await read("other-client", "Other Client"),
       ca: await read("ca", "Tavlin Test CA"),
       good,
       selfSigned: await read("self-signed", "Tavlin Self-Signed Server"),

@@ -216,7 +216,13 @@ export class AuthController {
       ["code_challenge_method", "S256"],
     ]).toString();
     const endpoint = config.authorization_endpoint;
-    return `${endpoint}${endpoint.includes("?") ? "&" : "?"}${query}`;
+    pending.authorizationUrl = `${endpoint}${endpoint.includes("?") ? "&" : "?"}${query}`;
+    return pending.authorizationUrl;
+  }
+
+  /** Whether the URL is the one `prepareAuthorization` answered for the authorization still pending. */
+  isPendingAuthorizationUrl(url: string): boolean {
+    return this.isSignInPending() && this.pendingAuthorization?.authorizationUrl === url;
   }
 
   async discover(connectionUrl: string): Promise<OpenIdConfig> {

@@ -10,6 +10,8 @@ export interface PendingAuthorization {
   /** When it was made, on the monotonic clock (`performance.now()`). */
   createdAtMs: number;
   tokenEndpoint: string;
+  /** The authorization URL answered for it, once made. */
+  authorizationUrl?: string;
 }
 
 /** 32 random bytes give a 43-character verifier, the shortest RFC 7636 allows and well beyond guessing. */

@@ -8,7 +8,9 @@ import { errorToJson } from "../utils/error-text";
 /** Files kept in the record; the oldest go first. */
 export const COMPLETED_DOWNLOADS_LIMIT = 1_000;
 
-type CompletedDownloadsValues = { files: string[] };
+/** A download as the page was told of it (`path`) and where it really lay then, links resolved (`real`). */
+type CompletedDownload = { path: string; real: string };
+type CompletedDownloadsValues = { files: CompletedDownload[] };
 
 /** Names Windows reads as a device in any folder and with any extension ("nul.txt", "COM1.log"). */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
@@ -28,16 +30,26 @@ export function isNetworkOrDevicePath(filePath: string, isWindows: boolean): boo
 function createStore(): SettingsStore<CompletedDownloadsValues> {
   return new SettingsStore<CompletedDownloadsValues>({
     name: "downloads",
-    schema: { files: { type: "array", items: { type: "string" }, default: [] } },
+    schema: {
+      files: {
+        type: "array",
+        items: {
+          type: "object",
+          properties: { path: { type: "string" }, real: { type: "string" } },
+          required: ["path", "real"],
+        },
+        default: [],
+      },
+    },
     logger: new AppLogger(LogType.MAIN_PROCESS),
   });
 }
 
 /**
  * The files the host itself has downloaded, in `downloads.json`, kept across restarts: the page may
- * open or reveal only those. Each is kept as its real path (links resolved) when the download
- * completed, and a path asked for is resolved the same way before it is compared, so a link put in a
- * downloaded file's place later leads nowhere.
+ * open or reveal only those. A path asked for is first compared as text with the paths the page was
+ * given, so nothing else is ever looked up; a match is then resolved (links followed) and must still
+ * be where the download really lay, so a link put in a downloaded file's place later leads nowhere.
  */
 export class CompletedDownloads {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
@@ -51,33 +63,35 @@ export class CompletedDownloads {
   /** Notes a completed download; never throws (a failure is logged, and the file cannot be opened from the page). */
   add(filePath: string): void {
     try {
-      const real = this.key(realpathSync.native(filePath));
-      const files = this.store.get("files").filter((file) => file !== real);
-      files.push(real);
+      const entry = { path: this.key(filePath), real: this.key(realpathSync.native(filePath)) };
+      const files = this.store.get("files").filter((file) => file.path !== entry.path);
+      files.push(entry);
       this.store.set("files", files.slice(-this.limit));
     } catch (error) {
       this.logger.error(`Could not note a completed download: ${errorToJson(error)}`);
     }
   }
 
-  /** Whether the path, links resolved, is a file the host downloaded; false for anything that cannot be resolved. */
+  /** Whether the path is one of a download the host made, and still leads to where that download lay. */
   has(filePath: string): boolean {
-    let real: string;
+    let entry: CompletedDownload | undefined;
     try {
-      real = this.key(realpathSync.native(filePath));
-    } catch {
-      return false;
-    }
-    try {
-      return this.store.get("files").includes(real);
+      const asked = this.key(filePath);
+      entry = this.store.get("files").find((file) => file.path === asked);
     } catch (error) {
       this.logger.error(`Could not read the record of completed downloads: ${errorToJson(error)}`);
       return false;
     }
+    if (!entry) return false;
+    try {
+      return this.key(realpathSync.native(filePath)) === entry.real;
+    } catch {
+      return false;
+    }
   }
 
-  private key(realPath: string): string {
-    const normalized = path.normalize(realPath);
+  private key(filePath: string): string {
+    const normalized = path.resolve(filePath);
     return this.isWindows ? normalized.toLowerCase() : normalized;
   }
 }

@@ -15,6 +15,16 @@ export function findDeeplink(commandLine: readonly unknown[]): string | null {
   return found ?? null;
 }
 
+/** The sign-in's redirect address, matched by parsing: the scheme and the `auth-callback` host. */
+function isSignInCallback(link: string): boolean {
+  try {
+    const url = new URL(link);
+    return url.protocol === `${APP_PROTOCOL_SCHEME}:` && url.host === "auth-callback";
+  } catch {
+    return false;
+  }
+}
+
 /** The link as the log may show it: a deep link can carry a sign-in code or an invitation token in its query. */
 export function redactDeeplink(link: string): string {
   return redactUrlQuery(link);
@@ -60,6 +70,11 @@ export class DeeplinksController {
 
   private process(link: string): void {
     if (!link?.startsWith(DEEPLINK_PROTOCOL)) return;
+    if (isSignInCallback(link)) {
+      // The sign-in's redirect from the system browser: its code is the host's, never the page's.
+      this.window?.takeAuthCallback(link);
+      return;
+    }
     const window = this.window?.getWindow();
     if (this.isMainWindowLoaded && this.window && window && !window.isDestroyed()) {
       // Delivered only while the window shows the front-end; otherwise (the sign-in page is

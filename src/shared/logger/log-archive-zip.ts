@@ -1,8 +1,7 @@
-import { open, stat } from "node:fs/promises";
-import os from "node:os";
+import { open } from "node:fs/promises";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
-import { crc32, deflateRawSync } from "node:zlib";
+import { promisify } from "node:util";
+import { crc32, deflateRaw, deflateRawSync } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
@@ -15,17 +14,18 @@ import { buildRedactionReport, emptyRedactionCounts, type RedactionCounts, redac
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
-/** Threads that mask and compress files at the same time; the machine's other work keeps a core. */
-const MAX_THREADS = 4;
 /**
- * Work that pays for a thread: starting one costs about as much as masking and compressing a few
- * MiB, so a small archive is made on this thread alone.
+ * zlib's output piece: with its default of 16 KiB, a file of a few MiB went back and forth between
+ * zlib's threads and this one dozens of times, which cost about as much again as the compression.
  */
-const BYTES_PER_THREAD = 8 * 1024 * 1024;
+const DEFLATE_CHUNK_BYTES = 1024 * 1024;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
-export interface CompressedFile {
+const deflateRawAsync = promisify(deflateRaw);
+
+interface CompressedEntry {
+  name: string;
   size: number;
   crc: number;
   mtimeMs: number;
@@ -34,125 +34,52 @@ export interface CompressedFile {
   redactions: RedactionCounts | null;
 }
 
-interface CompressedEntry extends CompressedFile {
-  name: string;
-}
-
-/** A file to compress, as the archive's threads are asked for it. */
-export interface CompressJob {
+interface ArchiveSource {
   filePath: string;
+  name: string;
   /** Mask the secrets in the lines of the copy: the log files, not the dumps. */
   redact: boolean;
 }
 
-export type CompressReply = { ok: true; file: CompressedFile } | { ok: false; error: string };
+/** A file read whole and, when asked, masked in the copy (the file on disk is never written). */
+interface PreparedFile {
+  source: ArchiveSource;
+  bytes: Buffer;
+  crc: number;
+  mtimeMs: number;
+  redactions: RedactionCounts | null;
+}
 
-/**
- * One file masked (if asked) and compressed as a whole. Synchronous work: it runs on a thread of
- * its own, where it holds up nothing else. A log file is at most a few MiB, the archive's budget
- * bounds all of them together.
- */
-export async function compressWholeFile(job: CompressJob): Promise<CompressedFile> {
-  const handle = await open(job.filePath, "r");
+async function prepareFile(source: ArchiveSource): Promise<PreparedFile> {
+  const handle = await open(source.filePath, "r");
   let bytes: Buffer;
   let mtimeMs: number;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`Not a file: ${job.filePath}`);
+    if (!info.isFile()) throw new Error(`Not a file: ${source.filePath}`);
     mtimeMs = info.mtimeMs;
     bytes = await handle.readFile();
   } finally {
     await handle.close();
   }
   let redactions: RedactionCounts | null = null;
-  if (job.redact) {
+  if (source.redact) {
     redactions = emptyRedactionCounts();
     bytes = redactLogBytes(bytes, redactions);
   }
-  const compressed = deflateRawSync(bytes, { level: DEFLATE_LEVEL });
-  return { size: bytes.length, crc: crc32(bytes), mtimeMs, data: ownBytes(compressed), redactions };
+  return { source, bytes, crc: crc32(bytes), mtimeMs, redactions };
 }
 
-/** The bytes in an ArrayBuffer of their own, which a thread can hand over without copying. */
-function ownBytes(buffer: Buffer): Uint8Array {
-  if (buffer.byteOffset === 0 && buffer.byteLength === buffer.buffer.byteLength) {
-    return new Uint8Array(buffer.buffer, 0, buffer.byteLength);
-  }
-  return new Uint8Array(buffer);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Threads of `script` that mask and compress files beside this one. A thread takes tens of
- * milliseconds to come up, while this thread does the first files itself.
- */
-export class ArchiveThreadPool {
-  private readonly threads: Worker[] = [];
-
-  constructor(script: string, size: number) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(script, { workerData: ARCHIVE_THREAD_MARK });
-      // A thread that fails while idle must not take the process with it: its job, if it gets one, fails.
-      worker.on("error", () => undefined);
-      this.threads.push(worker);
-    }
-  }
-
-  get size(): number {
-    return this.threads.length;
-  }
-
-  /** One file on the given thread; fails with `ArchiveThreadGone` when the thread itself fails or ends. */
-  run(index: number, job: CompressJob): Promise<CompressedFile> {
-    const worker = this.threads[index];
-    return new Promise<CompressedFile>((resolve, reject) => {
-      const stop = (): void => {
-        worker.off("message", onMessage);
-        worker.off("error", onGone);
-        worker.off("exit", onGone);
-      };
-      const onGone = (cause: unknown): void => {
-        stop();
-        reject(new ArchiveThreadGone(cause));
-      };
-      const onMessage = (reply: CompressReply): void => {
-        stop();
-        if (reply.ok) resolve(reply.file);
-        else reject(new Error(reply.error));
-      };
-      worker.on("message", onMessage);
-      worker.on("error", onGone);
-      worker.on("exit", onGone);
-      worker.postMessage(job);
-    });
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.threads.map((worker) => worker.terminate()));
-  }
-}
-
-/** A thread that could not start, or died: its job is done elsewhere. */
-export class ArchiveThreadGone extends Error {
-  constructor(cause: unknown) {
-    super(`archive thread gone: ${errorText(cause)}`);
-  }
-}
-
-/** What a thread of the archive is started with, so that the worker's script knows it is one. */
-export const ARCHIVE_THREAD_MARK = "log-archive-thread";
-
-/** The side of a thread: each job it is sent, answered. */
-export function serveArchiveThread(port: import("node:worker_threads").MessagePort): void {
-  port.on("message", (job: CompressJob) => {
-    compressWholeFile(job).then(
-      (file) => port.postMessage({ ok: true, file } satisfies CompressReply, [file.data.buffer as ArrayBuffer]),
-      (error: unknown) => port.postMessage({ ok: false, error: errorText(error) } satisfies CompressReply),
-    );
-  });
+async function compressPrepared(file: PreparedFile): Promise<CompressedEntry> {
+  const data = await deflateRawAsync(file.bytes, { level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES });
+  return {
+    name: file.source.name,
+    size: file.bytes.length,
+    crc: file.crc,
+    mtimeMs: file.mtimeMs,
+    data,
+    redactions: file.redactions,
+  };
 }
 
 function compressText(name: string, text: string): CompressedEntry {
@@ -205,53 +132,13 @@ function concat(parts: Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-export interface BuildLogArchiveOptions {
-  /**
-   * The script for threads that mask and compress files beside this one (the worker's own bundle);
-   * without it, or where threads cannot be made, this thread does all.
-   */
-  threadScript?: string;
-}
-
-/** Threads for this much work: none for a small archive, and this thread and one core are left out. */
-export function archiveThreadCount(totalBytes: number, cores: number = os.availableParallelism()): number {
-  return Math.max(0, Math.min(MAX_THREADS, cores - 2, Math.floor(totalBytes / BYTES_PER_THREAD)));
-}
-
-async function totalSize(paths: string[]): Promise<number> {
-  const sizes = await Promise.all(
-    paths.map((file) =>
-      stat(file).then(
-        (info) => info.size,
-        () => 0,
-      ),
-    ),
-  );
-  return sizes.reduce((sum, size) => sum + size, 0);
-}
-
-/** The threads for the files, or none where the process cannot make them. */
-async function startThreads(script: string | undefined, paths: string[]): Promise<ArchiveThreadPool | null> {
-  if (!script) return null;
-  const count = archiveThreadCount(await totalSize(paths));
-  if (count === 0) return null;
-  try {
-    return new ArchiveThreadPool(script, count);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The archive of the request, in memory: the log files at the root under their own names, their
  * secrets masked, the crash dumps in their folder, the report of skipped files when there is one,
  * the report of what was masked, and the diagnostics. Fails when any file cannot be read.
  */
-export async function buildLogArchive(
-  request: LogArchiveRequest,
-  options: BuildLogArchiveOptions = {},
-): Promise<Uint8Array> {
-  const sources = [
+export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8Array> {
+  const sources: ArchiveSource[] = [
     ...request.logFilePaths.map((filePath) => ({ filePath, name: path.basename(filePath), redact: true })),
     ...request.crashDumps.map((dump) => ({
       filePath: dump.path,
@@ -271,66 +158,27 @@ export async function buildLogArchive(
     }
   });
 
-  // Every runner (this thread and each of the others) takes the next file that nobody has taken yet;
-  // the files go into the archive in their order.
-  const results = sources.map(() => {
-    let settle!: { resolve: (file: CompressedFile) => void; reject: (error: unknown) => void };
-    const promise = new Promise<CompressedFile>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    // A failure is taken where the result is awaited; the results after it must not go unhandled.
-    promise.catch(() => undefined);
-    return { promise, ...settle };
-  });
-  let next = 0;
-  let failed = false;
-  const runner = async (compress: (job: CompressJob) => Promise<CompressedFile>): Promise<void> => {
-    while (!failed && next < sources.length) {
-      const index = next++;
-      const source = sources[index];
-      try {
-        results[index].resolve(await compress({ filePath: source.filePath, redact: source.redact }));
-      } catch (error) {
-        failed = true;
-        results[index].reject(error);
-      }
-    }
-  };
-  const threads = await startThreads(
-    options.threadScript,
-    sources.map((source) => source.filePath),
-  );
-  const runners = [runner(compressWholeFile)];
-  for (let i = 0; i < (threads?.size ?? 0); i++) {
-    let gone = false;
-    runners.push(
-      runner(async (job) => {
-        if (gone) return compressWholeFile(job);
-        try {
-          return await (threads as ArchiveThreadPool).run(i, job);
-        } catch (error) {
-          // Where the process cannot run threads (or one died), its file is done here instead.
-          if (!(error instanceof ArchiveThreadGone)) throw error;
-          gone = true;
-          return compressWholeFile(job);
-        }
-      }),
-    );
-  }
-  const allRun = Promise.all(runners);
+  // This thread reads and masks one file after another and hands each to zlib, whose threads compress
+  // it meanwhile. Masking several files before handing any over left zlib idle, and its answers
+  // waited behind the masking. A log file is at most a few MiB, and the budget bounds all of them.
+  const jobs: Promise<CompressedEntry>[] = [];
   const redactions: { name: string; counts: RedactionCounts }[] = [];
   try {
-    for (let i = 0; i < sources.length; i++) {
-      const file = await results[i].promise;
-      addCompressed(zip, { ...file, name: sources[i].name });
-      if (file.redactions) redactions.push({ name: sources[i].name, counts: file.redactions });
+    for (const source of sources) {
+      const job = compressPrepared(await prepareFile(source));
+      // A failure is taken where the job is awaited; the jobs after it must not go unhandled.
+      job.catch(() => undefined);
+      jobs.push(job);
+    }
+    for (const job of jobs) {
+      const entry = await job;
+      addCompressed(zip, entry);
+      if (entry.redactions) redactions.push({ name: entry.name, counts: entry.redactions });
       if (zipError) throw zipError;
     }
   } finally {
     // Nothing keeps running once the outcome is known.
-    failed = true;
-    await allRun;
-    await threads?.close();
+    await Promise.allSettled(jobs);
   }
   if (request.skippedLogsReport) addCompressed(zip, compressText(SKIPPED_LOGS_ENTRY_NAME, request.skippedLogsReport));
   addCompressed(zip, compressText(REDACTION_REPORT_ENTRY_NAME, buildRedactionReport(redactions)));

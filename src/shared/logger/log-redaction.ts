@@ -26,11 +26,48 @@ export function emptyRedactionCounts(): RedactionCounts {
   return { jwt: 0, bearer: 0, query: 0, email: 0, secret: 0 };
 }
 
-// Where a secret may start. Each alternative is a literal (or a short class), so that the engine
-// skips ahead between candidates instead of trying the whole pattern at every character; a
-// candidate is then checked by the pattern of its kind, anchored at the candidate.
-const CANDIDATE =
-  /eyJ|[Bb]earer|@|[?&#;](?:access_token|refresh_token|id_token|code|state)=|(?:[Tt]oken|TOKEN|[Ss]ecret|SECRET|[Pp]assw(?:or)?d|PASSW(?:OR)?D|[Aa]pi_?[Kk]ey|API_?KEY|[Ss]ignature)(?:\\?["'])?[ \t]*[:=]/g;
+// Where a secret may be: characters that are rare in log text ("@" of an address, "=" of a query
+// value or an assignment, "J" of a token's "eyJ"), "Bearer", and the endings of secret key names
+// before a colon. Rare literals let the engine skip ahead between candidates instead of trying a long
+// pattern at every character, which took several times as long; each candidate is then checked by
+// the pattern of its kind, anchored at it, and a key by its whole name.
+const CANDIDATE = /[@=J]|[Bb]earer|(?:ken|KEN|ret|RET|ord|ORD|wd|WD|key|Key|KEY|ure|URE)(?:\\?["'])?[ \t]*:/g;
+
+/** Query and fragment parameters that carry a sign-in's secrets. */
+const SECRET_QUERY_NAMES = new Set(["access_token", "refresh_token", "id_token", "code", "state"]);
+/** Key names, lower case without separators, that end like these hold secrets. */
+const SECRET_KEY_ENDINGS = ["token", "secret", "password", "passwd", "apikey", "signature"];
+
+function isSecretKeyName(name: string): boolean {
+  let key = name.toLowerCase();
+  if (key.includes("_") || key.includes("-")) key = key.replace(/[-_]/g, "");
+  for (const ending of SECRET_KEY_ENDINGS) if (key.endsWith(ending)) return true;
+  return false;
+}
+
+/** Whether a name ending in this character may be a secret's: token, secret, password, passwd, apikey, signature, code, state. */
+function mayEndSecretName(code: number): boolean {
+  const lower = code | 0x20;
+  return lower === 0x6e || lower === 0x74 || lower === 0x64 || lower === 0x79 || lower === 0x65; // n t d y e
+}
+
+/** Whether the code is a character of a key or parameter name. */
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
+
+/** Where the name that ends at `end` begins. */
+function nameStart(text: string, end: number): number {
+  let start = end;
+  while (start > 0 && isNameChar(text.charCodeAt(start - 1))) start--;
+  return start;
+}
 
 const JWT_AT = /eyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/y;
 // A token is long; "bearer" followed by a word in a sentence is not one.
@@ -70,45 +107,73 @@ function matchAt(pattern: RegExp, text: string, at: number): RegExpExecArray | n
   return pattern.exec(text);
 }
 
-/** The secret a candidate at `at` starts, if it is one. */
-function secretAt(text: string, at: number, candidate: string): Masked | null {
-  const first = candidate.charCodeAt(0);
-  if (candidate === "eyJ") {
-    // A token starts where a run of its characters starts: one "eyJ" inside a run (a base64 blob of
-    // JSON holds many) is no token, and checking each would read the run again from each of them.
-    if (at > 0 && BASE64URL_CHAR.test(text[at - 1])) return null;
-    const jwt = matchAt(JWT_AT, text, at);
-    return jwt ? { kind: "jwt", start: at, end: at + jwt[0].length, next: at + jwt[0].length } : null;
-  }
-  if (first === 0x40 /* @ */) {
-    let start = at;
-    while (start > 0 && isLocalPartChar(text.charCodeAt(start - 1))) start--;
-    if (start === at) return null;
-    const domain = matchAt(EMAIL_DOMAIN_AT, text, at + 1);
-    if (!domain) return null;
-    const end = at + 1 + domain[0].length;
-    return { kind: "email", start, end, next: end };
-  }
-  if (first === 0x42 || first === 0x62 /* B b */) {
-    // "Bearer" inside a longer word ("nonbearer") is no header value.
-    if (at > 0 && WORD_CHAR.test(text[at - 1])) return null;
-    const valueAt = at + candidate.length;
-    const value = matchAt(BEARER_VALUE_AT, text, valueAt);
-    if (!value) return null;
-    const blanks = value[0].length - value[0].trimStart().length;
-    return { kind: "bearer", start: valueAt + blanks, end: valueAt + value[0].length, next: valueAt + value[0].length };
-  }
-  if (first === 0x3f || first === 0x26 || first === 0x23 || first === 0x3b /* ? & # ; */) {
-    const valueAt = at + candidate.length;
-    const value = matchAt(QUERY_VALUE_AT, text, valueAt);
-    if (!value) return null;
-    return { kind: "query", start: valueAt, end: valueAt + value[0].length, next: valueAt + value[0].length };
-  }
+function jwtAt(text: string, at: number): Masked | null {
+  // A token starts where a run of its characters starts: one "eyJ" inside a run (a base64 blob of
+  // JSON holds many) is no token, and checking each would read the run again from each of them.
+  if (at < 0 || (at > 0 && BASE64URL_CHAR.test(text[at - 1]))) return null;
+  const jwt = matchAt(JWT_AT, text, at);
+  return jwt ? { kind: "jwt", start: at, end: at + jwt[0].length, next: at + jwt[0].length } : null;
+}
+
+function emailAt(text: string, at: number): Masked | null {
+  let start = at;
+  while (start > 0 && isLocalPartChar(text.charCodeAt(start - 1))) start--;
+  if (start === at) return null;
+  const domain = matchAt(EMAIL_DOMAIN_AT, text, at + 1);
+  if (!domain) return null;
+  const end = at + 1 + domain[0].length;
+  return { kind: "email", start, end, next: end };
+}
+
+function bearerAt(text: string, at: number, candidate: string): Masked | null {
+  // "Bearer" inside a longer word ("nonbearer") is no header value.
+  if (at > 0 && WORD_CHAR.test(text[at - 1])) return null;
   const valueAt = at + candidate.length;
+  const value = matchAt(BEARER_VALUE_AT, text, valueAt);
+  if (!value) return null;
+  const blanks = value[0].length - value[0].trimStart().length;
+  return { kind: "bearer", start: valueAt + blanks, end: valueAt + value[0].length, next: valueAt + value[0].length };
+}
+
+function secretValueAt(text: string, valueAt: number): Masked | null {
   const value = matchAt(SECRET_VALUE_AT, text, valueAt);
   if (!value) return null;
   const end = valueAt + value[0].length;
   return { kind: "secret", start: end - value[1].length, end, next: end };
+}
+
+/** `name=value`: a sign-in parameter of a query or fragment, or an assignment to a secret key. */
+function assignmentAt(text: string, at: number): Masked | null {
+  // Most "=" of a log stand before a value the writer already masked, or after a name no secret has:
+  // both are told at a glance.
+  if (text.charCodeAt(at + 1) === 0x5b /* [ */ || !mayEndSecretName(text.charCodeAt(at - 1))) return null;
+  const start = nameStart(text, at);
+  if (start === at) return null;
+  const name = text.slice(start, at);
+  const before = text[start - 1];
+  if (SECRET_QUERY_NAMES.has(name) && (before === "?" || before === "&" || before === "#" || before === ";")) {
+    const value = matchAt(QUERY_VALUE_AT, text, at + 1);
+    if (!value) return null;
+    return { kind: "query", start: at + 1, end: at + 1 + value[0].length, next: at + 1 + value[0].length };
+  }
+  return isSecretKeyName(name) ? secretValueAt(text, at + 1) : null;
+}
+
+/** The secret a candidate at `at` starts, if it is one. */
+function secretAt(text: string, at: number, candidate: string): Masked | null {
+  switch (candidate) {
+    case "@":
+      return emailAt(text, at);
+    case "=":
+      return assignmentAt(text, at);
+    case "J":
+      return text.startsWith("ey", at - 2) ? jwtAt(text, at - 2) : null;
+  }
+  if (candidate.endsWith("earer")) return bearerAt(text, at, candidate);
+  // The ending of a key name, then its separator: the whole name decides.
+  const nameEnd = at + (/^[A-Za-z]+/.exec(candidate)?.[0].length ?? 0);
+  if (!isSecretKeyName(text.slice(nameStart(text, at), nameEnd))) return null;
+  return secretValueAt(text, at + candidate.length);
 }
 
 /**

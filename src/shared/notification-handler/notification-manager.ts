@@ -151,10 +151,6 @@ export class NotificationManager {
       return image.isEmpty() ? null : toSquareIcon(image);
     }
     if (!icon.startsWith("http")) return null;
-    if (!(await isAllowedAvatarUrl(icon, this.connectionAddress(), isDevelopmentMode()))) {
-      this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
-      return null;
-    }
     return this.loadRemoteImage(icon);
   }
 
@@ -165,6 +161,19 @@ export class NotificationManager {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), ICON_LOADING_TIMEOUT_MS);
     try {
+      // The name look-up of the address counts against the same time limit as the download.
+      const aborted = new Promise<false>((resolve) =>
+        controller.signal.addEventListener("abort", () => resolve(false)),
+      );
+      const allowed = await Promise.race([
+        isAllowedAvatarUrl(url, this.connectionAddress(), isDevelopmentMode()),
+        aborted,
+      ]);
+      if (controller.signal.aborted) return null;
+      if (!allowed) {
+        this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
+        return null;
+      }
       const pageSession = window.webContents.session;
       const response = await fetchWithLogin(
         pageSession,

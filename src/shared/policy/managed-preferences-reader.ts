@@ -10,6 +10,8 @@ import {
 } from "./policy-source";
 
 const SOURCE_NAME = `managed preferences ${MANAGED_PREFERENCES_DOMAIN}`;
+/** A profile installed or removed while the host runs applies within a minute, as the registry's does. */
+export const MANAGED_PREFERENCES_POLL_MS = 60_000;
 
 /**
  * The values an MDM profile forces on the application's user defaults, read key by key through
@@ -34,6 +36,16 @@ export class ManagedPreferencesReader implements PolicyReader {
 
   async read(report: PolicyIssueReporter): Promise<PolicySourceReading[]> {
     return this.readNow(report);
+  }
+
+  /**
+   * Has the service read again every minute: Electron offers no notification of a change that a
+   * profile makes from outside the process, and the service keeps what did not change.
+   */
+  watch(onChange: () => void): () => void {
+    const timer = setInterval(onChange, MANAGED_PREFERENCES_POLL_MS);
+    timer.unref?.();
+    return () => clearInterval(timer);
   }
 
   /** The key's value in the form its JSON Schema checks; undefined when the key is not set. */

@@ -321,7 +321,7 @@ registry is read again every minute.
 \`macos/com.korvane.tavlin-orrin.mobileconfig\` is an example configuration profile for the domain
 \`com.korvane.tavlin-orrin\`: keys at the top of its payload are enforced, keys in its \`Recommended\`
 dictionary are defaults. Remove the keys you do not manage, give it identifiers and UUIDs of your own
-and deploy it through your MDM. Managed preferences are read at start; an empty text, list or
+and deploy it through your MDM. Managed preferences are read again every minute; an empty text, list or
 dictionary counts as not set.
 `;
 

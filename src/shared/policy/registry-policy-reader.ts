@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
-import { isPolicyKey, type PolicyKey, policyKeySpec } from "./policy-schema";
+import { POLICY_KEYS, type PolicyKey, policyKeySpec } from "./policy-schema";
 import type { PolicyIssueReporter, PolicyReader, PolicySourceReading } from "./policy-source";
 
 /** Where Group Policy writes, machine first: the order of precedence. */
@@ -209,10 +209,12 @@ export class RegistryPolicyReader implements PolicyReader {
     const reading: PolicySourceReading = { name: key, enforced: {}, defaults: {} };
     for (const subkey of parsed.otherSubkeys) report(subkey, null, "unknown subkey");
     const take = (values: Map<string, RegistryValue>, into: Record<string, unknown>, where: string): void => {
-      for (const [name, value] of values) {
-        if (!isPolicyKey(name)) {
+      for (const [written, value] of values) {
+        // Windows compares value names without regard to case, and so do its tools.
+        const name = POLICY_KEYS.find((known) => known.toLowerCase() === written.toLowerCase());
+        if (!name) {
           // Left for the service, which reports every unknown key the same way.
-          into[name] = value.data;
+          into[written] = value.data;
           continue;
         }
         try {

@@ -10,6 +10,7 @@ import { electronSim } from "../../../test/electron-sim";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
+import { MANAGED_PREFERENCES_POLL_MS } from "./managed-preferences-reader";
 import { PolicyService } from "./policy-service";
 import { parseRegQuery, REGISTRY_POLL_MS, registryCommand } from "./registry-policy-reader";
 
@@ -89,6 +90,7 @@ describe("the registry", () => {
         [MACHINE]: [
           ["UpdatesEnabled", "REG_DWORD", "0x0"],
           ["SpellCheckLanguages", "REG_MULTI_SZ", "en-US\\0ru"],
+          ["Proxy", "REG_SZ", '{"mode":"fixed","server":"proxy.corp.example:3128","bypass":"<local>"}'],
         ],
         [`${MACHINE}\\Recommended`]: [
           ["LogLevel", "REG_SZ", "info"],
@@ -98,7 +100,8 @@ describe("the registry", () => {
       user: regOutput({
         [USER]: [
           ["UpdatesEnabled", "REG_DWORD", "0x1"],
-          ["LogLevel", "REG_SZ", "error"],
+          // Value names are compared without regard to case, as Windows does.
+          ["loglevel", "REG_SZ", "error"],
         ],
         [`${USER}\\Recommended`]: [
           ["NotificationsMuted", "REG_DWORD", "0x0"],
@@ -113,6 +116,12 @@ describe("the registry", () => {
       const policy = new PolicyService();
       expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source: HKLM });
       expect(policy.get("SpellCheckLanguages")?.value).toEqual(["en-US", "ru"]);
+      // An object is the JSON text of a REG_SZ.
+      expect(policy.get("Proxy")?.value).toEqual({
+        mode: "fixed",
+        server: "proxy.corp.example:3128",
+        bypass: "<local>",
+      });
       // The user's enforced value beats the machine's default.
       expect(policy.get("LogLevel")).toEqual({ value: "error", enforced: true, source: HKCU });
       expect(policy.get("NotificationsMuted")).toEqual({ value: true, enforced: false, source: HKLM });
@@ -138,6 +147,7 @@ describe("the registry", () => {
     ["a list as text", ["ExternalSchemes", "REG_SZ", "zoommtg"], "must be REG_MULTI_SZ, not REG_SZ"],
     ["text as binary", ["ConnectionUrl", "REG_BINARY", "6368"], "must be REG_SZ, not REG_BINARY"],
     ["an unknown value", ["AutoUpdate", "REG_DWORD", "0x1"], "unknown key"],
+    ["an object whose text is not JSON", ["Proxy", "REG_SZ", "{mode: direct}"], "must be REG_SZ holding JSON text"],
   ])("reports %s and keeps the rest", async (_name, bad, reason) => {
     standInReg({ machine: regOutput({ [MACHINE]: [bad, ["LogLevel", "REG_SZ", "info"]] }) });
     actAs("win32");
@@ -239,6 +249,24 @@ describe("the macOS managed preferences", () => {
     expect(policy.get("LogLevel")).toEqual({ value: "info", enforced: false, source });
     expect(policy.get("AskWhereToSave")?.enforced).toBe(false);
     expect(policy.get("DownloadsDirectory")).toBeUndefined();
+  });
+
+  it("follows a profile installed while the host runs within a minute", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    actAs("darwin");
+    const policy = new PolicyService();
+    policy.load();
+    const changes: string[][] = [];
+    policy.onChange((keys) => changes.push(keys));
+    policy.startWatching();
+    try {
+      electronSim.userDefaults.force({ UpdatesEnabled: false, Recommended: { LogLevel: "error" } });
+      await vi.advanceTimersByTimeAsync(MANAGED_PREFERENCES_POLL_MS);
+      await vi.waitFor(() => expect(changes).toEqual([["UpdatesEnabled", "LogLevel"]]));
+      expect(policy.isEnforced("UpdatesEnabled")).toBe(true);
+    } finally {
+      policy.dispose();
+    }
   });
 
   it("reports a value of the wrong kind and finds no source where nothing is forced", async () => {

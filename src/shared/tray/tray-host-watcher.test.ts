@@ -69,6 +69,11 @@ function lines(): Promise<string[]> {
 
 /** This process's children that follow the bus, from /proc. */
 function monitorChildren(): number[] {
+  return childrenRunning((command) => command[0] === "gdbus" && command[1] === "monitor");
+}
+
+/** This process's children whose command line passes the test, from /proc. */
+function childrenRunning(matches: (command: string[]) => boolean): number[] {
   return fs
     .readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
@@ -77,12 +82,17 @@ function monitorChildren(): number[] {
         const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
         const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
         const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return parent === process.pid && command[0] === "gdbus" && command[1] === "monitor";
+        return parent === process.pid && matches(command);
       } catch {
         return false;
       }
     })
     .map(Number);
+}
+
+/** This process's children still running the stand-in's sleep. */
+function sleepingChildren(): number[] {
+  return childrenRunning((command) => command[0] === "sleep");
 }
 
 /** A PATH that holds only these programs of the system's. */
@@ -154,6 +164,26 @@ describe("a tray host that cannot be asked for", () => {
     const tray = newWatcher();
     expect(await tray.init()).toBe(true);
     expect(await lines()).toContainEqual(typeof line === "string" ? line : expect.stringMatching(line));
+  });
+
+  it("counts as there when the bus does not answer within the time limit, and the asking process ends", async () => {
+    const dir = pathWith();
+    // A gdbus that never answers, as on a session whose bus hangs.
+    fs.writeFileSync(path.join(dir, "gdbus"), "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+    process.env.PATH = dir;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const answer = newWatcher().init();
+      await vi.advanceTimersByTimeAsync(host.watcher.TRAY_HOST_CHECK_TIMEOUT_MS);
+      expect(await answer).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await lines()).toContain(
+      `The session bus could not be asked for a tray host (no answer within ${host.watcher.TRAY_HOST_CHECK_TIMEOUT_MS} ms); assuming one`,
+    );
+    watcher?.dispose();
+    await vi.waitFor(() => expect(sleepingChildren()).toEqual([]));
   });
 
   it("is never asked for off Linux", async () => {

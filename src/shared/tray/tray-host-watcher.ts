@@ -160,17 +160,22 @@ function run(
   args: string[],
 ): Promise<{ output?: string; code?: string | number | null; error?: string }> {
   return new Promise((resolve) => {
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      execFile(
-        command,
-        args,
-        { timeout: TRAY_HOST_CHECK_TIMEOUT_MS, killSignal: "SIGKILL", windowsHide: true },
-        (error, stdout) => {
-          if (!error) resolve({ output: String(stdout) });
-          else resolve({ code: (error as NodeJS.ErrnoException).code ?? null, error: errorToJson(error) });
-        },
-      );
+      const child = execFile(command, args, { windowsHide: true }, (error, stdout) => {
+        clearTimeout(timer);
+        if (timedOut) resolve({ code: "ETIMEDOUT", error: `no answer within ${TRAY_HOST_CHECK_TIMEOUT_MS} ms` });
+        else if (!error) resolve({ output: String(stdout) });
+        else resolve({ code: (error as NodeJS.ErrnoException).code ?? null, error: errorToJson(error) });
+      });
+      // The limit is the host's own timer rather than execFile's, so it is one the host's clock drives.
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }, TRAY_HOST_CHECK_TIMEOUT_MS);
     } catch (error) {
+      clearTimeout(timer);
       resolve({ code: null, error: errorToJson(error) });
     }
   });
