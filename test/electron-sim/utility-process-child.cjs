@@ -5,6 +5,10 @@
 // message loop (electron/electron#47228), so only process.exit(), a crash, kill() or the parent's end stop it.
 "use strict";
 const { EventEmitter } = require("node:events");
+/** Marks the messages that carry the child's `net` calls, apart from the app's own. */
+const NET_KEY = "__electronSimUtilityNet";
+/** Settles a `net` call with the parent's answer (set once the channel exists). */
+let answerNetCall = () => undefined;
 const os = require("node:os");
 
 // Electron 45's Node (24) has a global `navigator`, as Node has since 21; a library that takes it for a browser
@@ -93,8 +97,70 @@ if (typeof process.send === "function") {
   // Held open for the process's life; it closes when the parent ends, and the child with it.
   process.channel?.ref();
   process.on("message", (message) => {
+    if (message && typeof message === "object" && Object.hasOwn(message, NET_KEY)) {
+      answerNetCall(message[NET_KEY]);
+      return;
+    }
     const data = toUint8Arrays(message);
     if (started) parentPort.emit("message", { data, ports: [] });
     else queued.push(data);
   });
+
+  // What `require("electron")` gives a utility process (lib/utility/api/module-list.ts): its `net` goes to the
+  // browser's network service, so here each call is carried to the parent's session over the channel.
+  const pendingNetCalls = new Map();
+  let nextNetCall = 1;
+  const callNet = (kind, payload) => {
+    return new Promise((resolve, reject) => {
+      const id = nextNetCall++;
+      pendingNetCalls.set(id, { resolve, reject });
+      process.send({ [NET_KEY]: { id, kind, ...payload } }, (error) => {
+        if (!error) return;
+        pendingNetCalls.delete(id);
+        reject(new Error("net::ERR_FAILED"));
+      });
+    });
+  };
+  answerNetCall = (answer) => {
+    const pending = pendingNetCalls.get(answer.id);
+    if (!pending) return;
+    pendingNetCalls.delete(answer.id);
+    if (answer.error !== undefined) pending.reject(new Error(answer.error));
+    else pending.resolve(answer);
+  };
+  let online = true;
+  const net = {
+    async fetch(input, init) {
+      const request = new Request(input, init);
+      const body = request.body ? new Uint8Array(await request.arrayBuffer()) : undefined;
+      const answer = await callNet("fetch", {
+        url: request.url,
+        method: request.method,
+        headers: [...request.headers],
+        body,
+        redirect: request.redirect,
+      });
+      online = answer.online;
+      const nullBody = [101, 204, 205, 304].includes(answer.status) || request.method === "HEAD";
+      return new Response(nullBody ? null : answer.body, {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: answer.headers,
+      });
+    },
+    async resolveHost(host, options) {
+      return (await callNet("resolveHost", { host: String(host), options })).resolved;
+    },
+    isOnline: () => online,
+    get online() {
+      return online;
+    },
+  };
+  const electronForUtility = Object.freeze({ net });
+  const Module = require("node:module");
+  const load = Module._load;
+  Module._load = function (request, ...rest) {
+    if (request === "electron" || request === "electron/utility") return electronForUtility;
+    return load.call(this, request, ...rest);
+  };
 }

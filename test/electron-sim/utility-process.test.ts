@@ -240,3 +240,56 @@ describe("the child's runtime", () => {
     expect(gone).toEqual([expect.objectContaining({ type: "Utility", reason: "crashed", name: "Crasher" })]);
   });
 });
+
+describe("the child's electron module", () => {
+  it("has net.fetch and net.resolveHost on the main process's default session, which its webRequest sees", async () => {
+    await electronSim.start();
+    const { createServer } = await import("node:http");
+    const server = createServer((request, response) => {
+      response.writeHead(200, { "content-type": "text/plain", "x-method": request.method ?? "" });
+      request.pipe(response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as import("node:net").AddressInfo).port;
+      const seen: string[] = [];
+      const { session } = await import("./session");
+      session.defaultSession.webRequest.onBeforeRequest((details, callback) => {
+        seen.push(`${details.method} ${details.url}`);
+        callback({});
+      });
+      const child = utilityProcess.fork(
+        script(
+          "net.js",
+          `
+          const { net } = require("electron");
+          (async () => {
+            const response = await net.fetch("http://127.0.0.1:${port}/echo", { method: "POST", body: "ping" });
+            const resolved = await net.resolveHost("127.0.0.1");
+            let failure = null;
+            try { await net.fetch("http://127.0.0.1:1/"); } catch (error) { failure = error.message; }
+            process.parentPort.postMessage({
+              status: response.status, method: response.headers.get("x-method"), body: await response.text(),
+              resolved, online: net.online, failure,
+            });
+          })();
+          `,
+        ),
+      );
+      const [report] = await once(child, "message");
+      expect(report).toEqual({
+        status: 200,
+        method: "POST",
+        body: "ping",
+        resolved: { endpoints: [{ address: "127.0.0.1", family: "ipv4" }] },
+        online: true,
+        failure: "net::ERR_CONNECTION_REFUSED",
+      });
+      expect(seen).toEqual([`POST http://127.0.0.1:${port}/echo`, "GET http://127.0.0.1:1/"]);
+      child.kill();
+      await once(child, "exit");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -12,8 +12,10 @@ import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { app, appState } from "./app";
 import { createEvent } from "./event";
+import { netState } from "./net";
 import { metricsSources } from "./process-metrics";
 import { emitNative, onReset } from "./registry";
+import { session } from "./session";
 
 const CHILD_BOOTSTRAP = path.join(path.dirname(fileURLToPath(import.meta.url)), "utility-process-child.cjs");
 const DEFAULT_SERVICE_NAME = "Node Utility Process";
@@ -147,6 +149,10 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
       emitNative(this, "spawn");
     });
     child.on("message", (message: unknown) => {
+      if (isNetCall(message)) {
+        void answerNetCall(child, message[NET_KEY]);
+        return;
+      }
       if (this.child === child) emitNative(this, "message", toUint8Arrays(message));
     });
     // A failed write on a channel that is closing is the same as Electron's dropped message.
@@ -271,6 +277,57 @@ function nodeExecArgv(execArgv: string[]): string[] {
     const flags = /^--js-flags=(.*)$/s.exec(String(arg));
     return flags ? flags[1].split(/\s+/).filter((flag) => flag !== "") : [String(arg)];
   });
+}
+
+/** Marks the messages that carry a child's `net` calls (utility-process-child.cjs), apart from the app's own. */
+const NET_KEY = "__electronSimUtilityNet";
+
+interface NetCall {
+  id: number;
+  kind: "fetch" | "resolveHost";
+  url?: string;
+  method?: string;
+  headers?: [string, string][];
+  body?: Uint8Array;
+  redirect?: RequestRedirect;
+  host?: string;
+  options?: Electron.ResolveHostOptions;
+}
+
+function isNetCall(message: unknown): message is { [NET_KEY]: NetCall } {
+  return typeof message === "object" && message !== null && Object.hasOwn(message, NET_KEY);
+}
+
+/** A child's `net` call, made on the default session as the utility process's network service would. */
+async function answerNetCall(child: ChildProcess, call: NetCall): Promise<void> {
+  let answer: Record<string, unknown>;
+  try {
+    if (call.kind === "resolveHost") {
+      answer = { resolved: await session.defaultSession.resolveHost(String(call.host), call.options) };
+    } else {
+      const response = await session.defaultSession.fetch(String(call.url), {
+        method: call.method,
+        headers: call.headers,
+        body: call.body && call.body.length > 0 ? new Uint8Array(call.body) : undefined,
+        redirect: call.redirect,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      const headers: [string, string][] = [];
+      response.headers.forEach((value, name) => {
+        headers.push([name, value]);
+      });
+      answer = {
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+        body,
+        online: netState.online,
+      };
+    }
+  } catch (error) {
+    answer = { error: error instanceof Error ? error.message : String(error) };
+  }
+  if (child.connected) child.send({ [NET_KEY]: { id: call.id, ...answer } } as never, () => undefined);
 }
 
 /** What `app.getAppMetrics()` lists for each running utility process (type "Utility"). */
