@@ -490,3 +490,57 @@ describe("net.request and a server asking for credentials", () => {
     }
   });
 });
+
+describe("net.request and a server asking for Digest credentials", () => {
+  const md5 = async (text: string): Promise<string> =>
+    (await import("node:crypto")).createHash("md5").update(text).digest("hex");
+
+  /** Checks an RFC 7616 answer (MD5, qop auth) for ann/secret against its own nonce. */
+  async function digestServer(): Promise<TestServer> {
+    return http(async (request, response) => {
+      const header = String(request.headers.authorization ?? "");
+      const field = (name: string): string =>
+        new RegExp(`${name}=(?:"([^"]*)"|([^,\\s]*))`)
+          .exec(header)
+          ?.slice(1)
+          .find((v) => v !== undefined) ?? "";
+      if (header.startsWith("Digest ") && field("nonce") === "n0nce" && field("uri") === request.url) {
+        const ha1 = await md5("ann:Feed:secret");
+        const ha2 = await md5(`${request.method}:${request.url}`);
+        const expected = await md5(`${ha1}:n0nce:${field("nc")}:${field("cnonce")}:auth:${ha2}`);
+        if (field("response") === expected && field("opaque") === "op") {
+          response.end("in");
+          return;
+        }
+      }
+      response.writeHead(401, {
+        "WWW-Authenticate": 'Basic realm="Feed", Digest realm="Feed", nonce="n0nce", qop="auth", opaque="op"',
+      });
+      response.end("no");
+    });
+  }
+
+  it("prefers Digest to Basic, answers it for the request's method and URI, and asks again after a refusal", async () => {
+    const server = await digestServer();
+    const request = net.request({ method: "POST", url: `${server.origin()}/feed/check?x=1` });
+    const schemes: string[] = [];
+    const passwords = ["wrong", "secret"];
+    request.on("login", (authInfo, callback) => {
+      schemes.push(authInfo.scheme);
+      callback("ann", passwords[schemes.length - 1]);
+    });
+    const response = await new Promise<SimIncomingMessage>((resolve, reject) => {
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end("body");
+    });
+    expect(response.statusCode).toBe(200);
+    expect(await bodyOf(response)).toBe("in");
+    expect(schemes).toEqual(["digest", "digest"]);
+    expect(server.requests.map((r) => String(r.headers.authorization ?? "").split(" ")[0])).toEqual([
+      "",
+      "Digest",
+      "Digest",
+    ]);
+  });
+});

@@ -717,6 +717,7 @@ class SimUrlLoader extends EventEmitter {
     const replayable = typeof body !== "function";
     const answered = await withAuthentication<http.IncomingMessage | undefined>({
       url: target,
+      method,
       // credentials "omit" sends no credentials and asks for none; a streamed body cannot be sent again.
       cache: this.options.credentials === "omit" ? null : this.session.authCache,
       ask: this.options.credentials === "omit" || !replayable ? null : (challenge) => this.askLogin(challenge),

@@ -4,6 +4,7 @@
 // shell/browser/login_handler.cc), or the app's alone for a request without a page — and retries with them;
 // without an answer the challenge's response is what the request gets. Credentials that worked go into the
 // session's auth cache, so later requests to the same place send them at once.
+import { createHash, randomBytes } from "node:crypto";
 import type http from "node:http";
 import { app } from "./app";
 import { createEvent } from "./event";
@@ -29,8 +30,24 @@ export type LoginAsker = (
   context: { url: string; firstAuthAttempt: boolean; responseHeaders: http.IncomingHttpHeaders },
 ) => Promise<Credentials | null>;
 
-/** Chromium prefers the strongest scheme it supports; the sim can answer only Basic, so it is taken first. */
-const SCHEME_ORDER = ["basic", "digest", "ntlm", "negotiate"];
+/**
+ * Chromium takes the strongest scheme it supports (Negotiate, NTLM, Digest, Basic); the sim answers Digest and
+ * Basic, so those come first and NTLM or Negotiate alone is only reported.
+ */
+const SCHEME_ORDER = ["digest", "basic", "ntlm", "negotiate"];
+
+/** The parameters of a chosen challenge (nonce, opaque, qop, algorithm), kept beside the AuthInfo. */
+const challengeParams = new WeakMap<AuthChallenge, Record<string, string>>();
+
+/** `key=value` and `key="quoted value"` pairs of a challenge. */
+function paramsOf(text: string): Record<string, string> {
+  const params: Record<string, string> = {};
+  const pattern = /([A-Za-z0-9!#$%&'*+.^_`|~-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]*))/g;
+  for (const match of text.matchAll(pattern)) {
+    params[match[1].toLowerCase()] = (match[2] ?? match[3] ?? "").replace(/\\(.)/g, "$1");
+  }
+  return params;
+}
 
 function defaultPort(url: URL): number {
   if (url.port !== "") return Number(url.port);
@@ -54,17 +71,18 @@ export function challengeOf(
     .map((value) => {
       const match = /^([A-Za-z0-9!#$%&'*+.^_`|~-]+)(?:\s+(.*))?$/.exec(value.trim());
       if (!match) return null;
-      const realm = /(?:^|[\s,])realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]*))/i.exec(match[2] ?? "");
-      return {
-        scheme: match[1].toLowerCase(),
-        realm: realm ? (realm[1] ?? realm[2] ?? "").replace(/\\(.)/g, "$1") : "",
-      };
+      const params = paramsOf(match[2] ?? "");
+      return { scheme: match[1].toLowerCase(), realm: params.realm ?? "", params };
     })
-    .filter((entry): entry is { scheme: string; realm: string } => entry !== null);
+    .filter((entry): entry is { scheme: string; realm: string; params: Record<string, string> } => entry !== null)
+    // A Digest challenge without a nonce cannot be answered.
+    .filter((entry) => entry.scheme !== "digest" || entry.params.nonce !== undefined);
   parsed.sort((a, b) => rank(a.scheme) - rank(b.scheme));
   const chosen = parsed.find((entry) => SCHEME_ORDER.includes(entry.scheme));
   if (!chosen) return null;
-  return { isProxy, scheme: chosen.scheme, host: url.hostname, port: defaultPort(url), realm: chosen.realm };
+  const challenge = { isProxy, scheme: chosen.scheme, host: url.hostname, port: defaultPort(url), realm: chosen.realm };
+  challengeParams.set(challenge, chosen.params);
+  return challenge;
 }
 
 function rank(scheme: string): number {
@@ -95,9 +113,53 @@ function splitChallenges(value: string): string[] {
 }
 
 /** The Authorization (or Proxy-Authorization) value for credentials under a scheme; only Basic is spoken. */
-export function authorizationFor(challenge: AuthChallenge, credentials: Credentials): string | null {
+export function authorizationFor(
+  challenge: AuthChallenge,
+  credentials: Credentials,
+  request?: { method: string; url: URL },
+): string | null {
+  if (challenge.scheme === "digest") {
+    const params = challengeParams.get(challenge);
+    return params && request ? digestAuthorization(params, credentials, request) : null;
+  }
   if (challenge.scheme !== "basic") return null;
   return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, "utf8").toString("base64")}`;
+}
+
+/** RFC 7616's answer to a Digest challenge (MD5 or SHA-256, with qop "auth" when offered), as net's HttpAuthHandlerDigest. */
+function digestAuthorization(
+  params: Record<string, string>,
+  credentials: Credentials,
+  request: { method: string; url: URL },
+): string | null {
+  const algorithm = (params.algorithm ?? "MD5").toUpperCase();
+  const hashName = algorithm.startsWith("SHA-256") ? "sha256" : algorithm.startsWith("MD5") ? "md5" : null;
+  if (!hashName) return null;
+  const hash = (text: string): string => createHash(hashName).update(text, "utf8").digest("hex");
+  const qops = (params.qop ?? "").split(",").map((qop) => qop.trim().toLowerCase());
+  const qop = qops.includes("auth") ? "auth" : undefined;
+  if (params.qop !== undefined && !qop) return null;
+  const uri = `${request.url.pathname}${request.url.search}`;
+  const cnonce = randomBytes(8).toString("hex");
+  const nc = "00000001";
+  let ha1 = hash(`${credentials.username}:${params.realm ?? ""}:${credentials.password}`);
+  if (algorithm.endsWith("-SESS")) ha1 = hash(`${ha1}:${params.nonce}:${cnonce}`);
+  const ha2 = hash(`${request.method}:${uri}`);
+  const response = qop
+    ? hash(`${ha1}:${params.nonce}:${nc}:${cnonce}:${qop}:${ha2}`)
+    : hash(`${ha1}:${params.nonce}:${ha2}`);
+  const quote = (value: string): string => `"${value.replace(/(["\\])/g, "\\$1")}"`;
+  const parts = [
+    `username=${quote(credentials.username)}`,
+    `realm=${quote(params.realm ?? "")}`,
+    `nonce=${quote(params.nonce)}`,
+    `uri=${quote(uri)}`,
+    `algorithm=${params.algorithm ?? "MD5"}`,
+    `response=${quote(response)}`,
+  ];
+  if (params.opaque !== undefined) parts.push(`opaque=${quote(params.opaque)}`);
+  if (qop) parts.push(`qop=${qop}`, `nc=${nc}`, `cnonce=${quote(cnonce)}`);
+  return `Digest ${parts.join(", ")}`;
 }
 
 interface CacheEntry {
@@ -151,6 +213,8 @@ export async function withAuthentication<R>(hop: {
   head(response: R): { status: number; headers: http.IncomingHttpHeaders };
   discard(response: R): void;
   isProxy?: boolean;
+  /** The request's method, which a Digest answer covers (GET when not given). */
+  method?: string;
 }): Promise<R> {
   let authorization = hop.cache?.lookup(hop.url);
   let realm = "";
@@ -168,11 +232,14 @@ export async function withAuthentication<R>(hop: {
     if (!hop.ask) return response;
     const credentials = await hop.ask(challenge, { url: hop.url.href, firstAuthAttempt, responseHeaders: headers });
     firstAuthAttempt = false;
-    const next = credentials ? authorizationFor(challenge, credentials) : null;
+    const next = credentials
+      ? authorizationFor(challenge, credentials, { method: hop.method ?? "GET", url: hop.url })
+      : null;
     if (next === null) return response;
     hop.discard(response);
     authorization = next;
-    realm = challenge.realm || challenge.host;
+    // A Digest answer holds this request's URI and nonce: only Basic credentials are sent again unasked.
+    realm = challenge.scheme === "basic" ? challenge.realm || challenge.host : "";
   }
 }
 

@@ -1368,6 +1368,7 @@ export class Session
     if (navigation && outgoing.userActivation && isPotentiallyTrustworthy(url)) headers["Sec-Fetch-User"] = "?1";
     const answered = await withAuthentication<RawResponse>({
       url,
+      method: outgoing.method,
       cache: outgoing.withCookies ? this.authCache : null,
       ask: outgoing.withCookies ? (outgoing.login ?? null) : null,
       send: async (authorization) => {
