@@ -26,8 +26,10 @@ async function afterPack(context) {
   const resources = resourcesDir(context);
   checkPackedResources(resources);
   // Electron's own default app is what runs when the binary is started without an application; a
-  // supplied Electron build still carries it.
+  // supplied Electron build still carries it, and Electron's version file, both of which electron-builder
+  // drops from a build it downloads itself.
   rmSync(path.join(resources, "default_app.asar"), { force: true });
+  rmSync(path.join(context.appOutDir, "version"), { force: true });
 }
 
 module.exports = afterPack;

@@ -139,9 +139,10 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
       expect(packedAppProblems(copy)).toEqual([expect.stringMatching(problem)]);
     });
 
-    it("drops Electron's default app and ships the front-end outside the archive, with the update feed", () => {
+    it("drops Electron's default app and version file, and ships the front-end outside the archive, with the update feed", () => {
       const resources = path.join(appDir, "resources");
       expect(existsSync(path.join(resources, "default_app.asar"))).toBe(false);
+      expect(existsSync(path.join(appDir, "version"))).toBe(false);
       expect(existsSync(path.join(resources, "app", "index.html"))).toBe(true);
       expect(existsSync(path.join(resources, "app", "package.json"))).toBe(false);
       expect(readFileSync(path.join(resources, "app-update.yml"), "utf8")).toContain("provider: generic");

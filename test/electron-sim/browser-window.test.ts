@@ -490,6 +490,22 @@ describe("window.open", () => {
     expect(child?.webContents.getURL()).toBe(pageUrl);
   });
 
+  it("keeps a child whose sandbox state matches its opener's in the opener's renderer process", async () => {
+    const win = await opener(`${origin}/start`);
+    const sandboxes: (boolean | undefined)[] = [true, false];
+    win.webContents.setWindowOpenHandler(() => ({
+      action: "allow",
+      overrideBrowserWindowOptions: { show: false, webPreferences: { sandbox: sandboxes.shift() } },
+    }));
+    const page = electronSim.pageOf(win.webContents);
+    const same = page.requestNewWindow(`${origin}/page`);
+    const other = page.requestNewWindow(`${origin}/page`);
+    await electronSim.idle();
+    expect(same?.webContents.getURL()).toBe(`${origin}/page`);
+    expect(same?.webContents.getProcessId()).toBe(win.webContents.getProcessId());
+    expect(other?.webContents.getProcessId()).not.toBe(win.webContents.getProcessId());
+  });
+
   it("requires createWindow to return the new window's webContents", async () => {
     const win = await opener();
     const created: unknown[] = [];

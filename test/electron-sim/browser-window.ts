@@ -1178,6 +1178,9 @@ pageHooks.openWindow = (page, details) => {
   };
   // Chromium makes the new page's webContents itself; the window is built around it.
   const guest = new SimWebContents(webPreferences);
+  if (guest.getLastWebPreferences().sandbox === opener.getLastWebPreferences().sandbox) {
+    guest.simPage.simShareProcessesWith(opener.simPage);
+  }
   let win: SimBrowserWindow | null = null;
   try {
     if (createWindow) {

@@ -77,17 +77,15 @@ export function challengeOf(
     .filter((entry): entry is { scheme: string; realm: string; params: Record<string, string> } => entry !== null)
     // A Digest challenge without a nonce cannot be answered.
     .filter((entry) => entry.scheme !== "digest" || entry.params.nonce !== undefined);
-  parsed.sort((a, b) => rank(a.scheme) - rank(b.scheme));
-  const chosen = parsed.find((entry) => SCHEME_ORDER.includes(entry.scheme));
+  // A proxy's challenge is answered with Basic only, so for a proxy Basic stays first.
+  const order = isProxy ? ["basic", ...SCHEME_ORDER.filter((scheme) => scheme !== "basic")] : SCHEME_ORDER;
+  const rankOf = (scheme: string): number => (order.indexOf(scheme) < 0 ? order.length : order.indexOf(scheme));
+  parsed.sort((a, b) => rankOf(a.scheme) - rankOf(b.scheme));
+  const chosen = parsed.find((entry) => order.includes(entry.scheme));
   if (!chosen) return null;
   const challenge = { isProxy, scheme: chosen.scheme, host: url.hostname, port: defaultPort(url), realm: chosen.realm };
   challengeParams.set(challenge, chosen.params);
   return challenge;
-}
-
-function rank(scheme: string): number {
-  const index = SCHEME_ORDER.indexOf(scheme);
-  return index < 0 ? SCHEME_ORDER.length : index;
 }
 
 /** One header may carry several challenges: a new one starts at a token followed by a space and no `=`. */

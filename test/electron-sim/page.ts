@@ -783,7 +783,7 @@ export class SimPage {
   responsive = true;
   private readonly pending = new Map<SimWebFrame, Navigation>();
   private readonly sessionStorages = new Map<string, SimStorage>();
-  private readonly processBySite = new Map<string, number>();
+  private processBySite = new Map<string, number>();
   /** Inside a browser-initiated navigation's start or a did-start/did-redirect-navigation listener. */
   private unsafeToNavigate = 0;
 
@@ -1149,6 +1149,14 @@ export class SimPage {
       const html = /html|xml|text\//i.test(contentType) ? response.body.toString("utf8") : "";
       return { kind: "document", url: href, html, status: response.status, statusText: response.statusText };
     }
+  }
+
+  /**
+   * A window.open child whose sandbox state matches its opener's: its documents of a site go to the opener's
+   * renderer process for that site (RenderFrameHostManager keeps the popup in the opener's browsing instance).
+   */
+  simShareProcessesWith(opener: SimPage): void {
+    this.processBySite = opener.processBySite;
   }
 
   private processFor(site: string): number {
@@ -1697,7 +1705,8 @@ export class SimPage {
       exitCode: details.exitCode ?? 139,
     };
     this.crashed = true;
-    this.processBySite.clear();
+    // The next documents start a new process of their own (a shared table stays with the other page).
+    this.processBySite = new Map();
     for (const frame of this.mainFrame.simChildren.splice(0)) frame.simDestroy();
     this.mainFrame.simDocument?.retire();
     for (const nav of this.pending.values()) {

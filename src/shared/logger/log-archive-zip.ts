@@ -19,9 +19,6 @@ const DEFLATE_LEVEL = 1;
  * zlib's threads and this one dozens of times, which cost about as much again as the compression.
  */
 const DEFLATE_CHUNK_BYTES = 1024 * 1024;
-// Files worked on at the same time: zlib compresses on the thread pool, which has four threads, while
-// this thread reads and masks the next ones.
-const FILES_IN_FLIGHT = 4;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
@@ -44,12 +41,16 @@ interface ArchiveSource {
   redact: boolean;
 }
 
-/**
- * One file read whole, masked in the copy when asked (the file on disk is never written), and
- * compressed on zlib's threads. A log file is at most a few MiB, and the archive's budget bounds
- * all of them together.
- */
-async function compressFile(source: ArchiveSource): Promise<CompressedEntry> {
+/** A file read whole and, when asked, masked in the copy (the file on disk is never written). */
+interface PreparedFile {
+  source: ArchiveSource;
+  bytes: Buffer;
+  crc: number;
+  mtimeMs: number;
+  redactions: RedactionCounts | null;
+}
+
+async function prepareFile(source: ArchiveSource): Promise<PreparedFile> {
   const handle = await open(source.filePath, "r");
   let bytes: Buffer;
   let mtimeMs: number;
@@ -66,9 +67,19 @@ async function compressFile(source: ArchiveSource): Promise<CompressedEntry> {
     redactions = emptyRedactionCounts();
     bytes = redactLogBytes(bytes, redactions);
   }
-  const crc = crc32(bytes);
-  const data = await deflateRawAsync(bytes, { level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES });
-  return { name: source.name, size: bytes.length, crc, mtimeMs, data, redactions };
+  return { source, bytes, crc: crc32(bytes), mtimeMs, redactions };
+}
+
+async function compressPrepared(file: PreparedFile): Promise<CompressedEntry> {
+  const data = await deflateRawAsync(file.bytes, { level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES });
+  return {
+    name: file.source.name,
+    size: file.bytes.length,
+    crc: file.crc,
+    mtimeMs: file.mtimeMs,
+    data,
+    redactions: file.redactions,
+  };
 }
 
 function compressText(name: string, text: string): CompressedEntry {
@@ -147,23 +158,20 @@ export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8
     }
   });
 
-  // Later files are read and masked while earlier ones are still compressing; they go into the
-  // archive in order.
+  // This thread reads and masks one file after another and hands each to zlib, whose threads compress
+  // it meanwhile. Masking several files before handing any over left zlib idle, and its answers
+  // waited behind the masking. A log file is at most a few MiB, and the budget bounds all of them.
   const jobs: Promise<CompressedEntry>[] = [];
-  let next = 0;
-  const startNext = (): void => {
-    if (next >= sources.length) return;
-    const job = compressFile(sources[next++]);
-    // A failure is taken where the job is awaited; the jobs after it must not go unhandled.
-    job.catch(() => undefined);
-    jobs.push(job);
-  };
-  for (let i = 0; i < FILES_IN_FLIGHT; i++) startNext();
   const redactions: { name: string; counts: RedactionCounts }[] = [];
   try {
-    for (let i = 0; i < sources.length; i++) {
-      const entry = await jobs[i];
-      startNext();
+    for (const source of sources) {
+      const job = compressPrepared(await prepareFile(source));
+      // A failure is taken where the job is awaited; the jobs after it must not go unhandled.
+      job.catch(() => undefined);
+      jobs.push(job);
+    }
+    for (const job of jobs) {
+      const entry = await job;
       addCompressed(zip, entry);
       if (entry.redactions) redactions.push({ name: entry.name, counts: entry.redactions });
       if (zipError) throw zipError;

@@ -18,6 +18,7 @@ import { logWriterManager } from "./log-writer-manager";
 
 export const LOG_ARCHIVE_WORKER_FILE = "log-archive.worker.cjs";
 const WORKER_SERVICE_NAME = "Log archive worker";
+const LOG_ARCHIVE_WORKER_POOL_THREADS = 8;
 const BYTES_PER_MB = 1024 * 1024;
 
 // Any one character, "log", at most one more character, then only digits: the category files
@@ -102,6 +103,9 @@ export function runLogArchiveWorker(
 ): Promise<Uint8Array | null> {
   const worker = utilityProcess.fork(options.workerPath ?? logArchiveWorkerPath(), [], {
     serviceName: WORKER_SERVICE_NAME,
+    // The worker reads files and compresses them on libuv's thread pool at once; with its default of
+    // four threads, reads waited behind compressions while the worker's own thread sat idle.
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(LOG_ARCHIVE_WORKER_POOL_THREADS) },
   });
   return new Promise((resolve) => {
     let spawned = false;

@@ -39,8 +39,16 @@ const SECRET_QUERY_NAMES = new Set(["access_token", "refresh_token", "id_token",
 const SECRET_KEY_ENDINGS = ["token", "secret", "password", "passwd", "apikey", "signature"];
 
 function isSecretKeyName(name: string): boolean {
-  const key = name.toLowerCase().replace(/[-_]/g, "");
-  return SECRET_KEY_ENDINGS.some((ending) => key.endsWith(ending));
+  let key = name.toLowerCase();
+  if (key.includes("_") || key.includes("-")) key = key.replace(/[-_]/g, "");
+  for (const ending of SECRET_KEY_ENDINGS) if (key.endsWith(ending)) return true;
+  return false;
+}
+
+/** Whether a name ending in this character may be a secret's: token, secret, password, passwd, apikey, signature, code, state. */
+function mayEndSecretName(code: number): boolean {
+  const lower = code | 0x20;
+  return lower === 0x6e || lower === 0x74 || lower === 0x64 || lower === 0x79 || lower === 0x65; // n t d y e
 }
 
 /** Whether the code is a character of a key or parameter name. */
@@ -136,6 +144,9 @@ function secretValueAt(text: string, valueAt: number): Masked | null {
 
 /** `name=value`: a sign-in parameter of a query or fragment, or an assignment to a secret key. */
 function assignmentAt(text: string, at: number): Masked | null {
+  // Most "=" of a log stand before a value the writer already masked, or after a name no secret has:
+  // both are told at a glance.
+  if (text.charCodeAt(at + 1) === 0x5b /* [ */ || !mayEndSecretName(text.charCodeAt(at - 1))) return null;
   const start = nameStart(text, at);
   if (start === at) return null;
   const name = text.slice(start, at);
