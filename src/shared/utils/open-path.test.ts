@@ -46,6 +46,8 @@ describe("openPathWithSystem on Linux", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     xdg.sleepFor(2);
     const outcome = openPathWithSystem(file, linux);
+    // The stand-in has written its records and sleeps: nothing of it lands in its folder as the test removes it.
+    while (xdg.lastRun() === null) await new Promise((resolve) => setImmediate(resolve));
     vi.advanceTimersByTime(XDG_OPEN_TIMEOUT_MS);
     await expect(outcome).resolves.toEqual({ opened: true });
   });
