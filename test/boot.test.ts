@@ -506,7 +506,10 @@ describe("start-up and its failures", () => {
 });
 
 describe("debugging switches", () => {
-  /** Runs the entry with these arguments; a refused start ends the process instead of launching. */
+  /**
+   * Runs the entry with these arguments; a refused start ends the process instead of launching, and is
+   * awaited until the host ends itself (after its log line is on disk, which takes what the disk takes).
+   */
   async function bootWith(args: string[], packaged: boolean, untilLaunched = true): Promise<void> {
     const saved = process.argv;
     process.argv = [process.execPath, ...args];
@@ -517,7 +520,15 @@ describe("debugging switches", () => {
       }
       ({ sim } = await freshModules(async () => undefined, { packaged }));
       sim.electronSim.setAppPath(resources.appPath);
+      const exit = sim.app.exit.bind(sim.app);
+      const exited = new Promise<void>((resolve) => {
+        vi.spyOn(sim.app, "exit").mockImplementation((code) => {
+          exit(code);
+          resolve();
+        });
+      });
       await import("../src/main/main");
+      await exited;
     } finally {
       process.argv = saved;
     }
@@ -537,7 +548,7 @@ describe("debugging switches", () => {
       const line = `Refusing to start: an installed build does not run with the debugging switch --${name}`;
       expectConsoleError(line);
       await bootWith(args, true, false);
-      await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+      expect(sim.electronSim.ended).toBe(true);
       expect(sim.electronSim.exitCode).toBe(1);
       expect(sim.electronSim.windows).toHaveLength(0);
       expect(sim.electronSim.lockRequests).toEqual([]);
