@@ -87,6 +87,7 @@ export class MainWindow {
   /** Whether the desktop shows a tray icon; without one a hidden window could not be found again. */
   private trayAvailable: () => boolean = () => true;
   private otherContentsGuarded = false;
+  private madeWithDevTools = false;
   private readonly permissions: PagePermissions;
 
   constructor(
@@ -201,6 +202,11 @@ export class MainWindow {
     }
   }
 
+  /** Whether the window was made with developer tools: a window made without them cannot get them later. */
+  hasDevTools(): boolean {
+    return this.madeWithDevTools;
+  }
+
   isAppPageLoaded(): boolean {
     const window = this.liveWindow();
     if (!window) return false;
@@ -238,6 +244,7 @@ export class MainWindow {
   }
 
   private buildConfig(saved: WindowState | undefined): WindowConfig {
+    this.madeWithDevTools = this.devToolsAllowed();
     const { width: workWidth, height: workHeight } = screen.getPrimaryDisplay().workArea;
     return {
       // Without a saved state the platform places the window.
@@ -256,7 +263,7 @@ export class MainWindow {
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: !isDevelopmentMode(),
-        devTools: this.devToolsAllowed(),
+        devTools: this.madeWithDevTools,
       },
     };
   }
