@@ -667,7 +667,7 @@ export class MainWindow {
 
   /**
    * Any other web contents (one made by Electron on a page's behalf, never by the host) may neither open
-   * windows nor navigate. The main window's own contents get their rules when the window is made; its
+   * windows nor navigate, nor keep developer tools the installation does not allow. The main window's own contents get their rules when the window is made; its
    * window-open handler replaces the one set here.
    */
   private guardOtherContents(): void {
@@ -687,6 +687,13 @@ export class MainWindow {
       };
       contents.on("will-navigate", refuse);
       contents.on("will-frame-navigate", refuse);
+      // Every other window of the host (a prompt, say) is made with the engine's default of tools on; the
+      // default menu's toggle would open them there.
+      contents.on("devtools-opened", () => {
+        if (isMainContents() || contents.isDestroyed() || this.devToolsAllowed()) return;
+        contents.closeDevTools();
+        this.logger.info("Closed the developer tools of another window: they are not allowed in this installation");
+      });
     });
   }
 }
