@@ -1,6 +1,6 @@
 // The sign-in controller against a Keycloak-like server on 127.0.0.1 over real TLS, through the
 // main window's page session with the real certificate hook, and a real auth store on disk.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
   AuthIpcErrorCode,
@@ -22,6 +22,8 @@ import { submitLoginForm } from "../../../test/support/sign-in-page";
 import { type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { NetworkCertificateController } from "../certificates/network-certificate-controller";
 import { TrustedCertsManager } from "../certificates/trusted-certs-manager";
+import { PolicyFilesReader } from "../policy/policy-files-reader";
+import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
 import {
@@ -218,6 +220,40 @@ describe("prepareAuthorization", () => {
     expect(other.calls).toHaveLength(0);
     // The store is empty now, so the next attempt passes the check.
     await expect(controller.prepareAuthorization(connectionUrl)).resolves.toContain("/realms/other/");
+  });
+
+  it.each([
+    [
+      "enforced, naming this server in another spelling",
+      "enforced",
+      (port: number) => `https://LOCALHOST:${port}/`,
+      true,
+    ],
+    ["enforced, naming another server", "enforced", () => "chat.example.com", false],
+    ["enforced, naming this host on another port", "enforced", (port: number) => `localhost:${port + 1}`, false],
+    ["a default naming another server", "defaults", () => "chat.example.com", true],
+  ])("takes a sign-in under a policy ConnectionUrl %s: %s", async (_case, part, connectionUrl, allowed) => {
+    const policyDir = mkdtempSync(path.join(electronSim.root, "policy-"));
+    writeFileSync(
+      path.join(policyDir, "policy.json"),
+      JSON.stringify({ [part]: { ConnectionUrl: connectionUrl(server.port) } }),
+    );
+    const policy = new PolicyService({ readers: () => [new PolicyFilesReader(policyDir)] });
+    await signIn();
+    const config = store.loadConfig();
+    const discoveries = server.callsTo("discovery").length;
+    const managed = new AuthController({ store, certificates: { notifyRejection() {} }, policy });
+    managed.init(window);
+    const result = managed.prepareAuthorization(server.connectionUrl);
+    if (allowed) {
+      await expect(result).resolves.toContain("/protocol/openid-connect/auth");
+      return;
+    }
+    await expect(result).rejects.toThrow("prepareAuthorization: the administrator's policy sets this");
+    // Nothing asked of the server, and the stored sign-in and session untouched.
+    expect(server.callsTo("discovery")).toHaveLength(discoveries);
+    expect(store.loadConfig()).toEqual(config);
+    expect(store.loadRefresh()).not.toBeNull();
   });
 
   it.each([

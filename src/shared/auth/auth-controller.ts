@@ -20,6 +20,8 @@ import { DEEPLINK_AUTH_URL } from "../links/deeplinks-controller";
 import { AppLogger } from "../logger/app-logger";
 import { proxyAuthController } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
+import { PolicyLockedError } from "../policy/policy-errors";
+import { type PolicyService, policyService } from "../policy/policy-service";
 import { isAppPageUrl } from "../utils/app-page";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
@@ -64,6 +66,8 @@ export interface AuthControllerDependencies {
     clear(): void;
   };
   certificates: { notifyRejection(hostname: string, options: RejectionNoticeOptions): void };
+  /** The administrator's policy; an enforced `ConnectionUrl` is the only server a sign-in may go to. */
+  policy?: Pick<PolicyService, "get">;
 }
 
 type FormParams = [name: string, value: string][];
@@ -184,6 +188,11 @@ export class AuthController {
   async prepareAuthorization(connectionUrl: string): Promise<string> {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
+    // Refused before anything changes: a sign-in under way and the stored session stay as they are.
+    const managed = (this.deps.policy ?? policyService).get("ConnectionUrl");
+    if (managed?.enforced && discoveryHostOf(managed.value) !== discoveryHostOf(connectionUrl)) {
+      throw new PolicyLockedError("prepareAuthorization");
+    }
     const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
