@@ -18,10 +18,12 @@ import { rejectionOf } from "../../../test/support/failures";
 import { installAppResources } from "../../../test/support/installed-app";
 import { type KeycloakServer, startKeycloakServer } from "../../../test/support/keycloak-server";
 import { readLogLines, readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
+import { startProxyServer } from "../../../test/support/proxy-server";
 import { submitLoginForm } from "../../../test/support/sign-in-page";
 import { type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { NetworkCertificateController } from "../certificates/network-certificate-controller";
 import { TrustedCertsManager } from "../certificates/trusted-certs-manager";
+import { proxyAuthController } from "../network/proxy-auth-controller";
 import { PolicyFilesReader } from "../policy/policy-files-reader";
 import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
@@ -369,6 +371,34 @@ describe("prepareAuthorization", () => {
       expect(store.loadConfig()).toBeNull();
     },
   );
+});
+
+describe("behind a proxy that asks for credentials", () => {
+  it("stops the 12-second clock while the user answers the prompt, and starts it again after", async () => {
+    const credentials = { username: "anna", password: "proxy-pass" };
+    const proxy = await startProxyServer({ credentials });
+    extraServers.push(proxy as unknown as KeycloakServer);
+    await window.webContents.session.setProxy({ proxyRules: proxy.url, proxyBypassRules: "<-loopback>" });
+    let answer: ((value: { username: string; password: string; remember: boolean } | null) => void) | undefined;
+    proxyAuthController.init({
+      ask: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const outcome = controller.prepareAuthorization(server.connectionUrl).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // The user takes a minute to type.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    answer?.({ ...credentials, remember: false });
+    expect(await outcome).toContain(server.issuer());
+    expect(proxy.requests.map((entry) => entry.status)).toEqual([407, 200]);
+  });
 });
 
 describe("exchangeCode", () => {
