@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { untilInFolder } from "./folder-watch";
 
 /**
  * A stand-in `xdg-open` first on PATH: a real program that records its arguments and exits with
@@ -59,21 +60,7 @@ export function installFakeXdgOpen(): {
     exitWith: (code) => fs.writeFileSync(exitFile, String(code)),
     sleepFor: (seconds) => fs.writeFileSync(sleepFile, String(seconds)),
     writeOutput: (bytes) => fs.writeFileSync(outputFile, String(bytes)),
-    whenSleeping: () =>
-      new Promise<void>((resolve, reject) => {
-        const watcher = fs.watch(dir);
-        const check = () => {
-          if (!fs.existsSync(sleepingFile)) return;
-          watcher.close();
-          resolve();
-        };
-        watcher.on("change", check);
-        watcher.on("error", (error) => {
-          watcher.close();
-          reject(error);
-        });
-        check();
-      }),
+    whenSleeping: () => untilInFolder(dir, () => fs.existsSync(sleepingFile)),
     remove: () => {
       process.env.PATH = previousPath;
       // A run still sleeping has written all it writes; it is ended rather than left behind.
