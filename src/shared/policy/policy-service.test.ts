@@ -174,6 +174,12 @@ describe("bad input", () => {
       { enforced: { UpdateFeedOrigins: ["https://updates.example.com/feed"] } },
       (f) => `[Policy] ${f}: UpdateFeedOrigins ignored: "https://updates.example.com/feed" is not an origin`,
     ],
+    [
+      "a connection address no sign-in could go to",
+      "policy.d/20-bad.json",
+      { defaults: { ConnectionUrl: "https://chat.example.com/app" } },
+      (f) => `[Policy] ${f}: ConnectionUrl ignored: not a server address (host, host:port or https://host[:port])`,
+    ],
   ];
 
   it.each(rows)(
