@@ -14,6 +14,8 @@ export default defineConfig({
     pool: "forks",
     // Benchmarks measure the machine; two at once would disturb each other's figures.
     fileParallelism: false,
+    // The soak measures the heap after forced collections.
+    execArgv: ["--expose-gc"],
     benchmark: {
       include: ["bench/**/*.bench.ts"],
     },

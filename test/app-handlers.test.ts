@@ -193,6 +193,9 @@ describe("setCookie", () => {
     ["id.example.com", "the identity provider", "chat.example.com"],
     ["example.com", "the server's parent domain", "chat.example.com"],
     ["evilchat.example.com", "a name that only ends like the server", "chat.example.com"],
+    ["id.example.com/.chat.example.com", "another host with a path that ends like the server", "chat.example.com"],
+    ["id.example.com?.chat.example.com", "another host with a query that ends like the server", "chat.example.com"],
+    ["id.example.com\\.chat.example.com", "another host with a backslash path", "chat.example.com"],
     ["chat.example.com", "the server, before a first sign-in", undefined],
   ])("refuses a cookie for %s, %s, and sets nothing", async (domain, _case, address) => {
     connectionAddress = address;

@@ -18,6 +18,11 @@ import { installAppResources } from "./support/installed-app";
 
 let sim: Sim;
 let resources: InstalledResources;
+/**
+ * Settles when the booted host has ended: every end after readiness emits `quit`. A failed start ends only
+ * once its log has reached the disk, which takes a while on a busy machine, so it is awaited, never polled.
+ */
+let hostEnded: Promise<void>;
 
 function messages(category: LogType): Promise<string[]> {
   return hostLogMessages(sim, category);
@@ -29,6 +34,8 @@ async function boot(
 ): Promise<void> {
   const packaged = options.packaged ?? true;
   ({ sim } = await freshModules(async () => undefined, { packaged }));
+  const app = sim.app;
+  hostEnded = new Promise((resolve) => app.once("quit", () => resolve()));
   // Installed, the application runs from its packed archive in the resources folder.
   if (packaged) sim.electronSim.setAppPath(resources.appPath);
   await options.beforeEntry?.(sim);
@@ -98,7 +105,7 @@ describe("the installed application", () => {
     expect(window.isVisible()).toBe(true);
     const quit = tray?.simContextMenu?.items.find((item) => item.label === "Quit Tavlin");
     sim.electronSim.clickMenuItem(quit as NonNullable<typeof quit>);
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    await hostEnded;
     expect(sim.electronSim.exitCode).toBe(0);
   });
 
@@ -194,7 +201,7 @@ describe("the installed application", () => {
     expectConsoleError("Failed to initialize app: ");
     await boot({ beforeEntry: () => rmSync(path.join(resources.dir, "app"), { recursive: true }) });
     // The exit waits for the failure line to reach the disk, which a busy machine may take a while for.
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    await hostEnded;
     expect(sim.electronSim.exitCode).toBe(1);
     expect(sim.electronSim.ended).toBe(true);
     const lines = await messages(LogType.MAIN_PROCESS);
@@ -250,12 +257,10 @@ describe("diagnostics at start-up", () => {
   });
 });
 
-/**
- * A failed start ends the process only after its log has reached the disk, which takes a while on a busy
- * machine; the test's folders must outlive that, or its last lines land in a later test.
- */
+/** The test's folders must outlive a failed start, or its last log lines land in a later test. */
 async function failedStartEnded(): Promise<void> {
-  await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true), { timeout: 10_000 });
+  await hostEnded;
+  expect(sim.electronSim.ended).toBe(true);
 }
 
 describe("the development build", () => {
@@ -469,7 +474,7 @@ describe("start-up and its failures", () => {
         s.ipcMain.handle(IPC_CHANNELS.window.minimize, () => undefined);
       },
     });
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    await hostEnded;
     expect([sim.electronSim.exitCode, sim.electronSim.ended]).toEqual([1, true]);
     const lines = await messages(LogType.MAIN_PROCESS);
     const failure = lines.findIndex((l) => l.startsWith("Failed to initialize app: "));
@@ -506,7 +511,10 @@ describe("start-up and its failures", () => {
 });
 
 describe("debugging switches", () => {
-  /** Runs the entry with these arguments; a refused start ends the process instead of launching. */
+  /**
+   * Runs the entry with these arguments; a refused start ends the process instead of launching, and is
+   * awaited until the host ends itself (after its log line is on disk, which takes what the disk takes).
+   */
   async function bootWith(args: string[], packaged: boolean, untilLaunched = true): Promise<void> {
     const saved = process.argv;
     process.argv = [process.execPath, ...args];
@@ -517,7 +525,15 @@ describe("debugging switches", () => {
       }
       ({ sim } = await freshModules(async () => undefined, { packaged }));
       sim.electronSim.setAppPath(resources.appPath);
+      const exit = sim.app.exit.bind(sim.app);
+      const exited = new Promise<void>((resolve) => {
+        vi.spyOn(sim.app, "exit").mockImplementation((code) => {
+          exit(code);
+          resolve();
+        });
+      });
       await import("../src/main/main");
+      await exited;
     } finally {
       process.argv = saved;
     }
@@ -537,7 +553,7 @@ describe("debugging switches", () => {
       const line = `Refusing to start: an installed build does not run with the debugging switch --${name}`;
       expectConsoleError(line);
       await bootWith(args, true, false);
-      await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+      expect(sim.electronSim.ended).toBe(true);
       expect(sim.electronSim.exitCode).toBe(1);
       expect(sim.electronSim.windows).toHaveLength(0);
       expect(sim.electronSim.lockRequests).toEqual([]);

@@ -28,7 +28,7 @@ import {
   type Sim,
   startInstalledHost,
 } from "./support/host-run";
-import { type TestCertificates, testCertificates } from "./support/tls";
+import { CORPORATE_DOMAIN, type TestCertificates, testCertificates } from "./support/tls";
 
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
@@ -175,6 +175,26 @@ describe("NotificationManager: icons", () => {
     expect(await notificationLines()).toEqual([
       "Avatar refused: only https addresses, and local ones only for a server on a local address",
     ]);
+  });
+
+  /** The avatar server under a name the machine cannot resolve (so it counts as outside); only the engine maps it here. */
+  const outside = (path: string) => server.url(path).replace("127.0.0.1", `avatars.${CORPORATE_DOMAIN}`);
+  const redirectTo = (address: string, times = 1): string =>
+    times === 0 ? address : redirectTo(outside(`/redirect?to=${encodeURIComponent(address)}`), times - 1);
+
+  it.each([
+    ["a redirect from outside to a local address", "chat.example.com", () => redirectTo(server.url("/png")), false],
+    ["six redirects in a row", "chat.example.com", () => redirectTo(outside("/png"), 6), false],
+    ["a redirect to the local server signed in to", "127.0.0.1", () => redirectTo(server.url("/png")), true],
+  ])("%s: each target is checked before it is requested", async (_case, signedInTo, icon, loaded) => {
+    signInTo(signedInTo);
+    sim.app.commandLine.appendSwitch("host-resolver-rules", `MAP avatars.${CORPORATE_DOMAIN} 127.0.0.1`);
+    const manager = new host.manager.NotificationManager(window);
+    await manager.showNotification(note("n1", icon()));
+    const shown = iconOf(lastPresentation());
+    expect(server.requests.includes("/png")).toBe(loaded);
+    if (loaded) expect(shown.getSize()).toEqual({ width: 50, height: 50 });
+    else expect(shown.toBitmap().equals(defaultIconBitmap())).toBe(true);
   });
 
   it.each([

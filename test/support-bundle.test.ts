@@ -221,7 +221,7 @@ describe("diagnostics.json", () => {
     keycloak.fail("discovery", { kind: "silent" });
     const host = await startHost(keycloak.connectionUrl);
     const { AppLogger } = await import("../src/shared/logger/app-logger");
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
 
     let settled = false;
     const pending = new AppLogger(LogType.ALL).getAllLogsInZip().finally(() => {

@@ -49,6 +49,9 @@ function connectionHostName(address: string | undefined): string | null {
 /** Whether a cookie's domain is the host or one of its subdomains; a leading dot is the engine's own spelling. */
 function isHostOrSubdomain(domain: string, host: string): boolean {
   const name = domain.trim().toLowerCase().replace(/^\./, "");
+  // Only a bare host name: the address the cookie is set at is made from it, and "evil.example/.chat…"
+  // ends like the server but names another host.
+  if (!/^[a-z0-9_-]+(\.[a-z0-9_-]+)*$/.test(name)) return false;
   return name === host || name.endsWith(`.${host}`);
 }
 

@@ -7,6 +7,7 @@ import { scheduleZoomReset } from "./engine";
 import { createEvent, destroyedError } from "./event";
 import { menuHooks, menuState } from "./menu";
 import { pageHooks } from "./page";
+import { record } from "./records";
 import {
   addWindow,
   clearWindowList,
@@ -335,7 +336,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   }
 
   private recordStateRequest(request: SimStateRequest["request"], ignored = false): boolean {
-    this.simRecords.stateRequests.push({ request, ignored, at: Date.now() });
+    record(this.simRecords.stateRequests, { request, ignored, at: Date.now() });
     return ignored;
   }
 
@@ -833,7 +834,7 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
   setIcon(icon: Electron.NativeImage | string): void {
     this.guard();
     if (!imageLoads(icon)) throw new Error(`Failed to load image from path '${String(icon)}'`);
-    this.simRecords.icons.push(icon);
+    record(this.simRecords.icons, icon);
   }
 
   setMenu(menu: Electron.Menu | null): void {
@@ -882,17 +883,17 @@ export class SimBrowserWindow extends EventEmitter implements BrowserWindowApi {
 
   setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
     this.guard();
-    this.simRecords.progressBar.push({ progress, options });
+    record(this.simRecords.progressBar, { progress, options });
   }
 
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
     this.guard();
-    this.simRecords.overlayIcons.push({ overlay, description });
+    record(this.simRecords.overlayIcons, { overlay, description });
   }
 
   flashFrame(flag: boolean): void {
     this.guard();
-    this.simRecords.flashFrame.push(flag);
+    record(this.simRecords.flashFrame, flag);
   }
 
   setSkipTaskbar(skip: boolean): void {

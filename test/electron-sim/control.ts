@@ -35,6 +35,7 @@ import {
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
 import { systemProxyEnvironment } from "./proxy";
+import { simRecording } from "./records";
 import { emitNative, runNative, runResetHooks, whenIdle } from "./registry";
 import {
   addDisplay,
@@ -112,6 +113,7 @@ export const electronSim = {
     removeTempRoots(state.root);
     boundRenderer = null;
     runResetHooks();
+    simRecording.on = true;
     defineVersion("electron", DEFAULT_VERSIONS.electron);
     defineVersion("chrome", DEFAULT_VERSIONS.chrome);
     return state.root;
@@ -128,6 +130,17 @@ export const electronSim = {
   async start(launchInfo?: Record<string, unknown>): Promise<void> {
     app.simLaunch(launchInfo);
     await app.whenReady();
+  },
+
+  /**
+   * Whether the simulator keeps what tests assert on (notifications shown, menus, icons, calls, utility
+   * processes, download events). Off for a run that measures the host's own memory; a reset turns it on.
+   */
+  get keepRecords(): boolean {
+    return simRecording.on;
+  },
+  set keepRecords(on: boolean) {
+    simRecording.on = on;
   },
 
   /** Resolves once the sim's own pending asynchronous steps (window closing, page loads) have run. */

@@ -1,6 +1,8 @@
 /// <reference types="electron" />
 // The platform the desktop-integration pieces act as, and `app.dock`, which Electron defines on macOS
 // only (docs/api/dock.md; electron_api_app.cc binds the "dock" property in a macOS-only block).
+
+import { record } from "./records";
 import { onReset } from "./registry";
 
 /** Linux by default: the sim is Linux flavour. */
@@ -16,7 +18,7 @@ class SimDock implements DockApi {
 
   setBadge(text: string): void {
     this.#badge = String(text);
-    this.simBadges.push(this.#badge);
+    record(this.simBadges, this.#badge);
   }
 
   getBadge(): string {

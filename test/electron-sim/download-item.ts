@@ -20,6 +20,7 @@ import { generateFileName } from "./file-name";
 import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
 import { pageHooks } from "./page";
+import { record } from "./records";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
 import { type PageResponse, type RequestSpec, type Route, type Session, sessionDownloadHooks } from "./session";
 
@@ -531,7 +532,7 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
   private report(): void {
     if (!this.alive() || this.simPhase === "done") return;
     const state = this.#state;
-    this.simEvents.push({ event: "updated", state, receivedBytes: this.#received });
+    record(this.simEvents, { event: "updated", state, receivedBytes: this.#received });
     emitNative(this, "updated", createEvent(), state);
   }
 
@@ -551,7 +552,7 @@ export class SimDownloadItem extends EventEmitter implements DownloadItemApi {
       if (options.removeFile && hadTarget) await rm(written, { force: true }).catch(() => {});
     })();
     void track(cleanup);
-    this.simEvents.push({ event: "done", state, receivedBytes: this.#received });
+    record(this.simEvents, { event: "done", state, receivedBytes: this.#received });
     emitNative(this, "done", createEvent(), state);
   }
 
@@ -807,7 +808,7 @@ export function startDownload(start: DownloadStart): void {
       response = null;
     }
     const item = new SimDownloadItem(start, chain);
-    downloadRecords.push(item);
+    record(downloadRecords, item);
     item.simAnnounce(response, failure);
   };
   // Waiting on the network is not the sim's own work: `idle()` does not wait for a server that holds back.
@@ -845,7 +846,7 @@ pageHooks.download = (page, urlChain, response: PageResponse) => {
     { session: webContents.session as unknown as Session, url: urlChain[0], webContents, hasUserGesture: true },
     urlChain,
   );
-  downloadRecords.push(item);
+  record(downloadRecords, item);
   item.simAnnounce(stream);
 };
 
@@ -854,7 +855,7 @@ sessionDownloadHooks.downloadURL = (session, url, headers) =>
   startDownload({ session, url, webContents: null, headers });
 sessionDownloadHooks.createInterrupted = (session, facts) => {
   const item = new SimDownloadItem({ session, url: facts.urlChain.at(-1) ?? "", webContents: null }, facts.urlChain);
-  downloadRecords.push(item);
+  record(downloadRecords, item);
   // The download manager hands out the item's id asynchronously before the item exists.
   defer(() => item.simRestore(facts));
 };

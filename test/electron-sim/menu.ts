@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent } from "./event";
 import { sortMenuItems } from "./menu-utils";
+import { record } from "./records";
 import { emitNative, onReset, onWillFinishLaunching, runNative } from "./registry";
 
 type RoleWindow = {
@@ -437,7 +438,7 @@ export class SimMenu extends EventEmitter implements MenuApi {
   }
 
   popup(options: Electron.PopupOptions = {}): void {
-    menuState.popups.push({ menu: this as unknown as Electron.Menu, options });
+    record(menuState.popups, { menu: this as unknown as Electron.Menu, options });
     this.openPopup = options;
     emitNative(this, "menu-will-show", createEvent());
   }

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent } from "./event";
 import { toNativeImage } from "./native-image";
+import { record } from "./records";
 import { defer, emitNative, onReset } from "./registry";
 
 type NotificationApi = Pick<
@@ -83,7 +84,7 @@ export class SimNotification extends EventEmitter implements NotificationApi {
     this.actions = Array.isArray(options.actions) ? options.actions.map((action) => ({ ...action })) : [];
     // A path that does not load is an empty icon here, as gfx::Image conversion makes it.
     this.simIcon = options.icon === undefined ? null : toNativeImage(options.icon);
-    notificationState.made.push(this);
+    record(notificationState.made, this);
   }
 
   /** Showing again takes the earlier presentation away first. 'show' comes once the system displayed it. */
@@ -99,7 +100,7 @@ export class SimNotification extends EventEmitter implements NotificationApi {
       inCenter: true,
     };
     this.#presentation = presentation;
-    notificationState.presentations.push(presentation);
+    record(notificationState.presentations, presentation);
     defer(() => {
       if (this.#presentation === presentation) emitNative(this, "show", createEvent());
     });

@@ -24,6 +24,7 @@ import {
 } from "./ipc";
 import type { PermissionDetails, PermissionFrame, PermissionName } from "./permissions";
 import { isStandardScheme } from "./protocol";
+import { record } from "./records";
 import { defer, emitNative, onReset, raiseUncaught, runNative, track } from "./registry";
 import type { PageResponse, Session } from "./session";
 
@@ -1522,7 +1523,7 @@ export class SimPage {
   recordConsole(level: string, args: unknown[], document: SimDocument | null): void {
     const message = args.map((arg) => (typeof arg === "string" ? arg : formatValue(arg))).join(" ");
     const entry = { level, message, url: document?.url ?? "" };
-    this.consoleMessages.push(entry);
+    record(this.consoleMessages, entry);
     if (process.env.ELECTRON_SIM_VERBOSE) console.log(`[page ${this.host.id} ${level}] ${message}`);
     const levels: Record<string, [string, number]> = {
       debug: ["debug", 0],

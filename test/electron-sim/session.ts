@@ -74,6 +74,7 @@ import {
 import { SimPermissionManager } from "./permissions";
 import { createProtocolModule, SimProtocol } from "./protocol";
 import { ProxyResolution, toPacString } from "./proxy";
+import { record } from "./records";
 import { emitNative, onReset, raiseUncaught, runNative } from "./registry";
 import { AVAILABLE_SPELL_CHECKER_LANGUAGES, SimSpellChecker } from "./spell-checker";
 
@@ -1696,7 +1697,7 @@ export class Session
           if (answered) return;
           answered = true;
           const value = Number(result);
-          this.verifyProcCalls.push({ hostname, verificationResult: request.verificationResult, result: value });
+          record(this.verifyProcCalls, { hostname, verificationResult: request.verificationResult, result: value });
           // -3 (ERR_ABORTED) keeps Chromium's verdict; any other value is the result.
           resolve(value === ERR_ABORTED ? verdict.code : Number.isInteger(value) ? value : ERR_FAILED);
         });

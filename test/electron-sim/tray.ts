@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { toNativeImage } from "./native-image";
+import { record, simRecording } from "./records";
 import { emitNative, onReset } from "./registry";
 
 type TrayApi = Pick<
@@ -53,6 +54,8 @@ export class SimTray extends EventEmitter implements TrayApi {
     this.check();
     const converted = toNativeImage(image);
     if (typeof image === "string" && converted.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
+    // Without records, only the picture shown now.
+    if (!simRecording.on) this.simRecords.images.length = 0;
     this.simRecords.images.push(converted);
   }
 
@@ -60,7 +63,7 @@ export class SimTray extends EventEmitter implements TrayApi {
     this.check();
     const converted = toNativeImage(image);
     if (typeof image === "string" && converted.isEmpty()) throw new Error(`Failed to load image from path '${image}'`);
-    this.simRecords.pressedImages.push(converted);
+    record(this.simRecords.pressedImages, converted);
   }
 
   /** gin converts a Menu at index 0 and a point at index 1; anything else given there throws. */
@@ -79,7 +82,7 @@ export class SimTray extends EventEmitter implements TrayApi {
     if (position !== undefined && !isPoint(position)) {
       throw new TypeError(`Error processing argument at index 1, conversion failure from ${String(position)}`);
     }
-    this.simRecords.popUps.push({ menu: menu ?? this.#menu, position: position ? { ...position } : undefined });
+    record(this.simRecords.popUps, { menu: menu ?? this.#menu, position: position ? { ...position } : undefined });
   }
 
   setToolTip(toolTip: string): void {
@@ -93,7 +96,7 @@ export class SimTray extends EventEmitter implements TrayApi {
       throw new TypeError("Must pass Menu or null");
     }
     this.#menu = menu;
-    this.simRecords.menus.push(menu);
+    record(this.simRecords.menus, menu);
   }
 
   setTitle(title: string): void {

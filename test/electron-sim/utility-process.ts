@@ -14,6 +14,7 @@ import { app, appState } from "./app";
 import { createEvent } from "./event";
 import { netState } from "./net";
 import { metricsSources } from "./process-metrics";
+import { record } from "./records";
 import { emitNative, onReset } from "./registry";
 import { session } from "./session";
 
@@ -129,7 +130,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
       killCalls: 0,
       posted: [],
     };
-    utilityProcesses.push(this.simRecord);
+    record(utilityProcesses, this.simRecord);
     processOfRecord.set(this.simRecord, this);
     living.add(this);
 
@@ -201,7 +202,7 @@ export class SimUtilityProcess extends EventEmitter implements UtilityProcessApi
     } catch {
       throw new Error("An object could not be cloned.");
     }
-    this.simRecord.posted.push(clone);
+    record(this.simRecord.posted, clone);
     child.send(clone as never, () => undefined);
   }
 

@@ -112,7 +112,8 @@ export interface AvatarServer {
  * Routes: `/png` (the given PNG), `/photo.jpg` (the given JPEG), `/missing` (404), `/slow` (headers,
  * then a body that never ends), `/held` (headers, a body finished by `releaseHeld`), `/large-announced`
  * (a Content-Length over the limit), `/large-streamed` (no length, more bytes than the limit),
- * `/gif`, `/webp`, `/svg`, `/huge.png` (the given huge picture), `/private` (a 401 asking for Basic credentials).
+ * `/gif`, `/webp`, `/svg`, `/huge.png` (the given huge picture), `/private` (a 401 asking for Basic credentials),
+ * `/redirect?to=ADDRESS` (a 302 to the address, URI-encoded).
  */
 export async function startAvatarServer(images: {
   png: Buffer;
@@ -149,6 +150,13 @@ export async function startAvatarServer(images: {
     };
     const undecodable = UNDECODABLE_AVATARS[path.slice(1)];
     if (undecodable) return send(200, undecodable.type, undecodable.body);
+    const redirect = /^\/redirect\?to=(.*)$/.exec(path);
+    if (redirect) {
+      response.writeHead(302, { location: decodeURIComponent(redirect[1]), "content-length": 0 });
+      response.end();
+      markAnswered(path);
+      return;
+    }
     switch (path) {
       case "/png":
         return send(200, "image/png", images.png);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { untilInFolder } from "./folder-watch";
 
 /**
  * A stand-in `xdg-open` first on PATH: a real program that records its arguments and exits with
@@ -13,6 +14,8 @@ export function installFakeXdgOpen(): {
   lastRun(): { cwd: string; mmNotTty: string } | null;
   exitWith(code: number): void;
   sleepFor(seconds: number): void;
+  /** Resolves once a run told to sleep has written all its records and is sleeping. */
+  whenSleeping(): Promise<void>;
   writeOutput(bytes: number): void;
   remove(): void;
 } {
@@ -22,6 +25,8 @@ export function installFakeXdgOpen(): {
   const sleepFile = path.join(dir, "sleep");
   const outputFile = path.join(dir, "output-bytes");
   const runFile = path.join(dir, "last-run");
+  // Written last, by rename so that it appears whole: the process id of the sleep a run is in.
+  const sleepingFile = path.join(dir, "sleeping");
   fs.writeFileSync(
     path.join(dir, "xdg-open"),
     [
@@ -30,7 +35,7 @@ export function installFakeXdgOpen(): {
       `printf '\\n' >> '${log}'`,
       `printf '%s\\0%s' "$(pwd)" "$MM_NOTTTY" > '${runFile}'`,
       `if [ -f '${outputFile}' ]; then head -c "$(cat '${outputFile}')" /dev/zero; head -c "$(cat '${outputFile}')" /dev/zero >&2; fi`,
-      `if [ -f '${sleepFile}' ]; then sleep "$(cat '${sleepFile}')"; fi`,
+      `if [ -f '${sleepFile}' ]; then sleep "$(cat '${sleepFile}')" & printf '%s' "$!" > '${sleepingFile}.new'; mv '${sleepingFile}.new' '${sleepingFile}'; wait "$!"; fi`,
       `exit "$(cat '${exitFile}' 2>/dev/null || echo 0)"`,
       "",
     ].join("\n"),
@@ -55,9 +60,17 @@ export function installFakeXdgOpen(): {
     exitWith: (code) => fs.writeFileSync(exitFile, String(code)),
     sleepFor: (seconds) => fs.writeFileSync(sleepFile, String(seconds)),
     writeOutput: (bytes) => fs.writeFileSync(outputFile, String(bytes)),
+    whenSleeping: () => untilInFolder(dir, () => fs.existsSync(sleepingFile)),
     remove: () => {
       process.env.PATH = previousPath;
-      // A stand-in the test left running may still be writing its records there.
+      // A run still sleeping has written all it writes; it is ended rather than left behind.
+      if (fs.existsSync(sleepingFile)) {
+        try {
+          process.kill(Number(fs.readFileSync(sleepingFile, "utf8")), "SIGKILL");
+        } catch {
+          // It has ended already.
+        }
+      }
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

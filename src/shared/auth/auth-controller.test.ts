@@ -1,6 +1,6 @@
 // The sign-in controller against a Keycloak-like server on 127.0.0.1 over real TLS, through the
 // main window's page session with the real certificate hook, and a real auth store on disk.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import {
   AuthIpcErrorCode,
@@ -18,10 +18,14 @@ import { rejectionOf } from "../../../test/support/failures";
 import { installAppResources } from "../../../test/support/installed-app";
 import { type KeycloakServer, startKeycloakServer } from "../../../test/support/keycloak-server";
 import { readLogLines, readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
+import { startProxyServer } from "../../../test/support/proxy-server";
 import { submitLoginForm } from "../../../test/support/sign-in-page";
 import { type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { NetworkCertificateController } from "../certificates/network-certificate-controller";
 import { TrustedCertsManager } from "../certificates/trusted-certs-manager";
+import { proxyAuthController } from "../network/proxy-auth-controller";
+import { PolicyFilesReader } from "../policy/policy-files-reader";
+import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
 import {
@@ -221,6 +225,40 @@ describe("prepareAuthorization", () => {
   });
 
   it.each([
+    [
+      "enforced, naming this server in another spelling",
+      "enforced",
+      (port: number) => `https://LOCALHOST:${port}/`,
+      true,
+    ],
+    ["enforced, naming another server", "enforced", () => "chat.example.com", false],
+    ["enforced, naming this host on another port", "enforced", (port: number) => `localhost:${port + 1}`, false],
+    ["a default naming another server", "defaults", () => "chat.example.com", true],
+  ])("takes a sign-in under a policy ConnectionUrl %s: %s", async (_case, part, connectionUrl, allowed) => {
+    const policyDir = mkdtempSync(path.join(electronSim.root, "policy-"));
+    writeFileSync(
+      path.join(policyDir, "policy.json"),
+      JSON.stringify({ [part]: { ConnectionUrl: connectionUrl(server.port) } }),
+    );
+    const policy = new PolicyService({ readers: () => [new PolicyFilesReader(policyDir)] });
+    await signIn();
+    const config = store.loadConfig();
+    const discoveries = server.callsTo("discovery").length;
+    const managed = new AuthController({ store, certificates: { notifyRejection() {} }, policy });
+    managed.init(window);
+    const result = managed.prepareAuthorization(server.connectionUrl);
+    if (allowed) {
+      await expect(result).resolves.toContain("/protocol/openid-connect/auth");
+      return;
+    }
+    await expect(result).rejects.toThrow("prepareAuthorization: the administrator's policy sets this");
+    // Nothing asked of the server, and the stored sign-in and session untouched.
+    expect(server.callsTo("discovery")).toHaveLength(discoveries);
+    expect(store.loadConfig()).toEqual(config);
+    expect(store.loadRefresh()).not.toBeNull();
+  });
+
+  it.each([
     ["a token whose claims name no issuer", tokenWithClaims({ sub: "user-1", typ: "Refresh" })],
     ["a token whose issuer is no text", tokenWithClaims({ sub: "user-1", iss: 42 })],
     ["a token that is no JSON Web Token", "opaque-refresh-token"],
@@ -333,6 +371,34 @@ describe("prepareAuthorization", () => {
       expect(store.loadConfig()).toBeNull();
     },
   );
+});
+
+describe("behind a proxy that asks for credentials", () => {
+  it("stops the 12-second clock while the user answers the prompt, and starts it again after", async () => {
+    const credentials = { username: "anna", password: "proxy-pass" };
+    const proxy = await startProxyServer({ credentials });
+    extraServers.push(proxy as unknown as KeycloakServer);
+    await window.webContents.session.setProxy({ proxyRules: proxy.url, proxyBypassRules: "<-loopback>" });
+    let answer: ((value: { username: string; password: string; remember: boolean } | null) => void) | undefined;
+    proxyAuthController.init({
+      ask: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let settled = false;
+    const outcome = controller.prepareAuthorization(server.connectionUrl).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    // The user takes a minute to type.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    answer?.({ ...credentials, remember: false });
+    expect(await outcome).toContain(server.issuer());
+    expect(proxy.requests.map((entry) => entry.status)).toEqual([407, 200]);
+  });
 });
 
 describe("exchangeCode", () => {

@@ -20,6 +20,8 @@ import { DEEPLINK_AUTH_URL } from "../links/deeplinks-controller";
 import { AppLogger } from "../logger/app-logger";
 import { proxyAuthController } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
+import { PolicyLockedError } from "../policy/policy-errors";
+import { type PolicyService, policyService } from "../policy/policy-service";
 import { isAppPageUrl } from "../utils/app-page";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
@@ -64,6 +66,8 @@ export interface AuthControllerDependencies {
     clear(): void;
   };
   certificates: { notifyRejection(hostname: string, options: RejectionNoticeOptions): void };
+  /** The administrator's policy; an enforced `ConnectionUrl` is the only server a sign-in may go to. */
+  policy?: Pick<PolicyService, "get">;
 }
 
 type FormParams = [name: string, value: string][];
@@ -184,6 +188,11 @@ export class AuthController {
   async prepareAuthorization(connectionUrl: string): Promise<string> {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
+    // Refused before anything changes: a sign-in under way and the stored session stay as they are.
+    const managed = (this.deps.policy ?? policyService).get("ConnectionUrl");
+    if (managed?.enforced && discoveryHostOf(managed.value) !== discoveryHostOf(connectionUrl)) {
+      throw new PolicyLockedError("prepareAuthorization");
+    }
     const round = ++this.authorizationRound;
     const connectionHost = normalizeHostname(connectionUrl);
     const refreshToken = this.deps.store.loadRefresh();
@@ -544,36 +553,61 @@ export class AuthController {
     return this.cachedAccessToken;
   }
 
-  /** One request through the page's session; the time-out covers the whole answer, body included. */
+  /**
+   * One request through the page's session; the time-out covers the whole answer, body included. A
+   * proxy that asks for credentials stops the clock while the user answers its prompt, which may take
+   * longer than the time-out: the clock starts again once the request goes on.
+   */
   private async send(url: string, init: RequestInit): Promise<{ status: number; body: string }> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let fail: (error: Error) => void = () => {};
     const timeout = new Promise<never>((_resolve, reject) => {
+      fail = reject;
+    });
+    let done = false;
+    const arm = (): void => {
+      clearTimeout(timer);
+      if (done) return;
       timer = setTimeout(() => {
         const error = new AuthTimeoutError(AUTH_REQUEST_TIMEOUT_MS);
-        reject(error);
+        fail(error);
         abort.abort(error);
       }, AUTH_REQUEST_TIMEOUT_MS);
-    });
+    };
+    arm();
     // Whichever loses the race must not become an unhandled rejection.
     timeout.catch(() => {});
     try {
       const exchange = (async () => {
-        const response = await this.fetcher()(url, { ...init, cache: "no-store", signal: abort.signal });
+        const response = await this.fetcher({ pause: () => clearTimeout(timer), resume: arm })(url, {
+          ...init,
+          cache: "no-store",
+          signal: abort.signal,
+        });
         return { status: response.status, body: await response.text() };
       })();
       exchange.catch(() => {});
       return await Promise.race([exchange, timeout]);
     } finally {
+      done = true;
       clearTimeout(timer);
     }
   }
 
-  private fetcher(): (url: string, init: RequestInit) => Promise<Response> {
+  private fetcher(clock: { pause(): void; resume(): void }): (url: string, init: RequestInit) => Promise<Response> {
     const window = this.window;
     const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
+    const answer = proxyAuthController.loginListener(pageSession);
     // The host's own requests answer an authenticating proxy as the page's do.
-    return (url, init) => fetchWithLogin(pageSession, url, init, proxyAuthController.loginListener(pageSession));
+    return (url, init) =>
+      fetchWithLogin(pageSession, url, init, (authInfo, callback) => {
+        clock.pause();
+        answer(authInfo, (...credentials) => {
+          clock.resume();
+          callback(...credentials);
+        });
+      });
   }
 
   // --- state ---------------------------------------------------------------------------------

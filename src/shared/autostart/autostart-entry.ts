@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { replaceFileSync } from "../utils/replace-file";
 
 /** The key that marks an autostart entry as this host's own, so that only those are ever removed. */
 export const AUTOSTART_MARK_KEY = "X-Tavlin-Orrin-Autostart";
@@ -67,29 +67,11 @@ export function execLine(text: string): string | undefined {
 }
 
 /**
- * Writes the file as a whole: every byte to a temporary file beside it, synced, then renamed over it, so a
- * session manager reading at the wrong moment, or a crash, never finds half an entry. Missing folders are
- * made. On failure the old file stays and the error is thrown.
+ * Writes the entry as a whole (see `replaceFileSync`), so a session manager reading at the wrong moment, a
+ * crash or a full disk never leaves half an entry. Missing folders are made. On failure the old file stays
+ * and the error is thrown.
  */
 export function writeFileAtomically(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const bytes = Buffer.from(text, "utf8");
-  const temporary = `${file}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
-  let fd: number | null = fs.openSync(temporary, "wx", 0o644);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) {
-      const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      if (written <= 0) throw new Error(`nothing written to ${temporary} after ${offset} of ${bytes.length} bytes`);
-      offset += written;
-    }
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    if (fd !== null) fs.closeSync(fd);
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  replaceFileSync(file, text, { mode: 0o644 });
 }

@@ -10,6 +10,7 @@ import {
   startInstalledHost,
 } from "../../../test/support/host-run";
 import { loadPolicy } from "../../../test/support/policy-files";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 
 type Host = {
   controller: typeof import("./start-at-login-controller");
@@ -149,6 +150,32 @@ describe("start at login on Linux", () => {
     expect(controller.isEnabled()).toBe(false);
     expect((await mainLines()).some((line) => line.startsWith("Failed to change the login start"))).toBe(true);
   });
+
+  reportSmallDiskSkip("The autostart entry's full-disk test");
+  it.skipIf(smallDiskRefusal !== null)(
+    "keeps a stale entry whole on a full disk, and rewrites it once there is room",
+    async () => {
+      const folder = path.dirname(entryFile());
+      fs.mkdirSync(folder, { recursive: true });
+      const disk = mountSmallDisk(8 * 4096, folder);
+      try {
+        const stale = `[Desktop Entry]\nType=Application\nExec="/home/u/Old/app" --hidden\nX-Tavlin-Orrin-Autostart=1.0.0\n`;
+        fs.writeFileSync(entryFile(), stale);
+        host.settings.appSettings.startAtLogin = true;
+        disk.leaveRoom(0);
+        controllerOn("linux").init();
+        expect(fs.readdirSync(folder).filter((name) => !name.startsWith("."))).toEqual(["tavlin-orrin.desktop"]);
+        expect(readEntry()).toBe(stale);
+        expect((await mainLines()).some((line) => /^Failed to bring the login start .*ENOSPC/.test(line))).toBe(true);
+
+        disk.freeRoom();
+        controllerOn("linux").init();
+        expect(readEntry()).toContain('Exec="/opt/Tavlin Orrin/tavlin-orrin" --hidden\n');
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 
   it("starts an unpackaged run through Electron with the application's folder", () => {
     sim.electronSim.setPackaged(false);

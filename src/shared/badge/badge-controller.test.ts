@@ -4,6 +4,7 @@ import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow, NativeImage, Tray } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "../../../test/electron-sim/browser-window";
+import { segoeUiStandIn } from "../../../test/electron-sim/canvas";
 import type { SimNativeImage } from "../../../test/electron-sim/native-image";
 import type { SimTray } from "../../../test/electron-sim/tray";
 import { expectConsoleError } from "../../../test/support/console-guard";
@@ -110,6 +111,10 @@ function describeOverlay(overlay: NativeImage | null) {
 
 const COUNTS = [3.7, 3, -1, 5, 0, 1000];
 
+const SEGOE_UI_SKIP_REASON =
+  "skipped: no font here to stand in for Segoe UI (install Debian's fonts-liberation, as .ci/run does)";
+if (!segoeUiStandIn) console.warn(`The Windows taskbar overlay check is ${SEGOE_UI_SKIP_REASON}`);
+
 describe("BadgeController", () => {
   it("follows 3.7, 3, −1, 5, 0 and 1000 on the Linux launcher, window icon and tray icon", () => {
     const badge = startBadge("linux");
@@ -134,29 +139,33 @@ describe("BadgeController", () => {
     expect(windowRecords().overlayIcons).toEqual([]);
   });
 
-  it("draws the Windows taskbar overlay for each count and switches the icons between their two pictures", async () => {
-    const badge = startBadge("win32");
-    for (const count of COUNTS) {
-      badge.setCount(count);
-      await vi.waitFor(() => expect(windowRecords().overlayIcons.length).toBeGreaterThan(0));
-      await sim.electronSim.idle();
-    }
-    await vi.waitFor(() => expect(windowRecords().overlayIcons).toHaveLength(5));
-    const overlays = windowRecords().overlayIcons;
-    expect(overlays.map((record) => record.description)).toEqual(["", "", "", "", ""]);
-    const drawn = { width: 28, height: 28, discAtTop: true, cornerClear: true, hasText: true };
-    expect(overlays.map((record) => describeOverlay(record.overlay))).toEqual([
-      { ...drawn, textAtEdges: false },
-      null,
-      { ...drawn, textAtEdges: false },
-      null,
-      // All four digits, running past the disc on both sides.
-      { ...drawn, textAtEdges: true },
-    ]);
-    expect(windowKinds()).toEqual(["badge", "plain", "badge", "plain", "badge"]);
-    expect(trayKinds()).toEqual(["badge", "plain", "badge", "plain", "badge"]);
-    expect(sim.app.getBadgeCount()).toBe(0);
-  });
+  // Drawn in Segoe UI, which the simulated canvas finds a stand-in for with the same outcome on every machine.
+  it.skipIf(!segoeUiStandIn)(
+    `draws the Windows taskbar overlay for each count and switches the icons between their two pictures${segoeUiStandIn ? "" : ` (${SEGOE_UI_SKIP_REASON})`}`,
+    async () => {
+      const badge = startBadge("win32");
+      for (const count of COUNTS) {
+        badge.setCount(count);
+        await vi.waitFor(() => expect(windowRecords().overlayIcons.length).toBeGreaterThan(0));
+        await sim.electronSim.idle();
+      }
+      await vi.waitFor(() => expect(windowRecords().overlayIcons).toHaveLength(5));
+      const overlays = windowRecords().overlayIcons;
+      expect(overlays.map((record) => record.description)).toEqual(["", "", "", "", ""]);
+      const drawn = { width: 28, height: 28, discAtTop: true, cornerClear: true, hasText: true };
+      expect(overlays.map((record) => describeOverlay(record.overlay))).toEqual([
+        { ...drawn, textAtEdges: false },
+        null,
+        { ...drawn, textAtEdges: false },
+        null,
+        // All four digits, running past the disc on both sides.
+        { ...drawn, textAtEdges: true },
+      ]);
+      expect(windowKinds()).toEqual(["badge", "plain", "badge", "plain", "badge"]);
+      expect(trayKinds()).toEqual(["badge", "plain", "badge", "plain", "badge"]);
+      expect(sim.app.getBadgeCount()).toBe(0);
+    },
+  );
 
   it("does not put back the overlay of a count that a later 0 has removed", async () => {
     const badge = startBadge("win32");

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { rename, unlink, writeFile } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog, shell } from "electron";
@@ -147,7 +147,14 @@ function visibleWindow(ports: LogExportPorts): BrowserWindow | null {
 async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`);
   try {
-    await writeFile(temporary, bytes, { flag: "wx" });
+    const handle = await open(temporary, "wx");
+    try {
+      await handle.writeFile(bytes);
+      // On disk before the rename, or a crash just after it could leave an empty file where an older one was.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);

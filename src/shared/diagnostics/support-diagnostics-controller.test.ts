@@ -7,7 +7,7 @@ afterEach(() => {
 
 describe("checks run side by side, each bounded", () => {
   it("records each outcome under its name, a failure with its reason, and stops one that does not finish", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     let hangingSignal: AbortSignal | undefined;
     const checks: Record<string, DiagnosticCheck> = {
       plain: () => ({ value: 1 }),
@@ -38,6 +38,20 @@ describe("checks run side by side, each bounded", () => {
     });
     // The check is told to stop, so its request does not stay open.
     expect(hangingSignal?.aborted).toBe(true);
+  });
+  it.each([
+    ["set back a day", -86_400_000],
+    ["moved forward a week", 7 * 86_400_000],
+  ])("measures a check's time as it ran when the clock is %s meanwhile", async (_case, jumpMs) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    const pending = runBoundedChecks(
+      { later: () => new Promise((resolve) => setTimeout(() => resolve("done"), 3_000)) },
+      5_000,
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    vi.setSystemTime(Date.now() + jumpMs);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await pending).toEqual({ later: { status: "ok", durationMs: 3_000, result: "done" } });
   });
 });
 

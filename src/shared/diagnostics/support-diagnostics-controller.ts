@@ -47,7 +47,8 @@ export async function runBoundedChecks(
 }
 
 function runBounded(check: DiagnosticCheck, timeoutMs: number): Promise<CheckOutcome> {
-  const started = Date.now();
+  // A clock set back or forward while a check runs must not show as a negative or day-long check.
+  const started = performance.now();
   const abort = new AbortController();
   return new Promise<CheckOutcome>((resolve) => {
     let settled = false;
@@ -55,7 +56,7 @@ function runBounded(check: DiagnosticCheck, timeoutMs: number): Promise<CheckOut
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ ...outcome, durationMs: Date.now() - started } as CheckOutcome);
+      resolve({ ...outcome, durationMs: Math.round(performance.now() - started) } as CheckOutcome);
     };
     const timer = setTimeout(() => {
       abort.abort(new Error(`timed out after ${timeoutMs} ms`));

@@ -13,7 +13,8 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
  * `session.fetch` with a `login` listener: Electron's fetch is a `ClientRequest` that listens for
  * no `login`, so a proxy that asks for credentials would cancel every request of the host that the
  * session's auth cache cannot answer yet. This is Electron's own fetch (lib/browser/api/net-fetch.ts)
- * for http(s), with the request's `login` handed to the given listener.
+ * for http(s), with the request's `login` handed to the given listener. With `redirect: "manual"` a
+ * redirect resolves as a response of its status with the target in `Location`, unfollowed.
  */
 export function fetchWithLogin(
   session: Session,
@@ -60,6 +61,15 @@ export function fetchWithLogin(
       clientRequest.setHeader(name, value);
     });
     clientRequest.on("login", onLogin);
+    if (request.redirect === "manual") {
+      // Electron's ClientRequest cancels a redirect nobody follows at once, and its fetch then fails; here
+      // the redirect itself is the answer, with its target in Location, so the caller can check it first.
+      clientRequest.on("redirect", (statusCode: number, _method: string, newUrl: string) => {
+        locallyAborted = true;
+        clientRequest.abort();
+        resolve(new Response(null, { status: statusCode, headers: { location: newUrl } }));
+      });
+    }
     clientRequest.on("response", (message: IncomingMessage) => {
       if (locallyAborted) return;
       const headers = new Headers();

@@ -47,7 +47,8 @@ export class MuteExpiryController {
         this.timer = null;
         this.check();
       },
-      Math.min(Math.max(left, 0), MUTE_CHECK_INTERVAL_MS),
+      // Due already: the end could not be stored just now; looking again at once would spin.
+      left <= 0 ? MUTE_CHECK_INTERVAL_MS : Math.min(left, MUTE_CHECK_INTERVAL_MS),
     );
   }
 

@@ -35,6 +35,9 @@ export const ICON_MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 export const ICON_MAX_DECODED_PIXELS = 40_000_000;
 
 const DEFAULT_ICON_FILE = "128x128.png";
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Chromium follows at most 20; an avatar needs a few at most. */
+const MAX_AVATAR_REDIRECTS = 5;
 
 interface PendingShow {
   requestNumber: number;
@@ -161,26 +164,36 @@ export class NotificationManager {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), ICON_LOADING_TIMEOUT_MS);
     try {
-      // The name look-up of the address counts against the same time limit as the download.
+      // The name look-ups count against the same time limit as the download.
       const aborted = new Promise<false>((resolve) =>
         controller.signal.addEventListener("abort", () => resolve(false)),
       );
-      const allowed = await Promise.race([
-        isAllowedAvatarUrl(url, this.connectionAddress(), isDevelopmentMode()),
-        aborted,
-      ]);
-      if (controller.signal.aborted) return null;
-      if (!allowed) {
-        this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
-        return null;
-      }
       const pageSession = window.webContents.session;
-      const response = await fetchWithLogin(
-        pageSession,
-        url,
-        { signal: controller.signal },
-        proxyAuthController.loginListener(pageSession),
-      );
+      let address = url;
+      let response: Response;
+      // Redirects are followed here, one by one: each target must pass the same address rule, or an https
+      // address elsewhere could send the host's request, with its cookies, into the local network.
+      for (let redirects = 0; ; redirects++) {
+        const allowed = await Promise.race([
+          isAllowedAvatarUrl(address, this.connectionAddress(), isDevelopmentMode()),
+          aborted,
+        ]);
+        if (controller.signal.aborted) return null;
+        if (!allowed) {
+          this.logger.info("Avatar refused: only https addresses, and local ones only for a server on a local address");
+          return null;
+        }
+        response = await fetchWithLogin(
+          pageSession,
+          address,
+          { signal: controller.signal, redirect: "manual" },
+          proxyAuthController.loginListener(pageSession),
+        );
+        const location = response.headers.get("location");
+        if (!REDIRECT_STATUSES.has(response.status) || location === null) break;
+        if (redirects === MAX_AVATAR_REDIRECTS) return null;
+        address = new URL(location, address).href;
+      }
       if (response.status < 200 || response.status >= 300) return null;
       const bytes = await readBody(response, controller.signal);
       if (!bytes || !fitsDecoding(bytes)) return null;

@@ -12,6 +12,7 @@ import {
   startInstalledHost,
 } from "../../../test/support/host-run";
 import { loadPolicy, type PolicyContent } from "../../../test/support/policy-files";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 
 type Host = {
   mainWindow: typeof import("../../main/main-window");
@@ -149,6 +150,39 @@ describe("a timed mute", () => {
     await startHost();
     expect(() => host.mute.muteNotificationsUntil(Date.now() + offset, window)).toThrow(RangeError);
     expect([muted(), host.settings.appSettings.notificationsMutedUntil, heard]).toEqual([false, 0, []]);
+  });
+});
+
+reportSmallDiskSkip("The timed mute's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("a timed mute whose end comes while the disk is full", () => {
+  it("is over for notifications at its end, and is stored as over once there is room", async () => {
+    await startHost();
+    host.mute.muteNotificationsUntil(Date.now() + HOUR_MS, window);
+    // The settings file moves to a small disk; the logs stay where they are.
+    const config = path.join((sim as Sim).app.getPath("userData"), "config.json");
+    const disk = mountSmallDisk(8 * 4096);
+    try {
+      fs.copyFileSync(config, path.join(disk.dir, "config.json"));
+      fs.rmSync(config);
+      fs.symlinkSync(path.join(disk.dir, "config.json"), config);
+      disk.leaveRoom(0);
+
+      await advance(HOUR_MS + 2 * MINUTE_MS);
+      expect([host.mute.isNotificationsMuted(), muted(), heard]).toEqual([false, true, [true]]);
+
+      disk.freeRoom();
+      await advance(MINUTE_MS);
+      expect([muted(), host.settings.appSettings.notificationsMutedUntil, heard]).toEqual([false, 0, [true, false]]);
+      expect(await endLines()).toHaveLength(1);
+      const errors = await hostLogMessages(sim as Sim, LogType.NOTIFICATIONS, "error");
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.every((line) => /^Failed to end the timed notification mute: .*ENOSPC/.test(line))).toBe(true);
+    } finally {
+      fs.rmSync(config, { force: true });
+      fs.copyFileSync(path.join(disk.dir, "config.json"), config);
+      disk.remove();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { appSettings } from "../settings/app-settings";
+import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
 
 export type NotificationsMutedListener = (muted: boolean) => void;
@@ -63,10 +64,14 @@ export function getNotificationsMutedUntil(): number {
   return appSettings.notificationsMutedUntil;
 }
 
-/** Whether notifications are muted now; a timed mute whose end has come is ended first. */
+/**
+ * Whether notifications are muted now; a timed mute whose end has come is ended first. One whose end the
+ * store could not yet record (a full disk) is over all the same.
+ */
 export function isNotificationsMuted(): boolean {
-  endTimedMuteIfDue();
-  return appSettings.notificationsMuted;
+  if (endTimedMuteIfDue()) return false;
+  const left = timeToTimedMuteEnd();
+  return appSettings.notificationsMuted && (left === null || left > 0);
 }
 
 /**
@@ -80,12 +85,21 @@ export function timeToTimedMuteEnd(): number | null {
   return Math.min(byWallClock, byMonotonicClock);
 }
 
-/** Ends a timed mute whose end has come; true when it did. The page hears of it through the usual event. */
+/**
+ * Ends a timed mute whose end has come; true when it did. The page hears of it through the usual event. Where
+ * the store cannot record the end (a full disk), the failure is logged and false returned; the next look
+ * tries again. Never throws.
+ */
 export function endTimedMuteIfDue(): boolean {
   const left = timeToTimedMuteEnd();
   if (left === null || left > 0) return false;
   const until = appSettings.notificationsMutedUntil;
-  apply(false, 0, expiryWindow());
+  try {
+    apply(false, 0, expiryWindow());
+  } catch (error) {
+    logger.error(`Failed to end the timed notification mute: ${errorToJson(error)}`);
+    return false;
+  }
   logger.info(`Timed notification mute ended; it was set to end at ${new Date(until).toISOString()}`);
   return true;
 }

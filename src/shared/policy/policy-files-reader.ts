@@ -95,9 +95,8 @@ export class PolicyFilesReader implements PolicyReader {
   }
 
   /**
-   * Watches the folder and its drop-in folder; a drop-in folder made later is watched from then on.
-   * Where the folder itself does not exist there is nothing to watch: an administrator who creates
-   * it has the policy read at the next start.
+   * Watches the folder and its drop-in folder; a drop-in folder made later is watched from then on, and
+   * so is the folder itself, through its parent, when it is made while the host runs.
    */
   watch(onChange: () => void): () => void {
     const watchers = new Map<string, fs.FSWatcher>();
@@ -127,6 +126,19 @@ export class PolicyFilesReader implements PolicyReader {
     const watchDropIns = (): void => watchFolder(path.join(this.directory, POLICY_DROP_IN_DIR_NAME));
     watchFolder(this.directory);
     watchDropIns();
+    // The folder may be made (or made anew) while the host runs: its parent says so by the folder's name.
+    const name = path.basename(this.directory);
+    try {
+      const parent = fs.watch(path.dirname(this.directory), { persistent: false }, (_event, changed) => {
+        if (changed !== null && changed.toString() !== name) return;
+        watchFolder(this.directory);
+        settle();
+      });
+      parent.on("error", () => parent.close());
+      watchers.set(path.dirname(this.directory), parent);
+    } catch {
+      // No parent to watch either: the policy is read at the next start.
+    }
     return () => {
       clearTimeout(timer);
       for (const watcher of watchers.values()) watcher.close();

@@ -252,4 +252,25 @@ describe("a change while running", () => {
       policy.dispose();
     }
   });
+
+  it("follows a policy folder made while running, where none was at start", async () => {
+    vi.useFakeTimers();
+    const late = path.join(dir, "tavlin-orrin");
+    const policy = new PolicyService({ readers: () => [new PolicyFilesReader(late)] });
+    policy.load();
+    const changes: PolicyKey[][] = [];
+    policy.onChange((keys) => changes.push(keys));
+    policy.startWatching();
+    try {
+      write("tavlin-orrin/policy.d/50-company.json", { enforced: { LogLevel: "error" } });
+      await vi.waitFor(() => expect(changes).toEqual([["LogLevel"]]), { timeout: 5_000 });
+      expect(policy.isEnforced("LogLevel")).toBe(true);
+      // The folder's own changes are followed from then on.
+      write("tavlin-orrin/policy.json", { enforced: { NotificationsMuted: true } });
+      await vi.waitFor(() => expect(changes).toHaveLength(2), { timeout: 5_000 });
+      expect(changes[1]).toEqual(["NotificationsMuted"]);
+    } finally {
+      policy.dispose();
+    }
+  });
 });

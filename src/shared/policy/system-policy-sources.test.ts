@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { electronSim } from "../../../test/electron-sim";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { readLogMessages } from "../../../test/support/log-records";
+import { testCertificates } from "../../../test/support/tls";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { MANAGED_PREFERENCES_POLL_MS } from "./managed-preferences-reader";
 import { PolicyService } from "./policy-service";
@@ -157,6 +158,25 @@ describe("the registry", () => {
     expect(policy.get("LogLevel")?.value).toBe("info");
     expect(policy.enforcedKeys()).toEqual(["LogLevel"]);
     expect(await messages("error")).toEqual([line]);
+  });
+
+  it("takes PEM text pasted line by line into a multi-line value (one string a line) as its certificates", async () => {
+    const certs = await testCertificates();
+    const lines = (pem: string) => pem.trim().split("\n");
+    standInReg({
+      machine: regOutput({
+        [MACHINE]: [
+          [
+            "TrustedCertificates",
+            "REG_MULTI_SZ",
+            [...lines(certs.ca.cert), ...lines(certs.selfSigned.cert)].join("\\0"),
+          ],
+        ],
+      }),
+    });
+    actAs("win32");
+    const value = new PolicyService().get("TrustedCertificates")?.value;
+    expect(value?.map((pem) => pem.trim())).toEqual([certs.ca.cert.trim(), certs.selfSigned.cert.trim()]);
   });
 
   it("reports a subkey it does not know and a reg it cannot start, and starts without that source", async () => {

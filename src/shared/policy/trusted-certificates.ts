@@ -35,7 +35,7 @@ function certificatesIn(text: string, where: string): string[] {
  */
 export function readTrustedCertificates(entries: string[]): string[] {
   const pems: string[] = [];
-  entries.forEach((entry, index) => {
+  rejoinPemLines(entries).forEach(({ entry, index }) => {
     if (isPemText(entry)) {
       pems.push(...certificatesIn(entry, `entry ${index + 1}`));
       return;
@@ -53,6 +53,29 @@ export function readTrustedCertificates(entries: string[]): string[] {
     pems.push(...certificatesIn(text, entry));
   });
   return pems;
+}
+
+/**
+ * A PEM text pasted into a list of lines (Group Policy's multi-line text box writes each line as its own
+ * REG_MULTI_SZ string) comes back as one entry: the lines from a BEGIN to its END are joined. Each entry
+ * keeps the number of the line it starts on, for the log.
+ */
+function rejoinPemLines(entries: string[]): { entry: string; index: number }[] {
+  const joined: { entry: string; index: number }[] = [];
+  const unclosed = (text: string) => count(text, "-----BEGIN") > count(text, "-----END");
+  for (let index = 0; index < entries.length; index++) {
+    let entry = entries[index];
+    const start = index;
+    if (isPemText(entry)) {
+      while (unclosed(entry) && index + 1 < entries.length) entry += `\n${entries[++index]}`;
+    }
+    joined.push({ entry, index: start });
+  }
+  return joined;
+}
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
 }
 
 /** Subject and SHA-256 fingerprint: what a log may show of a certificate. */

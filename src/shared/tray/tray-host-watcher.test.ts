@@ -109,14 +109,28 @@ describe.skipIf(SESSION_BUS_MISSING)(
     it("is found missing at start, logged once, then followed as it appears and goes", async () => {
       const session = await onBus();
       const seen: boolean[] = [];
+      let reported = () => {};
+      /** Settles at the watcher's own report that makes `count` of them (the bus is followed, not polled). */
+      const reports = (count: number) =>
+        new Promise<void>((resolve) => {
+          reported = () => {
+            if (seen.length >= count) resolve();
+          };
+          reported();
+        });
       const tray = newWatcher();
-      tray.onChange((available) => seen.push(available));
+      tray.onChange((available) => {
+        seen.push(available);
+        reported();
+      });
       expect(await tray.init()).toBe(false);
       expect(tray.isTrayAvailable()).toBe(false);
       const owner = await session.own(WATCHER);
-      await vi.waitFor(() => expect(seen).toEqual([false, true]));
+      await reports(2);
+      expect(seen).toEqual([false, true]);
       await owner.release();
-      await vi.waitFor(() => expect(seen).toEqual([false, true, false]));
+      await reports(3);
+      expect(seen).toEqual([false, true, false]);
       expect(monitorChildren()).toHaveLength(1);
       tray.dispose();
       await vi.waitFor(() => expect(monitorChildren()).toEqual([]));

@@ -15,6 +15,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { untilInFolder } from "../../../test/support/folder-watch";
 import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 import { createStandIns, type StandIns } from "../../../test/support/update-stand-ins";
 import {
@@ -187,7 +188,8 @@ describe("the restart script", () => {
   }
 
   async function started(): Promise<{ args: string[]; rounds: number }> {
-    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    // The script runs detached and takes its rounds; what it started says so when it appears.
+    await untilInFolder(path.dirname(standIns.app), () => standIns.appStart() !== undefined);
     return standIns.appStart() as { args: string[]; rounds: number };
   }
 
@@ -214,10 +216,7 @@ describe("the restart script", () => {
     writeFileSync(path.join(dir, RESTART_LOG_FILE_NAME), "earlier run\n");
     const missing = path.join(dir, "no such app");
     writeAndStartRestartScript(dir, { pid: process.pid, executable: missing, args: [] }, Date.now(), () => {});
-    await vi.waitFor(() => expect(readFileSync(path.join(dir, RESTART_LOG_FILE_NAME), "utf8")).toMatch(/not found/), {
-      timeout: 15_000,
-      interval: 50,
-    });
+    await untilInFolder(dir, () => /not found/.test(readFileSync(path.join(dir, RESTART_LOG_FILE_NAME), "utf8")));
     expect(standIns.sleepRounds()).toBe(RESTART_WAIT_ATTEMPTS);
     expect(readFileSync(path.join(dir, RESTART_LOG_FILE_NAME), "utf8")).toMatch(/^earlier run\n.*no such app/s);
   });
@@ -234,13 +233,8 @@ describe("the restart script", () => {
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
     writeAndStartRestartScript(dir, { pid, executable, args: ["--ozone-platform=x11"] }, Date.now(), () => {});
-    await vi.waitFor(
-      () => expect(readFileSync(path.join(folder, "started"), "utf8")).toContain("--ozone-platform=x11"),
-      {
-        timeout: 15_000,
-        interval: 50,
-      },
-    );
+    await untilInFolder(folder, () => existsSync(path.join(folder, "started")));
+    expect(readFileSync(path.join(folder, "started"), "utf8")).toContain("--ozone-platform=x11");
   });
 });
 

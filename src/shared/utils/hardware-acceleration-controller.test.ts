@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -8,6 +10,7 @@ import {
   startInstalledHost,
 } from "../../../test/support/host-run";
 import { loadPolicy } from "../../../test/support/policy-files";
+import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 
 type Host = {
   gpu: typeof import("./hardware-acceleration-controller");
@@ -131,6 +134,40 @@ describe("GPU process failures", () => {
     await watching(false, true);
     sim.electronSim.gpuProcessGone("crashed");
     expect(outcome()).toEqual(UNCHANGED);
+  });
+});
+
+reportSmallDiskSkip("The GPU fallback's full-disk test");
+
+describe.skipIf(smallDiskRefusal !== null)("GPU process failures while the disk is full", () => {
+  it("restart nothing while the setting cannot be stored, and fall back once there is room", async () => {
+    await watching();
+    // The settings file on a small disk of its own; the logs stay where they are.
+    const config = path.join(sim.app.getPath("userData"), "config.json");
+    const disk = mountSmallDisk(8 * 4096);
+    try {
+      fs.writeFileSync(path.join(disk.dir, "config.json"), "{}");
+      fs.rmSync(config, { force: true });
+      fs.symlinkSync(path.join(disk.dir, "config.json"), config);
+      disk.leaveRoom(0);
+      sim.electronSim.gpuProcessGone("crashed");
+      sim.electronSim.gpuProcessGone("crashed");
+      expect(outcome()).toEqual(UNCHANGED);
+      expect(
+        (await hostLogMessages(sim, LogType.MAIN_PROCESS, "error")).some((line) =>
+          /^the GPU process failed 2 times .*; the setting could not be stored, so no restart: .*ENOSPC/.test(line),
+        ),
+      ).toBe(true);
+
+      disk.freeRoom();
+      sim.electronSim.gpuProcessGone("crashed");
+      expect(outcome()).toEqual(TURNED_OFF);
+      expect(host.settings.appSettings.gpuFallbackVersion).toBe(sim.app.getVersion());
+    } finally {
+      fs.rmSync(config, { force: true });
+      fs.copyFileSync(path.join(disk.dir, "config.json"), config);
+      disk.remove();
+    }
   });
 });
 

@@ -99,14 +99,22 @@ export class HardwareAccelerationController {
       this.logger.error(`${cause}; the administrator's policy keeps hardware acceleration on`);
       return;
     }
-    appSettings.hardwareAcceleration = false;
     const version = app.getVersion();
-    if (appSettings.gpuFallbackVersion === version) {
+    let restartedBefore: boolean;
+    try {
+      restartedBefore = appSettings.gpuFallbackVersion === version;
+      appSettings.hardwareAcceleration = false;
+      if (!restartedBefore) appSettings.gpuFallbackVersion = version;
+    } catch (error) {
+      // Unstored (a full disk), the restart would bring the GPU back, and with it the same crashes.
+      this.logger.error(`${cause}; the setting could not be stored, so no restart: ${errorToJson(error)}`);
+      return;
+    }
+    if (restartedBefore) {
       // This version has restarted without the GPU once already; another restart could become a loop.
       this.logger.error(`${cause}; hardware acceleration is off from the next start (no second restart)`);
       return;
     }
-    appSettings.gpuFallbackVersion = version;
     this.logger.error(`${cause}; hardware acceleration turned off, restarting`);
     // A start at login whose window nobody has brought up yet restarts as it began: in the tray.
     const nothingShown = BrowserWindow.getAllWindows().every((window) => !window.isVisible());

@@ -44,10 +44,19 @@ describe("openPathWithSystem on Linux", () => {
 
   it("counts a file as opened when xdg-open is still running at the time limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    xdg.sleepFor(2);
-    const outcome = openPathWithSystem(file, linux);
-    vi.advanceTimersByTime(XDG_OPEN_TIMEOUT_MS);
-    await expect(outcome).resolves.toEqual({ opened: true });
+    xdg.sleepFor(600);
+    let outcome: unknown = "pending";
+    const opening = openPathWithSystem(file, linux).then((settled) => {
+      outcome = settled;
+    });
+    await xdg.whenSleeping();
+    vi.advanceTimersByTime(XDG_OPEN_TIMEOUT_MS - 1);
+    await Promise.resolve();
+    expect(outcome).toBe("pending");
+    vi.advanceTimersByTime(1);
+    await opening;
+    expect(outcome).toEqual({ opened: true });
+    expect(xdg.calls()).toEqual([[file]]);
   });
 
   it("reports no application when xdg-open is not installed", async () => {
