@@ -25,31 +25,83 @@ export const ENTRIES = [
 
 /**
  * Builds the given entries (all by default) into `outDir` (dist/ by default); a failed entry is
- * reported and the others still built.
+ * reported and the others still built. `inputs` names the modules each code-split entry was built from.
  */
 export async function buildAll({ quiet = false, only, outDir = path.join(root, "dist") } = {}) {
   const { existsSync } = await import("node:fs");
   await mkdir(outDir, { recursive: true });
   const built = [];
   const failed = [];
+  // The modules each code-split entry was built from.
+  const inputs = {};
+  const validatorsCode = await generateStoreValidatorsCode();
   for (const entry of ENTRIES) {
     if (only && !only.includes(entry.out)) continue;
     const input = path.join(root, entry.in);
     if (!existsSync(input)) continue;
     try {
-      await buildEntry(entry, input, quiet, outDir);
+      inputs[entry.out] = await buildEntry(entry, input, quiet, outDir, validatorsCode);
       built.push(entry.out);
     } catch (error) {
       failed.push({ entry: entry.out, error });
     }
   }
-  return { built, failed };
+  return { built, failed, inputs };
+}
+
+/** The module the build replaces with the stores' validators generated from their schemas. */
+const GENERATED_VALIDATORS_STUB = path.join(root, "src/shared/settings/store-validators.generated.ts");
+const VALIDATORS_NAMESPACE = "store-validators";
+
+/**
+ * The stores' validators as ajv's standalone code, generated from the sources' schema module by the
+ * sources' own generator (bundled and run here), so a start of the host compiles no schema.
+ */
+export async function generateStoreValidatorsCode() {
+  const generator = await build({
+    entryPoints: [path.join(root, "src/shared/settings/store-validators-code.ts")],
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    write: false,
+    logLevel: "silent",
+  });
+  const source = Buffer.from(generator.outputFiles[0].text).toString("base64");
+  const { storeValidatorsCode } = await import(`data:text/javascript;base64,${source}`);
+  return storeValidatorsCode();
+}
+
+/** esbuild plugin: the stub of the generated validators becomes the generated module. */
+export function storeValidatorsPlugin(code) {
+  return {
+    name: "store-validators",
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /store-validators\.generated(\.ts)?$/ }, (args) => {
+        const resolved = path.resolve(args.resolveDir, args.path.replace(/(\.ts)?$/, ".ts"));
+        return resolved === GENERATED_VALIDATORS_STUB ? { path: "index", namespace: VALIDATORS_NAMESPACE } : undefined;
+      });
+      pluginBuild.onResolve({ filter: /^code$/, namespace: VALIDATORS_NAMESPACE }, () => ({
+        path: "code",
+        namespace: VALIDATORS_NAMESPACE,
+      }));
+      pluginBuild.onLoad({ filter: /.*/, namespace: VALIDATORS_NAMESPACE }, (args) => ({
+        contents:
+          args.path === "index"
+            ? 'import * as validators from "code";\nexport const GENERATED_VALIDATORS = { ...validators };\n'
+            : code,
+        // The generated code requires ajv's run-time helpers from the project's node_modules.
+        resolveDir: root,
+        loader: "js",
+      }));
+    },
+  };
 }
 
 /** Where the main bundle's split-off chunks go; emptied by each build, so no stale chunk ships. */
 export const CHUNKS_DIR = "chunks";
 
-async function buildEntry(entry, input, quiet, outDir) {
+async function buildEntry(entry, input, quiet, outDir, validatorsCode) {
   const output = entry.splitting
     ? {
         entryPoints: [{ in: input, out: entry.out.replace(/\.mjs$/, "") }],
@@ -72,6 +124,7 @@ async function buildEntry(entry, input, quiet, outDir) {
     sourcemap: true,
     sourcesContent: false,
     external: ["electron"],
+    plugins: [storeValidatorsPlugin(validatorsCode)],
     logLevel: quiet ? "silent" : "warning",
     // ESM output still meets CommonJS-only libraries; give them require and __dirname.
     banner:
@@ -90,6 +143,7 @@ async function buildEntry(entry, input, quiet, outDir) {
     metafile: entry.splitting === true,
   });
   if (entry.splitting) await removeStaleChunks(outDir, result.metafile);
+  return result.metafile ? Object.keys(result.metafile.inputs) : [];
 }
 
 /**

@@ -45,6 +45,16 @@ describe("the production bundle", () => {
     expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
   });
 
+  it("brings the stores' validators generated from their schemas, so a start compiles none", async () => {
+    const { failed, inputs } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as {
+      failed: unknown[];
+      inputs: Record<string, string[]>;
+    };
+    expect(failed).toEqual([]);
+    expect(inputs["main.mjs"]).toContain("store-validators:code");
+    expect(inputs["main.mjs"]).not.toContain("src/shared/settings/store-validators.generated.ts");
+  });
+
   it("prints stack traces that point at the sources, not at the minified chunks", async () => {
     const { failed } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as { failed: unknown[] };
     expect(failed).toEqual([]);

@@ -6,6 +6,7 @@ import type { Schema } from "conf";
 import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { createStoreConf } from "../settings/store-conf";
+import { AUTH_SCHEMA } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
 import { platformController } from "../utils/platform-controller";
 
@@ -17,21 +18,13 @@ export interface AuthConfig {
 }
 
 // A type alias, not an interface: conf's typings want a plain record.
-type AuthValues = {
+export type AuthValues = {
   connectionUrl: string;
   tokenEndpoint: string;
   logoutEndpoint: string;
   /** Base64 of the keychain's ciphertext when `refreshEncrypted`; otherwise a plain token left by an older version. */
   refresh: string;
   refreshEncrypted: boolean;
-};
-
-export const AUTH_SCHEMA: Schema<AuthValues> = {
-  connectionUrl: { type: "string", default: "" },
-  tokenEndpoint: { type: "string", default: "" },
-  logoutEndpoint: { type: "string", default: "" },
-  refresh: { type: "string", default: "" },
-  refreshEncrypted: { type: "boolean", default: false },
 };
 
 const DEFAULTS: AuthValues = {
@@ -316,5 +309,7 @@ function isInvalidContent(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   return error.name === "SyntaxError" || error.message.startsWith("Config schema violation:");
 }
+
+export { AUTH_SCHEMA };
 
 export const authStore = new AuthStore();

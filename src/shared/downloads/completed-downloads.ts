@@ -3,6 +3,7 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
 import { SettingsStore } from "../settings/settings-store";
+import { COMPLETED_DOWNLOADS_SCHEMA } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
 
 /** Files kept in the record; the oldest go first. */
@@ -10,7 +11,7 @@ export const COMPLETED_DOWNLOADS_LIMIT = 1_000;
 
 /** A download as the page was told of it (`path`) and where it really lay then, links resolved (`real`). */
 type CompletedDownload = { path: string; real: string };
-type CompletedDownloadsValues = { files: CompletedDownload[] };
+export type CompletedDownloadsValues = { files: CompletedDownload[] };
 
 /** Names Windows reads as a device in any folder and with any extension ("nul.txt", "COM1.log"). */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
@@ -30,17 +31,8 @@ export function isNetworkOrDevicePath(filePath: string, isWindows: boolean): boo
 function createStore(): SettingsStore<CompletedDownloadsValues> {
   return new SettingsStore<CompletedDownloadsValues>({
     name: "downloads",
-    schema: {
-      files: {
-        type: "array",
-        items: {
-          type: "object",
-          properties: { path: { type: "string" }, real: { type: "string" } },
-          required: ["path", "real"],
-        },
-        default: [],
-      },
-    },
+    schema: COMPLETED_DOWNLOADS_SCHEMA,
+
     logger: new AppLogger(LogType.MAIN_PROCESS),
   });
 }

@@ -1,10 +1,13 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
-import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA, type ProxySetting } from "../network/proxy-setting";
+import type { ProxySetting } from "../network/proxy-setting";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { connectionUrlOrigin, POLICY_KEY_OF_SETTING } from "../policy/policy-schema";
 import { type PolicyService, policyService } from "../policy/policy-service";
-import { type SettingsSchema, SettingsStore, type SettingsStoreOptions } from "./settings-store";
+import { SettingsStore, type SettingsStoreOptions } from "./settings-store";
+import { APP_SETTINGS_SCHEMA } from "./store-schemas";
+
+export { APP_SETTINGS_SCHEMA };
 
 /** The host's persistent preferences and bookkeeping values, in `config.json`. */
 export type AppSettingsValues = {
@@ -48,27 +51,6 @@ export type AppSettingsValues = {
    * value other than the key's default counts as set, so values of older versions keep applying.
    */
   userSetKeys: string[];
-};
-
-export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
-  notificationsMuted: { type: "boolean", default: false },
-  notificationsMutedUntil: { type: "integer", minimum: 0, default: 0 },
-  startAtLogin: { type: "boolean", default: false },
-  gpuFallbackVersion: { type: "string", default: "" },
-  trustedCerts: { type: "object", additionalProperties: { type: "string" }, default: {} },
-  lastLoggedCrashReportDate: { type: "string", default: "" },
-  downloadsDirectory: { type: "string", default: "" },
-  shouldAskWhereToSave: { type: "boolean", default: false },
-  proxy: { ...PROXY_SETTING_SCHEMA, default: DEFAULT_PROXY_SETTING },
-  proxyCredentials: { type: "object", additionalProperties: { type: "string" }, default: {} },
-  lastLogExportFolder: { type: "string", default: "" },
-  updateFeedOrigins: { type: "array", items: { type: "string" }, default: [] },
-  externalSchemes: { type: "array", items: { type: "string" }, default: [] },
-  devToolsAllowed: { type: "boolean", default: false },
-  spellCheckLanguages: { type: "array", items: { type: "string" }, default: [] },
-  hardwareAcceleration: { type: "boolean", default: true },
-  logLevel: { type: "string", enum: ["debug", "info", "error"], default: "debug" },
-  userSetKeys: { type: "array", items: { type: "string" }, default: [] },
 };
 
 type Key = keyof AppSettingsValues & string;

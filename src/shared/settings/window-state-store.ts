@@ -4,7 +4,10 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, type Display, type Rectangle, screen } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
-import { type SettingsSchema, SettingsStore } from "./settings-store";
+import { SettingsStore } from "./settings-store";
+import { WINDOW_STATE_SCHEMA } from "./store-schemas";
+
+export { WINDOW_STATE_SCHEMA };
 
 /** Share of a display's work area a window must cover to count as covering it. */
 export const COVERED_DISPLAY_MIN_RATIO = 0.5;
@@ -28,16 +31,6 @@ export type WindowStateValues = {
   height: number;
   isMaximized: boolean;
   isFullScreen: boolean;
-};
-
-export const WINDOW_STATE_SCHEMA: SettingsSchema<WindowStateValues> = {
-  hasState: { type: "boolean", default: false },
-  x: { type: "number", default: 0 },
-  y: { type: "number", default: 0 },
-  width: { type: "number", default: 0 },
-  height: { type: "number", default: 0 },
-  isMaximized: { type: "boolean", default: false },
-  isFullScreen: { type: "boolean", default: false },
 };
 
 /** Temporary files of the atomic writer (`<file>.tmp-<10 digits><6 hex>`). */
