@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import type Conf from "conf";
-import type { Schema } from "conf";
 import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { createStoreConf } from "../settings/store-conf";
