@@ -20,6 +20,7 @@ import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
+import { untilInFolder } from "./support/folder-watch";
 import { freshModules } from "./support/host-modules";
 import {
   desktopApiOf,
@@ -747,7 +748,7 @@ describe("a deb installation", () => {
     expect(script).toMatch(new RegExp(`^restart-${process.pid}-\\d+\\.sh$`));
     expect(statSync(path.join(sim.app.getPath("userData"), script)).mode & 0o777).toBe(0o755);
     // This process lives on, so the script gives up waiting after its 60 rounds and starts the new version.
-    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    await untilInFolder(path.dirname(standIns.app), () => standIns.appStart() !== undefined);
     // The engine's sandbox stays on: this process runs with it.
     expect(standIns.appStart()).toEqual({ rounds: 60, args: ["--ozone-platform=x11"] });
     expect(existsSync(path.join(sim.app.getPath("userData"), "update-restart.log"))).toBe(true);
@@ -916,7 +917,7 @@ describe("a deb installation", () => {
     sim.app.commandLine.appendSwitch("no-sandbox");
     reportDownloaded(downloaded("2.1.0"));
     await installEnded();
-    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    await untilInFolder(path.dirname(standIns.app), () => standIns.appStart() !== undefined);
     expect(standIns.appStart()?.args).toEqual(["--no-sandbox", "--ozone-platform=x11"]);
   });
 
