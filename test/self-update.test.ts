@@ -217,9 +217,10 @@ async function installedAppImage(version: string): Promise<void> {
   await vi.waitFor(() => expect(sim.electronSim.quitRequested).toBeGreaterThan(0));
   expect(readFileSync(appImage, "utf8")).toContain(`# Tavlin Orrin ${version}`);
   expect(sim.autoUpdater.beforeQuitForUpdateCount).toBe(1);
-  await vi.waitFor(() =>
-    expect(readFileSync(path.join(tmp, "new-version-started"), "utf8").trim()).toBe(`${version} silent=true`),
-  );
+  // The new image runs detached; its one line appears whole.
+  const started = path.join(tmp, "new-version-started");
+  await untilInFolder(tmp, () => readFileSync(started, "utf8").endsWith("\n"));
+  expect(readFileSync(started, "utf8").trim()).toBe(`${version} silent=true`);
 }
 
 beforeAll(async () => {
