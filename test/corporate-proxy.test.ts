@@ -116,12 +116,14 @@ describe("the proxy setting", () => {
   it.each([
     ["a fixed proxy without a server", { mode: "fixed" }, "a fixed proxy needs a server"],
     ["a PAC URL of another scheme", { mode: "pac", pacUrl: "ftp://wpad/proxy.pac" }, "pacUrl must be http"],
+    ["a server with a password in it", { mode: "fixed", server: "http://anna:Secret1@proxy:3128" }, "credentials"],
   ])("falls back to the system's for %s, and says why", async (_name, proxy, reason) => {
     const app = await boot({ proxy });
     expect(await app.sim.session.defaultSession.resolveProxy("https://example.test/")).toBe("DIRECT");
     const lines = await app.messages(LogType.MAIN_PROCESS);
     expect(lines.find((line) => line.includes(reason))).toMatch(/^\[Proxy\] the proxy setting is ignored: /);
     expect(lines).toContain("[Proxy] system");
+    expect(lines.filter((line) => line.includes("Secret1"))).toEqual([]);
   });
 
   it("logs once that a PAC script cannot be fetched; the engine goes direct", async () => {

@@ -58,6 +58,9 @@ export function parseProxySetting(value: unknown): ProxySetting {
   const server = textField(record.server, "server");
   const bypass = textField(record.bypass, "bypass");
   const pacUrl = textField(record.pacUrl, "pacUrl");
+  // A password in the setting would lie in the clear in config.json and the policy: it belongs in the prompt.
+  if (server && /(^|[=;,\s]|\/\/)[^@/;,\s]*@/.test(server)) throw new Error("the server must not carry credentials");
+  if (pacUrl && /^[a-z][a-z0-9+.-]*:\/\/[^/]*@/i.test(pacUrl)) throw new Error("the pacUrl must not carry credentials");
   if (mode === "fixed") {
     if (!server) throw new Error("a fixed proxy needs a server");
     return { mode, server, ...(bypass ? { bypass } : {}) };
