@@ -220,6 +220,27 @@ describe("a policy that changes while the host runs", () => {
   });
 });
 
+describe("developer tools allowed while the host runs", () => {
+  const LINE =
+    "[Policy] DevToolsAllowed acts only at start when it allows the tools; they are available from the next start";
+  it.each([
+    ["a window made without them", true, {}],
+    ["a window made with them", false, { "policy.json": { enforced: { DevToolsAllowed: true } } }],
+  ])("in %s: the log says they wait for the next start: %s", async (_case, said, files) => {
+    await start(files);
+    const stop = host.effects.followPolicyChanges(mainWindow);
+    try {
+      writePolicy("policy.json", { defaults: { DevToolsAllowed: true } });
+      await host.policy.policyService.reload();
+      expect((await hostLogMessages(sim, LogType.MAIN_PROCESS)).includes(LINE)).toBe(said);
+      window.webContents.openDevTools();
+      expect(window.webContents.isDevToolsOpened()).toBe(!said);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe("the spell checker under the policy", () => {
   it("takes the policy's languages that have a dictionary, and follows a change", async () => {
     await start({ "policy.json": { enforced: { SpellCheckLanguages: ["ru", "xx-YY", "de-DE"] } } });

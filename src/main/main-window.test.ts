@@ -543,6 +543,22 @@ describe("MainWindow developer tools", () => {
     expect(window.webContents.isDevToolsOpened()).toBe(opened);
   });
 
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    "in a packaged build with devToolsAllowed %s, another window of the host keeps tools opened: %s",
+    async (allowed, kept) => {
+      await setUp(true);
+      settings.store.set("devToolsAllowed", allowed);
+      await loadedMainWindow();
+      const prompt = new sim.BrowserWindow({ show: true });
+      prompt.webContents.openDevTools();
+      await sim.electronSim.idle();
+      expect(prompt.webContents.isDevToolsOpened()).toBe(kept);
+    },
+  );
+
   it("closes tools opened after the setting was withdrawn", async () => {
     await setUp(true);
     settings.store.set("devToolsAllowed", true);

@@ -87,6 +87,7 @@ export class MainWindow {
   /** Whether the desktop shows a tray icon; without one a hidden window could not be found again. */
   private trayAvailable: () => boolean = () => true;
   private otherContentsGuarded = false;
+  private madeWithDevTools = false;
   private readonly permissions: PagePermissions;
 
   constructor(
@@ -201,6 +202,11 @@ export class MainWindow {
     }
   }
 
+  /** Whether the window was made with developer tools: a window made without them cannot get them later. */
+  hasDevTools(): boolean {
+    return this.madeWithDevTools;
+  }
+
   isAppPageLoaded(): boolean {
     const window = this.liveWindow();
     if (!window) return false;
@@ -238,6 +244,7 @@ export class MainWindow {
   }
 
   private buildConfig(saved: WindowState | undefined): WindowConfig {
+    this.madeWithDevTools = this.devToolsAllowed();
     const { width: workWidth, height: workHeight } = screen.getPrimaryDisplay().workArea;
     return {
       // Without a saved state the platform places the window.
@@ -256,7 +263,7 @@ export class MainWindow {
         contextIsolation: true,
         nodeIntegration: false,
         webSecurity: !isDevelopmentMode(),
-        devTools: this.devToolsAllowed(),
+        devTools: this.madeWithDevTools,
       },
     };
   }
@@ -660,7 +667,7 @@ export class MainWindow {
 
   /**
    * Any other web contents (one made by Electron on a page's behalf, never by the host) may neither open
-   * windows nor navigate. The main window's own contents get their rules when the window is made; its
+   * windows nor navigate, nor keep developer tools the installation does not allow. The main window's own contents get their rules when the window is made; its
    * window-open handler replaces the one set here.
    */
   private guardOtherContents(): void {
@@ -680,6 +687,13 @@ export class MainWindow {
       };
       contents.on("will-navigate", refuse);
       contents.on("will-frame-navigate", refuse);
+      // Every other window of the host (a prompt, say) is made with the engine's default of tools on; the
+      // default menu's toggle would open them there.
+      contents.on("devtools-opened", () => {
+        if (isMainContents() || contents.isDestroyed() || this.devToolsAllowed()) return;
+        contents.closeDevTools();
+        this.logger.info("Closed the developer tools of another window: they are not allowed in this installation");
+      });
     });
   }
 }

@@ -1,9 +1,13 @@
+import { LogType } from "@tavlin-orrin/shared";
 import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
+import { AppLogger } from "../shared/logger/app-logger";
 import { setLowestLogLevel } from "../shared/logger/log-level";
 import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
 import { type PolicyService, policyService } from "../shared/policy/policy-service";
 import { appSettings } from "../shared/settings/app-settings";
 import type { MainWindow } from "./main-window";
+
+const logger = new AppLogger(LogType.MAIN_PROCESS);
 
 /**
  * The keys that act while the host runs follow a changed policy here; the tray and the spell checker
@@ -11,12 +15,24 @@ import type { MainWindow } from "./main-window";
  * start. Gives back the operation that stops following.
  */
 export function followPolicyChanges(
-  mainWindow: Pick<MainWindow, "getWindow">,
+  mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">,
   policy: PolicyService = policyService,
 ): () => void {
   return policy.onChange((keys) => {
     if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
     if (keys.includes("NotificationsMuted")) announceNotificationsMuted(mainWindow.getWindow());
     if (keys.includes("StartAtLogin")) startAtLoginController.init();
+    if (keys.includes("DevToolsAllowed")) sayWhenDevToolsFollow(mainWindow);
   });
+}
+
+/**
+ * A window made without developer tools cannot get them later; withdrawn tools close at once (the main
+ * window's own guard), but tools allowed now wait for the next start, and the log says so.
+ */
+function sayWhenDevToolsFollow(mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">): void {
+  if (!appSettings.devToolsAllowed || mainWindow.getWindow() === null || mainWindow.hasDevTools()) return;
+  logger.info(
+    "[Policy] DevToolsAllowed acts only at start when it allows the tools; they are available from the next start",
+  );
 }

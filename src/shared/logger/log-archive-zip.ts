@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { crc32, deflateRaw, deflateRawSync } from "node:zlib";
+import { crc32, deflateRawSync, gzip } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
@@ -10,7 +10,12 @@ import {
   REDACTION_REPORT_ENTRY_NAME,
   SKIPPED_LOGS_ENTRY_NAME,
 } from "./log-archive-protocol";
-import { buildRedactionReport, emptyRedactionCounts, type RedactionCounts, redactLogBytes } from "./log-redaction";
+import {
+  buildRedactionReport,
+  emptyRedactionCounts,
+  type RedactionCounts,
+  redactLogBytesInPlace,
+} from "./log-redaction";
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
@@ -22,7 +27,16 @@ const DEFLATE_CHUNK_BYTES = 1024 * 1024;
 /** The compression method "deflate" of the zip format. */
 const ZIP_METHOD_DEFLATE = 8;
 
-const deflateRawAsync = promisify(deflateRaw);
+/**
+ * Room before a log file's bytes, into which the masked copy may grow (each mark can be up to nine
+ * bytes longer than what it replaces): thousands of marks, more than any log file holds.
+ */
+const MASKING_ROOM_BYTES = 64 * 1024;
+/** A gzip member as Node's zlib writes it: a 10-byte header without name or extra field, then the deflate stream, then CRC-32 and size. */
+const GZIP_HEADER_BYTES = 10;
+const GZIP_TRAILER_BYTES = 8;
+
+const gzipAsync = promisify(gzip);
 
 interface CompressedEntry {
   name: string;
@@ -41,43 +55,68 @@ interface ArchiveSource {
   redact: boolean;
 }
 
-/** A file read whole and, when asked, masked in the copy (the file on disk is never written). */
+/** A file read whole, with room before its bytes when it is to be masked. */
+interface ReadFile {
+  source: ArchiveSource;
+  buffer: Buffer;
+  offset: number;
+  mtimeMs: number;
+}
+
+/** A file ready to compress: read whole and, when asked, masked in the copy (the file on disk is never written). */
 interface PreparedFile {
   source: ArchiveSource;
   bytes: Buffer;
-  crc: number;
   mtimeMs: number;
   redactions: RedactionCounts | null;
 }
 
-async function prepareFile(source: ArchiveSource): Promise<PreparedFile> {
+async function readSource(source: ArchiveSource): Promise<ReadFile> {
   const handle = await open(source.filePath, "r");
-  let bytes: Buffer;
-  let mtimeMs: number;
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`Not a file: ${source.filePath}`);
-    mtimeMs = info.mtimeMs;
-    bytes = await handle.readFile();
+    const offset = source.redact ? MASKING_ROOM_BYTES : 0;
+    const buffer = Buffer.allocUnsafe(offset + info.size);
+    let length = 0;
+    // A file that shrinks meanwhile ends where its reads end; one that grows is taken as it was.
+    while (length < info.size) {
+      const { bytesRead } = await handle.read(buffer, offset + length, info.size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return { source, buffer: buffer.subarray(0, offset + length), offset, mtimeMs: info.mtimeMs };
   } finally {
     await handle.close();
   }
-  let redactions: RedactionCounts | null = null;
-  if (source.redact) {
-    redactions = emptyRedactionCounts();
-    bytes = redactLogBytes(bytes, redactions);
-  }
-  return { source, bytes, crc: crc32(bytes), mtimeMs, redactions };
 }
 
+function prepare(file: ReadFile): PreparedFile {
+  if (!file.source.redact) {
+    return { source: file.source, bytes: file.buffer.subarray(file.offset), mtimeMs: file.mtimeMs, redactions: null };
+  }
+  const redactions = emptyRedactionCounts();
+  const bytes = redactLogBytesInPlace(file.buffer, file.offset, redactions);
+  return { source: file.source, bytes, mtimeMs: file.mtimeMs, redactions };
+}
+
+/**
+ * Compressed as a gzip member, whose trailer carries the CRC-32 the zip entry needs: zlib computes it
+ * on its own thread beside the compression, where this thread would have spent as long again.
+ */
 async function compressPrepared(file: PreparedFile): Promise<CompressedEntry> {
-  const data = await deflateRawAsync(file.bytes, { level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES });
+  const member = await gzipAsync(file.bytes, { level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES });
+  const trailer = member.length - GZIP_TRAILER_BYTES;
+  // Node writes no name, comment or extra field; a header with any of them is read the slow way.
+  const plainHeader = member[3] === 0 && trailer >= GZIP_HEADER_BYTES;
   return {
     name: file.source.name,
     size: file.bytes.length,
-    crc: file.crc,
+    crc: plainHeader ? member.readUInt32LE(trailer) : crc32(file.bytes),
     mtimeMs: file.mtimeMs,
-    data,
+    data: plainHeader
+      ? member.subarray(GZIP_HEADER_BYTES, trailer)
+      : deflateRawSync(file.bytes, { level: DEFLATE_LEVEL }),
     redactions: file.redactions,
   };
 }
@@ -164,9 +203,14 @@ export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8
   const jobs: Promise<CompressedEntry>[] = [];
   const redactions: { name: string; counts: RedactionCounts }[] = [];
   try {
-    for (const source of sources) {
-      const job = compressPrepared(await prepareFile(source));
-      // A failure is taken where the job is awaited; the jobs after it must not go unhandled.
+    // The next file is read while this one is masked.
+    let nextRead: Promise<ReadFile> | null = sources.length > 0 ? readSource(sources[0]) : null;
+    for (let i = 0; nextRead !== null; i++) {
+      const read = nextRead;
+      nextRead = i + 1 < sources.length ? readSource(sources[i + 1]) : null;
+      // A failure is taken where it is awaited; what was started after it must not go unhandled.
+      nextRead?.catch(() => undefined);
+      const job = compressPrepared(prepare(await read));
       job.catch(() => undefined);
       jobs.push(job);
     }

@@ -5,6 +5,7 @@ import {
   type RedactionCounts,
   type RedactionKind,
   redactLogBytes,
+  redactLogBytesInPlace,
   redactLogText,
 } from "./log-redaction";
 
@@ -83,6 +84,66 @@ describe("the archive's masking of a log line", () => {
     expect(counts).toEqual({ ...emptyRedactionCounts(), jwt: 1, query: 1, email: 1 });
     const clean = Buffer.from("nothing to mask\n");
     expect(redactLogBytes(clean, emptyRedactionCounts())).toBe(clean);
+  });
+
+  // A file's bytes are searched for a few literals and only the lines holding one are scanned: each
+  // of these puts a secret where that search could miss it.
+  const KEY_VALUE = "0123456789abcdef0123";
+  it.each<[string, string, string]>([
+    ["a token opening the file", `${JWT} first\n`, "[REDACTED] first\n"],
+    ["a token closing the file, no newline after it", `last ${JWT}`, "last [REDACTED]"],
+    ["an address and a query value at a line's edges", "a@b.io\n?code=c1\nx", "[REDACTED]\n?code=[REDACTED]\nx"],
+    [
+      "lines ending in CR LF",
+      `Bearer ${"t".repeat(16)}\r\ntoken: ${KEY_VALUE}\r\n`,
+      "Bearer [REDACTED]\r\ntoken: [REDACTED]\r\n",
+    ],
+    [
+      "key names in upper case, capitalised and in camel case, one to a line",
+      [
+        `{"ACCESS_TOKEN":"${KEY_VALUE}"}`,
+        `{"Api-Key":"${KEY_VALUE}"}`,
+        `{"X-API-KEY":"${KEY_VALUE}"}`,
+        `{"passWord":"${KEY_VALUE}"}`,
+        `PASSWORD: ${KEY_VALUE}`,
+        `CLIENT_SECRET: ${KEY_VALUE}`,
+        `SIGNATURE: ${KEY_VALUE}`,
+        `PASSWD: ${KEY_VALUE}`,
+      ].join("\n"),
+      [
+        '{"ACCESS_TOKEN":"[REDACTED]"}',
+        '{"Api-Key":"[REDACTED]"}',
+        '{"X-API-KEY":"[REDACTED]"}',
+        '{"passWord":"[REDACTED]"}',
+        "PASSWORD: [REDACTED]",
+        "CLIENT_SECRET: [REDACTED]",
+        "SIGNATURE: [REDACTED]",
+        "PASSWD: [REDACTED]",
+      ].join("\n"),
+    ],
+    [
+      "a secret on the line after a long clean one, and a clean line after it",
+      `${"clean text ".repeat(10_000)}\npassword: ${KEY_VALUE}\n${"more ".repeat(10_000)}`,
+      `${"clean text ".repeat(10_000)}\npassword: [REDACTED]\n${"more ".repeat(10_000)}`,
+    ],
+    [
+      "several secrets of one line",
+      `?state=s1&code=c1 eyJ ${JWT} x@y.org`,
+      "?state=[REDACTED]&code=[REDACTED] eyJ [REDACTED] [REDACTED]",
+    ],
+  ])("masks a file's bytes as its text: %s", (_case, text, masked) => {
+    const expected = redact(text);
+    expect(expected.text).toBe(masked);
+    const counts = emptyRedactionCounts();
+    expect(redactLogBytes(Buffer.from(text, "latin1"), counts).toString("latin1")).toBe(masked);
+    expect(counts).toEqual(expected.counts);
+    // In place: with room before the bytes, and with too little room, where the copy must go elsewhere.
+    for (const room of [64, 1]) {
+      const buffer = Buffer.concat([Buffer.alloc(room), Buffer.from(text, "latin1")]);
+      const inPlace = emptyRedactionCounts();
+      expect(redactLogBytesInPlace(buffer, room, inPlace).toString("latin1")).toBe(masked);
+      expect(inPlace).toEqual(expected.counts);
+    }
   });
 
   it("finds a secret that follows a value it masked in the same run", () => {

@@ -211,21 +211,133 @@ export function redactLogText(text: string, counts: RedactionCounts): string {
 
 const REDACTION_MARK_BYTES = Buffer.from(REDACTION_MARK, "latin1");
 
+const NEWLINE = 0x0a;
 /**
- * A file's bytes with every secret-shaped value replaced by the mark. Scanned as Latin-1 text, and
- * put together from the untouched pieces of the bytes themselves; bytes without a secret come back
- * as they are.
+ * Literals at least one of which stands in every line where a "Bearer" or a key named like a secret
+ * before a colon may be masked: the endings the candidate pattern looks for, lengthened by a letter
+ * of the secret word where the ending alone starts with a letter that is common in log text (so
+ * "secret" is found by "cret", "password" by "word").
  */
-export function redactLogBytes(bytes: Buffer, counts: RedactionCounts): Buffer {
+const LINE_LITERALS = [
+  "Bearer",
+  "bearer",
+  "ken",
+  "KEN",
+  "key",
+  "Key",
+  "KEY",
+  "wd",
+  "WD",
+  "word",
+  "Word",
+  "WORD",
+  "cret",
+  "CRET",
+  "ure",
+  "URE",
+];
+
+/**
+ * The lines of a file's bytes the masking has to read, as sorted, distinct [start, end) ranges:
+ * those holding an "@" after an address character, an "=" that may follow a secret's name, the
+ * "J" of "eyJ", or one of the literals. Each is found by Buffer.indexOf, a byte search far faster
+ * than a pattern run over every character; almost every line of a log holds none, and no secret
+ * reaches past the end of its line, so the lines left out cannot hold one.
+ */
+function linesToScan(bytes: Buffer): { starts: Float64Array; ends: Map<number, number> } {
+  const ends = new Map<number, number>();
+  const starts: number[] = [];
+  /** Takes the line around `at` and tells where the search goes on: after that line. */
+  const take = (at: number): number => {
+    const start = at === 0 ? 0 : bytes.lastIndexOf(NEWLINE, at - 1) + 1;
+    let end = bytes.indexOf(NEWLINE, at);
+    if (end < 0) end = bytes.length;
+    if (!ends.has(start)) {
+      ends.set(start, end);
+      starts.push(start);
+    }
+    return end;
+  };
+  const searchByte = (byte: number, worthReading: (at: number) => boolean): void => {
+    for (let at = bytes.indexOf(byte); at >= 0; ) {
+      at = worthReading(at) ? bytes.indexOf(byte, take(at)) : bytes.indexOf(byte, at + 1);
+    }
+  };
+  searchByte(0x40 /* @ */, (at) => at > 0 && isLocalPartChar(bytes[at - 1]));
+  // As the scan tells at a glance: not before a value already masked, only after a name that may be a secret's.
+  searchByte(0x3d /* = */, (at) => bytes[at + 1] !== 0x5b && mayEndSecretName(bytes[at - 1]));
+  searchByte(0x4a /* J */, (at) => at >= 2 && bytes[at - 1] === 0x79 && bytes[at - 2] === 0x65);
+  for (const literal of LINE_LITERALS) {
+    for (let at = bytes.indexOf(literal, 0, "latin1"); at >= 0; at = bytes.indexOf(literal, take(at), "latin1"));
+  }
+  return { starts: Float64Array.from(starts).sort(), ends };
+}
+
+/** Where the secrets of a file's bytes are, as [start, end) pairs in order, counted in `counts`. */
+function secretRanges(bytes: Buffer, counts: RedactionCounts): number[] {
+  const ranges: number[] = [];
+  const { starts, ends } = linesToScan(bytes);
+  for (const start of starts) {
+    const end = ends.get(start) as number;
+    scanSecrets(bytes.toString("latin1", start, end), counts, (from, to) => {
+      ranges.push(start + from, start + to);
+    });
+  }
+  return ranges;
+}
+
+/** The bytes with the ranges replaced by the mark, in a buffer of their own. */
+function joinMasked(bytes: Buffer, ranges: readonly number[]): Buffer {
   const pieces: Buffer[] = [];
   let copied = 0;
-  scanSecrets(bytes.toString("latin1"), counts, (start, end) => {
-    pieces.push(bytes.subarray(copied, start), REDACTION_MARK_BYTES);
-    copied = end;
-  });
-  if (pieces.length === 0) return bytes;
+  for (let i = 0; i < ranges.length; i += 2) {
+    pieces.push(bytes.subarray(copied, ranges[i]), REDACTION_MARK_BYTES);
+    copied = ranges[i + 1];
+  }
   pieces.push(bytes.subarray(copied));
   return Buffer.concat(pieces);
+}
+
+/**
+ * A file's bytes with every secret-shaped value replaced by the mark, exactly as `redactLogText`
+ * masks their Latin-1 text. Only the lines that may hold a secret are decoded and scanned; the
+ * masked copy is put together from untouched pieces of the bytes themselves, and bytes without a
+ * secret come back as they are.
+ */
+export function redactLogBytes(bytes: Buffer, counts: RedactionCounts): Buffer {
+  const ranges = secretRanges(bytes, counts);
+  return ranges.length === 0 ? bytes : joinMasked(bytes, ranges);
+}
+
+/**
+ * As `redactLogBytes`, for a file's bytes that stand in `buffer` from `offset` on: the masked copy
+ * is written over the same memory from its start, so that no second buffer of the file's size is
+ * taken (touching its fresh pages cost more than the masking). Each mark may be longer than what it
+ * replaces; the room before the bytes keeps the copy from overtaking what is still to be read, and
+ * where the marks would outgrow it, the copy goes to a buffer of its own.
+ */
+export function redactLogBytesInPlace(buffer: Buffer, offset: number, counts: RedactionCounts): Buffer {
+  const bytes = buffer.subarray(offset);
+  const ranges = secretRanges(bytes, counts);
+  if (ranges.length === 0) return bytes;
+  let growth = 0;
+  for (let i = 0; i < ranges.length; i += 2) {
+    growth += REDACTION_MARK_BYTES.length - (ranges[i + 1] - ranges[i]);
+    if (growth > offset) return joinMasked(bytes, ranges);
+  }
+  let written = 0;
+  let copied = 0;
+  const moveKept = (end: number): void => {
+    buffer.copyWithin(written, offset + copied, offset + end);
+    written += end - copied;
+  };
+  for (let i = 0; i < ranges.length; i += 2) {
+    moveKept(ranges[i]);
+    written += REDACTION_MARK_BYTES.copy(buffer, written);
+    copied = ranges[i + 1];
+  }
+  moveKept(bytes.length);
+  return buffer.subarray(0, written);
 }
 
 /** The text of "redaction-report.txt": what the archive's masking did to each archived log file, never what it masked. */
