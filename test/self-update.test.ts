@@ -481,6 +481,49 @@ describe("the administrator's policy", () => {
     expect(events).toEqual([]);
   });
 
+  it("stops a download under way when the policy turns updates off while the host runs", async () => {
+    await boot({ policy: { defaults: { UpdatesEnabled: true } } });
+    feed.publish(release("2.1.0", { slow: true }));
+    const pending = api().updater.update(feed.url);
+    await feed.slowBodyStarted();
+    const policyFile = path.join(String(process.env.TAVLIN_ORRIN_POLICY_DIR), "policy.json");
+    writeFileSync(policyFile, JSON.stringify({ enforced: { UpdatesEnabled: false } }));
+    await m.policy.policyService.reload();
+    await pending;
+
+    const lines = await updaterLines();
+    expect(lines).toContain("[Updater] the administrator's policy turned updates off: a download under way stops");
+    expect(lines).toContain("Update aborted");
+    expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
+    expect(sim.electronSim.quitRequested).toBe(0);
+  });
+
+  it("on macOS installs a downloaded update at quit only while the policy lets updates run", async () => {
+    await boot();
+    let enabled = false;
+    let tell: (keys: string[]) => void = () => {};
+    const mac = new m.updaterModule.Updater(mainWindow, {
+      client: client(),
+      platform: { isLinux: false, isMac: true },
+      updatesEnabled: () => enabled,
+      onPolicyChange: (listener) => {
+        tell = listener;
+        return () => {};
+      },
+    });
+    try {
+      expect(client().autoInstallOnAppQuit).toBe(false);
+      enabled = true;
+      tell(["UpdatesEnabled"]);
+      expect(client().autoInstallOnAppQuit).toBe(true);
+      enabled = false;
+      tell(["UpdatesEnabled"]);
+      expect(client().autoInstallOnAppQuit).toBe(false);
+    } finally {
+      mac.dispose();
+    }
+  });
+
   it.each<[string, (origin: string) => object]>([
     ["the organisation's server it names", (origin) => ({ defaults: { ConnectionUrl: new URL(origin).host } })],
     ["an update origin it lists", (origin) => ({ enforced: { UpdateFeedOrigins: [origin] } })],
