@@ -23,7 +23,8 @@ export function parsePolicyFile(file: string, text: string, report: PolicyIssueR
   try {
     data = JSON.parse(text);
   } catch (error) {
-    report(file, null, `not JSON (${(error as Error).message})`);
+    // The engine quotes a piece of the text in its message; the log names the fault only.
+    report(file, null, `not JSON (${(error as Error).message.replace(/, .* is not valid JSON$/s, "")})`);
     return null;
   }
   if (!isPlainObject(data)) {

@@ -15,6 +15,8 @@
  *    listen to `policyService.onChange` where it can change while the host runs.
  * 3. Regenerate the templates: `npx tsx scripts/generate-policy-templates.ts` (a test compares them).
  */
+
+import { discoveryHostOf } from "../auth/connection-address";
 import { PROXY_SETTING_SCHEMA, type ProxySetting, parseProxySetting } from "../network/proxy-setting";
 import type { AppSettingsValues } from "../settings/store";
 import { PolicyValueError } from "./policy-errors";
@@ -154,6 +156,13 @@ export const POLICY_SCHEMA = {
       ru: "Адрес сервера организации, предлагаемый экрану входа (host, host:port или https://host[:port]). С его источника также разрешены обновления.",
     },
     shownToPage: true,
+    // Kept as written (the page gets it so); an address no sign-in could go to is refused here instead.
+    refine: (address) => {
+      if (discoveryHostOf(address) === null) {
+        throw new PolicyValueError("not a server address (host, host:port or https://host[:port])");
+      }
+      return address;
+    },
     example: "chat.example.com",
   }),
   UpdatesEnabled: booleanKey({

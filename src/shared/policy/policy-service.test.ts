@@ -127,6 +127,12 @@ describe("bad input", () => {
   const rows: [string, string, unknown, (file: string) => string][] = [
     ["a file that is not JSON", "policy.d/20-bad.json", "{ enforced: ", (f) => `[Policy] ${f} ignored: not JSON (`],
     [
+      "a file that is not JSON, none of its text in the log",
+      "policy.d/20-bad.json",
+      '{"enforced": {"ConnectionUrl": s3cr3t.example.com}}',
+      (f) => `[Policy] ${f} ignored: not JSON (Unexpected token 's')`,
+    ],
+    [
       "a file that is not an object",
       "policy.d/20-bad.json",
       "[1, 2]",
@@ -173,6 +179,12 @@ describe("bad input", () => {
       "policy.d/20-bad.json",
       { enforced: { UpdateFeedOrigins: ["https://updates.example.com/feed"] } },
       (f) => `[Policy] ${f}: UpdateFeedOrigins ignored: "https://updates.example.com/feed" is not an origin`,
+    ],
+    [
+      "a connection address no sign-in could go to",
+      "policy.d/20-bad.json",
+      { defaults: { ConnectionUrl: "https://chat.example.com/app" } },
+      (f) => `[Policy] ${f}: ConnectionUrl ignored: not a server address (host, host:port or https://host[:port])`,
     ],
   ];
 
