@@ -20,6 +20,7 @@ import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectConsoleError } from "./support/console-guard";
+import { untilInFolder } from "./support/folder-watch";
 import { freshModules } from "./support/host-modules";
 import {
   desktopApiOf,
@@ -216,9 +217,10 @@ async function installedAppImage(version: string): Promise<void> {
   await vi.waitFor(() => expect(sim.electronSim.quitRequested).toBeGreaterThan(0));
   expect(readFileSync(appImage, "utf8")).toContain(`# Tavlin Orrin ${version}`);
   expect(sim.autoUpdater.beforeQuitForUpdateCount).toBe(1);
-  await vi.waitFor(() =>
-    expect(readFileSync(path.join(tmp, "new-version-started"), "utf8").trim()).toBe(`${version} silent=true`),
-  );
+  // The new image runs detached; its one line appears whole.
+  const started = path.join(tmp, "new-version-started");
+  await untilInFolder(tmp, () => readFileSync(started, "utf8").endsWith("\n"));
+  expect(readFileSync(started, "utf8").trim()).toBe(`${version} silent=true`);
 }
 
 beforeAll(async () => {
@@ -477,6 +479,49 @@ describe("the administrator's policy", () => {
     await sim.electronSim.idle();
     expect(feed.server.requests).toHaveLength(0);
     expect(events).toEqual([]);
+  });
+
+  it("stops a download under way when the policy turns updates off while the host runs", async () => {
+    await boot({ policy: { defaults: { UpdatesEnabled: true } } });
+    feed.publish(release("2.1.0", { slow: true }));
+    const pending = api().updater.update(feed.url);
+    await feed.slowBodyStarted();
+    const policyFile = path.join(String(process.env.TAVLIN_ORRIN_POLICY_DIR), "policy.json");
+    writeFileSync(policyFile, JSON.stringify({ enforced: { UpdatesEnabled: false } }));
+    await m.policy.policyService.reload();
+    await pending;
+
+    const lines = await updaterLines();
+    expect(lines).toContain("[Updater] the administrator's policy turned updates off: a download under way stops");
+    expect(lines).toContain("Update aborted");
+    expect(eventNames()).not.toContain(DESKTOP_EVENTS.updateDownloaded);
+    expect(sim.electronSim.quitRequested).toBe(0);
+  });
+
+  it("on macOS installs a downloaded update at quit only while the policy lets updates run", async () => {
+    await boot();
+    let enabled = false;
+    let tell: (keys: string[]) => void = () => {};
+    const mac = new m.updaterModule.Updater(mainWindow, {
+      client: client(),
+      platform: { isLinux: false, isMac: true },
+      updatesEnabled: () => enabled,
+      onPolicyChange: (listener) => {
+        tell = listener;
+        return () => {};
+      },
+    });
+    try {
+      expect(client().autoInstallOnAppQuit).toBe(false);
+      enabled = true;
+      tell(["UpdatesEnabled"]);
+      expect(client().autoInstallOnAppQuit).toBe(true);
+      enabled = false;
+      tell(["UpdatesEnabled"]);
+      expect(client().autoInstallOnAppQuit).toBe(false);
+    } finally {
+      mac.dispose();
+    }
   });
 
   it.each<[string, (origin: string) => object]>([
@@ -747,7 +792,7 @@ describe("a deb installation", () => {
     expect(script).toMatch(new RegExp(`^restart-${process.pid}-\\d+\\.sh$`));
     expect(statSync(path.join(sim.app.getPath("userData"), script)).mode & 0o777).toBe(0o755);
     // This process lives on, so the script gives up waiting after its 60 rounds and starts the new version.
-    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    await untilInFolder(path.dirname(standIns.app), () => standIns.appStart() !== undefined);
     // The engine's sandbox stays on: this process runs with it.
     expect(standIns.appStart()).toEqual({ rounds: 60, args: ["--ozone-platform=x11"] });
     expect(existsSync(path.join(sim.app.getPath("userData"), "update-restart.log"))).toBe(true);
@@ -916,7 +961,7 @@ describe("a deb installation", () => {
     sim.app.commandLine.appendSwitch("no-sandbox");
     reportDownloaded(downloaded("2.1.0"));
     await installEnded();
-    await vi.waitFor(() => expect(standIns.appStart()).toBeDefined(), { timeout: 15_000, interval: 50 });
+    await untilInFolder(path.dirname(standIns.app), () => standIns.appStart() !== undefined);
     expect(standIns.appStart()?.args).toEqual(["--no-sandbox", "--ozone-platform=x11"]);
   });
 

@@ -66,6 +66,8 @@ export interface UpdaterOptions {
   connectionAddress?: () => string | undefined;
   /** False: the administrator's policy turns updates off; the policy's `UpdatesEnabled` by default. */
   updatesEnabled?: () => boolean;
+  /** Calls the listener with the policy keys that changed; gives back the operation that stops it. */
+  onPolicyChange?: (listener: (keys: string[]) => void) => () => void;
 }
 
 /** The origin of an address, or undefined when it has none (not an address, or an opaque one). */
@@ -139,6 +141,7 @@ export class Updater {
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
   private readonly updatesEnabled: () => boolean;
+  private readonly stopFollowingPolicy: () => void;
 
   constructor(
     private readonly window: MainWindow,
@@ -164,6 +167,22 @@ export class Updater {
       : (options.loadClient ?? loadElectronUpdater);
     if (given) this.takeClient(given);
     if (this.platform.isLinux) this.cleanupLegacyScripts();
+    const onPolicyChange = options.onPolicyChange ?? ((listener) => policyService.onChange(listener));
+    this.stopFollowingPolicy = onPolicyChange((keys) => {
+      if (keys.includes("UpdatesEnabled")) this.followUpdatesEnabled();
+    });
+  }
+
+  /**
+   * Updates turned off while the host runs: a download under way stops, and one already downloaded is not
+   * installed at quit. Turned on again, the next request of the page goes ahead as before.
+   */
+  private followUpdatesEnabled(): void {
+    const enabled = this.updatesEnabled();
+    if (this.client) this.client.autoInstallOnAppQuit = enabled && this.platform.isMac;
+    if (enabled) return;
+    this.logger.info("[Updater] the administrator's policy turned updates off: a download under way stops");
+    this.cancelDownloadingUpdate();
   }
 
   /**
@@ -187,7 +206,7 @@ export class Updater {
   private takeClient(client: AppUpdater): void {
     this.client = client;
     this.client.autoDownload = false;
-    this.client.autoInstallOnAppQuit = this.platform.isMac;
+    this.client.autoInstallOnAppQuit = this.platform.isMac && this.updatesEnabled();
     this.client.allowDowngrade = false;
     this.client.logger = {
       // The client's own account of its work, for support; the page never sees it.
@@ -272,6 +291,7 @@ export class Updater {
 
   dispose(): void {
     this.disposed = true;
+    this.stopFollowingPolicy();
     if (this.client) for (const [name, handler] of Object.entries(this.signals)) this.emitter().off(name, handler);
     this.logger.info("Disposed");
   }
