@@ -9,14 +9,13 @@ const DEFAULT_CANVAS_HEIGHT = 150;
 
 /**
  * Segoe UI is on every Windows, and what the host draws for Windows asks for it; it cannot ship here. Liberation
- * Sans (Debian's fonts-liberation) has nearly its digit widths, DejaVu Sans (fonts-dejavu-core) is wider still;
- * either stands in for it, so that a drawing's size never depends on what a machine's fallback happens to be.
+ * Sans (Debian's fonts-liberation) has nearly its digit widths and stands in for it, so that a drawing never
+ * depends on what a machine's fallback happens to be (DejaVu Sans, for one, draws "1000" other than Windows does).
  */
 const SEGOE_UI = "Segoe UI";
 const SEGOE_UI_STAND_INS = [
   "/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf",
   "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf",
-  "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
 ];
 
 /** What draws "Segoe UI" here: a stand-in's file (or the family itself on a machine that has it); null if nothing. */
