@@ -3,7 +3,7 @@ import { Ajv2020, type ValidateFunction } from "ajv/dist/2020.js";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
-import { ManagedPreferencesReader } from "./managed-preferences-reader";
+import { ManagedPreferencesReader, managedPreferencesDirectory, plutilCommand } from "./managed-preferences-reader";
 import { PolicyValueError } from "./policy-errors";
 import { PolicyFilesReader, policyDirectory } from "./policy-files-reader";
 import { POLICY_KEYS, type PolicyKey, type PolicyValue, type PolicyValues, policyKeySpec } from "./policy-schema";
@@ -16,7 +16,7 @@ const LOG_PREFIX = "[Policy] ";
 export interface PolicyEntry<K extends PolicyKey = PolicyKey> {
   value: PolicyValue<K>;
   enforced: boolean;
-  /** The source's name: a file's path, a registry key, the managed preferences' domain. */
+  /** The source's name: a file's path (a policy file, a managed preferences file) or a registry key. */
   source: string;
 }
 
@@ -346,7 +346,13 @@ function sameEntry(a: PolicyEntry | undefined, b: PolicyEntry | undefined): bool
 /** The sources of the system the host runs on. */
 function defaultReaders(): PolicyReader[] {
   if (process.platform === "win32") return [new RegistryPolicyReader({ command: registryCommand(app.isPackaged) })];
-  if (process.platform === "darwin") return [new ManagedPreferencesReader()];
+  if (process.platform === "darwin")
+    return [
+      new ManagedPreferencesReader({
+        directory: managedPreferencesDirectory(app.isPackaged),
+        command: plutilCommand(app.isPackaged),
+      }),
+    ];
   return [new PolicyFilesReader(policyDirectory(app.isPackaged))];
 }
 

@@ -5,7 +5,7 @@ export const MANAGED_DEFAULTS_KEY = "Recommended";
 
 /** One source as read, before its values are checked: a file, a registry key, the managed preferences. */
 export interface PolicySourceReading {
-  /** How log lines name the source: a file's path, a registry key, the preferences' domain. */
+  /** How log lines name the source: a file's path (a policy file, a managed preferences file) or a registry key. */
   name: string;
   /** Raw values by key name, as the source gave them. */
   enforced: Record<string, unknown>;

@@ -321,8 +321,11 @@ registry is read again every minute.
 \`macos/com.korvane.tavlin-orrin.mobileconfig\` is an example configuration profile for the domain
 \`com.korvane.tavlin-orrin\`: keys at the top of its payload are enforced, keys in its \`Recommended\`
 dictionary are defaults. Remove the keys you do not manage, give it identifiers and UUIDs of your own
-and deploy it through your MDM. Managed preferences are read again every minute; an empty text, list or
-dictionary counts as not set.
+and deploy it through your MDM. The host takes only what a profile forces: the files macOS writes for it,
+\`/Library/Managed Preferences/<user name>/com.korvane.tavlin-orrin.plist\` (user-scoped profiles) before
+\`/Library/Managed Preferences/com.korvane.tavlin-orrin.plist\` (device-scoped). A file not owned by root, or
+writable by others, is refused; values written with \`defaults write\` are never policy. The files are read
+again every minute.
 `;
 
 function readmeType(key: PolicyKey): string {

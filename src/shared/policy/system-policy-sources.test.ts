@@ -1,6 +1,7 @@
 // The Windows registry and the macOS managed preferences as the policy's sources: a stand-in `reg`
-// first on PATH answering in reg.exe's own output format, and the simulator's forced user defaults.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// first on PATH answering in reg.exe's own output format, and real managed preference files in a
+// temporary folder converted by a stand-in `plutil` on PATH.
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
@@ -11,7 +12,15 @@ import { expectConsoleError } from "../../../test/support/console-guard";
 import { readLogMessages } from "../../../test/support/log-records";
 import { testCertificates } from "../../../test/support/tls";
 import { logWriterManager } from "../logger/log-writer-manager";
-import { MANAGED_PREFERENCES_POLL_MS } from "./managed-preferences-reader";
+import {
+  MANAGED_PREFERENCES_DIR,
+  MANAGED_PREFERENCES_DIR_ENV,
+  MANAGED_PREFERENCES_POLL_MS,
+  managedPreferencesDirectory,
+  managedPreferencesFiles,
+  PLUTIL_PATH,
+  plutilCommand,
+} from "./managed-preferences-reader";
 import { PolicyService } from "./policy-service";
 import { parseRegQuery, REGISTRY_POLL_MS, registryCommand } from "./registry-policy-reader";
 
@@ -251,36 +260,152 @@ describe("the registry", () => {
   });
 });
 
+const asRoot = process.getuid?.() === 0;
+if (!asRoot) console.warn("managed preferences: the refusal cases need root (files of root and of others); skipped");
+
 describe("the macOS managed preferences", () => {
-  it("reads forced values as enforced and the Recommended dictionary as defaults", () => {
-    electronSim.userDefaults.force({
+  const user = os.userInfo().username;
+  const savedDir = process.env[MANAGED_PREFERENCES_DIR_ENV];
+  let managed: string;
+  let userFile: string;
+  let machineFile: string;
+
+  beforeEach(() => {
+    managed = mkdtempSync(path.join(os.tmpdir(), "tavlin-managed-"));
+    mkdirSync(path.join(managed, user), { mode: 0o755 });
+    [userFile, machineFile] = managedPreferencesFiles(managed, user);
+    process.env[MANAGED_PREFERENCES_DIR_ENV] = managed;
+    // A stand-in plutil: the fixtures hold the JSON the real one would print; anything else is no property list.
+    writeFileSync(
+      path.join(bin, "plutil"),
+      `#!/bin/sh
+[ "$1" = -convert ] && [ "$2" = json ] && [ "$3" = -o ] && [ "$4" = - ] || exit 2
+case "$(head -c 1 "$5")" in
+  "{"|"[") cat "$5" ;;
+  *) echo "$5: Property List error: Unexpected character" >&2; exit 1 ;;
+esac
+`,
+    );
+    chmodSync(path.join(bin, "plutil"), 0o755);
+    actAs("darwin");
+  });
+
+  afterEach(() => {
+    if (savedDir === undefined) delete process.env[MANAGED_PREFERENCES_DIR_ENV];
+    else process.env[MANAGED_PREFERENCES_DIR_ENV] = savedDir;
+    rmSync(managed, { recursive: true, force: true });
+  });
+
+  function profile(file: string, values: Record<string, unknown>): void {
+    writeFileSync(file, JSON.stringify(values), { mode: 0o644 });
+  }
+
+  it("reads the user's file before the machine's, enforced values before any Recommended one", async () => {
+    profile(userFile, {
       UpdatesEnabled: false,
+      ConnectionUrl: "chat.example.com",
+      Recommended: { LogLevel: "info", AskWhereToSave: true },
+    });
+    profile(machineFile, {
+      UpdatesEnabled: true,
+      // An integer 0 or 1 reads as a boolean, as macOS's own preferences read it.
       NotificationsMuted: 1,
       ExternalSchemes: ["zoommtg:"],
-      ConnectionUrl: "chat.example.com",
-      Recommended: { LogLevel: "info", UpdatesEnabled: true, AskWhereToSave: true },
+      Recommended: { ConnectionUrl: "other.example.com", LogLevel: "error", DownloadsDirectory: "/Users/ann/In" },
     });
-    actAs("darwin");
     const policy = new PolicyService();
-    const source = "managed preferences com.korvane.tavlin-orrin";
-    expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source });
-    expect(policy.get("NotificationsMuted")?.value).toBe(true);
+    expect(policy.get("UpdatesEnabled")).toEqual({ value: false, enforced: true, source: userFile });
+    expect(policy.get("ConnectionUrl")).toEqual({ value: "chat.example.com", enforced: true, source: userFile });
+    expect(policy.get("NotificationsMuted")).toEqual({ value: true, enforced: true, source: machineFile });
     expect(policy.get("ExternalSchemes")?.value).toEqual(["zoommtg"]);
-    expect(policy.get("LogLevel")).toEqual({ value: "info", enforced: false, source });
-    expect(policy.get("AskWhereToSave")?.enforced).toBe(false);
-    expect(policy.get("DownloadsDirectory")).toBeUndefined();
+    expect(policy.get("LogLevel")).toEqual({ value: "info", enforced: false, source: userFile });
+    expect(policy.get("DownloadsDirectory")).toEqual({ value: "/Users/ann/In", enforced: false, source: machineFile });
+    expect((await messages("info")).find((line) => line.startsWith("[Policy] read:"))).toBe(
+      `[Policy] read: ${userFile} (enforced: ConnectionUrl, UpdatesEnabled; default: AskWhereToSave, LogLevel); ` +
+        `${machineFile} (enforced: ExternalSchemes, NotificationsMuted; default: DownloadsDirectory)`,
+    );
+  });
+
+  it("never takes the user defaults, which any process of the user can write", async () => {
+    const certs = await testCertificates();
+    electronSim.userDefaults.force({
+      TrustedCertificates: [certs.ca.cert],
+      UpdateFeedOrigins: ["https://feed.attacker.example"],
+      Recommended: { LogLevel: "debug" },
+    });
+    profile(machineFile, { LogLevel: "error" });
+    const policy = new PolicyService();
+    expect(policy.get("TrustedCertificates")).toBeUndefined();
+    expect(policy.get("UpdateFeedOrigins")).toBeUndefined();
+    expect(policy.sources()).toEqual([{ name: machineFile, enforced: ["LogLevel"], defaults: [] }]);
+  });
+
+  // Each refusal is one line naming the file; the other file still applies.
+  it.skipIf(!asRoot).each<[string, () => void, string]>([
+    ["a file not owned by root", () => chownSync(userFile, 65534, 65534), "refused: the file is not owned by root"],
+    ["a file writable by others", () => chmodSync(userFile, 0o666), "refused: the file is writable by others"],
+    [
+      "a file in a folder writable by others",
+      () => chmodSync(path.dirname(userFile), 0o777),
+      "refused: the folder is writable by others",
+    ],
+    [
+      "a file in a folder not owned by root",
+      () => chownSync(path.dirname(userFile), 65534, 65534),
+      "refused: the folder is not owned by root",
+    ],
+    [
+      "a folder in place of the file",
+      () => {
+        rmSync(userFile);
+        mkdirSync(userFile);
+      },
+      "refused: not a regular file",
+    ],
+    [
+      "a file that is no property list",
+      () => writeFileSync(userFile, "<plist"),
+      "not a property list plutil can convert (exit code 1)",
+    ],
+  ])("refuses %s and keeps the machine's", async (_name, spoil, reason) => {
+    profile(userFile, { UpdatesEnabled: true, LogLevel: "debug" });
+    profile(machineFile, { LogLevel: "error" });
+    spoil();
+    const line = `[Policy] ${userFile} ignored: ${reason}`;
+    expectConsoleError(line);
+    const policy = new PolicyService();
+    expect(policy.get("UpdatesEnabled")).toBeUndefined();
+    expect(policy.get("LogLevel")).toEqual({ value: "error", enforced: true, source: machineFile });
+    expect(await messages("error")).toEqual([line]);
+  });
+
+  it("reports a value of the wrong kind, a Recommended that is no dictionary and a missing plutil", async () => {
+    expect(new PolicyService().sources()).toEqual([]);
+    profile(machineFile, { HardwareAcceleration: "off", LogLevel: "info", Recommended: ["LogLevel"] });
+    expectConsoleError("HardwareAcceleration ignored", "Recommended ignored");
+    const policy = new PolicyService();
+    expect(policy.get("HardwareAcceleration")).toBeUndefined();
+    expect(policy.get("LogLevel")?.value).toBe("info");
+    expect(await messages("error")).toEqual([
+      `[Policy] ${machineFile}: Recommended ignored: not a dictionary of keys and values`,
+      `[Policy] ${machineFile}: HardwareAcceleration ignored: the value must be boolean`,
+    ]);
+
+    process.env.PATH = path.join(bin, "empty");
+    expectConsoleError("plutil was not found");
+    expect(new PolicyService().sources()).toEqual([]);
+    expect(await messages("error")).toContain(`[Policy] ${machineFile} ignored: plutil was not found`);
   });
 
   it("follows a profile installed while the host runs within a minute", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    actAs("darwin");
     const policy = new PolicyService();
     policy.load();
     const changes: string[][] = [];
     policy.onChange((keys) => changes.push(keys));
     policy.startWatching();
     try {
-      electronSim.userDefaults.force({ UpdatesEnabled: false, Recommended: { LogLevel: "error" } });
+      profile(userFile, { UpdatesEnabled: false, Recommended: { LogLevel: "error" } });
       await vi.advanceTimersByTimeAsync(MANAGED_PREFERENCES_POLL_MS);
       await vi.waitFor(() => expect(changes).toEqual([["UpdatesEnabled", "LogLevel"]]));
       expect(policy.isEnforced("UpdatesEnabled")).toBe(true);
@@ -289,17 +414,11 @@ describe("the macOS managed preferences", () => {
     }
   });
 
-  it("reports a value of the wrong kind and finds no source where nothing is forced", async () => {
-    actAs("darwin");
-    expect(new PolicyService().sources()).toEqual([]);
-    electronSim.userDefaults.force({ HardwareAcceleration: "off", Recommended: { LogLevel: 3 } });
-    const source = "managed preferences com.korvane.tavlin-orrin";
-    expectConsoleError("HardwareAcceleration ignored", "LogLevel ignored");
-    const policy = new PolicyService();
-    expect(policy.get("HardwareAcceleration")).toBeUndefined();
-    expect(await messages("error")).toEqual([
-      `[Policy] ${source}: HardwareAcceleration ignored: the value must be boolean`,
-      `[Policy] ${source}: LogLevel ignored: the value must be string, the value must be equal to one of the allowed values`,
-    ]);
+  it.each<[string, boolean, string, string]>([
+    ["an unpackaged run takes the folder named and plutil from PATH", false, "/tmp/prefs", "plutil"],
+    ["a packaged run takes the system's own", true, MANAGED_PREFERENCES_DIR, PLUTIL_PATH],
+  ])("%s", (_name, packaged, directory, command) => {
+    expect(managedPreferencesDirectory(packaged, { [MANAGED_PREFERENCES_DIR_ENV]: "/tmp/prefs" })).toBe(directory);
+    expect(plutilCommand(packaged)).toBe(command);
   });
 });
