@@ -759,7 +759,9 @@ describe("a deb installation", () => {
   });
 
   async function installEnded(): Promise<void> {
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true));
+    // The host ends once the install's log lines are on disk: awaited at its quit event, not polled.
+    if (!sim.electronSim.ended) await new Promise<void>((resolve) => sim.app.once("quit", () => resolve()));
+    expect(sim.electronSim.ended).toBe(true);
     expect(sim.electronSim.exitCode).toBe(0);
   }
 

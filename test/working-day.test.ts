@@ -356,8 +356,10 @@ describe("a working day", () => {
     // Evening: quit through the tray menu.
     const tray = sim.electronSim.trays.current;
     const quit = tray?.simContextMenu?.items.find((item) => item.label === "Quit Tavlin");
+    const quitEmitted = new Promise<void>((resolve) => sim.app.once("quit", () => resolve()));
     sim.electronSim.clickMenuItem(quit as Electron.MenuItem);
-    await vi.waitFor(() => expect(sim.electronSim.ended).toBe(true), STEP);
+    await quitEmitted;
+    expect(sim.electronSim.ended).toBe(true);
     await sim.electronSim.idle();
     expect(sim.electronSim.exitCode ?? 0).toBe(0);
     expect(window.isDestroyed()).toBe(true);
