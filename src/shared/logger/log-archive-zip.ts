@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { crc32, deflateRawSync, gzip } from "node:zlib";
+import { constants, crc32, deflateRaw, deflateRawSync, gzip } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import {
   CRASH_DUMPS_ENTRY_FOLDER,
@@ -36,7 +36,14 @@ const MASKING_ROOM_BYTES = 64 * 1024;
 const GZIP_HEADER_BYTES = 10;
 const GZIP_TRAILER_BYTES = 8;
 
+/**
+ * The pieces the files after the last masked one are compressed in, side by side on zlib's threads:
+ * whole, the last log file's compression alone came after everything else this thread did.
+ */
+export const LAST_FILES_PIECE_BYTES = 1024 * 1024;
+
 const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 
 interface CompressedEntry {
   name: string;
@@ -117,6 +124,41 @@ async function compressPrepared(file: PreparedFile): Promise<CompressedEntry> {
     data: plainHeader
       ? member.subarray(GZIP_HEADER_BYTES, trailer)
       : deflateRawSync(file.bytes, { level: DEFLATE_LEVEL }),
+    redactions: file.redactions,
+  };
+}
+
+/**
+ * One raw deflate stream of the bytes, made of pieces compressed side by side: every piece but the
+ * last ends in a sync flush (byte-aligned, no final block) and starts with an empty window, so the
+ * pieces joined are one valid stream, as pigz makes it.
+ */
+export async function deflateInPieces(bytes: Uint8Array, pieceBytes: number): Promise<Uint8Array> {
+  const jobs: Promise<Buffer>[] = [];
+  for (let start = 0; start === 0 || start < bytes.length; start += pieceBytes) {
+    const end = Math.min(bytes.length, start + pieceBytes);
+    jobs.push(
+      deflateRawAsync(bytes.subarray(start, end), {
+        level: DEFLATE_LEVEL,
+        chunkSize: DEFLATE_CHUNK_BYTES,
+        finishFlush: end < bytes.length ? constants.Z_SYNC_FLUSH : constants.Z_FINISH,
+      }),
+    );
+  }
+  const pieces = await Promise.all(jobs);
+  return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+}
+
+/** For the files after the last masked one: in pieces, with the CRC-32 taken on this thread meanwhile, as nothing else is left for it. */
+async function compressInPieces(file: PreparedFile): Promise<CompressedEntry> {
+  const data = deflateInPieces(file.bytes, LAST_FILES_PIECE_BYTES);
+  const crc = crc32(file.bytes);
+  return {
+    name: file.source.name,
+    size: file.bytes.length,
+    crc,
+    mtimeMs: file.mtimeMs,
+    data: await data,
     redactions: file.redactions,
   };
 }
@@ -203,6 +245,7 @@ export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8
   const jobs: Promise<CompressedEntry>[] = [];
   const redactions: { name: string; counts: RedactionCounts }[] = [];
   try {
+    const lastMasked = sources.findLastIndex((source) => source.redact);
     // The next file is read while this one is masked.
     let nextRead: Promise<ReadFile> | null = sources.length > 0 ? readSource(sources[0]) : null;
     for (let i = 0; nextRead !== null; i++) {
@@ -210,7 +253,8 @@ export async function buildLogArchive(request: LogArchiveRequest): Promise<Uint8
       nextRead = i + 1 < sources.length ? readSource(sources[i + 1]) : null;
       // A failure is taken where it is awaited; what was started after it must not go unhandled.
       nextRead?.catch(() => undefined);
-      const job = compressPrepared(prepare(await read));
+      const prepared = prepare(await read);
+      const job = i >= lastMasked ? compressInPieces(prepared) : compressPrepared(prepared);
       job.catch(() => undefined);
       jobs.push(job);
     }
