@@ -15,7 +15,7 @@ import { discoveryHostOf } from "../shared/auth/auth-controller";
 import { authStore } from "../shared/auth/auth-store";
 import { clientContextController } from "../shared/client-context/client-context-controller";
 import { translateManager } from "../shared/languages/translate-manager";
-import { policyKeySpec } from "../shared/policy/policy-schema";
+import { policyKeyDefinition } from "../shared/policy/policy-schema";
 import { type PolicyService, policyService } from "../shared/policy/policy-service";
 import { errorToJson } from "../shared/utils/error-text";
 import { platformController } from "../shared/utils/platform-controller";
@@ -170,7 +170,7 @@ export class IpcAppHandlers extends IpcBaseHandlers {
 /** The organisation's server that applies, and the enforced keys among those the page shows. */
 export function managedSettings(policy: PolicyService): ManagedSettings {
   const connection = policy.get("ConnectionUrl");
-  const locked = policy.enforcedKeys().filter((key) => policyKeySpec(key).shownToPage);
+  const locked = policy.enforcedKeys().filter((key) => policyKeyDefinition(key).shownToPage);
   return connection ? { connectionUrl: connection.value, locked } : { locked };
 }
 

@@ -595,13 +595,14 @@ class SimUrlLoader extends EventEmitter {
   private fail(error: unknown): void {
     if (this.cancelled) return;
     const message = isNetError(error) ? error.message : netErrorString(ERR_FAILED);
-    if (this.spec) this.session.webRequest.notify("onErrorOccurred", this.spec, { error: message, fromCache: false });
+    if (this.outgoingRequest)
+      this.session.webRequest.notify("onErrorOccurred", this.outgoingRequest, { error: message, fromCache: false });
     this.send("error", message);
     this.cancel();
   }
 
   /** The request as webRequest knows it: the current hop, with one id from the first hop on. */
-  private spec: RequestSpec | undefined;
+  private outgoingRequest: RequestSpec | undefined;
 
   private withCookies(): boolean {
     const { credentials, useSessionCookies } = this.options;
@@ -627,8 +628,8 @@ class SimUrlLoader extends EventEmitter {
       }
       response.resume();
       const next = new URL(location, target);
-      if (this.spec) {
-        this.session.webRequest.notify("onBeforeRedirect", this.spec, {
+      if (this.outgoingRequest) {
+        this.session.webRequest.notify("onBeforeRedirect", this.outgoingRequest, {
           ...SimWebRequest.responseDetails(
             status,
             response.statusMessage ?? "",
@@ -674,7 +675,7 @@ class SimUrlLoader extends EventEmitter {
     body: UrlLoaderOptions["body"],
   ): Promise<http.IncomingMessage | undefined> {
     const outgoing: RequestSpec = {
-      id: this.spec?.id,
+      id: this.outgoingRequest?.id,
       url: target,
       method,
       headers: extraHeaders,
@@ -687,7 +688,7 @@ class SimUrlLoader extends EventEmitter {
       login: (challenge) => this.askLogin(challenge),
       proxyAuth: this.proxyAuth,
     };
-    this.spec = outgoing;
+    this.outgoingRequest = outgoing;
     // webRequest sees net.request too: onBeforeRequest first, as for a fetch.
     const verdict = await this.session.webRequest.runBeforeRequest(outgoing);
     if (verdict && "cancel" in verdict) throw createNetError(ERR_BLOCKED_BY_CLIENT);
@@ -894,10 +895,11 @@ class SimUrlLoader extends EventEmitter {
       false,
       response.rawHeaders,
     );
-    const spec = this.spec;
-    if (spec) this.session.webRequest.notify("onResponseStarted", spec, head);
+    const outgoingRequest = this.outgoingRequest;
+    if (outgoingRequest) this.session.webRequest.notify("onResponseStarted", outgoingRequest, head);
     const completed = (): void => {
-      if (spec && !this.cancelled) this.session.webRequest.notify("onCompleted", spec, { ...head, error: "net::OK" });
+      if (outgoingRequest && !this.cancelled)
+        this.session.webRequest.notify("onCompleted", outgoingRequest, { ...head, error: "net::OK" });
     };
     this.send("response-started", target.href, responseHeadOf(response));
     if (this.cancelled) return;

@@ -2,7 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isPolicyKey, policyKeySpec } from "./policy-schema";
+import { isPolicyKey, policyKeyDefinition } from "./policy-schema";
 import {
   isPlainObject,
   MANAGED_DEFAULTS_KEY,
@@ -211,7 +211,7 @@ export class ManagedPreferencesReader implements PolicyReader {
 function booleansOf(values: Record<string, unknown>): Record<string, unknown> {
   const result: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(values)) {
-    const kind = isPolicyKey(key) ? policyKeySpec(key).kind : undefined;
+    const kind = isPolicyKey(key) ? policyKeyDefinition(key).kind : undefined;
     result[key] = kind === "boolean" && (value === 0 || value === 1) ? value === 1 : value;
   }
   return result;

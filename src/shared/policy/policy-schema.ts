@@ -33,7 +33,7 @@ export interface LocalizedText {
 /** A JSON Schema, as ajv takes it. */
 export type JsonSchema = Record<string, unknown>;
 
-export interface PolicyKeySpec<T> {
+export interface PolicyKeyDefinition<T> {
   kind: PolicyValueKind;
   /** The value's JSON Schema, checked before `refine`. */
   valueSchema: JsonSchema;
@@ -54,12 +54,12 @@ export interface PolicyKeySpec<T> {
   example: T;
 }
 
-type Options<T> = Omit<PolicyKeySpec<T>, "kind" | "valueSchema" | "values" | "startOnly" | "shownToPage"> & {
+type Options<T> = Omit<PolicyKeyDefinition<T>, "kind" | "valueSchema" | "values" | "startOnly" | "shownToPage"> & {
   startOnly?: boolean;
   shownToPage?: boolean;
 };
 
-function spec<T>(kind: PolicyValueKind, valueSchema: JsonSchema, options: Options<T>): PolicyKeySpec<T> {
+function defineKey<T>(kind: PolicyValueKind, valueSchema: JsonSchema, options: Options<T>): PolicyKeyDefinition<T> {
   return {
     ...options,
     kind,
@@ -69,16 +69,16 @@ function spec<T>(kind: PolicyValueKind, valueSchema: JsonSchema, options: Option
   };
 }
 
-export const booleanKey = (options: Options<boolean>) => spec("boolean", { type: "boolean" }, options);
-export const stringKey = (options: Options<string>) => spec("string", { type: "string", minLength: 1 }, options);
+export const booleanKey = (options: Options<boolean>) => defineKey("boolean", { type: "boolean" }, options);
+export const stringKey = (options: Options<string>) => defineKey("string", { type: "string", minLength: 1 }, options);
 export const stringListKey = (options: Options<string[]>) =>
-  spec("stringList", { type: "array", items: { type: "string", minLength: 1 } }, options);
-export function enumKey<V extends string>(values: readonly V[], options: Options<V>): PolicyKeySpec<V> {
-  return { ...spec<V>("enum", { type: "string", enum: [...values] }, options), values };
+  defineKey("stringList", { type: "array", items: { type: "string", minLength: 1 } }, options);
+export function enumKey<V extends string>(values: readonly V[], options: Options<V>): PolicyKeyDefinition<V> {
+  return { ...defineKey<V>("enum", { type: "string", enum: [...values] }, options), values };
 }
 /** An object value; the registry and ADMX carry it as its JSON text. */
 export const objectKey = <T extends object>(valueSchema: JsonSchema, options: Options<T>) =>
-  spec<T>("object", valueSchema, options);
+  defineKey<T>("object", valueSchema, options);
 
 const ORIGIN_FORM = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s\\]+\/?$/i;
 
@@ -342,7 +342,7 @@ export const POLICY_SCHEMA = {
 
 export type PolicySchema = typeof POLICY_SCHEMA;
 export type PolicyKey = keyof PolicySchema;
-export type PolicyValue<K extends PolicyKey> = PolicySchema[K] extends PolicyKeySpec<infer T> ? T : never;
+export type PolicyValue<K extends PolicyKey> = PolicySchema[K] extends PolicyKeyDefinition<infer T> ? T : never;
 export type PolicyValues = { [K in PolicyKey]: PolicyValue<K> };
 
 export const POLICY_KEYS = Object.keys(POLICY_SCHEMA) as PolicyKey[];
@@ -351,15 +351,15 @@ export function isPolicyKey(name: string): name is PolicyKey {
   return Object.hasOwn(POLICY_SCHEMA, name);
 }
 
-/** The spec of a key, seen through the common interface. */
-export function policyKeySpec(key: PolicyKey): PolicyKeySpec<unknown> {
-  return POLICY_SCHEMA[key] as unknown as PolicyKeySpec<unknown>;
+/** The definition of a key, seen through the common interface. */
+export function policyKeyDefinition(key: PolicyKey): PolicyKeyDefinition<unknown> {
+  return POLICY_SCHEMA[key] as unknown as PolicyKeyDefinition<unknown>;
 }
 
 /** The policy key that sets each settings key. */
 export const POLICY_KEY_OF_SETTING: ReadonlyMap<string, PolicyKey> = new Map(
   POLICY_KEYS.flatMap((key) => {
-    const setting = policyKeySpec(key).setting;
+    const setting = policyKeyDefinition(key).setting;
     return setting ? [[setting, key] as const] : [];
   }),
 );

@@ -6,7 +6,7 @@ import { errorToJson } from "../utils/error-text";
 import { ManagedPreferencesReader, managedPreferencesDirectory, plutilCommand } from "./managed-preferences-reader";
 import { PolicyValueError } from "./policy-errors";
 import { PolicyFilesReader, policyDirectory } from "./policy-files-reader";
-import { POLICY_KEYS, type PolicyKey, type PolicyValue, type PolicyValues, policyKeySpec } from "./policy-schema";
+import { POLICY_KEYS, type PolicyKey, type PolicyValue, type PolicyValues, policyKeyDefinition } from "./policy-schema";
 import type { PolicyIssueReporter, PolicyReader, PolicySourceReading } from "./policy-source";
 import { RegistryPolicyReader, registryCommand } from "./registry-policy-reader";
 
@@ -74,7 +74,7 @@ export class PolicyService {
     let validate = this.validators.get(key);
     if (!validate) {
       this.ajv ??= new Ajv2020({ allErrors: true, validateSchema: false });
-      validate = this.ajv.compile(policyKeySpec(key).valueSchema);
+      validate = this.ajv.compile(policyKeyDefinition(key).valueSchema);
       this.validators.set(key, validate);
     }
     return validate;
@@ -249,9 +249,9 @@ export class PolicyService {
         this.report(source, key, (this.ajv as Ajv2020).errorsText(validate.errors, { dataVar: "the value" }));
         continue;
       }
-      const spec = policyKeySpec(key);
+      const definition = policyKeyDefinition(key);
       try {
-        checked[key] = spec.refine ? spec.refine(structuredClone(value)) : structuredClone(value);
+        checked[key] = definition.refine ? definition.refine(structuredClone(value)) : structuredClone(value);
       } catch (error) {
         this.report(source, key, error instanceof PolicyValueError ? error.message : errorToJson(error));
       }
@@ -272,7 +272,7 @@ export class PolicyService {
     const deferred: PolicyKey[] = [];
     if (!atStart) {
       for (const key of POLICY_KEYS) {
-        if (!policyKeySpec(key).startOnly) continue;
+        if (!policyKeyDefinition(key).startOnly) continue;
         const before = this.entries.get(key);
         if (!sameEntry(before, next.get(key))) deferred.push(key);
         if (before) next.set(key, before);
@@ -327,16 +327,16 @@ export class PolicyService {
 }
 
 function describeKey(key: PolicyKey, value: unknown): string {
-  const spec = policyKeySpec(key);
+  const definition = policyKeyDefinition(key);
   let text: string = key;
-  if (spec.describe) {
+  if (definition.describe) {
     try {
-      text += ` [${spec.describe(value)}]`;
+      text += ` [${definition.describe(value)}]`;
     } catch {
       // The key's name is enough.
     }
   }
-  return spec.startOnly ? `${text} (only at start)` : text;
+  return definition.startOnly ? `${text} (only at start)` : text;
 }
 
 function sameEntry(a: PolicyEntry | undefined, b: PolicyEntry | undefined): boolean {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
-import { POLICY_KEYS, policyKeySpec } from "./policy-schema";
+import { POLICY_KEYS, policyKeyDefinition } from "./policy-schema";
 import { examplePolicyFile, policyFileSchema, policyTemplates } from "./policy-templates";
 
 const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../build/policy");
@@ -45,9 +45,13 @@ describe("the administrators' templates", () => {
 
   it("gives the Russian texts of every key in the Russian file and the English ones in the English file", () => {
     for (const key of POLICY_KEYS) {
-      const spec = policyKeySpec(key);
-      expect(templates["windows/ru-RU/tavlin-orrin.adml"]).toContain(`<string id="${key}">${spec.caption.ru}</string>`);
-      expect(templates["windows/en-US/tavlin-orrin.adml"]).toContain(`<string id="${key}">${spec.caption.en}</string>`);
+      const definition = policyKeyDefinition(key);
+      expect(templates["windows/ru-RU/tavlin-orrin.adml"]).toContain(
+        `<string id="${key}">${definition.caption.ru}</string>`,
+      );
+      expect(templates["windows/en-US/tavlin-orrin.adml"]).toContain(
+        `<string id="${key}">${definition.caption.en}</string>`,
+      );
     }
   });
 

@@ -2,7 +2,7 @@
 // describe it differently: ADMX with its ADML in English and Russian for Group Policy, a
 // configuration profile example for macOS, and a JSON Schema with an example policy.json for Linux.
 
-import { type LocalizedText, POLICY_KEYS, type PolicyKey, policyKeySpec } from "./policy-schema";
+import { type LocalizedText, POLICY_KEYS, type PolicyKey, policyKeyDefinition } from "./policy-schema";
 import { MANAGED_DEFAULTS_KEY, MANAGED_PREFERENCES_DOMAIN } from "./policy-source";
 import { REGISTRY_DEFAULTS_SUBKEY } from "./registry-policy-reader";
 
@@ -40,20 +40,20 @@ function xml(text: string): string {
 
 /** The key's explanation in a language, with what the ADMX and the profile cannot show by themselves. */
 function explanation(key: PolicyKey, language: Language): string {
-  const spec = policyKeySpec(key);
-  const parts = [spec.description[language]];
-  if (spec.startOnly && !/start/i.test(spec.description.en)) parts.push(TEXTS.startOnly[language]);
-  if (spec.kind === "object") parts.push(TEXTS.objectAsJson[language]);
+  const definition = policyKeyDefinition(key);
+  const parts = [definition.description[language]];
+  if (definition.startOnly && !/start/i.test(definition.description.en)) parts.push(TEXTS.startOnly[language]);
+  if (definition.kind === "object") parts.push(TEXTS.objectAsJson[language]);
   return parts.join(" ");
 }
 
 function admxPolicy(key: PolicyKey, recommended: boolean): string {
-  const spec = policyKeySpec(key);
+  const definition = policyKeyDefinition(key);
   const name = recommended ? `${key}_Recommended` : key;
   const registryKey = recommended ? `${REGISTRY_KEY}\\${REGISTRY_DEFAULTS_SUBKEY}` : REGISTRY_KEY;
   const head = [
     `    <policy name="${name}" class="Both" displayName="$(string.${key})" explainText="$(string.${key}_Explain)"`,
-    spec.kind === "boolean"
+    definition.kind === "boolean"
       ? ` key="${xml(registryKey)}" valueName="${key}">`
       : ` presentation="$(presentation.${key})" key="${xml(registryKey)}">`,
   ].join("");
@@ -62,7 +62,7 @@ function admxPolicy(key: PolicyKey, recommended: boolean): string {
     `      <parentCategory ref="${recommended ? RECOMMENDED_CATEGORY : CATEGORY}" />`,
     `      <supportedOn ref="${SUPPORTED_ON}" />`,
   ];
-  switch (spec.kind) {
+  switch (definition.kind) {
     case "boolean":
       lines.push(
         '      <enabledValue><decimal value="1" /></enabledValue>',
@@ -78,7 +78,7 @@ function admxPolicy(key: PolicyKey, recommended: boolean): string {
       break;
     case "enum":
       lines.push(`      <elements>`, `        <enum id="${key}" valueName="${key}">`);
-      for (const value of spec.values ?? []) {
+      for (const value of definition.values ?? []) {
         lines.push(
           `          <item displayName="$(string.${key}_${value})"><value><string>${xml(value)}</string></value></item>`,
         );
@@ -118,9 +118,9 @@ export function admx(): string {
 }
 
 function admlPresentation(key: PolicyKey, language: Language): string | null {
-  const spec = policyKeySpec(key);
-  const caption = xml(spec.caption[language]);
-  switch (spec.kind) {
+  const definition = policyKeyDefinition(key);
+  const caption = xml(definition.caption[language]);
+  switch (definition.kind) {
     case "boolean":
       return null;
     case "string":
@@ -140,9 +140,9 @@ export function adml(language: Language): string {
     [RECOMMENDED_CATEGORY, TEXTS.recommended[language]],
   ];
   for (const key of POLICY_KEYS) {
-    const spec = policyKeySpec(key);
-    strings.push([key, spec.caption[language]], [`${key}_Explain`, explanation(key, language)]);
-    for (const value of spec.values ?? []) strings.push([`${key}_${value}`, value]);
+    const definition = policyKeyDefinition(key);
+    strings.push([key, definition.caption[language]], [`${key}_Explain`, explanation(key, language)]);
+    for (const value of definition.values ?? []) strings.push([`${key}_${value}`, value]);
   }
   return [
     '<?xml version="1.0" encoding="utf-8"?>',
@@ -179,7 +179,7 @@ function plistValue(value: unknown, indent: string): string[] {
 
 /** Keys the user has a setting for are preset in the examples; the others can only be enforced. */
 function presetInExamples(key: PolicyKey): boolean {
-  return policyKeySpec(key).setting !== undefined;
+  return policyKeyDefinition(key).setting !== undefined;
 }
 
 export function mobileconfig(): string {
@@ -188,7 +188,7 @@ export function mobileconfig(): string {
     keys.flatMap((key) => [
       `${at}<!-- ${explanation(key, "en").replace(/--/g, "- -")} -->`,
       `${at}<key>${key}</key>`,
-      ...plistValue(policyKeySpec(key).example, at),
+      ...plistValue(policyKeyDefinition(key).example, at),
     ]);
   const enforced = POLICY_KEYS.filter((key) => !presetInExamples(key));
   const preset = POLICY_KEYS.filter(presetInExamples);
@@ -240,15 +240,15 @@ export function mobileconfig(): string {
 export function policyFileSchema(): Record<string, unknown> {
   const properties = Object.fromEntries(
     POLICY_KEYS.map((key) => {
-      const spec = policyKeySpec(key);
+      const definition = policyKeyDefinition(key);
       return [
         key,
         {
-          ...spec.valueSchema,
-          title: spec.caption.en,
+          ...definition.valueSchema,
+          title: definition.caption.en,
           description: explanation(key, "en"),
           "x-description-ru": explanation(key, "ru"),
-          ...(spec.startOnly ? { "x-start-only": true } : {}),
+          ...(definition.startOnly ? { "x-start-only": true } : {}),
         },
       ];
     }),
@@ -269,7 +269,7 @@ export function policyFileSchema(): Record<string, unknown> {
 }
 
 export function examplePolicyFile(): Record<string, unknown> {
-  const part = (keys: PolicyKey[]) => Object.fromEntries(keys.map((key) => [key, policyKeySpec(key).example]));
+  const part = (keys: PolicyKey[]) => Object.fromEntries(keys.map((key) => [key, policyKeyDefinition(key).example]));
   return {
     enforced: part(POLICY_KEYS.filter((key) => !presetInExamples(key))),
     defaults: part(POLICY_KEYS.filter(presetInExamples)),
@@ -329,8 +329,8 @@ again every minute.
 `;
 
 function readmeType(key: PolicyKey): string {
-  const spec = policyKeySpec(key);
-  switch (spec.kind) {
+  const definition = policyKeyDefinition(key);
+  switch (definition.kind) {
     case "boolean":
       return "boolean";
     case "string":
@@ -338,7 +338,7 @@ function readmeType(key: PolicyKey): string {
     case "stringList":
       return "list";
     case "enum":
-      return (spec.values ?? []).map((value) => `\`${value}\``).join(", ");
+      return (definition.values ?? []).map((value) => `\`${value}\``).join(", ");
     case "object":
       return "object (JSON text in the registry)";
   }

@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from "node:child_process";
 import path from "node:path";
-import { POLICY_KEYS, type PolicyKey, policyKeySpec } from "./policy-schema";
+import { POLICY_KEYS, type PolicyKey, policyKeyDefinition } from "./policy-schema";
 import type { PolicyIssueReporter, PolicyReader, PolicySourceReading } from "./policy-source";
 
 /** Where Group Policy writes, machine first: the order of precedence. */
@@ -84,7 +84,7 @@ function expandEnvironment(text: string, env: NodeJS.ProcessEnv): string {
  * when the value is of another form.
  */
 export function registryValueToJson(key: PolicyKey, value: RegistryValue, env: NodeJS.ProcessEnv): unknown {
-  const kind = policyKeySpec(key).kind;
+  const kind = policyKeyDefinition(key).kind;
   const isText = value.type === "REG_SZ" || value.type === "REG_EXPAND_SZ";
   const text = () => (value.type === "REG_EXPAND_SZ" ? expandEnvironment(value.data, env) : value.data);
   switch (kind) {

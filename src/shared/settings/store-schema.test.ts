@@ -1,7 +1,7 @@
 import { Ajv2020 } from "ajv/dist/2020.js";
 import { describe, expect, it } from "vitest";
 import { AUTH_SCHEMA } from "../auth/auth-store";
-import { POLICY_KEYS, policyKeySpec } from "../policy/policy-schema";
+import { POLICY_KEYS, policyKeyDefinition } from "../policy/policy-schema";
 import { APP_SETTINGS_SCHEMA } from "./store";
 import { refusedKeys, schemaDefaults, schemaViolation, storeValidator } from "./store-schema";
 import { WINDOW_STATE_SCHEMA } from "./window-state-store";
@@ -13,7 +13,10 @@ describe("the host's schemas", () => {
     ["settings", { type: "object", properties: APP_SETTINGS_SCHEMA }],
     ["window state", { type: "object", properties: WINDOW_STATE_SCHEMA }],
     ["auth store", { type: "object", properties: AUTH_SCHEMA }],
-    ...POLICY_KEYS.map((key): [string, object] => [`policy key ${key}`, policyKeySpec(key).valueSchema as object]),
+    ...POLICY_KEYS.map((key): [string, object] => [
+      `policy key ${key}`,
+      policyKeyDefinition(key).valueSchema as object,
+    ]),
   ];
 
   it.each(schemas)("%s is valid JSON Schema 2020-12", (_name, schema) => {
