@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { LogLevel } from "@tavlin-orrin/shared";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { getAllLogsInZip } from "../src/shared/logger/log-archive";
-import { buildLogLine } from "../src/shared/logger/log-line";
+import { getAllLogsInZip } from "../src/services/diagnostics/log-archive";
+import { buildLogLine } from "../src/services/logger/log-line";
 import { app, electronSim, utilityProcess } from "../test/electron-sim";
 
 const MiB = 1024 * 1024;

@@ -6,8 +6,8 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { AppLogger } from "../src/shared/logger/app-logger";
-import { logWriterManager } from "../src/shared/logger/log-writer-manager";
+import { AppLogger } from "../src/services/logger/app-logger";
+import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import { app } from "../test/electron-sim";
 
 const RECORDS = 100_000;

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { killOrphans } from "../src/shared/utils/zygote-process-scan";
+import { killOrphans } from "../src/services/reaper/zygote-process-scan";
 import { EngineStandIns, engineInstance, uniqueAppPath } from "../test/support/engine-stand-ins";
 
 const APP = uniqueAppPath();

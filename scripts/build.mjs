@@ -19,8 +19,8 @@ export const ENTRIES = [
     format: "cjs",
     platform: "browser",
   },
-  { in: "src/shared/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
-  { in: "src/shared/logger/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
+  { in: "src/services/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
+  { in: "src/services/diagnostics/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];
 
 /**
@@ -50,7 +50,7 @@ export async function buildAll({ quiet = false, only, outDir = path.join(root, "
 }
 
 /** The module the build replaces with the stores' validators generated from their schemas. */
-const GENERATED_VALIDATORS_STUB = path.join(root, "src/shared/settings/store-validators.generated.ts");
+const GENERATED_VALIDATORS_STUB = path.join(root, "src/services/settings/store-validators.generated.ts");
 const VALIDATORS_NAMESPACE = "store-validators";
 
 /**
@@ -59,7 +59,7 @@ const VALIDATORS_NAMESPACE = "store-validators";
  */
 export async function generateStoreValidatorsCode() {
   const generator = await build({
-    entryPoints: [path.join(root, "src/shared/settings/store-validators-code.ts")],
+    entryPoints: [path.join(root, "src/services/settings/store-validators-code.ts")],
     bundle: true,
     platform: "node",
     target: "node20",

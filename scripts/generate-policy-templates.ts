@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { policyTemplates } from "../src/shared/policy/policy-templates";
+import { policyTemplates } from "../src/services/policy/policy-templates";
 
 const folder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "build", "policy");
 for (const [relative, text] of Object.entries(policyTemplates())) {

@@ -57,7 +57,7 @@ beforeEach(() => {
 afterEach(async () => {
   await endWatchdog(sim);
   await closeLogWriters();
-  const { unregisterProcessErrorHandlers } = await import("../src/shared/utils/process-error-handlers");
+  const { unregisterProcessErrorHandlers } = await import("../src/services/process-errors/process-error-handlers");
   unregisterProcessErrorHandlers();
   sim?.electronSim.cleanup();
   resources.remove();
@@ -77,7 +77,7 @@ describe("the installed application", () => {
     expect(versions).toMatch(/^Runtime versions: electron=[\d.]+, chrome=[\d.]+, node=[\d.]+, v8=\S+, modules=\d+$/);
     expect(lines.at(-1)).toBe("Application initialised successfully");
     // The watchdog runs from the files the installer keeps outside the archive.
-    const { zygoteReaper } = await import("../src/shared/utils/zygote-reaper-controller");
+    const { zygoteReaper } = await import("../src/services/reaper/zygote-reaper-controller");
     expect(lines).toContain(`[ZygoteReaper] watchdog spawned, pid=${zygoteReaper.watchdogPid}`);
     expect(lines.filter((l) => l.includes("watchdog"))).toHaveLength(1);
     expect(readFileSync(`/proc/${zygoteReaper.watchdogPid}/cmdline`, "utf8").split("\0")).toContain(
@@ -159,7 +159,7 @@ describe("the installed application", () => {
 
   it("serves the page's updater group and disposes the updater before the handler groups at quit", async () => {
     await boot();
-    const { Updater } = await import("../src/shared/updater/updater");
+    const { Updater } = await import("../src/services/updater/updater");
     const { IpcHandlersFactory } = await import("../src/handlers/ipc-handlers-factory");
     const updaterDispose = vi.spyOn(Updater.prototype, "dispose");
     const handlersDispose = vi.spyOn(IpcHandlersFactory.prototype, "dispose");
@@ -425,7 +425,7 @@ describe("start-up and its failures", () => {
 
   /** What reached the log files, in writing order across categories, with marks of the steps that log nothing. */
   async function recordStartUp(s: Sim, timeline: string[]): Promise<void> {
-    const { LogFileManager } = await import("../src/shared/logger/log-file-manager");
+    const { LogFileManager } = await import("../src/services/logger/log-file-manager");
     const write = LogFileManager.prototype.write;
     vi.spyOn(LogFileManager.prototype, "write").mockImplementation(function (this: unknown, text, timeMs) {
       const { category } = this as { category: string };
@@ -490,7 +490,7 @@ describe("start-up and its failures", () => {
     await boot({
       beforeEntry: async (s) => {
         atExit = mainLogAtExit(s);
-        const { windowStateStore } = await import("../src/shared/settings/window-state-store");
+        const { windowStateStore } = await import("../src/services/settings/window-state-store");
         vi.spyOn(windowStateStore, "open").mockImplementation(() => {
           throw new Error("window state unavailable");
         });

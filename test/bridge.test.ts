@@ -19,8 +19,8 @@ import { readLogRecords } from "./support/log-records";
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
   base: typeof import("../src/handlers/ipc-base-handlers");
-  events: typeof import("../src/shared/utils/page-events");
-  appPage: typeof import("../src/shared/utils/app-page");
+  events: typeof import("../src/services/utils/page-events");
+  appPage: typeof import("../src/services/utils/app-page");
   electron: typeof import("electron");
 };
 
@@ -98,8 +98,8 @@ beforeEach(async () => {
   } = await startInstalledHost(async () => ({
     mainWindowModule: await import("../src/main/main-window"),
     base: await import("../src/handlers/ipc-base-handlers"),
-    events: await import("../src/shared/utils/page-events"),
-    appPage: await import("../src/shared/utils/app-page"),
+    events: await import("../src/services/utils/page-events"),
+    appPage: await import("../src/services/utils/app-page"),
     electron: await import("electron"),
   })));
   sim.electronSim.setVersion("3.4.5");

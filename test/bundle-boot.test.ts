@@ -52,7 +52,7 @@ describe("the production bundle", () => {
     };
     expect(failed).toEqual([]);
     expect(inputs["main.mjs"]).toContain("store-validators:code");
-    expect(inputs["main.mjs"]).not.toContain("src/shared/settings/store-validators.generated.ts");
+    expect(inputs["main.mjs"]).not.toContain("src/services/settings/store-validators.generated.ts");
   });
 
   it("prints stack traces that point at the sources, not at the minified chunks", async () => {
@@ -66,6 +66,6 @@ describe("the production bundle", () => {
     expect(ours.length, trace).toBeGreaterThan(0);
     for (const frame of ours) expect(frame).not.toMatch(/dist[\\/](chunks[\\/])?[\w-]+\.mjs/);
     // Where the settings store opens its file.
-    expect(trace).toMatch(new RegExp(`${path.join(root, "src", "shared", "settings")}[\\/][\\w-]+\\.ts:\\d+:\\d+`));
+    expect(trace).toMatch(new RegExp(`${path.join(root, "src", "services", "settings")}[\\/][\\w-]+\\.ts:\\d+:\\d+`));
   });
 });

@@ -22,9 +22,9 @@ import { readLogRecords } from "./support/log-records";
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
   handlers: typeof import("../src/handlers/ipc-downloads-handlers");
-  manager: typeof import("../src/shared/downloads/download-manager");
-  settings: typeof import("../src/shared/settings/app-settings");
-  completed: typeof import("../src/shared/downloads/completed-downloads");
+  manager: typeof import("../src/services/downloads/download-manager");
+  settings: typeof import("../src/services/settings/app-settings");
+  completed: typeof import("../src/services/downloads/completed-downloads");
 };
 
 let sim: Sim;
@@ -70,9 +70,9 @@ beforeEach(async () => {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../src/main/main-window"),
     handlers: await import("../src/handlers/ipc-downloads-handlers"),
-    manager: await import("../src/shared/downloads/download-manager"),
-    settings: await import("../src/shared/settings/app-settings"),
-    completed: await import("../src/shared/downloads/completed-downloads"),
+    manager: await import("../src/services/downloads/download-manager"),
+    settings: await import("../src/services/settings/app-settings"),
+    completed: await import("../src/services/downloads/completed-downloads"),
   })));
   await sim.electronSim.start();
   downloads = sim.app.getPath("downloads");
@@ -564,7 +564,7 @@ describe("opening and revealing files", () => {
   });
 
   it("keeps Cancel the answer to Escape in Russian, where Electron would pick the first button", async () => {
-    const { translateManager } = await import("../src/shared/languages/translate-manager");
+    const { translateManager } = await import("../src/services/languages/translate-manager");
     const { Language } = await import("@tavlin-orrin/shared");
     translateManager.setLanguage(Language.RU);
     const file = put("Run.AppImage");

@@ -37,7 +37,7 @@ function listenAsFrontEnd(sim: Sim): PageEvents {
 }
 
 async function phoneLinks() {
-  return (await import("../src/shared/links/phone-links-controller")).phoneLinksController;
+  return (await import("../src/services/links/phone-links-controller")).phoneLinksController;
 }
 
 /** Every log line of every category, raw. */

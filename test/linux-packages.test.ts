@@ -153,9 +153,9 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
     });
 
     it("is where the installed host finds its watchdog and its archive worker", async () => {
-      const { getUnpackedBundlePath } = await import("../src/shared/utils/app-resources");
-      const { WATCHDOG_SCRIPT_NAME } = await import("../src/shared/utils/zygote-reaper-controller");
-      const { logArchiveWorkerPath } = await import("../src/shared/logger/log-archive");
+      const { getUnpackedBundlePath } = await import("../src/services/utils/app-resources");
+      const { WATCHDOG_SCRIPT_NAME } = await import("../src/services/reaper/zygote-reaper-controller");
+      const { logArchiveWorkerPath } = await import("../src/services/diagnostics/log-archive");
       const previous = Object.getOwnPropertyDescriptor(process, "resourcesPath");
       electronSim.reset({ isPackaged: true });
       Object.defineProperty(process, "resourcesPath", {

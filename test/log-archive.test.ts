@@ -5,10 +5,14 @@ import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLogger } from "../src/shared/logger/app-logger";
-import { getAllLogsInZip, runLogArchiveWorker, setLogArchiveDiagnosticsSource } from "../src/shared/logger/log-archive";
-import type { LogArchiveRequest } from "../src/shared/logger/log-archive-protocol";
-import { logWriterManager } from "../src/shared/logger/log-writer-manager";
+import {
+  getAllLogsInZip,
+  runLogArchiveWorker,
+  setLogArchiveDiagnosticsSource,
+} from "../src/services/diagnostics/log-archive";
+import type { LogArchiveRequest } from "../src/services/diagnostics/log-archive-protocol";
+import { AppLogger } from "../src/services/logger/app-logger";
+import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import { app, electronSim } from "./electron-sim";
 import { readLogMessages } from "./support/log-records";
 import { readZip } from "./support/zip-reader";
@@ -67,10 +71,12 @@ beforeEach(async () => {
   mkdirSync(logsDir, { recursive: true });
   app.setPath("logs", logsDir);
   dumpsDir = app.getPath("crashDumps");
+  AppLogger.useArchiveBuilder((log) => getAllLogsInZip(log));
   await electronSim.start();
 });
 
 afterEach(async () => {
+  AppLogger.useArchiveBuilder(null);
   vi.useRealTimers();
   await logWriterManager.closeAll();
 });

@@ -32,12 +32,12 @@ import { CORPORATE_DOMAIN, type TestCertificates, testCertificates } from "./sup
 
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
-  manager: typeof import("../src/shared/notification-handler/notification-manager");
-  mute: typeof import("../src/shared/notification-handler/notifications-mute");
+  manager: typeof import("../src/services/notification-handler/notification-manager");
+  mute: typeof import("../src/services/notification-handler/notifications-mute");
   handlers: typeof import("../src/handlers/ipc-notification-handlers");
-  settings: typeof import("../src/shared/settings/app-settings");
-  auth: typeof import("../src/shared/auth/auth-store");
-  avatarAddress: typeof import("../src/shared/notification-handler/avatar-address");
+  settings: typeof import("../src/services/settings/app-settings");
+  auth: typeof import("../src/services/auth/auth-store");
+  avatarAddress: typeof import("../src/services/notification-handler/avatar-address");
 };
 
 const PHOTO = { width: 5184, height: 3456 };
@@ -63,12 +63,12 @@ beforeAll(async () => {
 beforeEach(async () => {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../src/main/main-window"),
-    manager: await import("../src/shared/notification-handler/notification-manager"),
-    mute: await import("../src/shared/notification-handler/notifications-mute"),
+    manager: await import("../src/services/notification-handler/notification-manager"),
+    mute: await import("../src/services/notification-handler/notifications-mute"),
     handlers: await import("../src/handlers/ipc-notification-handlers"),
-    settings: await import("../src/shared/settings/app-settings"),
-    auth: await import("../src/shared/auth/auth-store"),
-    avatarAddress: await import("../src/shared/notification-handler/avatar-address"),
+    settings: await import("../src/services/settings/app-settings"),
+    auth: await import("../src/services/auth/auth-store"),
+    avatarAddress: await import("../src/services/notification-handler/avatar-address"),
   })));
   await sim.electronSim.start();
   const { installTestCa } = await import("./electron-sim/session");

@@ -10,7 +10,7 @@ import yaml from "js-yaml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 // @ts-expect-error the packaging script is plain JavaScript
 import { checkFrontEndFolder, configOverrides, electronDistDir, hasFuseWire } from "../scripts/package.mjs";
-import { APP_PROTOCOL_SCHEME, WIN_APP_USER_MODEL_ID } from "../src/shared/utils/app-resources";
+import { APP_PROTOCOL_SCHEME, WIN_APP_USER_MODEL_ID } from "../src/services/utils/app-resources";
 
 const { checkPackedResources } = createRequire(import.meta.url)("../scripts/after-pack.cjs");
 

@@ -10,9 +10,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { MainWindow } from "../src/main/main-window";
 import { imageFileName, PageContextMenu } from "../src/main/page-context-menu";
 import { SpellCheckerController } from "../src/main/spell-checker-controller";
-import { DownloadManager } from "../src/shared/downloads/download-manager";
-import { translateManager } from "../src/shared/languages/translate-manager";
-import { logWriterManager } from "../src/shared/logger/log-writer-manager";
+import { DownloadManager } from "../src/services/downloads/download-manager";
+import { translateManager } from "../src/services/languages/translate-manager";
+import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import type { ContextMenuFields } from "./electron-sim/context-menu";
 import { electronSim } from "./electron-sim/control";
 import type { Session } from "./electron-sim/session";

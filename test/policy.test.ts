@@ -18,16 +18,16 @@ import {
 
 type Host = {
   mainWindow: typeof import("../src/main/main-window");
-  policy: typeof import("../src/shared/policy/policy-service");
-  files: typeof import("../src/shared/policy/policy-files-reader");
-  tray: typeof import("../src/shared/tray/tray-controller");
+  policy: typeof import("../src/services/policy/policy-service");
+  files: typeof import("../src/services/policy/policy-files-reader");
+  tray: typeof import("../src/services/tray/tray-controller");
   app: typeof import("../src/handlers/ipc-app-handlers");
   notifications: typeof import("../src/handlers/ipc-notification-handlers");
   downloads: typeof import("../src/handlers/ipc-downloads-handlers");
-  store: typeof import("../src/shared/settings/store");
+  store: typeof import("../src/services/settings/store");
   effects: typeof import("../src/main/policy-effects");
   spellChecker: typeof import("../src/main/spell-checker-controller");
-  logLevel: typeof import("../src/shared/logger/log-level");
+  logLevel: typeof import("../src/services/logger/log-level");
 };
 
 let sim: Sim;
@@ -81,16 +81,16 @@ function config(): Record<string, unknown> {
 beforeEach(async () => {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../src/main/main-window"),
-    policy: await import("../src/shared/policy/policy-service"),
-    files: await import("../src/shared/policy/policy-files-reader"),
-    tray: await import("../src/shared/tray/tray-controller"),
+    policy: await import("../src/services/policy/policy-service"),
+    files: await import("../src/services/policy/policy-files-reader"),
+    tray: await import("../src/services/tray/tray-controller"),
     app: await import("../src/handlers/ipc-app-handlers"),
     notifications: await import("../src/handlers/ipc-notification-handlers"),
     downloads: await import("../src/handlers/ipc-downloads-handlers"),
-    store: await import("../src/shared/settings/store"),
+    store: await import("../src/services/settings/store"),
     effects: await import("../src/main/policy-effects"),
     spellChecker: await import("../src/main/spell-checker-controller"),
-    logLevel: await import("../src/shared/logger/log-level"),
+    logLevel: await import("../src/services/logger/log-level"),
   })));
   policyDir = fs.mkdtempSync(path.join(sim.electronSim.root, "policy-"));
   process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;

@@ -43,15 +43,15 @@ import { createStandIns, type StandIns } from "./support/update-stand-ins";
 
 type Modules = {
   mainWindowModule: typeof import("../src/main/main-window");
-  updaterModule: typeof import("../src/shared/updater/updater");
-  linuxInstall: typeof import("../src/shared/updater/linux-package-install");
+  updaterModule: typeof import("../src/services/updater/updater");
+  linuxInstall: typeof import("../src/services/updater/linux-package-install");
   handlersModule: typeof import("../src/handlers/ipc-updater-handlers");
   electronUpdater: typeof import("electron-updater");
-  auth: typeof import("../src/shared/auth/auth-store");
-  settings: typeof import("../src/shared/settings/store");
+  auth: typeof import("../src/services/auth/auth-store");
+  settings: typeof import("../src/services/settings/store");
   simSession: typeof import("./electron-sim/session");
   simPage: typeof import("./electron-sim/page");
-  policy: typeof import("../src/shared/policy/policy-service");
+  policy: typeof import("../src/services/policy/policy-service");
 };
 
 const RUNNING_VERSION = "2.0.0";
@@ -101,15 +101,15 @@ async function boot(
   ({ sim, host: m } = await freshModules(
     async () => ({
       mainWindowModule: await import("../src/main/main-window"),
-      updaterModule: await import("../src/shared/updater/updater"),
-      linuxInstall: await import("../src/shared/updater/linux-package-install"),
+      updaterModule: await import("../src/services/updater/updater"),
+      linuxInstall: await import("../src/services/updater/linux-package-install"),
       handlersModule: await import("../src/handlers/ipc-updater-handlers"),
       electronUpdater: await import("electron-updater"),
-      auth: await import("../src/shared/auth/auth-store"),
-      settings: await import("../src/shared/settings/store"),
+      auth: await import("../src/services/auth/auth-store"),
+      settings: await import("../src/services/settings/store"),
       simSession: await import("./electron-sim/session"),
       simPage: await import("./electron-sim/page"),
-      policy: await import("../src/shared/policy/policy-service"),
+      policy: await import("../src/services/policy/policy-service"),
     }),
     { packaged: true },
   ));

@@ -12,8 +12,8 @@ import { type TestCertificates, testCertificates } from "./support/tls";
 
 interface Host {
   MainWindow: typeof import("../src/main/main-window").MainWindow;
-  authController: typeof import("../src/shared/auth/auth-controller").authController;
-  authStore: typeof import("../src/shared/auth/auth-store").authStore;
+  authController: typeof import("../src/services/auth/auth-controller").authController;
+  authStore: typeof import("../src/services/auth/auth-store").authStore;
   SignInPages: typeof import("../src/main/sign-in-pages").SignInPages;
 }
 
@@ -35,8 +35,8 @@ beforeEach(async () => {
   ({ sim, host } = await freshModules(
     async () => ({
       MainWindow: (await import("../src/main/main-window")).MainWindow,
-      authController: (await import("../src/shared/auth/auth-controller")).authController,
-      authStore: (await import("../src/shared/auth/auth-store")).authStore,
+      authController: (await import("../src/services/auth/auth-controller")).authController,
+      authStore: (await import("../src/services/auth/auth-store")).authStore,
       SignInPages: (await import("../src/main/sign-in-pages")).SignInPages,
     }),
     { packaged: true },
@@ -180,7 +180,7 @@ describe("the main window's navigations", () => {
   });
 
   it("stops following https pages once the sign-in is older than its authorization may be", async () => {
-    const { PENDING_AUTHORIZATION_MAX_AGE_MS } = await import("../src/shared/auth/auth-controller");
+    const { PENDING_AUTHORIZATION_MAX_AGE_MS } = await import("../src/services/auth/auth-controller");
     vi.useFakeTimers({ toFake: ["performance"] });
     try {
       await host.authController.prepareAuthorization(server.connectionUrl);

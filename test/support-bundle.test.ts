@@ -7,7 +7,7 @@ import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { CheckOutcome, SupportDiagnostics } from "../src/shared/diagnostics/support-diagnostics-controller";
+import type { CheckOutcome, SupportDiagnostics } from "../src/services/diagnostics/support-diagnostics-controller";
 import { type BootedApp, bootApp } from "./support/booted-app";
 import { expectConsoleError } from "./support/console-guard";
 import { startHttpsServer, type TestServer } from "./support/https-server";
@@ -48,8 +48,8 @@ async function untilReal(condition: () => boolean): Promise<void> {
 interface Host {
   app: BootedApp;
   api(): DesktopAPI;
-  exporter: typeof import("../src/shared/diagnostics/log-export-controller");
-  settings: typeof import("../src/shared/settings/app-settings");
+  exporter: typeof import("../src/services/diagnostics/log-export-controller");
+  settings: typeof import("../src/services/settings/app-settings");
 }
 
 /** The installed host, booted, with the stored sign-in configuration naming `connectionUrl`. */
@@ -68,7 +68,7 @@ async function startHost(connectionUrl: string | null): Promise<Host> {
   const { installTestCa } = await import("./electron-sim/session");
   installTestCa(certs.ca.cert);
   if (connectionUrl) {
-    const { authStore } = await import("../src/shared/auth/auth-store");
+    const { authStore } = await import("../src/services/auth/auth-store");
     authStore.saveConfig({
       connectionUrl,
       tokenEndpoint: `https://${connectionUrl}/auth/realms/r/protocol/openid-connect/token`,
@@ -78,8 +78,8 @@ async function startHost(connectionUrl: string | null): Promise<Host> {
   return {
     app,
     api: () => app.sim.electronSim.pageOf(app.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI,
-    exporter: await import("../src/shared/diagnostics/log-export-controller"),
-    settings: await import("../src/shared/settings/app-settings"),
+    exporter: await import("../src/services/diagnostics/log-export-controller"),
+    settings: await import("../src/services/settings/app-settings"),
   };
 }
 
@@ -115,7 +115,7 @@ describe("diagnostics.json", () => {
     expectConsoleError("Unknown log category");
     await expect(host.api().logger.clearLogsByType("no-such-category" as LogType)).rejects.toThrow();
     // An administrator's policy: its source and keys are named, of its values only switches and schemes.
-    const { policyService } = await import("../src/shared/policy/policy-service");
+    const { policyService } = await import("../src/services/policy/policy-service");
     loadPolicy(sim, policyService, {
       enforced: {
         DevToolsAllowed: false,
@@ -220,7 +220,7 @@ describe("diagnostics.json", () => {
     servers.push(keycloak);
     keycloak.fail("discovery", { kind: "silent" });
     const host = await startHost(keycloak.connectionUrl);
-    const { AppLogger } = await import("../src/shared/logger/app-logger");
+    const { AppLogger } = await import("../src/services/logger/app-logger");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
 
     let settled = false;

@@ -17,10 +17,10 @@ const EXE = "/opt/tavlin-orrin/tavlin-orrin";
 
 interface Host {
   MainWindow: typeof import("../src/main/main-window").MainWindow;
-  authController: typeof import("../src/shared/auth/auth-controller").authController;
-  authStore: typeof import("../src/shared/auth/auth-store").authStore;
-  deeplinks: typeof import("../src/shared/links/deeplinks-controller").deeplinksController;
-  policyService: typeof import("../src/shared/policy/policy-service").policyService;
+  authController: typeof import("../src/services/auth/auth-controller").authController;
+  authStore: typeof import("../src/services/auth/auth-store").authStore;
+  deeplinks: typeof import("../src/services/links/deeplinks-controller").deeplinksController;
+  policyService: typeof import("../src/services/policy/policy-service").policyService;
 }
 
 let certs: TestCertificates;
@@ -40,10 +40,10 @@ async function start(systemBrowser: boolean): Promise<void> {
   ({ sim, host } = await freshModules(
     async () => ({
       MainWindow: (await import("../src/main/main-window")).MainWindow,
-      authController: (await import("../src/shared/auth/auth-controller")).authController,
-      authStore: (await import("../src/shared/auth/auth-store")).authStore,
-      deeplinks: (await import("../src/shared/links/deeplinks-controller")).deeplinksController,
-      policyService: (await import("../src/shared/policy/policy-service")).policyService,
+      authController: (await import("../src/services/auth/auth-controller")).authController,
+      authStore: (await import("../src/services/auth/auth-store")).authStore,
+      deeplinks: (await import("../src/services/links/deeplinks-controller")).deeplinksController,
+      policyService: (await import("../src/services/policy/policy-service")).policyService,
     }),
     { packaged: true },
   ));

@@ -11,15 +11,15 @@ import {
   type OsPlatform,
 } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, shell } from "electron";
-import { discoveryHostOf } from "../shared/auth/auth-controller";
-import { authStore } from "../shared/auth/auth-store";
-import { clientContextController } from "../shared/client-context/client-context-controller";
-import { translateManager } from "../shared/languages/translate-manager";
-import { policyKeyDefinition } from "../shared/policy/policy-schema";
-import { type PolicyService, policyService } from "../shared/policy/policy-service";
-import { errorToJson } from "../shared/utils/error-text";
-import { platformController } from "../shared/utils/platform-controller";
-import { relaunchApp } from "../shared/utils/relaunch";
+import { discoveryHostOf } from "../services/auth/auth-controller";
+import { authStore } from "../services/auth/auth-store";
+import { clientContextController } from "../services/client-context/client-context-controller";
+import { translateManager } from "../services/languages/translate-manager";
+import { policyKeyDefinition } from "../services/policy/policy-schema";
+import { type PolicyService, policyService } from "../services/policy/policy-service";
+import { errorToJson } from "../services/utils/error-text";
+import { platformController } from "../services/utils/platform-controller";
+import { relaunchApp } from "../services/utils/relaunch";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 const LOG_PREFIX = "[IpcAppHandlers] ";

@@ -1,7 +1,7 @@
 import { type DesktopAPI, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { authController } from "../shared/auth/auth-controller";
-import { phoneLinksController } from "../shared/links/phone-links-controller";
+import { authController } from "../services/auth/auth-controller";
+import { phoneLinksController } from "../services/links/phone-links-controller";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 export interface AuthHandlersDependencies {

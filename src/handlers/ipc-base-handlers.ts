@@ -1,9 +1,9 @@
 import { LogType, safeSanitize } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
-import { runCounters } from "../shared/diagnostics/run-counters";
-import { AppLogger } from "../shared/logger/app-logger";
-import { isAppPageUrl } from "../shared/utils/app-page";
-import { errorToText } from "../shared/utils/error-text";
+import { runCounters } from "../services/diagnostics/run-counters";
+import { AppLogger } from "../services/logger/app-logger";
+import { isAppPageUrl } from "../services/utils/app-page";
+import { errorToText } from "../services/utils/error-text";
 import { describeIpcResult } from "./describe-ipc-result";
 
 export const UNAUTHORIZED_SENDER_MESSAGE = "unauthorized sender";

@@ -1,6 +1,6 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { type FileDialogs, fileDialogs } from "../shared/dialogs/file-dialogs";
+import { type FileDialogs, fileDialogs } from "../services/dialogs/file-dialogs";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**

@@ -5,14 +5,14 @@ import {
   type CompletedDownloads,
   completedDownloads,
   isNetworkOrDevicePath,
-} from "../shared/downloads/completed-downloads";
-import { type DownloadManager, downloadManager } from "../shared/downloads/download-manager";
-import { translateManager } from "../shared/languages/translate-manager";
-import { AppLogger } from "../shared/logger/app-logger";
-import { type AppSettings, appSettings } from "../shared/settings/app-settings";
-import { isDirectory, isFile } from "../shared/utils/fs-helpers";
-import { openPathWithSystem } from "../shared/utils/open-path";
-import { type PlatformController, platformController } from "../shared/utils/platform-controller";
+} from "../services/downloads/completed-downloads";
+import { type DownloadManager, downloadManager } from "../services/downloads/download-manager";
+import { translateManager } from "../services/languages/translate-manager";
+import { AppLogger } from "../services/logger/app-logger";
+import { type AppSettings, appSettings } from "../services/settings/app-settings";
+import { isDirectory, isFile } from "../services/utils/fs-helpers";
+import { openPathWithSystem } from "../services/utils/open-path";
+import { type PlatformController, platformController } from "../services/utils/platform-controller";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**

@@ -3,7 +3,7 @@ import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../test/electron-sim/control";
 import { readLogMessages, useTempLogsDir } from "../../test/support/log-records";
-import type { Updater } from "../shared/updater/updater";
+import type { Updater } from "../services/updater/updater";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 import { IpcHandlersFactory } from "./ipc-handlers-factory";
 

@@ -1,10 +1,10 @@
 import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { badgeController } from "../shared/badge/badge-controller";
-import { phoneLinksController } from "../shared/links/phone-links-controller";
-import { AppLogger } from "../shared/logger/app-logger";
-import type { Updater } from "../shared/updater/updater";
-import { errorToJson } from "../shared/utils/error-text";
+import { badgeController } from "../services/badge/badge-controller";
+import { phoneLinksController } from "../services/links/phone-links-controller";
+import { AppLogger } from "../services/logger/app-logger";
+import type { Updater } from "../services/updater/updater";
+import { errorToJson } from "../services/utils/error-text";
 import { IpcAppHandlers } from "./ipc-app-handlers";
 import { IpcAuthHandlers } from "./ipc-auth-handlers";
 import type { IpcBaseHandlers } from "./ipc-base-handlers";

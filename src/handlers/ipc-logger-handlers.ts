@@ -1,6 +1,6 @@
 import { IPC_CHANNELS, isLogLevel, isLogType, type LogEvent, type LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { AppLogger } from "../shared/logger/app-logger";
+import { AppLogger } from "../services/logger/app-logger";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** A category's value becomes part of a file name, so only the contract's categories are taken. */

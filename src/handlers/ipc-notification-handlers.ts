@@ -1,9 +1,9 @@
 import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { NotificationManager } from "../shared/notification-handler/notification-manager";
-import { isNotificationsMuted, setNotificationsMuted } from "../shared/notification-handler/notifications-mute";
-import { errorToText } from "../shared/utils/error-text";
-import { sendToPage } from "../shared/utils/page-events";
+import { NotificationManager } from "../services/notification-handler/notification-manager";
+import { isNotificationsMuted, setNotificationsMuted } from "../services/notification-handler/notifications-mute";
+import { errorToText } from "../services/utils/error-text";
+import { sendToPage } from "../services/utils/page-events";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** The page's desktop notifications and the mute switch. */

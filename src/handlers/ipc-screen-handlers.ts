@@ -1,6 +1,6 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { type ScreenCapturer, screenCapturer } from "../shared/utils/screen-capturer";
+import { type ScreenCapturer, screenCapturer } from "../services/screen-capture/screen-capturer";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** The `screen` group: what the page can share. */

@@ -1,6 +1,6 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import type { Updater } from "../shared/updater/updater";
+import type { Updater } from "../services/updater/updater";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**

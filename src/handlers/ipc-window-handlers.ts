@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
-import { describeValue } from "../shared/utils/describe-value";
+import { describeValue } from "../services/utils/describe-value";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**

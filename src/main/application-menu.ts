@@ -1,7 +1,7 @@
 import { Menu, type MenuItemConstructorOptions } from "electron";
-import { logExportController } from "../shared/diagnostics/log-export-controller";
-import { translateManager } from "../shared/languages/translate-manager";
-import { type PlatformController, platformController } from "../shared/utils/platform-controller";
+import { logExportController } from "../services/diagnostics/log-export-controller";
+import { translateManager } from "../services/languages/translate-manager";
+import { type PlatformController, platformController } from "../services/utils/platform-controller";
 
 /**
  * Electron's default application menu, whose roles and accelerators the host keeps, with its help

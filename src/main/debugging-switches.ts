@@ -1,8 +1,8 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
-import { AppLogger } from "../shared/logger/app-logger";
-import { flushLogsWithin } from "../shared/logger/flush-logs";
-import { isDevelopmentMode } from "../shared/utils/dev-mode";
+import { AppLogger } from "../services/logger/app-logger";
+import { flushLogsWithin } from "../services/logger/flush-logs";
+import { isDevelopmentMode } from "../services/utils/dev-mode";
 
 /**
  * Switches that hand the running host to a debugger: Node's inspector (which the fuses also switch off)

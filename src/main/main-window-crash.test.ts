@@ -41,12 +41,12 @@ beforeEach(async () => {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
-  let appPage: typeof import("../shared/utils/app-page");
+  let appPage: typeof import("../services/utils/app-page");
   ({
     sim,
     host: { host, appPage },
   } = await freshModules(
-    async () => ({ host: await import("./main-window"), appPage: await import("../shared/utils/app-page") }),
+    async () => ({ host: await import("./main-window"), appPage: await import("../services/utils/app-page") }),
     { packaged: true },
   ));
   appPageUrl = () => appPage.appPageUrl();

@@ -9,7 +9,7 @@ import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "
 import { installAppResources } from "../../test/support/installed-app";
 
 type Host = typeof import("./main-window");
-type Store = typeof import("../shared/settings/window-state-store");
+type Store = typeof import("../services/settings/window-state-store");
 
 let sim: Sim;
 let host: Host;
@@ -45,7 +45,7 @@ async function setUp(): Promise<void> {
   } = await freshModules(
     async () => ({
       host: await import("./main-window"),
-      store: await import("../shared/settings/window-state-store"),
+      store: await import("../services/settings/window-state-store"),
     }),
     { packaged: true },
   ));

@@ -12,8 +12,8 @@ import { installAppResources } from "../../test/support/installed-app";
 import { readLogRecords } from "../../test/support/log-records";
 
 type Host = typeof import("./main-window");
-type AppPage = typeof import("../shared/utils/app-page");
-type Settings = typeof import("../shared/settings/store");
+type AppPage = typeof import("../services/utils/app-page");
+type Settings = typeof import("../services/settings/store");
 
 let sim: Sim;
 let host: Host;
@@ -29,8 +29,8 @@ async function setUp(packaged: boolean): Promise<void> {
   } = await freshModules(
     async () => ({
       host: await import("./main-window"),
-      appPage: await import("../shared/utils/app-page"),
-      settings: await import("../shared/settings/store"),
+      appPage: await import("../services/utils/app-page"),
+      settings: await import("../services/settings/store"),
     }),
     {
       packaged,

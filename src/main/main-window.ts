@@ -13,20 +13,20 @@ import {
   shell,
   type WindowOpenHandlerResponse,
 } from "electron";
-import { authController } from "../shared/auth/auth-controller";
-import { translateManager } from "../shared/languages/translate-manager";
-import { isExternallyOpenable, schemeOf } from "../shared/links/external-links";
-import { AppLogger } from "../shared/logger/app-logger";
-import { store } from "../shared/settings/store";
-import { type WindowState, windowStateStore } from "../shared/settings/window-state-store";
-import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../shared/utils/app-page";
-import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../shared/utils/app-resources";
-import { isDevelopmentMode } from "../shared/utils/dev-mode";
-import { errorToJson } from "../shared/utils/error-text";
-import { hideWindow } from "../shared/utils/hide-window";
-import { sendToPage } from "../shared/utils/page-events";
-import { type PlatformController, platformController } from "../shared/utils/platform-controller";
-import { relaunchApp } from "../shared/utils/relaunch";
+import { authController } from "../services/auth/auth-controller";
+import { translateManager } from "../services/languages/translate-manager";
+import { isExternallyOpenable, schemeOf } from "../services/links/external-links";
+import { AppLogger } from "../services/logger/app-logger";
+import { store } from "../services/settings/store";
+import { type WindowState, windowStateStore } from "../services/settings/window-state-store";
+import { appPageUrl, DEV_SERVER_URL, isAppPageUrl } from "../services/utils/app-page";
+import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../services/utils/app-resources";
+import { isDevelopmentMode } from "../services/utils/dev-mode";
+import { errorToJson } from "../services/utils/error-text";
+import { hideWindow } from "../services/utils/hide-window";
+import { sendToPage } from "../services/utils/page-events";
+import { type PlatformController, platformController } from "../services/utils/platform-controller";
+import { relaunchApp } from "../services/utils/relaunch";
 import { PagePermissions } from "./page-permissions";
 import { RendererCrashGuard } from "./renderer-crash-guard";
 import { SignInPages } from "./sign-in-pages";

@@ -8,11 +8,11 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
-import { type DownloadManager, downloadManager } from "../shared/downloads/download-manager";
-import { translateManager } from "../shared/languages/translate-manager";
-import { AppLogger } from "../shared/logger/app-logger";
-import { isAppPageUrl } from "../shared/utils/app-page";
-import { errorToJson } from "../shared/utils/error-text";
+import { type DownloadManager, downloadManager } from "../services/downloads/download-manager";
+import { translateManager } from "../services/languages/translate-manager";
+import { AppLogger } from "../services/logger/app-logger";
+import { isAppPageUrl } from "../services/utils/app-page";
+import { errorToJson } from "../services/utils/error-text";
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
 

@@ -1,8 +1,8 @@
 import type { BrowserWindow } from "electron";
-import { isExternallyOpenable, schemeOf } from "../shared/links/external-links";
-import type { AppLogger } from "../shared/logger/app-logger";
-import { isAppPageUrl } from "../shared/utils/app-page";
-import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
+import { isExternallyOpenable, schemeOf } from "../services/links/external-links";
+import type { AppLogger } from "../services/logger/app-logger";
+import { isAppPageUrl } from "../services/utils/app-page";
+import { APP_PROTOCOL_SCHEME } from "../services/utils/app-resources";
 
 type Permission = Parameters<NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>>[1];
 

@@ -1,10 +1,10 @@
 import { LogType } from "@tavlin-orrin/shared";
-import { startAtLoginController } from "../shared/autostart/start-at-login-controller";
-import { AppLogger } from "../shared/logger/app-logger";
-import { setLowestLogLevel } from "../shared/logger/log-level";
-import { announceNotificationsMuted } from "../shared/notification-handler/notifications-mute";
-import { type PolicyService, policyService } from "../shared/policy/policy-service";
-import { appSettings } from "../shared/settings/app-settings";
+import { startAtLoginController } from "../services/autostart/start-at-login-controller";
+import { AppLogger } from "../services/logger/app-logger";
+import { setLowestLogLevel } from "../services/logger/log-level";
+import { announceNotificationsMuted } from "../services/notification-handler/notifications-mute";
+import { type PolicyService, policyService } from "../services/policy/policy-service";
+import { appSettings } from "../services/settings/app-settings";
 import type { MainWindow } from "./main-window";
 
 const logger = new AppLogger(LogType.MAIN_PROCESS);

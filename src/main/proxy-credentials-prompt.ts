@@ -1,10 +1,10 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
-import { translateManager } from "../shared/languages/translate-manager";
-import { AppLogger } from "../shared/logger/app-logger";
-import type { ProxyPrompt, ProxyPromptAnswer, ProxyPromptRequest } from "../shared/network/proxy-auth-controller";
-import { getBundlePath, getPromptPagePath } from "../shared/utils/app-resources";
-import { errorToJson } from "../shared/utils/error-text";
+import { translateManager } from "../services/languages/translate-manager";
+import { AppLogger } from "../services/logger/app-logger";
+import type { ProxyPrompt, ProxyPromptAnswer, ProxyPromptRequest } from "../services/network/proxy-auth-controller";
+import { getBundlePath, getPromptPagePath } from "../services/utils/app-resources";
+import { errorToJson } from "../services/utils/error-text";
 import { PROXY_PROMPT_CHANNELS } from "./proxy-credentials-channels";
 
 export const PROXY_PROMPT_PRELOAD_BUNDLE = "proxy-credentials-preload.cjs";

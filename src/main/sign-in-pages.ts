@@ -1,11 +1,11 @@
 import { AUTHORIZATION_FAILED_QUERY, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type Event, shell, type WebContentsWillRedirectEventParams } from "electron";
-import { authController } from "../shared/auth/auth-controller";
-import { AppLogger } from "../shared/logger/app-logger";
-import { policyService } from "../shared/policy/policy-service";
-import { APP_PROTOCOL_SCHEME } from "../shared/utils/app-resources";
-import { errorToJson } from "../shared/utils/error-text";
-import { redactUrlQuery } from "../shared/utils/redact-url";
+import { authController } from "../services/auth/auth-controller";
+import { AppLogger } from "../services/logger/app-logger";
+import { policyService } from "../services/policy/policy-service";
+import { APP_PROTOCOL_SCHEME } from "../services/utils/app-resources";
+import { errorToJson } from "../services/utils/error-text";
+import { redactUrlQuery } from "../services/utils/redact-url";
 
 /** Chromium's code of an aborted navigation, the host's own leaving of the sign-in page included. */
 export const ERR_ABORTED = -3;

@@ -1,11 +1,11 @@
 import { Language, LogType } from "@tavlin-orrin/shared";
 import { app, type Session } from "electron";
-import { translateManager } from "../shared/languages/translate-manager";
-import { AppLogger } from "../shared/logger/app-logger";
-import { policyService } from "../shared/policy/policy-service";
-import { appSettings } from "../shared/settings/app-settings";
-import { errorToJson } from "../shared/utils/error-text";
-import { platformController } from "../shared/utils/platform-controller";
+import { translateManager } from "../services/languages/translate-manager";
+import { AppLogger } from "../services/logger/app-logger";
+import { policyService } from "../services/policy/policy-service";
+import { appSettings } from "../services/settings/app-settings";
+import { errorToJson } from "../services/utils/error-text";
+import { platformController } from "../services/utils/platform-controller";
 
 const LOG_PREFIX = "[SpellChecker] ";
 

@@ -54,7 +54,7 @@ export async function finishLaunching(sim: Sim): Promise<void> {
 
 /** Ends the real watchdog process the start-up leaves on Linux; it belongs to the test. */
 export async function endWatchdog(sim: Sim): Promise<void> {
-  const { zygoteReaper } = await import("../../src/shared/utils/zygote-reaper-controller");
+  const { zygoteReaper } = await import("../../src/services/reaper/zygote-reaper-controller");
   const pid = zygoteReaper.watchdogPid;
   if (!pid) return;
   try {
@@ -93,7 +93,9 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
       endWindows(sim);
       await sim.electronSim.idle();
       await closeLogWriters();
-      const { unregisterProcessErrorHandlers } = await import("../../src/shared/utils/process-error-handlers");
+      const { unregisterProcessErrorHandlers } = await import(
+        "../../src/services/process-errors/process-error-handlers"
+      );
       unregisterProcessErrorHandlers();
       options.beforeCleanup?.(sim);
       sim.electronSim.cleanup();

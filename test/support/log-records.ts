@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { parseCategoryLogFileName } from "../../src/shared/logger/log-file-names";
+import { parseCategoryLogFileName } from "../../src/services/logger/log-file-names";
 
 export type LogRecord = Record<string, unknown>;
 
@@ -11,8 +11,8 @@ export type LogRecord = Record<string, unknown>;
  * (`vi.resetModules()`) write through a new manager each time; one imported when this file loaded
  * would flush another test's writers, and could wake one whose folders are already gone.
  */
-async function currentWriters(): Promise<import("../../src/shared/logger/log-writer-manager").LogWriterManager> {
-  return (await import("../../src/shared/logger/log-writer-manager")).logWriterManager;
+async function currentWriters(): Promise<import("../../src/services/logger/log-writer-manager").LogWriterManager> {
+  return (await import("../../src/services/logger/log-writer-manager")).logWriterManager;
 }
 
 /** Closes the log writers of the host loaded last, so that no record is still on its way. */

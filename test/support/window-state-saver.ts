@@ -1,6 +1,6 @@
 // Saves window states through the real store in an endless loop, for a test that kills this process in the
 // middle of a save. Prints "saved <n>" after each save of state n of the series.
-import { windowStateStore } from "../../src/shared/settings/window-state-store";
+import { windowStateStore } from "../../src/services/settings/window-state-store";
 import { windowStateOfSeries } from "./window-state-series";
 
 windowStateStore.open();

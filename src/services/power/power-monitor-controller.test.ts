@@ -6,7 +6,7 @@ import { installAppResources } from "../../../test/support/installed-app";
 import { readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
 import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
-import { appPageUrl } from "./app-page";
+import { appPageUrl } from "../utils/app-page";
 import { PowerMonitorController } from "./power-monitor-controller";
 
 let resources: ReturnType<typeof installAppResources>;

@@ -1,5 +1,5 @@
-import type { ProxySetting } from "../network/proxy-setting";
 import { PolicyLockedError } from "../policy/policy-errors";
+import type { ProxySetting } from "./proxy-setting";
 import type { SettingsStore } from "./settings-store";
 import { type AppSettingsValues, PolicySettingsStore, store } from "./store";
 

@@ -3,14 +3,14 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app, type Session, session } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { type AppSettings, appSettings } from "../settings/app-settings";
-import { errorToJson } from "../utils/error-text";
 import {
   DEFAULT_PROXY_SETTING,
   type ProxySetting,
   parseProxySetting,
   sameProxySetting,
   toProxyConfig,
-} from "./proxy-setting";
+} from "../settings/proxy-setting";
+import { errorToJson } from "../utils/error-text";
 
 /** The update client's own partition (electron-updater makes it with these options on first use). */
 export const UPDATER_PARTITION = "electron-updater";

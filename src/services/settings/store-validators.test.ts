@@ -25,9 +25,9 @@ beforeAll(async () => {
   writeFileSync(
     entry,
     [
-      `export * from ${JSON.stringify(path.resolve("src/shared/settings/store-schema.ts"))};`,
-      `export { STORE_SCHEMAS } from ${JSON.stringify(path.resolve("src/shared/settings/store-schemas.ts"))};`,
-      `export { GENERATED_VALIDATORS } from ${JSON.stringify(path.resolve("src/shared/settings/store-validators.generated.ts"))};`,
+      `export * from ${JSON.stringify(path.resolve("src/services/settings/store-schema.ts"))};`,
+      `export { STORE_SCHEMAS } from ${JSON.stringify(path.resolve("src/services/settings/store-schemas.ts"))};`,
+      `export { GENERATED_VALIDATORS } from ${JSON.stringify(path.resolve("src/services/settings/store-validators.generated.ts"))};`,
     ].join("\n"),
   );
   const outfile = path.join(folder, "bundle.mjs");

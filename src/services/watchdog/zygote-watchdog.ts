@@ -3,7 +3,7 @@
 // application's executable in script-runner mode, so it may use nothing but Node itself.
 import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
-import { isMainProcess, killOrphans, normalizeArgv, readArgv } from "../utils/zygote-process-scan";
+import { isMainProcess, killOrphans, normalizeArgv, readArgv } from "../reaper/zygote-process-scan";
 
 export const GRACE_BEFORE_REAP_MS = 5_000;
 export const MAIN_ALIVE_POLL_MS = 30_000;

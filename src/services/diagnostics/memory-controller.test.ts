@@ -4,7 +4,7 @@ import { electronSim } from "../../../test/electron-sim/control";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { AppLogger } from "../logger/app-logger";
-import { registerProcessErrorHandlers, unregisterProcessErrorHandlers } from "../utils/process-error-handlers";
+import { registerProcessErrorHandlers, unregisterProcessErrorHandlers } from "../process-errors/process-error-handlers";
 import { formatAppMetrics, formatMainProcessMemory, MemoryController } from "./memory-controller";
 
 function metric(

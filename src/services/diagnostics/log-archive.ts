@@ -1,6 +1,7 @@
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { app, utilityProcess } from "electron";
+import { logWriterManager } from "../logger/log-writer-manager";
 import { getUnpackedBundlePath } from "../utils/app-resources";
 import { errorToText } from "../utils/error-text";
 import { folderExists } from "../utils/fs-helpers";
@@ -14,7 +15,6 @@ import {
   LOG_ARCHIVE_TIMEOUT_MS,
   type LogArchiveRequest,
 } from "./log-archive-protocol";
-import { logWriterManager } from "./log-writer-manager";
 
 export const LOG_ARCHIVE_WORKER_FILE = "log-archive.worker.cjs";
 const WORKER_SERVICE_NAME = "Log archive worker";
@@ -215,7 +215,7 @@ async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOpti
     if (skippedLogsReport) log.error(skippedLogsReport);
     // Dumps are few and small, and the most useful files after a crash: they ignore the budget.
     // Loaded here: the dumps' controller writes through the category logger, which owns this archive.
-    const { crashDumpsController } = await import("../diagnostics/crash-dumps-controller");
+    const { crashDumpsController } = await import("./crash-dumps-controller");
     const crashDumps = (await crashDumpsController.listAll()).map((dump) => ({
       path: dump.path,
       zipEntryName: CRASH_DUMPS_ENTRY_FOLDER,

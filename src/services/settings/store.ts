@@ -1,9 +1,9 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
-import type { ProxySetting } from "../network/proxy-setting";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { connectionUrlOrigin, POLICY_KEY_OF_SETTING } from "../policy/policy-schema";
 import { type PolicyService, policyService } from "../policy/policy-service";
+import type { ProxySetting } from "./proxy-setting";
 import { SettingsStore, type SettingsStoreOptions } from "./settings-store";
 import { APP_SETTINGS_SCHEMA } from "./store-schemas";
 

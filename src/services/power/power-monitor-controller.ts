@@ -2,7 +2,7 @@ import { DESKTOP_EVENTS, type DesktopEventName, LogType } from "@tavlin-orrin/sh
 import { powerMonitor } from "electron";
 import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
-import { sendToPage } from "./page-events";
+import { sendToPage } from "../utils/page-events";
 
 type PowerNotification = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
 

@@ -2,8 +2,8 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app, BrowserWindow, type Details } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { appSettings } from "../settings/app-settings";
-import { errorToJson } from "./error-text";
-import { relaunchApp } from "./relaunch";
+import { errorToJson } from "../utils/error-text";
+import { relaunchApp } from "../utils/relaunch";
 
 /** Two GPU process crashes within this long mean the GPU will not work for this user. */
 export const GPU_CRASH_WINDOW_MS = 60_000;

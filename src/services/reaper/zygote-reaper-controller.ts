@@ -4,7 +4,7 @@ import type { Socket } from "node:net";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { getUnpackedBundlePath } from "./app-resources";
+import { getUnpackedBundlePath } from "../utils/app-resources";
 import { killOrphans } from "./zygote-process-scan";
 
 export const WATCHDOG_SCRIPT_NAME = "zygote-watchdog.cjs";

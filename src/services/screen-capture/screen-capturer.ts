@@ -1,8 +1,8 @@
 import { type CustomDesktopCapturerSource, LogType, ScreenSourceType } from "@tavlin-orrin/shared";
 import { type DesktopCapturerSource, desktopCapturer, type Session } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { errorToJson } from "./error-text";
-import { platformController } from "./platform-controller";
+import { errorToJson } from "../utils/error-text";
+import { platformController } from "../utils/platform-controller";
 
 /** The page's list of what it can share, and, on Wayland, the answer to its screen-capture requests. */
 export class ScreenCapturer {

@@ -16,9 +16,9 @@
  * 3. Regenerate the templates: `npx tsx scripts/generate-policy-templates.ts` (a test compares them).
  */
 
-import { discoveryHostOf } from "../auth/connection-address";
-import { PROXY_SETTING_SCHEMA, type ProxySetting, parseProxySetting } from "../network/proxy-setting";
+import { PROXY_SETTING_SCHEMA, type ProxySetting, parseProxySetting } from "../settings/proxy-setting";
 import type { AppSettingsValues } from "../settings/store";
+import { discoveryHostOf } from "../utils/connection-address";
 import { PolicyValueError } from "./policy-errors";
 import { isAbsolutePolicyPath, readTrustedCertificates, summarizeCertificate } from "./trusted-certificates";
 

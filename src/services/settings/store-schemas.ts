@@ -2,7 +2,7 @@
 import type { Schema } from "conf";
 import type { AuthValues } from "../auth/auth-store";
 import type { CompletedDownloadsValues } from "../downloads/completed-downloads";
-import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA } from "../network/proxy-setting";
+import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA } from "./proxy-setting";
 import type { SettingsSchema } from "./settings-store";
 import type { AppSettingsValues } from "./store";
 import type { WindowStateValues } from "./window-state-store";

@@ -1,6 +1,6 @@
 import type { AppLogger } from "../logger/app-logger";
-import { errorToJson } from "./error-text";
-import { redactCredentialsInText } from "./redact-url";
+import { errorToJson } from "../utils/error-text";
+import { redactCredentialsInText } from "../utils/redact-url";
 
 let installed: { uncaught: (error: unknown) => void; rejection: (reason: unknown) => void } | null = null;
 

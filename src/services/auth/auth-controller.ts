@@ -23,10 +23,10 @@ import { fetchWithLogin } from "../network/session-fetch";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { type PolicyService, policyService } from "../policy/policy-service";
 import { isAppPageUrl } from "../utils/app-page";
+import { discoveryHostOf } from "../utils/connection-address";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
 import { type AuthConfig, authStore } from "./auth-store";
-import { discoveryHostOf } from "./connection-address";
 
 // Where the other modules have long found it.
 export { discoveryHostOf };

@@ -2,7 +2,6 @@ import { type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin
 import { app } from "electron";
 import { folderExists } from "../utils/fs-helpers";
 import { redactCredentialsInText } from "../utils/redact-url";
-import { getAllLogsInZip } from "./log-archive";
 import type { LogFileManager } from "./log-file-manager";
 import { isLogLevelWritten } from "./log-level";
 import { buildLogLine } from "./log-line";
@@ -10,6 +9,12 @@ import { deleteCategoryLogFiles, LOG_READ_LIMIT, readRecentLogRecords } from "./
 import { logWriterManager } from "./log-writer-manager";
 
 const NO_LOGGER_MESSAGE = "No Logger!";
+
+/** Builds the archive of all logs, or null after logging why none could be made. */
+export type LogArchiveBuilder = (log: Pick<AppLogger, "error">) => Promise<Uint8Array | null>;
+
+// The archive gathers more than logs (crash dumps, diagnostics), so the start-up supplies it.
+let archiveBuilder: LogArchiveBuilder | null = null;
 
 /**
  * Writes one JSON record per line to its category's daily files in the logs folder. The
@@ -66,7 +71,16 @@ export class AppLogger {
 
   /** The zip of all logs and crash dumps, built in a worker process; null when none could be made. */
   getAllLogsInZip(): Promise<Uint8Array | null> {
-    return getAllLogsInZip(this);
+    if (!archiveBuilder) {
+      this.error("Failed to build the log archive: the host has no archive builder");
+      return Promise.resolve(null);
+    }
+    return archiveBuilder(this);
+  }
+
+  /** The builder every `getAllLogsInZip` reaches; null takes it away again. */
+  static useArchiveBuilder(builder: LogArchiveBuilder | null): void {
+    archiveBuilder = builder;
   }
 
   /**

@@ -4,18 +4,18 @@ import { promisify } from "node:util";
 import { constants, crc32, deflateRaw, deflateRawSync, gzip } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import {
+  buildRedactionReport,
+  emptyRedactionCounts,
+  type RedactionCounts,
+  redactLogBytesInPlace,
+} from "../logger/log-redaction";
+import {
   CRASH_DUMPS_ENTRY_FOLDER,
   DIAGNOSTICS_ENTRY_NAME,
   type LogArchiveRequest,
   REDACTION_REPORT_ENTRY_NAME,
   SKIPPED_LOGS_ENTRY_NAME,
 } from "./log-archive-protocol";
-import {
-  buildRedactionReport,
-  emptyRedactionCounts,
-  type RedactionCounts,
-  redactLogBytesInPlace,
-} from "./log-redaction";
 
 // Logs shrink about tenfold even at the fastest level, and the archive has a time limit.
 const DEFLATE_LEVEL = 1;
