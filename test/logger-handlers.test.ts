@@ -43,11 +43,16 @@ beforeEach(async () => {
   let host: {
     mainWindow: typeof import("../src/main/main-window");
     handlers: typeof import("../src/handlers/ipc-logger-handlers");
+    appLogger: typeof import("../src/services/logger/app-logger");
+    archive: typeof import("../src/services/diagnostics/log-archive");
   };
   ({ sim, host, resources } = await startInstalledHost(async () => ({
     mainWindow: await import("../src/main/main-window"),
     handlers: await import("../src/handlers/ipc-logger-handlers"),
+    appLogger: await import("../src/services/logger/app-logger"),
+    archive: await import("../src/services/diagnostics/log-archive"),
   })));
+  host.appLogger.AppLogger.useArchiveBuilder((log) => host.archive.getAllLogsInZip(log));
   // The worker bundle where an installed application has it, outside the packed archive.
   const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
   fs.mkdirSync(unpacked, { recursive: true });
