@@ -50,39 +50,12 @@ const KNOWN_VIOLATIONS: readonly string[] = [
   "main/main-window.ts -> services/auth/auth-controller.ts",
   "main/sign-in-pages.ts -> services/auth/auth-controller.ts",
   "services/auth/auth-controller.ts -> services/links/deeplinks-controller.ts",
-  "services/auth/auth-store.ts -> services/settings/store-conf.ts",
-  "services/auth/auth-store.ts -> services/settings/store-schemas.ts",
   "services/certificates/network-certificate-controller.ts -> services/auth/auth-store.ts",
   "services/certificates/network-certificate-controller.ts -> services/diagnostics/run-counters.ts",
-  "services/downloads/completed-downloads.ts -> services/settings/settings-store.ts",
-  "services/downloads/completed-downloads.ts -> services/settings/store-schemas.ts",
   "services/links/deeplinks-controller.ts -> main/main-window.ts",
   "services/links/phone-links-controller.ts -> main/main-window.ts",
   "services/notification-handler/mute-expiry-controller.ts -> main/main-window.ts",
-  "services/policy/managed-preferences-reader.ts -> services/policy/policy-schema.ts",
-  "services/policy/policy-schema.ts -> services/settings/store.ts",
-  "services/policy/policy-service.ts -> services/policy/managed-preferences-reader.ts",
-  "services/policy/policy-service.ts -> services/policy/policy-schema.ts",
-  "services/policy/policy-service.ts -> services/policy/registry-policy-reader.ts",
-  "services/policy/registry-policy-reader.ts -> services/policy/policy-schema.ts",
   "services/power/power-monitor-controller.ts -> main/main-window.ts",
-  "services/settings/settings-store.ts -> services/settings/store-conf.ts",
-  "services/settings/settings-store.ts -> services/settings/store-schema.ts",
-  "services/settings/store-conf.ts -> services/settings/store-schema.ts",
-  "services/settings/store-schema.ts -> services/settings/store-schemas.ts",
-  "services/settings/store-schema.ts -> services/settings/store-validators.generated.ts",
-  "services/settings/store-schemas.ts -> services/auth/auth-store.ts",
-  "services/settings/store-schemas.ts -> services/downloads/completed-downloads.ts",
-  "services/settings/store-schemas.ts -> services/settings/settings-store.ts",
-  "services/settings/store-schemas.ts -> services/settings/store.ts",
-  "services/settings/store-schemas.ts -> services/settings/window-state-store.ts",
-  "services/settings/store-validators.generated.ts -> services/settings/store-schemas.ts",
-  "services/settings/store.ts -> services/policy/policy-schema.ts",
-  "services/settings/store.ts -> services/policy/policy-service.ts",
-  "services/settings/store.ts -> services/settings/settings-store.ts",
-  "services/settings/store.ts -> services/settings/store-schemas.ts",
-  "services/settings/window-state-store.ts -> services/settings/settings-store.ts",
-  "services/settings/window-state-store.ts -> services/settings/store-schemas.ts",
   "services/tray/tray-controller.ts -> main/main-window.ts",
   "services/updater/updater.ts -> main/main-window.ts",
 ];
@@ -156,24 +129,24 @@ function circles(graph: Map<string, string[]>): string[][] {
 
 describe("the host's structure", () => {
   const graph = importGraph();
+  const edgesOnCircles = circles(graph).flatMap((part) =>
+    part.flatMap((from) => (graph.get(from) ?? []).filter((to) => part.includes(to)).map((to) => `${from} -> ${to}`)),
+  );
+  const upward = [...graph].flatMap(([from, targets]) =>
+    targets.filter((to) => floorOf(to) > floorOf(from)).map((to) => `${from} -> ${to}`),
+  );
 
   it("has no import circle", () => {
-    const edgesOnCircles = circles(graph).flatMap((part) =>
-      part.flatMap((from) => (graph.get(from) ?? []).filter((to) => part.includes(to)).map((to) => `${from} -> ${to}`)),
-    );
     expect(edgesOnCircles.filter((edge) => !KNOWN_VIOLATIONS.includes(edge))).toEqual([]);
   });
 
   it("imports only its own floor or lower ones", () => {
-    const upward = [...graph].flatMap(([from, targets]) =>
-      targets.filter((to) => floorOf(to) > floorOf(from)).map((to) => `${from} -> ${to}`),
-    );
     expect(upward.filter((edge) => !KNOWN_VIOLATIONS.includes(edge))).toEqual([]);
   });
 
   it("lists only violations that still exist", () => {
-    const edges = new Set([...graph].flatMap(([from, targets]) => targets.map((to) => `${from} -> ${to}`)));
-    expect(KNOWN_VIOLATIONS.filter((edge) => !edges.has(edge))).toEqual([]);
+    const violations = new Set([...edgesOnCircles, ...upward]);
+    expect(KNOWN_VIOLATIONS.filter((edge) => !violations.has(edge))).toEqual([]);
   });
 
   it("keeps the contract package free of the host", () => {

@@ -6,8 +6,11 @@ import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { createStoreConf } from "../settings/store-conf";
 import { AUTH_SCHEMA } from "../settings/store-schemas";
+import type { AuthValues } from "../settings/store-values";
 import { errorToJson } from "../utils/error-text";
 import { platformController } from "../utils/platform-controller";
+
+export type { AuthValues };
 
 /** The stored sign-in addresses. */
 export interface AuthConfig {
@@ -15,16 +18,6 @@ export interface AuthConfig {
   tokenEndpoint: string;
   logoutEndpoint: string;
 }
-
-// A type alias, not an interface: conf's typings want a plain record.
-export type AuthValues = {
-  connectionUrl: string;
-  tokenEndpoint: string;
-  logoutEndpoint: string;
-  /** Base64 of the keychain's ciphertext when `refreshEncrypted`; otherwise a plain token left by an older version. */
-  refresh: string;
-  refreshEncrypted: boolean;
-};
 
 const DEFAULTS: AuthValues = {
   connectionUrl: "",

@@ -8,9 +8,9 @@ import { errorToJson } from "../utils/error-text";
 import { replaceFileSync } from "../utils/replace-file";
 import { createStoreConf } from "./store-conf";
 import { refusedKeys, storeValidator } from "./store-schema";
+import type { SettingsSchema } from "./store-values";
 
-/** One entry per key: a JSON schema of its type with the key's default. */
-export type SettingsSchema<T> = { [K in keyof T]: Schema<T>[K] & { default: T[K] } };
+export type { SettingsSchema };
 
 export interface SettingsStoreOptions<T> {
   /** File name without extension; the file is `<name>.json` in the user-data folder. */

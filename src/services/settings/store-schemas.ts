@@ -1,11 +1,13 @@
 // The stores' schemas, free of the stores' code: the build compiles them into validators ahead of time.
 import type { Schema } from "conf";
-import type { AuthValues } from "../auth/auth-store";
-import type { CompletedDownloadsValues } from "../downloads/completed-downloads";
 import { DEFAULT_PROXY_SETTING, PROXY_SETTING_SCHEMA } from "./proxy-setting";
-import type { SettingsSchema } from "./settings-store";
-import type { AppSettingsValues } from "./store";
-import type { WindowStateValues } from "./window-state-store";
+import type {
+  AppSettingsValues,
+  AuthValues,
+  CompletedDownloadsValues,
+  SettingsSchema,
+  WindowStateValues,
+} from "./store-values";
 
 export const APP_SETTINGS_SCHEMA: SettingsSchema<AppSettingsValues> = {
   notificationsMuted: { type: "boolean", default: false },
