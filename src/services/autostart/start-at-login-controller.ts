@@ -3,11 +3,11 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME } from "../utils/app-resources";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
-import { type PlatformController, platformController } from "../utils/platform-controller";
+import type { PlatformController } from "../utils/platform-controller";
 import { HIDDEN_SWITCH } from "../utils/relaunch";
 import {
   autostartEntryText,
@@ -31,7 +31,10 @@ const AUTOSTART_ICON = "tavlin-orrin";
 export class StartAtLoginController {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
-  constructor(private readonly platform: PlatformController = platformController) {}
+  constructor(
+    private readonly platform: PlatformController,
+    private readonly appSettings: AppSettings,
+  ) {}
 
   /** Makes the system match the setting (the policy's value where it sets one); again after a policy change. Never throws. */
   init(): void {
@@ -40,13 +43,13 @@ export class StartAtLoginController {
 
   /** What the next login does: the setting, unless the desktop's own settings turned the entry off. */
   isEnabled(): boolean {
-    if (!appSettings.startAtLogin) return false;
+    if (!this.appSettings.startAtLogin) return false;
     return !(this.platform.isLinux && this.leftToTheDesktop());
   }
 
   /** Whether the administrator's policy fixes the setting, so the user cannot change it. */
   isLocked(): boolean {
-    return appSettings.isLocked("startAtLogin");
+    return this.appSettings.isLocked("startAtLogin");
   }
 
   /** The user's choice from the tray; refused while the policy fixes it. */
@@ -55,12 +58,12 @@ export class StartAtLoginController {
       this.logger.error("setStartAtLogin: the administrator's policy sets this");
       return;
     }
-    appSettings.startAtLogin = enabled;
+    this.appSettings.startAtLogin = enabled;
     if (this.guard("change the login start", () => this.sync(true))) {
       this.logger.info(`Start at login turned ${enabled ? "on" : "off"}`);
     } else {
       // The tray's checkbox shows what the system will do.
-      appSettings.startAtLogin = !enabled;
+      this.appSettings.startAtLogin = !enabled;
     }
   }
 
@@ -83,7 +86,7 @@ export class StartAtLoginController {
   }
 
   private sync(changedByUser: boolean): void {
-    const enabled = appSettings.startAtLogin;
+    const enabled = this.appSettings.startAtLogin;
     if (this.platform.isLinux) this.syncAutostartEntry(enabled, changedByUser);
     else if (this.platform.isWindows) this.syncWindowsLoginItem(enabled, changedByUser);
     else if (this.platform.isMac) this.syncMacLoginItem(enabled, changedByUser);
@@ -182,5 +185,3 @@ function readIfExists(file: string): string | undefined {
     throw error;
   }
 }
-
-export const startAtLoginController = new StartAtLoginController();

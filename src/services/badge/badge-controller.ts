@@ -6,7 +6,7 @@ import { isAppPageUrl } from "../utils/app-page";
 import { getResourceDir } from "../utils/app-resources";
 import { describeValue } from "../utils/describe-value";
 import { errorToText } from "../utils/error-text";
-import { type PlatformController, platformController } from "../utils/platform-controller";
+import type { PlatformController } from "../utils/platform-controller";
 import { countText, drawBadgeScript } from "./badge-drawing";
 
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
@@ -23,7 +23,7 @@ export class BadgeController {
   private readonly pictures = new Map<PictureName, NativeImage>();
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
-  constructor(private readonly platform: PlatformController = platformController) {}
+  constructor(private readonly platform: PlatformController) {}
 
   init(window: BrowserWindow, tray: Tray | null): void {
     this.window = window;
@@ -151,5 +151,3 @@ export class BadgeController {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
 }
-
-export const badgeController = new BadgeController();

@@ -1,6 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
-import { translateManager } from "../languages/translate-manager";
+import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { type PolicyService, policyService } from "../policy/policy-service";
 import { errorToJson } from "../utils/error-text";
@@ -54,7 +54,10 @@ export class ClientCertificateController {
   private window: () => BrowserWindow | null = () => null;
   private subscribed = false;
 
-  constructor(private readonly policy: Pick<PolicyService, "get"> = policyService) {}
+  constructor(
+    private readonly policy: Pick<PolicyService, "get">,
+    private readonly translateManager: TranslateManager,
+  ) {}
 
   init(window: () => BrowserWindow | null): void {
     this.window = window;
@@ -110,7 +113,7 @@ export class ClientCertificateController {
     hostAndPort: string,
     list: readonly Electron.Certificate[],
   ): Promise<Electron.Certificate | undefined> {
-    const texts = translateManager.getTranslation("clientCertificate");
+    const texts = this.translateManager.getTranslation("clientCertificate");
     const host = hostAndPort.replace(/:\d+$/, "");
     const buttons = [...list.map(describeCertificate), texts.cancel];
     const options: Electron.MessageBoxOptions = {
@@ -137,5 +140,3 @@ export class ClientCertificateController {
     return picked;
   }
 }
-
-export const clientCertificateController = new ClientCertificateController();

@@ -1,12 +1,10 @@
 import { type CertificateErrorPayload, DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, type Certificate, type Event, type WebContents } from "electron";
-import { type AuthConfig, authStore } from "../auth/auth-store";
-import { runCounters } from "../diagnostics/run-counters";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
-import { type PolicyTrustedAuthorities, policyTrustedAuthorities } from "./policy-trusted-authorities";
-import { type TrustedCertsManager, trustedCertsManager } from "./trusted-certs-manager";
+import type { PolicyTrustedAuthorities } from "./policy-trusted-authorities";
+import type { TrustedCertsManager } from "./trusted-certs-manager";
 
 /** Whether the host could trust a certificate of its own accord; it never does. */
 export const IN_APP_TRUST_CERTIFICATES = false;
@@ -26,6 +24,14 @@ export interface CertificateVerification {
   issuerName: string;
   /** Seconds since 1970. */
   validExpiry: number;
+}
+
+/** The addresses of the application's own servers (the sign-in's connection address and endpoints); empty when not signed in. */
+export type OwnAddresses = () => readonly string[];
+
+/** Where a refused certificate is counted for the support bundle. */
+export interface CertificateRefusalCounter {
+  countCertificateRefusal(): void;
 }
 
 export interface RejectionNoticeOptions {
@@ -59,9 +65,10 @@ export class NetworkCertificateController {
   private readonly verifications = new Map<string, CertificateVerification>();
 
   constructor(
-    private readonly auth: { loadConfig(): AuthConfig | null } = authStore,
-    private readonly trustedCerts: TrustedCertsManager = trustedCertsManager,
-    private readonly policyAuthorities: Pick<PolicyTrustedAuthorities, "accepts"> = policyTrustedAuthorities,
+    private readonly ownAddresses: OwnAddresses,
+    private readonly trustedCerts: TrustedCertsManager,
+    private readonly policyAuthorities: Pick<PolicyTrustedAuthorities, "accepts">,
+    private readonly refusals: CertificateRefusalCounter,
   ) {}
 
   init(window: BrowserWindow): void {
@@ -111,9 +118,7 @@ export class NetworkCertificateController {
   /** Whether the host is one of the stored sign-in configuration's: connection address, token or logout endpoint. */
   isApplicationHost(hostName: string): boolean {
     if (!hostName) return false;
-    const config = this.auth.loadConfig();
-    if (!config) return false;
-    return [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint]
+    return this.ownAddresses()
       .map(toHostname)
       .filter((host) => host !== "")
       .includes(hostName);
@@ -151,7 +156,7 @@ export class NetworkCertificateController {
         this.forgetRejection(hostname);
         answer = VERIFY_ACCEPT;
       } else {
-        runCounters.certificateRefusals++;
+        this.refusals.countCertificateRefusal();
         this.logger.info(`Certificate rejected for ${hostname}: not trusted and in-app trust is disabled`);
         this.rejectedHosts.set(hostname, certificate.subjectName);
       }
@@ -196,4 +201,3 @@ export class NetworkCertificateController {
   };
 }
 
-export const networkCertificateController = new NetworkCertificateController();

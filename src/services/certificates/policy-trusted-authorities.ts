@@ -49,7 +49,7 @@ export class PolicyTrustedAuthorities {
   private parsed: { source: string; authorities: X509Certificate[] } | null = null;
 
   constructor(
-    private readonly policy: PolicyService = policyService,
+    private readonly policy: PolicyService,
     private readonly nowMs: () => number = Date.now,
   ) {}
 
@@ -116,5 +116,3 @@ export class PolicyTrustedAuthorities {
     });
   };
 }
-
-export const policyTrustedAuthorities = new PolicyTrustedAuthorities();

@@ -1,6 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
-import { type AppSettingsValues, store } from "../settings/store";
+import type { AppSettingsValues } from "../settings/store-values";
 import { errorToJson } from "../utils/error-text";
 
 type TrustedCertsSource = { get(key: "trustedCerts"): AppSettingsValues["trustedCerts"] };
@@ -9,7 +9,7 @@ type TrustedCertsSource = { get(key: "trustedCerts"): AppSettingsValues["trusted
 export class TrustedCertsManager {
   private readonly logger = new AppLogger(LogType.CERTIFICATES);
 
-  constructor(private readonly settings: TrustedCertsSource = store) {}
+  constructor(private readonly settings: TrustedCertsSource) {}
 
   /** The recorded PEM text for the host, or the empty text. */
   getCertByHost(hostname: string): string {
@@ -23,5 +23,3 @@ export class TrustedCertsManager {
     }
   }
 }
-
-export const trustedCertsManager = new TrustedCertsManager();

@@ -59,5 +59,3 @@ export class ClientContextController {
     return { ...Object.fromEntries(kept), ...contextHeaders };
   }
 }
-
-export const clientContextController = new ClientContextController();

@@ -4,7 +4,6 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { type AppSettings, appSettings } from "../settings/app-settings";
-import { platformController } from "../utils/platform-controller";
 
 /** Where the crash reporter leaves its dumps on macOS and Linux, in the order they are listed. */
 export const CRASH_DUMP_SUBDIRS = ["completed", "pending"] as const;
@@ -42,9 +41,9 @@ function newestFirst(dumps: CrashDumpFile[]): CrashDumpFile[] {
  */
 export class CrashDumpsController {
   constructor(
-    private readonly settings: AppSettings = appSettings,
+    private readonly settings: AppSettings,
     private readonly crashDumpsDir: () => string = () => app.getPath("crashDumps"),
-    private readonly platform: { readonly isWindows: boolean } = platformController,
+    private readonly platform: { readonly isWindows: boolean },
   ) {}
 
   /** Every dump of the reporter's folders ("completed" first, then "pending"), each in the order of its listing. */
@@ -119,5 +118,3 @@ export class CrashDumpsController {
     }
   }
 }
-
-export const crashDumpsController = new CrashDumpsController();

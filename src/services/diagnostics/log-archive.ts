@@ -183,70 +183,74 @@ async function listLogFiles(dir: string): Promise<LogFileInfo[]> {
   return infos.filter((info) => info !== null);
 }
 
-/** What gives the archive's "diagnostics.json"; set by the application, which knows the parts it asks. */
-let diagnosticsSource: (() => Promise<string>) | null = null;
-
-export function setLogArchiveDiagnosticsSource(source: (() => Promise<string>) | null): void {
-  diagnosticsSource = source;
+/** Where the archive finds the crash dumps it carries. */
+export interface CrashDumpsSource {
+  listAll(): Promise<readonly { path: string }[]>;
 }
-
-/** The diagnostics' text, or null without a source; a failing source is recorded in the text, never fails the archive. */
-async function gatherDiagnostics(): Promise<string | null> {
-  const source = diagnosticsSource;
-  if (!source) return null;
-  try {
-    return await source();
-  } catch (error) {
-    return `${JSON.stringify({ createdAt: new Date().toISOString(), error: errorToText(error) }, null, 2)}\n`;
-  }
-}
-
-async function buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
-  // Gathered while the files are listed: the checks are bounded, and mostly wait on the network.
-  const diagnostics = gatherDiagnostics();
-  try {
-    const dir = app.getPath("logs");
-    // The writers append in the background: without waiting for them, the records logged just before
-    // the request (the error the user exports the logs for, say) would be missing or cut off mid-line.
-    await logWriterManager.flushAll();
-    if (!(await folderExists(dir))) return null;
-    const selection = selectLogFilesForArchive(await listLogFiles(dir));
-    const skippedLogsReport = selection.skipped.length > 0 ? buildSkippedLogsReport(selection.skipped) : null;
-    if (skippedLogsReport) log.error(skippedLogsReport);
-    // Dumps are few and small, and the most useful files after a crash: they ignore the budget.
-    // Loaded here: the dumps' controller writes through the category logger, which owns this archive.
-    const { crashDumpsController } = await import("./crash-dumps-controller");
-    const crashDumps = (await crashDumpsController.listAll()).map((dump) => ({
-      path: dump.path,
-      zipEntryName: CRASH_DUMPS_ENTRY_FOLDER,
-    }));
-    const request: LogArchiveRequest = {
-      logFilePaths: selection.selected.map((file) => file.path),
-      crashDumps,
-      skippedLogsReport,
-      diagnosticsJson: await diagnostics,
-    };
-    return await runLogArchiveWorker(request, log, options);
-  } catch (error) {
-    log.error(`Error while create zip archive with logs, error: ${error}`);
-    return null;
-  }
-}
-
-let pendingArchive: Promise<Uint8Array | null> | null = null;
 
 /**
- * The archive of all logs, or null when none could be made. Callers that come while a build
- * is running share it (and its worker); the next call after it has ended starts a new one.
+ * Builds the archive of all logs and crash dumps, one at a time: callers that come while a build is
+ * running share it (and its worker); the next call after it has ended starts a new one.
  */
-export function getAllLogsInZip(
-  log: LogArchiveLog,
-  options: RunLogArchiveWorkerOptions = {},
-): Promise<Uint8Array | null> {
-  if (pendingArchive) return pendingArchive;
-  const build: Promise<Uint8Array | null> = buildArchive(log, options).finally(() => {
-    if (pendingArchive === build) pendingArchive = null;
-  });
-  pendingArchive = build;
-  return build;
+export class LogArchive {
+  /** What gives the archive's "diagnostics.json"; set by the application, which knows the parts it asks. */
+  private diagnosticsSource: (() => Promise<string>) | null = null;
+  private pendingArchive: Promise<Uint8Array | null> | null = null;
+
+  constructor(private readonly crashDumps: CrashDumpsSource) {}
+
+  setDiagnosticsSource(source: (() => Promise<string>) | null): void {
+    this.diagnosticsSource = source;
+  }
+
+  /** The archive of all logs, or null when none could be made. */
+  getAllLogsInZip(log: LogArchiveLog, options: RunLogArchiveWorkerOptions = {}): Promise<Uint8Array | null> {
+    if (this.pendingArchive) return this.pendingArchive;
+    const build: Promise<Uint8Array | null> = this.buildArchive(log, options).finally(() => {
+      if (this.pendingArchive === build) this.pendingArchive = null;
+    });
+    this.pendingArchive = build;
+    return build;
+  }
+
+  /** The diagnostics' text, or null without a source; a failing source is recorded in the text, never fails the archive. */
+  private async gatherDiagnostics(): Promise<string | null> {
+    const source = this.diagnosticsSource;
+    if (!source) return null;
+    try {
+      return await source();
+    } catch (error) {
+      return `${JSON.stringify({ createdAt: new Date().toISOString(), error: errorToText(error) }, null, 2)}\n`;
+    }
+  }
+
+  private async buildArchive(log: LogArchiveLog, options: RunLogArchiveWorkerOptions): Promise<Uint8Array | null> {
+    // Gathered while the files are listed: the checks are bounded, and mostly wait on the network.
+    const diagnostics = this.gatherDiagnostics();
+    try {
+      const dir = app.getPath("logs");
+      // The writers append in the background: without waiting for them, the records logged just before
+      // the request (the error the user exports the logs for, say) would be missing or cut off mid-line.
+      await logWriterManager.flushAll();
+      if (!(await folderExists(dir))) return null;
+      const selection = selectLogFilesForArchive(await listLogFiles(dir));
+      const skippedLogsReport = selection.skipped.length > 0 ? buildSkippedLogsReport(selection.skipped) : null;
+      if (skippedLogsReport) log.error(skippedLogsReport);
+      // Dumps are few and small, and the most useful files after a crash: they ignore the budget.
+      const crashDumps = (await this.crashDumps.listAll()).map((dump) => ({
+        path: dump.path,
+        zipEntryName: CRASH_DUMPS_ENTRY_FOLDER,
+      }));
+      const request: LogArchiveRequest = {
+        logFilePaths: selection.selected.map((file) => file.path),
+        crashDumps,
+        skippedLogsReport,
+        diagnosticsJson: await diagnostics,
+      };
+      return await runLogArchiveWorker(request, log, options);
+    } catch (error) {
+      log.error(`Error while create zip archive with logs, error: ${error}`);
+      return null;
+    }
+  }
 }

@@ -3,7 +3,7 @@ import { open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog, shell } from "electron";
-import { translateManager } from "../languages/translate-manager";
+import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { type AppSettings, appSettings } from "../settings/app-settings";
 import { errorToJson, errorToText } from "../utils/error-text";
@@ -42,7 +42,10 @@ export class LogExportController {
   private ports: LogExportPorts | null = null;
   private running: Promise<LogExportResult> | null = null;
 
-  constructor(private readonly settings: AppSettings = appSettings) {}
+  constructor(
+    private readonly settings: AppSettings,
+    private readonly translateManager: TranslateManager,
+  ) {}
 
   init(ports: LogExportPorts): void {
     this.ports = ports;
@@ -82,7 +85,7 @@ export class LogExportController {
   }
 
   private async askForTarget(ports: LogExportPorts): Promise<string | null> {
-    const texts = translateManager.getTranslation("exportLogs");
+    const texts = this.translateManager.getTranslation("exportLogs");
     const options: Electron.SaveDialogOptions = {
       title: texts.dialogTitle,
       buttonLabel: texts.buttonLabel,
@@ -118,7 +121,7 @@ export class LogExportController {
   }
 
   private async showFailure(ports: LogExportPorts, error: unknown): Promise<void> {
-    const texts = translateManager.getTranslation("exportLogs");
+    const texts = this.translateManager.getTranslation("exportLogs");
     const options: Electron.MessageBoxOptions = {
       type: "error",
       message: texts.failed,
@@ -161,5 +164,3 @@ async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
     throw error;
   }
 }
-
-export const logExportController = new LogExportController();

@@ -69,5 +69,3 @@ export class MemoryController {
     this.logger.debug(formatAppMetrics(app.getAppMetrics()));
   }
 }
-
-export const memoryController = new MemoryController();

@@ -93,5 +93,3 @@ export class NativeDiagnosticsController {
     }
   }
 }
-
-export const nativeDiagnosticsController = new NativeDiagnosticsController();

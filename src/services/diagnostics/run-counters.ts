@@ -6,10 +6,16 @@ export class RunCounters {
   bridgeErrors = 0;
   certificateRefusals = 0;
 
+  countBridgeError(): void {
+    this.bridgeErrors++;
+  }
+
+  countCertificateRefusal(): void {
+    this.certificateRefusals++;
+  }
+
   reset(): void {
     this.bridgeErrors = 0;
     this.certificateRefusals = 0;
   }
 }
-
-export const runCounters = new RunCounters();

@@ -3,18 +3,15 @@ import { readdir, stat, statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { app, type BrowserWindow, session as electronSession, type Session, safeStorage, screen } from "electron";
-import { discoveryHostOf } from "../auth/auth-controller";
-import { type AuthConfig, authStore } from "../auth/auth-store";
-import {
-  type CertificateVerification,
-  networkCertificateController,
-} from "../certificates/network-certificate-controller";
-import { translateManager } from "../languages/translate-manager";
+import type { AuthConfig } from "../auth/auth-store";
+import type { CertificateVerification } from "../certificates/network-certificate-controller";
+import type { TranslateManager } from "../languages/translate-manager";
 import { POLICY_KEYS } from "../policy/policy-schema";
-import { type PolicyService, policyService } from "../policy/policy-service";
+import type { PolicyService } from "../policy/policy-service";
+import { discoveryHostOf } from "../utils/connection-address";
 import { errorToText } from "../utils/error-text";
-import { type PlatformController, platformController } from "../utils/platform-controller";
-import { type RunCounters, runCounters } from "./run-counters";
+import type { PlatformController } from "../utils/platform-controller";
+import type { RunCounters } from "./run-counters";
 
 /** Longest time one check may take; the checks run side by side, so this bounds them all. */
 export const DIAGNOSTIC_CHECK_TIMEOUT_MS = 5_000;
@@ -152,6 +149,7 @@ export interface SupportDiagnosticsDeps {
   counters: RunCounters;
   platform: PlatformController;
   policy: Pick<PolicyService, "get" | "sources">;
+  texts: Pick<TranslateManager, "getLanguage">;
 }
 
 /**
@@ -163,15 +161,7 @@ export interface SupportDiagnosticsDeps {
 export class SupportDiagnosticsController {
   private ports: SupportDiagnosticsPorts | null = null;
 
-  constructor(
-    private readonly deps: SupportDiagnosticsDeps = {
-      auth: authStore,
-      certificates: networkCertificateController,
-      counters: runCounters,
-      platform: platformController,
-      policy: policyService,
-    },
-  ) {}
+  constructor(private readonly deps: SupportDiagnosticsDeps) {}
 
   init(ports: SupportDiagnosticsPorts): void {
     this.ports = ports;
@@ -232,7 +222,7 @@ export class SupportDiagnosticsController {
       sessionType: this.deps.platform.isLinux ? (this.deps.platform.isWayland ? "wayland" : "x11") : null,
       locale: app.getLocale(),
       systemLocale: app.getSystemLocale(),
-      hostLanguage: translateManager.getLanguage(),
+      hostLanguage: this.deps.texts.getLanguage(),
     };
   }
 
@@ -364,4 +354,3 @@ export class SupportDiagnosticsController {
   }
 }
 
-export const supportDiagnosticsController = new SupportDiagnosticsController();

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { OpenDialogResult, SaveDialogResult } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
-import { translateManager } from "../languages/translate-manager";
+import type { TranslateManager } from "../languages/translate-manager";
 import { type AppSettings, appSettings } from "../settings/app-settings";
 import { isDirectory } from "../utils/fs-helpers";
 
@@ -9,7 +9,10 @@ import { isDirectory } from "../utils/fs-helpers";
 export class FileDialogs {
   private lastUsedDirectory = "";
 
-  constructor(private readonly settings: AppSettings = appSettings) {}
+  constructor(
+    private readonly settings: AppSettings,
+    private readonly translateManager: TranslateManager,
+  ) {}
 
   /**
    * The folder a dialog opens in. A folder that has vanished is never offered: a native dialog
@@ -26,7 +29,7 @@ export class FileDialogs {
   }
 
   async showOpenDialog(window: BrowserWindow | null): Promise<OpenDialogResult> {
-    const texts = translateManager.getTranslation("open");
+    const texts = this.translateManager.getTranslation("open");
     const options: Electron.OpenDialogOptions = {
       title: texts.title,
       buttonLabel: texts.buttonLabel,
@@ -43,7 +46,7 @@ export class FileDialogs {
 
   /** The caller passes a name that is already safe; an empty name opens on the folder alone. */
   async showSaveDialog(window: BrowserWindow | null, fileName = ""): Promise<SaveDialogResult> {
-    const texts = translateManager.getTranslation("save");
+    const texts = this.translateManager.getTranslation("save");
     const directory = this.getDirectory();
     const options: Electron.SaveDialogOptions = {
       title: texts.title,
@@ -63,5 +66,3 @@ export class FileDialogs {
 function usableWindow(window: BrowserWindow | null): BrowserWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
-
-export const fileDialogs = new FileDialogs();

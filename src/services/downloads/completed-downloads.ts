@@ -87,4 +87,3 @@ export class CompletedDownloads {
   }
 }
 
-export const completedDownloads = new CompletedDownloads();

@@ -2,13 +2,13 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { DESKTOP_EVENTS, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow, DownloadItem, Event, WebContents } from "electron";
-import { type FileDialogs, fileDialogs } from "../dialogs/file-dialogs";
+import type { FileDialogs } from "../dialogs/file-dialogs";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { existsOnDisk } from "../utils/fs-helpers";
 import { sendToPage } from "../utils/page-events";
-import { type CompletedDownloads, completedDownloads } from "./completed-downloads";
-import { DownloadPathResolver } from "./download-path-resolver";
+import type { CompletedDownloads } from "./completed-downloads";
+import type { DownloadPathResolver } from "./download-path-resolver";
 import { sanitizeFileName } from "./sanitize-file-name";
 
 /** How long a started download waits for the platform to announce it. */
@@ -107,9 +107,9 @@ export class DownloadManager {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
   constructor(
-    private readonly resolver: DownloadPathResolver = new DownloadPathResolver(),
-    private readonly dialogs: FileDialogs = fileDialogs,
-    private readonly completed: Pick<CompletedDownloads, "add"> = completedDownloads,
+    private readonly resolver: DownloadPathResolver,
+    private readonly dialogs: FileDialogs,
+    private readonly completed: Pick<CompletedDownloads, "add">,
   ) {}
 
   init(window: BrowserWindow): void {
@@ -452,4 +452,3 @@ function schemeOf(url: string): string {
   }
 }
 
-export const downloadManager = new DownloadManager();

@@ -23,7 +23,7 @@ export class DownloadPathResolver {
   /** Path → how many downloads hold it (a path the user picks may already be held by another download). */
   private readonly reserved = new Map<string, number>();
 
-  constructor(private readonly settings: AppSettings = appSettings) {}
+  constructor(private readonly settings: AppSettings) {}
 
   /**
    * The chosen downloads folder, or the system's Downloads folder; whether it exists is not checked.

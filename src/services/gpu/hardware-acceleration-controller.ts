@@ -1,7 +1,7 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { app, BrowserWindow, type Details } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { errorToJson } from "../utils/error-text";
 import { relaunchApp } from "../utils/relaunch";
 
@@ -26,6 +26,7 @@ export class HardwareAccelerationController {
   private restarting = false;
   /** Whether this run began hidden in the tray (a start at login). */
   private startedHidden: () => boolean = () => false;
+  constructor(private readonly appSettings: AppSettings) {}
 
   /**
    * Before readiness, after the policy is read: turns the GPU off when the setting (or the policy) says so,
@@ -63,11 +64,11 @@ export class HardwareAccelerationController {
 
   /** The setting that applies to the next start (the policy's value where it sets one). */
   isEnabled(): boolean {
-    return appSettings.hardwareAcceleration;
+    return this.appSettings.hardwareAcceleration;
   }
 
   isLocked(): boolean {
-    return appSettings.isLocked("hardwareAcceleration");
+    return this.appSettings.isLocked("hardwareAcceleration");
   }
 
   /** The user's choice from the tray: stored, then the host restarts, as the GPU is chosen only at start. */
@@ -76,8 +77,8 @@ export class HardwareAccelerationController {
       this.logger.error("setHardwareAcceleration: the administrator's policy sets this");
       return;
     }
-    if (enabled === appSettings.hardwareAcceleration) return;
-    appSettings.hardwareAcceleration = enabled;
+    if (enabled === this.appSettings.hardwareAcceleration) return;
+    this.appSettings.hardwareAcceleration = enabled;
     this.logger.info(`Hardware acceleration turned ${enabled ? "on" : "off"} by the user; restarting`);
     // The user asked for it: the window comes back.
     this.restart(false);
@@ -102,9 +103,9 @@ export class HardwareAccelerationController {
     const version = app.getVersion();
     let restartedBefore: boolean;
     try {
-      restartedBefore = appSettings.gpuFallbackVersion === version;
-      appSettings.hardwareAcceleration = false;
-      if (!restartedBefore) appSettings.gpuFallbackVersion = version;
+      restartedBefore = this.appSettings.gpuFallbackVersion === version;
+      this.appSettings.hardwareAcceleration = false;
+      if (!restartedBefore) this.appSettings.gpuFallbackVersion = version;
     } catch (error) {
       // Unstored (a full disk), the restart would bring the GPU back, and with it the same crashes.
       this.logger.error(`${cause}; the setting could not be stored, so no restart: ${errorToJson(error)}`);
@@ -126,5 +127,3 @@ export class HardwareAccelerationController {
     relaunchApp({ startHidden });
   }
 }
-
-export const hardwareAccelerationController = new HardwareAccelerationController();

@@ -1,7 +1,7 @@
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
-import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
 import { APP_PROTOCOL_SCHEME } from "../utils/app-resources";
+import type { MainWindowHandle } from "../utils/main-window-handle";
 import { sendToPage } from "../utils/page-events";
 import { redactUrlQuery } from "../utils/redact-url";
 
@@ -37,12 +37,19 @@ export function redactDeeplink(link: string): string {
  */
 export class DeeplinksController {
   private readonly logger = new AppLogger(LogType.DEEPLINKS);
-  private window: MainWindow | null = null;
+  private window: MainWindowHandle | null = null;
+  private takeSignInCallback: ((url: string) => void) | null = null;
   private pendingDeeplink: string | null = null;
   private isMainWindowLoaded = false;
 
-  init(mainWindow: MainWindow, commandLine: readonly string[] = process.argv): void {
+  /** `takeSignInCallback` gets the sign-in's redirect when it comes back as a link (from the system browser). */
+  init(
+    mainWindow: MainWindowHandle,
+    takeSignInCallback: (url: string) => void,
+    commandLine: readonly string[] = process.argv,
+  ): void {
     this.window = mainWindow;
+    this.takeSignInCallback = takeSignInCallback;
     const contents = mainWindow.getWindow()?.webContents;
     contents?.on("did-finish-load", () => {
       this.isMainWindowLoaded = true;
@@ -72,7 +79,7 @@ export class DeeplinksController {
     if (!link?.startsWith(DEEPLINK_PROTOCOL)) return;
     if (isSignInCallback(link)) {
       // The sign-in's redirect from the system browser: its code is the host's, never the page's.
-      this.window?.takeAuthCallback(link);
+      this.takeSignInCallback?.(link);
       return;
     }
     const window = this.window?.getWindow();
@@ -88,5 +95,3 @@ export class DeeplinksController {
     this.pendingDeeplink = link;
   }
 }
-
-export const deeplinksController = new DeeplinksController();

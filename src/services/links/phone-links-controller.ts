@@ -1,6 +1,6 @@
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
-import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
+import type { MainWindowHandle } from "../utils/main-window-handle";
 import { sendToPage } from "../utils/page-events";
 
 /** A call asked for longer ago than this is no longer wanted. */
@@ -39,9 +39,9 @@ export function parsePhoneLink(link: string): string | null {
 export class PhoneLinksController {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   private pendingPhoneNumber: PendingPhoneNumber | null = null;
-  private window: MainWindow | null = null;
+  private window: MainWindowHandle | null = null;
 
-  init(mainWindow: MainWindow, commandLine: readonly string[] = process.argv): void {
+  init(mainWindow: MainWindowHandle, commandLine: readonly string[] = process.argv): void {
     this.window = mainWindow;
     this.handleCommandLine(commandLine);
   }
@@ -80,5 +80,3 @@ export class PhoneLinksController {
     this.pendingPhoneNumber = null;
   }
 }
-
-export const phoneLinksController = new PhoneLinksController();

@@ -2,7 +2,7 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
-import { type ProxyCredentials, type ProxyCredentialsStore, proxyCredentialsStore } from "./proxy-credentials-store";
+import type { ProxyCredentials, ProxyCredentialsStore } from "./proxy-credentials-store";
 
 /** Answers to one proxy that may be refused before the request fails. */
 export const MAX_PROXY_ANSWERS = 3;
@@ -63,13 +63,16 @@ function proxyKeyOf(authInfo: Electron.AuthInfo): string {
  * at most three answers, then the request fails; Cancel fails it. Server challenges are left to
  * Electron. Credentials never reach a log.
  */
+/** Where a request of the host's own gets its answer to a proxy's challenge. */
+export type ProxyLoginListeners = Pick<ProxyAuthController, "loginListener">;
+
 export class ProxyAuthController {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
   private readonly proxies = new Map<string, ProxyState>();
   private prompt: ProxyPrompt | undefined;
   private subscribed = false;
 
-  constructor(private readonly credentialsStore: ProxyCredentialsStore = proxyCredentialsStore) {}
+  constructor(private readonly credentialsStore: ProxyCredentialsStore) {}
 
   init(prompt: ProxyPrompt): void {
     this.prompt = prompt;
@@ -199,5 +202,3 @@ export class ProxyAuthController {
     return pending;
   }
 }
-
-export const proxyAuthController = new ProxyAuthController();

@@ -48,7 +48,7 @@ export class ProxyController {
   private pacChecker: Session | undefined;
   private makingPacChecker = false;
 
-  constructor(private readonly settings: AppSettings = appSettings) {}
+  constructor(private readonly settings: AppSettings) {}
 
   /**
    * Applies the setting to the page's and the updater's sessions; resolves once both took it. The
@@ -161,5 +161,3 @@ export class ProxyController {
     return response.text();
   }
 }
-
-export const proxyController = new ProxyController();

@@ -3,7 +3,6 @@ import { safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { type AppSettings, appSettings } from "../settings/app-settings";
 import { errorToJson } from "../utils/error-text";
-import { platformController } from "../utils/platform-controller";
 
 export interface ProxyCredentials {
   username: string;
@@ -19,8 +18,8 @@ export class ProxyCredentialsStore {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
 
   constructor(
-    private readonly settings: AppSettings = appSettings,
-    private readonly platform: { readonly isLinux: boolean } = platformController,
+    private readonly settings: AppSettings,
+    private readonly platform: { readonly isLinux: boolean },
   ) {}
 
   isAvailable(): boolean {
@@ -80,5 +79,3 @@ export class ProxyCredentialsStore {
     }
   }
 }
-
-export const proxyCredentialsStore = new ProxyCredentialsStore();

@@ -1,11 +1,6 @@
 import { powerMonitor } from "electron";
-import type { MainWindow } from "../../main/main-window";
-import {
-  endTimedMuteIfDue,
-  onNotificationsMutedChanged,
-  setTimedMuteWindow,
-  timeToTimedMuteEnd,
-} from "./notifications-mute";
+import type { MainWindowHandle } from "../utils/main-window-handle";
+import type { NotificationsMute } from "./notifications-mute";
 
 /**
  * Longest wait between two looks at a timed mute's end: a timer does not run while the computer sleeps, and
@@ -18,11 +13,13 @@ export class MuteExpiryController {
   private timer: NodeJS.Timeout | null = null;
   private initialized = false;
 
-  init(mainWindow: MainWindow): void {
+  constructor(private readonly mute: NotificationsMute) {}
+
+  init(mainWindow: MainWindowHandle): void {
     if (this.initialized) return;
     this.initialized = true;
-    setTimedMuteWindow(() => mainWindow.getWindow());
-    onNotificationsMutedChanged(() => this.schedule());
+    this.mute.setTimedMuteWindow(() => mainWindow.getWindow());
+    this.mute.onNotificationsMutedChanged(() => this.schedule());
     powerMonitor.on("resume", () => this.check());
     powerMonitor.on("unlock-screen", () => this.check());
     // A mute that ran out while the host was not running ends now.
@@ -35,12 +32,12 @@ export class MuteExpiryController {
 
   private check(): void {
     // An end reached calls the listeners, which schedule again; otherwise the next look is set here.
-    if (!endTimedMuteIfDue()) this.schedule();
+    if (!this.mute.endTimedMuteIfDue()) this.schedule();
   }
 
   private schedule(): void {
     this.clear();
-    const left = timeToTimedMuteEnd();
+    const left = this.mute.timeToTimedMuteEnd();
     if (left === null) return;
     this.timer = setTimeout(
       () => {
@@ -57,5 +54,3 @@ export class MuteExpiryController {
     this.timer = null;
   }
 }
-
-export const muteExpiryController = new MuteExpiryController();

@@ -1,16 +1,14 @@
 import path from "node:path";
 import { type DesktopNotification, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type NativeImage, Notification, nativeImage } from "electron";
-import { authStore } from "../auth/auth-store";
 import { AppLogger } from "../logger/app-logger";
-import { proxyAuthController } from "../network/proxy-auth-controller";
+import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
-import { appSettings } from "../settings/app-settings";
 import { getResourceDir } from "../utils/app-resources";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { isAllowedAvatarUrl } from "./avatar-address";
 import { declaredImageSize } from "./image-header";
-import { isNotificationsMuted } from "./notifications-mute";
+import type { NotificationsMute } from "./notifications-mute";
 
 /** Ids beyond this many are forgotten oldest first; their notifications stay in the notification centre. */
 export const MAX_TRACKED_NOTIFICATIONS = 50;
@@ -76,15 +74,20 @@ export class NotificationManager {
   private showRequestCounter = 0;
   private defaultIcon: NativeImage | null = null;
 
-  /** The main window, whose page's network session (and its certificate rules) loads the avatars. */
+  /**
+   * The main window, whose page's network session (and its certificate rules) loads the avatars; the
+   * signed-in server's address, whose avatars are the only ones fetched.
+   */
   constructor(
     private readonly mainWindow: BrowserWindow,
-    private readonly connectionAddress: () => string | undefined = () => authStore.loadConfig()?.connectionUrl,
+    private readonly connectionAddress: () => string | undefined,
+    private readonly mute: Pick<NotificationsMute, "isNotificationsMuted">,
+    private readonly proxyLogin: ProxyLoginListeners,
   ) {}
 
   /** Completes once the notification is shown, or at once while notifications are muted. */
   async showNotification(payload: DesktopNotification, onClick?: () => void): Promise<void> {
-    if (isNotificationsMuted()) return;
+    if (this.mute.isNotificationsMuted()) return;
     checkPayload(payload);
     const requestNumber = ++this.showRequestCounter;
     const pending: PendingShow = { requestNumber, operation: Promise.resolve(), superseded: false };
@@ -187,7 +190,7 @@ export class NotificationManager {
           pageSession,
           address,
           { signal: controller.signal, redirect: "manual" },
-          proxyAuthController.loginListener(pageSession),
+          this.proxyLogin.loginListener(pageSession),
         );
         const location = response.headers.get("location");
         if (!REDIRECT_STATUSES.has(response.status) || location === null) break;

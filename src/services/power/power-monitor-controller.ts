@@ -1,7 +1,7 @@
 import { DESKTOP_EVENTS, type DesktopEventName, LogType } from "@tavlin-orrin/shared";
 import { powerMonitor } from "electron";
-import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
+import type { MainWindowHandle } from "../utils/main-window-handle";
 import { sendToPage } from "../utils/page-events";
 
 type PowerNotification = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
@@ -17,7 +17,7 @@ export class PowerMonitorController {
   private readonly logger = new AppLogger(LogType.POWER_MONITOR);
   private initialized = false;
 
-  init(mainWindow: MainWindow): void {
+  init(mainWindow: MainWindowHandle): void {
     if (this.initialized) return;
     this.initialized = true;
     powerMonitor.on("suspend", () => this.onNotification(mainWindow, "suspend"));
@@ -28,11 +28,9 @@ export class PowerMonitorController {
     powerMonitor.on("shutdown", () => this.onNotification(mainWindow, "shutdown"));
   }
 
-  private onNotification(mainWindow: MainWindow, name: PowerNotification): void {
+  private onNotification(mainWindow: MainWindowHandle, name: PowerNotification): void {
     const event = FORWARDED[name];
     if (event) sendToPage(mainWindow.getWindow(), event);
     this.logger.info(`EVENT ${name}`);
   }
 }
-
-export const powerMonitorController = new PowerMonitorController();

@@ -69,5 +69,3 @@ export class ZygoteReaperController {
     }
   }
 }
-
-export const zygoteReaper = new ZygoteReaperController();

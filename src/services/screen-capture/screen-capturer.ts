@@ -2,13 +2,12 @@ import { type CustomDesktopCapturerSource, LogType, ScreenSourceType } from "@ta
 import { type DesktopCapturerSource, desktopCapturer, type Session } from "electron";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
-import { platformController } from "../utils/platform-controller";
 
 /** The page's list of what it can share, and, on Wayland, the answer to its screen-capture requests. */
 export class ScreenCapturer {
   private readonly logger = new AppLogger(LogType.SCREEN_CAPTURER);
 
-  constructor(private readonly isWayland: () => boolean = () => platformController.isWayland) {}
+  constructor(private readonly isWayland: () => boolean) {}
 
   init(session: Session): void {
     session.setDisplayMediaRequestHandler((_request, callback) => {
@@ -55,5 +54,3 @@ function toCustomSource(source: DesktopCapturerSource): CustomDesktopCapturerSou
     sourceType: source.id.includes("window") ? ScreenSourceType.WINDOW : ScreenSourceType.SCREEN,
   };
 }
-
-export const screenCapturer = new ScreenCapturer();

@@ -1,22 +1,17 @@
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, Menu, type MenuItemConstructorOptions, nativeImage, Tray } from "electron";
-import type { MainWindow } from "../../main/main-window";
-import { logExportController } from "../diagnostics/log-export-controller";
-import { translateManager } from "../languages/translate-manager";
+import type { LogExportController } from "../diagnostics/log-export-controller";
+import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
-import {
-  getNotificationsMutedUntil,
-  muteNotificationsUntil,
-  onNotificationsMutedChanged,
-  setNotificationsMuted,
-} from "../notification-handler/notifications-mute";
-import { type PolicyService, policyService } from "../policy/policy-service";
-import { appSettings } from "../settings/app-settings";
+import type { NotificationsMute } from "../notification-handler/notifications-mute";
+import type { PolicyService } from "../policy/policy-service";
+import type { AppSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
 import { errorToText } from "../utils/error-text";
 import { hideWindow } from "../utils/hide-window";
-import { type PlatformController, platformController } from "../utils/platform-controller";
+import type { MainWindowHandle } from "../utils/main-window-handle";
+import type { PlatformController } from "../utils/platform-controller";
 
 /** The menu's heading: the product's name, also in development runs and in every language. */
 export const TRAY_MENU_TITLE = "Tavlin Orrin";
@@ -58,7 +53,7 @@ export function nextMorning(now: number): number {
 /** The tray icon, which keeps the hidden window reachable, and its menu. */
 export class TrayController {
   private tray: Tray | null = null;
-  private mainWindow: MainWindow | null = null;
+  private mainWindow: MainWindowHandle | null = null;
   /** Whether the window counts as put away in the tray. */
   private isTrayHidden = false;
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
@@ -66,11 +61,15 @@ export class TrayController {
   private readonly trayReplacedListeners = new Set<(tray: Tray) => void>();
 
   constructor(
-    private readonly platform: PlatformController = platformController,
-    private readonly policy: PolicyService = policyService,
+    private readonly platform: PlatformController,
+    private readonly policy: PolicyService,
+    private readonly appSettings: AppSettings,
+    private readonly translateManager: TranslateManager,
+    private readonly mute: NotificationsMute,
+    private readonly logExport: Pick<LogExportController, "exportLogs">,
   ) {}
 
-  init(mainWindow: MainWindow, ports: TrayPorts = {}): void {
+  init(mainWindow: MainWindowHandle, ports: TrayPorts = {}): void {
     this.mainWindow = mainWindow;
     this.ports = ports;
     this.createTray();
@@ -121,15 +120,15 @@ export class TrayController {
     const minimized = window?.isMinimized() ?? false;
     const template: MenuItemConstructorOptions[] = [{ label: TRAY_MENU_TITLE, enabled: false }, { type: "separator" }];
     if (this.isTrayHidden || minimized) {
-      template.push({ label: translateManager.getTranslation("openApp"), click: () => this.openApp() });
+      template.push({ label: this.translateManager.getTranslation("openApp"), click: () => this.openApp() });
     }
     if (!this.isTrayHidden) {
-      template.push({ label: translateManager.getTranslation("minimize"), click: () => this.minimizeToTray() });
+      template.push({ label: this.translateManager.getTranslation("minimize"), click: () => this.minimizeToTray() });
     }
     template.push(this.muteMenu());
     for (const [setting, label] of [
-      [this.ports.startAtLogin, translateManager.getTranslation("startAtLogin")],
-      [this.ports.hardwareAcceleration, translateManager.getTranslation("hardwareAcceleration")],
+      [this.ports.startAtLogin, this.translateManager.getTranslation("startAtLogin")],
+      [this.ports.hardwareAcceleration, this.translateManager.getTranslation("hardwareAcceleration")],
     ] as const) {
       if (!setting) continue;
       template.push({
@@ -142,10 +141,10 @@ export class TrayController {
     }
     template.push(
       {
-        label: translateManager.getTranslation("exportLogs").menuItem,
-        click: () => void logExportController.exportLogs(),
+        label: this.translateManager.getTranslation("exportLogs").menuItem,
+        click: () => void this.logExport.exportLogs(),
       },
-      { label: translateManager.getTranslation("quit"), click: () => app.quit() },
+      { label: this.translateManager.getTranslation("quit"), click: () => app.quit() },
     );
     tray.setContextMenu(Menu.buildFromTemplate(template));
   }
@@ -153,42 +152,42 @@ export class TrayController {
   /** The mute entry: a submenu of how long, with the way back while muted. */
   private muteMenu(): MenuItemConstructorOptions {
     // The stored state as it is: the expiry timer ends a timed mute, never a rebuild of the menu.
-    const muted = appSettings.notificationsMuted;
-    const until = getNotificationsMutedUntil();
+    const muted = this.appSettings.notificationsMuted;
+    const until = this.mute.getNotificationsMutedUntil();
     const timed = (end: () => number) => () =>
-      this.changeSetting(() => muteNotificationsUntil(end(), this.liveWindow()));
+      this.changeSetting(() => this.mute.muteNotificationsUntil(end(), this.liveWindow()));
     const submenu: MenuItemConstructorOptions[] = [];
     if (until > 0) {
       submenu.push(
         {
-          label: translateManager.getTranslation("mutedUntil").replace("{time}", this.formatEnd(until)),
+          label: this.translateManager.getTranslation("mutedUntil").replace("{time}", this.formatEnd(until)),
           enabled: false,
         },
         { type: "separator" },
       );
     }
     submenu.push(
-      { label: translateManager.getTranslation("muteFor1Hour"), click: timed(() => Date.now() + HOUR_MS) },
-      { label: translateManager.getTranslation("muteFor8Hours"), click: timed(() => Date.now() + 8 * HOUR_MS) },
-      { label: translateManager.getTranslation("muteUntilMorning"), click: timed(() => nextMorning(Date.now())) },
+      { label: this.translateManager.getTranslation("muteFor1Hour"), click: timed(() => Date.now() + HOUR_MS) },
+      { label: this.translateManager.getTranslation("muteFor8Hours"), click: timed(() => Date.now() + 8 * HOUR_MS) },
+      { label: this.translateManager.getTranslation("muteUntilMorning"), click: timed(() => nextMorning(Date.now())) },
       {
-        label: translateManager.getTranslation("muteUntilTurnedOn"),
-        click: () => this.changeSetting(() => setNotificationsMuted(true, this.liveWindow())),
+        label: this.translateManager.getTranslation("muteUntilTurnedOn"),
+        click: () => this.changeSetting(() => this.mute.setNotificationsMuted(true, this.liveWindow())),
       },
     );
     if (muted) {
       submenu.push(
         { type: "separator" },
         {
-          label: translateManager.getTranslation("turnNotificationsBackOn"),
-          click: () => this.changeSetting(() => setNotificationsMuted(false, this.liveWindow())),
+          label: this.translateManager.getTranslation("turnNotificationsBackOn"),
+          click: () => this.changeSetting(() => this.mute.setNotificationsMuted(false, this.liveWindow())),
         },
       );
     }
     return {
-      label: translateManager.getTranslation(muted ? "notificationsMutedMenu" : "muteNotifications"),
+      label: this.translateManager.getTranslation(muted ? "notificationsMutedMenu" : "muteNotifications"),
       // Shown, so the user sees the state, but the administrator's policy decides it.
-      enabled: !appSettings.isLocked("notificationsMuted"),
+      enabled: !this.appSettings.isLocked("notificationsMuted"),
       submenu,
     };
   }
@@ -207,7 +206,7 @@ export class TrayController {
   private formatEnd(until: number): string {
     const end = new Date(until);
     const sameDay = end.toDateString() === new Date().toDateString();
-    return new Intl.DateTimeFormat(translateManager.getLanguage(), {
+    return new Intl.DateTimeFormat(this.translateManager.getLanguage(), {
       ...(sameDay ? {} : { weekday: "short" }),
       hour: "2-digit",
       minute: "2-digit",
@@ -283,7 +282,7 @@ export class TrayController {
       // Whether the window then hides or the application quits.
       window.on("close", () => this.rebuildWith(true));
     }
-    onNotificationsMutedChanged(() => this.updateTrayMenu());
+    this.mute.onNotificationsMutedChanged(() => this.updateTrayMenu());
     this.policy.onChange(() => this.updateTrayMenu());
   }
 
@@ -299,4 +298,3 @@ export class TrayController {
   }
 }
 
-export const trayController = new TrayController();

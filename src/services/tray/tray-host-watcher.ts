@@ -3,7 +3,7 @@ import { createInterface } from "node:readline";
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
-import { type PlatformController, platformController } from "../utils/platform-controller";
+import type { PlatformController } from "../utils/platform-controller";
 
 /** The session-bus name a StatusNotifier host (the desktop's tray) owns; without it a tray icon is invisible. */
 export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
@@ -35,7 +35,7 @@ export class TrayHostWatcher {
   private disposed = false;
   private readonly listeners = new Set<TrayHostListener>();
 
-  constructor(private readonly platform: Pick<PlatformController, "isLinux"> = platformController) {}
+  constructor(private readonly platform: Pick<PlatformController, "isLinux">) {}
 
   /** Asks the bus; resolves with the answer within the time limit, and starts following changes. Never rejects. */
   async init(): Promise<boolean> {
@@ -180,5 +180,3 @@ function run(
     }
   });
 }
-
-export const trayHostWatcher = new TrayHostWatcher();

@@ -11,20 +11,16 @@ import type {
   UpdateInfo,
 } from "electron-updater";
 import semver from "semver";
-import type { MainWindow } from "../../main/main-window";
-import { discoveryHostOf } from "../auth/auth-controller";
-import { authStore } from "../auth/auth-store";
-import { translateManager } from "../languages/translate-manager";
+import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
-import { proxyAuthController } from "../network/proxy-auth-controller";
+import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
 import { PolicyLockedError } from "../policy/policy-errors";
-import { policyService } from "../policy/policy-service";
-import { store } from "../settings/store";
+import { discoveryHostOf } from "../utils/connection-address";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
-import { platformController } from "../utils/platform-controller";
+import type { MainWindowHandle, QuitGate } from "../utils/main-window-handle";
 import { NO_SANDBOX_SWITCH, runsWithoutSandbox } from "../utils/relaunch";
 import {
   describeInstallExitCode,
@@ -59,15 +55,27 @@ export interface UpdaterOptions {
   client?: AppUpdater;
   /** Loads the update client when none is given; electron-updater by default. */
   loadClient?: () => Promise<UpdateClientModule>;
-  platform?: { readonly isLinux: boolean; readonly isMac: boolean };
-  /** Origins an update feed may lie on besides the signed-in server; the settings' list by default. */
-  feedOrigins?: () => readonly string[];
+}
+
+/** What the updater works with: the window, the quit mark, the platform, the settings and policy it follows. */
+export interface UpdaterPorts {
+  window: Pick<MainWindowHandle, "getWindow">;
+  /** Set before the update client quits to install; withdrawn when that install fails. */
+  quitGate: Pick<QuitGate, "prepareForQuit" | "cancelQuitPreparation">;
+  platform: { readonly isLinux: boolean; readonly isMac: boolean };
+  /** Origins an update feed may lie on besides the signed-in server (the settings' list). */
+  feedOrigins: () => readonly string[];
   /** The connection address of the stored sign-in configuration, as stored; undefined before a first sign-in. */
-  connectionAddress?: () => string | undefined;
-  /** False: the administrator's policy turns updates off; the policy's `UpdatesEnabled` by default. */
-  updatesEnabled?: () => boolean;
+  connectionAddress: () => string | undefined;
+  /** False: the administrator's policy turns updates off (its `UpdatesEnabled`). */
+  updatesEnabled: () => boolean;
   /** Calls the listener with the policy keys that changed; gives back the operation that stops it. */
-  onPolicyChange?: (listener: (keys: string[]) => void) => () => void;
+  onPolicyChange: (listener: (keys: string[]) => void) => () => void;
+  /** Answers the proxy's challenges to the update client's requests. */
+  proxyLogin: ProxyLoginListeners;
+  texts: Pick<TranslateManager, "getTranslation">;
+  /** Forgets the stored sign-in (a downgrade clears what the older version could not read). */
+  clearSignIn: () => void;
 }
 
 /** The origin of an address, or undefined when it has none (not an address, or an opaque one). */
@@ -137,20 +145,23 @@ export class Updater {
   private disposed = false;
   private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
-  private readonly proxyLogin = proxyAuthController.loginListener(this);
+  private readonly proxyLogin: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
+  private readonly window: Pick<MainWindowHandle, "getWindow">;
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
   private readonly updatesEnabled: () => boolean;
   private readonly stopFollowingPolicy: () => void;
 
   constructor(
-    private readonly window: MainWindow,
+    private readonly ports: UpdaterPorts,
     options: UpdaterOptions = {},
   ) {
-    this.platform = options.platform ?? platformController;
-    this.feedOrigins = options.feedOrigins ?? (() => store.get("updateFeedOrigins"));
-    this.connectionAddress = options.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl);
-    this.updatesEnabled = options.updatesEnabled ?? (() => policyService.get("UpdatesEnabled")?.value !== false);
+    this.window = ports.window;
+    this.proxyLogin = ports.proxyLogin.loginListener(this);
+    this.platform = ports.platform;
+    this.feedOrigins = ports.feedOrigins;
+    this.connectionAddress = ports.connectionAddress;
+    this.updatesEnabled = ports.updatesEnabled;
     this.signals = {
       "checking-for-update": () => this.logger.info("Checking for update..."),
       "update-available": (info) =>
@@ -167,8 +178,7 @@ export class Updater {
       : (options.loadClient ?? loadElectronUpdater);
     if (given) this.takeClient(given);
     if (this.platform.isLinux) this.cleanupLegacyScripts();
-    const onPolicyChange = options.onPolicyChange ?? ((listener) => policyService.onChange(listener));
-    this.stopFollowingPolicy = onPolicyChange((keys) => {
+    this.stopFollowingPolicy = ports.onPolicyChange((keys) => {
       if (keys.includes("UpdatesEnabled")) this.followUpdatesEnabled();
     });
   }
@@ -313,13 +323,13 @@ export class Updater {
   private async confirmDowngrade(offered: string): Promise<boolean> {
     const installed = this.client.currentVersion.version;
     if (semver.valid(offered) && !semver.lt(offered, installed)) return true;
-    const texts = translateManager.getTranslation("downgradeConfirmation");
+    const texts = this.ports.texts.getTranslation("downgradeConfirmation");
     const options: Electron.MessageBoxOptions = {
       type: "warning",
-      title: translateManager.getTranslation("warning"),
+      title: this.ports.texts.getTranslation("warning"),
       message: texts.message,
       detail: texts.detail.replace("{installed}", installed).replace("{offered}", offered),
-      buttons: [texts.install, translateManager.getTranslation("cancel")],
+      buttons: [texts.install, this.ports.texts.getTranslation("cancel")],
       defaultId: 1,
       cancelId: 1,
       noLink: true,
@@ -451,7 +461,7 @@ export class Updater {
     };
     this.client.on("error", onError);
     try {
-      this.window.prepareForQuit();
+      this.ports.quitGate.prepareForQuit();
       this.client.quitAndInstall();
     } catch (error) {
       failure = error;
@@ -460,7 +470,7 @@ export class Updater {
     }
     if (failure === undefined) return;
     // The application keeps running in this version, so closing the window hides it again.
-    this.window.cancelQuitPreparation();
+    this.ports.quitGate.cancelQuitPreparation();
     this.logger.error(`[Updater] quitAndInstall failed: ${errorToJson(failure)}`);
     sendToPage(this.window.getWindow(), DESKTOP_EVENTS.installFailed);
   }
@@ -493,7 +503,7 @@ export class Updater {
     const clearings: [string, () => unknown][] = [
       ["stored data", () => pageSession.clearStorageData()],
       ["cache", () => pageSession.clearCache()],
-      ["auth store", () => authStore.clear()],
+      ["auth store", () => this.ports.clearSignIn()],
     ];
     const outcomes = await Promise.allSettled(clearings.map(([, clear]) => Promise.resolve().then(clear)));
     outcomes.forEach((outcome, index) => {
@@ -567,7 +577,7 @@ export class Updater {
       this.isInstalling = false;
       return;
     }
-    this.window.prepareForQuit();
+    this.ports.quitGate.prepareForQuit();
     if (this.isDowngrade && this.needsResetForDowngrade(event.version)) await this.resetForDowngrade();
     this.spawnRestartScript();
     // Installed: the new version starts from the script; this one ends now, without the quit sequence.

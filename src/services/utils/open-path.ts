@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { shell } from "electron";
-import { type PlatformController, platformController } from "./platform-controller";
+import type { PlatformController } from "./platform-controller";
 
 /** How long xdg-open may take before the file counts as opened (some handlers keep it waiting). */
 export const XDG_OPEN_TIMEOUT_MS = 5_000;
@@ -16,7 +16,7 @@ export type OpenPathOutcome = { opened: true } | { opened: false; reason: string
  */
 export function openPathWithSystem(
   fullPath: string,
-  platform: PlatformController = platformController,
+  platform: Pick<PlatformController, "isLinux">,
 ): Promise<OpenPathOutcome> {
   if (platform.isLinux) return openWithXdgOpen(fullPath);
   return shell.openPath(fullPath).then(

@@ -26,5 +26,3 @@ export class PlatformController {
     }
   }
 }
-
-export const platformController = new PlatformController();
