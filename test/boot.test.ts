@@ -23,6 +23,8 @@ let resources: InstalledResources;
  * once its log has reached the disk, which takes a while on a busy machine, so it is awaited, never polled.
  */
 let hostEnded: Promise<void>;
+/** The entry the last boot loaded, through which the test reaches the host it started. */
+let entry: typeof import("../src/main/main") | undefined;
 
 function messages(category: LogType): Promise<string[]> {
   return hostLogMessages(sim, category);
@@ -39,7 +41,7 @@ async function boot(
   // Installed, the application runs from its packed archive in the resources folder.
   if (packaged) sim.electronSim.setAppPath(resources.appPath);
   await options.beforeEntry?.(sim);
-  await import("../src/main/main");
+  entry = await import("../src/main/main");
   if (sim.electronSim.quitRequested > 0) return;
   await finishLaunching(sim);
 }
@@ -55,7 +57,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await endWatchdog(sim);
+  await endWatchdog(sim, entry?.startedHost() ?? null);
+  entry = undefined;
   await closeLogWriters();
   const { unregisterProcessErrorHandlers } = await import("../src/services/process-errors/process-error-handlers");
   unregisterProcessErrorHandlers();
@@ -77,10 +80,11 @@ describe("the installed application", () => {
     expect(versions).toMatch(/^Runtime versions: electron=[\d.]+, chrome=[\d.]+, node=[\d.]+, v8=\S+, modules=\d+$/);
     expect(lines.at(-1)).toBe("Application initialised successfully");
     // The watchdog runs from the files the installer keeps outside the archive.
-    const { zygoteReaper } = await import("../src/services/reaper/zygote-reaper-controller");
-    expect(lines).toContain(`[ZygoteReaper] watchdog spawned, pid=${zygoteReaper.watchdogPid}`);
+    const zygoteReaper = entry?.startedHost()?.desktopApp?.zygoteReaper;
+    expect(zygoteReaper?.watchdogPid).toBeGreaterThan(0);
+    expect(lines).toContain(`[ZygoteReaper] watchdog spawned, pid=${zygoteReaper?.watchdogPid}`);
     expect(lines.filter((l) => l.includes("watchdog"))).toHaveLength(1);
-    expect(readFileSync(`/proc/${zygoteReaper.watchdogPid}/cmdline`, "utf8").split("\0")).toContain(
+    expect(readFileSync(`/proc/${zygoteReaper?.watchdogPid}/cmdline`, "utf8").split("\0")).toContain(
       path.join(resources.dir, "app.asar.unpacked", "dist", "zygote-watchdog.cjs"),
     );
     expect(await messages(LogType.MAIN_WINDOW)).toContain("MainWindow created");
@@ -490,8 +494,8 @@ describe("start-up and its failures", () => {
     await boot({
       beforeEntry: async (s) => {
         atExit = mainLogAtExit(s);
-        const { windowStateStore } = await import("../src/services/settings/window-state-store");
-        vi.spyOn(windowStateStore, "open").mockImplementation(() => {
+        const { WindowStateStore } = await import("../src/services/settings/window-state-store");
+        vi.spyOn(WindowStateStore.prototype, "open").mockImplementation(() => {
           throw new Error("window state unavailable");
         });
       },
@@ -610,11 +614,12 @@ describe("the bridge handler groups", () => {
             events.push(`${method} end ${this.constructor.name}`);
           });
         }
-        const { MainWindow } = await import("../src/main/main-window");
-        const prepare = MainWindow.prototype.prepareForQuit;
-        vi.spyOn(MainWindow.prototype, "prepareForQuit").mockImplementation(function (this: object) {
+        // The quit mark the window reads when it is closed.
+        const { QuitMark } = await import("../src/services/utils/main-window-handle");
+        const prepare = QuitMark.prototype.prepareForQuit;
+        vi.spyOn(QuitMark.prototype, "prepareForQuit").mockImplementation(function (this: object) {
           events.push("window may close");
-          prepare.call(this as InstanceType<typeof MainWindow>);
+          prepare.call(this as InstanceType<typeof QuitMark>);
         });
       },
     });

@@ -11,16 +11,14 @@ import {
   type OsPlatform,
 } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, shell } from "electron";
-import { discoveryHostOf } from "../services/auth/auth-controller";
-import { authStore } from "../services/auth/auth-store";
-import { clientContextController } from "../services/client-context/client-context-controller";
-import { translateManager } from "../services/languages/translate-manager";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { policyKeyDefinition } from "../services/policy/policy-schema";
-import { type PolicyService, policyService } from "../services/policy/policy-service";
+import type { PolicyService } from "../services/policy/policy-service";
+import { discoveryHostOf } from "../services/utils/connection-address";
 import { errorToJson } from "../services/utils/error-text";
-import { platformController } from "../services/utils/platform-controller";
+import type { PlatformController } from "../services/utils/platform-controller";
 import { relaunchApp } from "../services/utils/relaunch";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 const LOG_PREFIX = "[IpcAppHandlers] ";
 /** A system-version command that has not answered by then will not. */
@@ -31,12 +29,14 @@ const ARCHITECTURES: ReadonlySet<string> = new Set<OsArchitecture>(["x64", "arm6
 export interface AppHandlersDependencies {
   badge: { setCount(count: number): void };
   phoneLinks: { takePendingPhoneNumbers(): string[] };
-  clientContext?: { setContext(context: ClientContext, connectionUrl: string): void };
-  policy?: PolicyService;
+  clientContext: { setContext(context: ClientContext, connectionUrl: string): void };
+  policy: PolicyService;
+  platform: Pick<PlatformController, "isWayland">;
+  texts: Pick<TranslateManager, "setLanguage">;
   /** Where the Linux fallback reads the distribution's name. */
   osReleasePath?: string;
   /** The connection address of the stored sign-in, as stored; undefined before a first sign-in. */
-  connectionAddress?: () => string | undefined;
+  connectionAddress: () => string | undefined;
 }
 
 /** The host name of a stored connection address (`host`, `host:port`, `https://host[:port]`); null when it names none. */
@@ -84,9 +84,10 @@ export class IpcAppHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
+    errors: BridgeErrorCounter,
     private readonly deps: AppHandlersDependencies,
   ) {
-    super(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {
@@ -94,21 +95,21 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     this.registerHandler(channels.getVersion, () => app.getVersion());
     this.registerHandler(channels.getPlatform, () => process.platform as OsPlatform);
     this.registerHandler(channels.getArchitecture, () => architecture());
-    this.registerHandler(channels.getIsWayland, () => platformController.isWayland);
+    this.registerHandler(channels.getIsWayland, () => this.deps.platform.isWayland);
     this.registerHandler(channels.getSystemVersion, () => this.getSystemVersion());
     this.registerHandler(channels.quit, () => app.quit());
     this.registerHandler(channels.relaunch, () => relaunchApp());
     this.registerHandler(channels.setCookie, (_event, params: CookiesParams) => this.setCookie(params));
     this.registerHandler(channels.sendFeedback, (_event, url: string) => this.sendFeedback(url));
     this.registerListener(channels.setBadgeCount, (_event, count: number) => this.deps.badge.setCount(count));
-    this.registerHandler(channels.setLanguage, (_event, language: Language) => translateManager.setLanguage(language));
+    this.registerHandler(channels.setLanguage, (_event, language: Language) => this.deps.texts.setLanguage(language));
     this.registerListener(channels.setClientContext, (_event, context: ClientContext, connectionUrl: string) =>
-      (this.deps.clientContext ?? clientContextController).setContext(context, connectionUrl),
+      this.deps.clientContext.setContext(context, connectionUrl),
     );
     this.registerHandler(channels.takePendingPhoneLinks, () => this.deps.phoneLinks.takePendingPhoneNumbers(), {
       logResult: false,
     });
-    this.registerHandler(channels.getManagedSettings, () => managedSettings(this.deps.policy ?? policyService));
+    this.registerHandler(channels.getManagedSettings, () => managedSettings(this.deps.policy));
   }
 
   async getSystemVersion(): Promise<string> {
@@ -134,7 +135,7 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     }
     if (typeof params.key !== "string" || params.key === "") throw new TypeError("setCookie: the cookie has no name");
     if (typeof params.value !== "string") throw new TypeError("setCookie: the cookie's value is not text");
-    const host = connectionHostName((this.deps.connectionAddress ?? (() => authStore.loadConfig()?.connectionUrl))());
+    const host = connectionHostName(this.deps.connectionAddress());
     // A cookie elsewhere (on the identity provider, say) would plant a session of another's choosing there.
     if (host === null || !isHostOrSubdomain(domain, host)) {
       throw new Error("setCookie: cookies are set only for the signed-in server and its subdomains");

@@ -1,8 +1,6 @@
 import { type DesktopAPI, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { authController } from "../services/auth/auth-controller";
-import { phoneLinksController } from "../services/links/phone-links-controller";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 export interface AuthHandlersDependencies {
   /** What serves the page's `auth` group: the operations as the contract names them. */
@@ -20,9 +18,10 @@ export class IpcAuthHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
-    private readonly deps: AuthHandlersDependencies = { auth: authController, phoneLinks: phoneLinksController },
+    errors: BridgeErrorCounter,
+    private readonly deps: AuthHandlersDependencies,
   ) {
-    super(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {

@@ -1,6 +1,5 @@
 import { LogType, safeSanitize } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
-import { runCounters } from "../services/diagnostics/run-counters";
 import { AppLogger } from "../services/logger/app-logger";
 import { isAppPageUrl } from "../services/utils/app-page";
 import { errorToText } from "../services/utils/error-text";
@@ -19,6 +18,11 @@ export interface RegisterHandlerOptions {
   logResult?: boolean;
 }
 
+/** Where a failed bridge operation is counted for the support bundle. */
+export interface BridgeErrorCounter {
+  countBridgeError(): void;
+}
+
 export abstract class IpcBaseHandlers {
   /** The concrete class's name, the prefix of every log line (bundling may rename classes). */
   protected abstract readonly name: string;
@@ -32,7 +36,10 @@ export abstract class IpcBaseHandlers {
   private readonly handlerChannels = new Set<string>();
   private readonly listenerChannels = new Set<string>();
 
-  constructor(protected readonly mainWindow: BrowserWindow) {}
+  constructor(
+    protected readonly mainWindow: BrowserWindow,
+    private readonly errors: BridgeErrorCounter,
+  ) {}
 
   protected abstract setupHandlers(): void;
 
@@ -74,7 +81,7 @@ export abstract class IpcBaseHandlers {
         }
         return result;
       } catch (error) {
-        runCounters.bridgeErrors++;
+        this.errors.countBridgeError();
         this.error(`❌ IPC error in ${channel}: ${errorToText(error)}`);
         throw error;
       }
@@ -97,7 +104,7 @@ export abstract class IpcBaseHandlers {
         // Work the handler starts reports its own failures; the page waits for nothing.
         handler(event, ...args);
       } catch (error) {
-        runCounters.bridgeErrors++;
+        this.errors.countBridgeError();
         this.error(`❌ IPC error in ${channel}: ${errorToText(error)}`);
       }
     });

@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { type FileDialogs, fileDialogs } from "../services/dialogs/file-dialogs";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import type { FileDialogs } from "../services/dialogs/file-dialogs";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
  * The page's open and save dialogs. The page's options are never read: titles, filters, the
@@ -12,9 +12,10 @@ export class IpcDialogHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
-    private readonly dialogs: FileDialogs = fileDialogs,
+    errors: BridgeErrorCounter,
+    private readonly dialogs: FileDialogs,
   ) {
-    super(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {

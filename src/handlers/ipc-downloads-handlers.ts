@@ -1,19 +1,15 @@
 import path from "node:path";
 import { type DownloadsSettings, IPC_CHANNELS, LogType, OpenFileResult } from "@tavlin-orrin/shared";
 import { type BrowserWindow, dialog, shell } from "electron";
-import {
-  type CompletedDownloads,
-  completedDownloads,
-  isNetworkOrDevicePath,
-} from "../services/downloads/completed-downloads";
-import { type DownloadManager, downloadManager } from "../services/downloads/download-manager";
-import { translateManager } from "../services/languages/translate-manager";
+import { type CompletedDownloads, isNetworkOrDevicePath } from "../services/downloads/completed-downloads";
+import type { DownloadManager } from "../services/downloads/download-manager";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { AppLogger } from "../services/logger/app-logger";
-import { type AppSettings, appSettings } from "../services/settings/app-settings";
+import type { AppSettings } from "../services/settings/app-settings";
 import { isDirectory, isFile } from "../services/utils/fs-helpers";
 import { openPathWithSystem } from "../services/utils/open-path";
-import { type PlatformController, platformController } from "../services/utils/platform-controller";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import type { PlatformController } from "../services/utils/platform-controller";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
  * Extensions whose files run code when opened, on any of the three systems: a file in a chat may
@@ -127,14 +123,14 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
-    private readonly manager: DownloadManager = downloadManager,
-    private readonly settings: AppSettings = appSettings,
-    private readonly platform: PlatformController = platformController,
-    private readonly downloads: CompletedDownloads = completedDownloads,
+    errors: BridgeErrorCounter,
+    private readonly manager: DownloadManager,
+    private readonly settings: AppSettings,
+    private readonly platform: PlatformController,
+    private readonly downloads: CompletedDownloads,
+    private readonly translateManager: TranslateManager,
   ) {
-    super(mainWindow);
-    // The manager is of no use without this group's operations.
-    manager.init(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {
@@ -154,7 +150,7 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
 
   private async chooseDirectory(): Promise<DownloadsSettings | null> {
     this.settings.assertChangeable("downloadsDirectory", "chooseDirectory");
-    const texts = translateManager.getTranslation("chooseDownloadsDirectory");
+    const texts = this.translateManager.getTranslation("chooseDownloadsDirectory");
     const current = this.currentSettings().directory;
     const options: Electron.OpenDialogOptions = {
       title: texts.title,
@@ -216,13 +212,13 @@ export class IpcDownloadsHandlers extends IpcBaseHandlers {
 
   /** The user confirms only with the first button; Escape and closing the box answer Cancel. */
   private async confirmExecutable(fullPath: string): Promise<boolean> {
-    const warning = translateManager.getTranslation("executableFileWarning");
+    const warning = this.translateManager.getTranslation("executableFileWarning");
     const options: Electron.MessageBoxOptions = {
       type: "warning",
-      title: translateManager.getTranslation("warning"),
+      title: this.translateManager.getTranslation("warning"),
       message: warning.message,
       detail: `${path.basename(fullPath)}\n\n${warning.detail}`,
-      buttons: [warning.open, translateManager.getTranslation("cancel")],
+      buttons: [warning.open, this.translateManager.getTranslation("cancel")],
       defaultId: 1,
       cancelId: 1,
       noLink: true,

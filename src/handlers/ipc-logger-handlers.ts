@@ -1,7 +1,7 @@
 import { IPC_CHANNELS, isLogLevel, isLogType, type LogEvent, type LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { AppLogger } from "../services/logger/app-logger";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** A category's value becomes part of a file name, so only the contract's categories are taken. */
 export const UNKNOWN_LOG_CATEGORY_MESSAGE = "Unknown log category";
@@ -15,8 +15,8 @@ export class IpcLoggerHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcLoggerHandlers";
   private readonly loggers = new Map<LogType, AppLogger>();
 
-  constructor(mainWindow: BrowserWindow) {
-    super(mainWindow);
+  constructor(mainWindow: BrowserWindow, errors: BridgeErrorCounter) {
+    super(mainWindow, errors);
     this.enableLogs = false;
   }
 

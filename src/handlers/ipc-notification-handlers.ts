@@ -1,19 +1,26 @@
 import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
+import type { ProxyLoginListeners } from "../services/network/proxy-auth-controller";
 import { NotificationManager } from "../services/notification-handler/notification-manager";
-import { isNotificationsMuted, setNotificationsMuted } from "../services/notification-handler/notifications-mute";
+import type { NotificationsMute } from "../services/notification-handler/notifications-mute";
 import { errorToText } from "../services/utils/error-text";
 import { sendToPage } from "../services/utils/page-events";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** The page's desktop notifications and the mute switch. */
 export class IpcNotificationHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcNotificationHandlers";
   private readonly notificationManager: NotificationManager;
 
-  constructor(mainWindow: BrowserWindow) {
-    super(mainWindow);
-    this.notificationManager = new NotificationManager(mainWindow);
+  constructor(
+    mainWindow: BrowserWindow,
+    errors: BridgeErrorCounter,
+    private readonly mute: NotificationsMute,
+    connectionAddress: () => string | undefined,
+    proxyLogin: ProxyLoginListeners,
+  ) {
+    super(mainWindow, errors);
+    this.notificationManager = new NotificationManager(mainWindow, connectionAddress, mute, proxyLogin);
   }
 
   protected setupHandlers(): void {
@@ -36,14 +43,14 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
         .closeNotificationById(id)
         .catch((error: unknown) => this.fail(`closeNotificationById failed: ${errorToText(error)}`));
     });
-    this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => isNotificationsMuted());
+    this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => this.mute.isNotificationsMuted());
     this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted: unknown) => {
       if (typeof muted !== "boolean") {
         this.fail("setNotificationsMuted refused: the value is not a boolean");
         return;
       }
       // No window: the page made the change and needs no event about it.
-      setNotificationsMuted(muted);
+      this.mute.setNotificationsMuted(muted);
     });
   }
 

@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import { type ScreenCapturer, screenCapturer } from "../services/screen-capture/screen-capturer";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import type { ScreenCapturer } from "../services/screen-capture/screen-capturer";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /** The `screen` group: what the page can share. */
 export class IpcScreenHandlers extends IpcBaseHandlers {
@@ -9,9 +9,10 @@ export class IpcScreenHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
-    private readonly capturer: ScreenCapturer = screenCapturer,
+    errors: BridgeErrorCounter,
+    private readonly capturer: ScreenCapturer,
   ) {
-    super(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {

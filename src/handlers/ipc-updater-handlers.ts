@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import type { Updater } from "../services/updater/updater";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
  * The page's self-update: update, downgrade and cancel. The updater logs its own failures and tells the
@@ -12,9 +12,10 @@ export class IpcUpdaterHandlers extends IpcBaseHandlers {
 
   constructor(
     mainWindow: BrowserWindow,
+    errors: BridgeErrorCounter,
     private readonly updater: Updater,
   ) {
-    super(mainWindow);
+    super(mainWindow, errors);
   }
 
   protected setupHandlers(): void {

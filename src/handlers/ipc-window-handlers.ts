@@ -2,7 +2,7 @@ import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
 import { describeValue } from "../services/utils/describe-value";
-import { IpcBaseHandlers } from "./ipc-base-handlers";
+import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
  * The page acting on the main window: minimise, maximise or restore, close (which only hides, unless the host
@@ -12,8 +12,8 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcWindowHandlers";
   private readonly zoomGuard: ZoomGuard;
 
-  constructor(mainWindow: BrowserWindow) {
-    super(mainWindow);
+  constructor(mainWindow: BrowserWindow, errors: BridgeErrorCounter) {
+    super(mainWindow, errors);
     this.zoomGuard = new ZoomGuard(mainWindow);
   }
 

@@ -1,13 +1,17 @@
 import { Menu, type MenuItemConstructorOptions } from "electron";
-import { logExportController } from "../services/diagnostics/log-export-controller";
-import { translateManager } from "../services/languages/translate-manager";
-import { type PlatformController, platformController } from "../services/utils/platform-controller";
+import type { LogExportController } from "../services/diagnostics/log-export-controller";
+import type { TranslateManager } from "../services/languages/translate-manager";
+import type { PlatformController } from "../services/utils/platform-controller";
 
 /**
  * Electron's default application menu, whose roles and accelerators the host keeps, with its help
  * menu holding the host's own entry instead of links to Electron's pages.
  */
-export function applicationMenuTemplate(isMac: boolean, exportLogs: () => void): MenuItemConstructorOptions[] {
+export function applicationMenuTemplate(
+  isMac: boolean,
+  exportLogs: () => void,
+  translations: Pick<TranslateManager, "getTranslation">,
+): MenuItemConstructorOptions[] {
   return [
     ...(isMac ? [{ role: "appMenu" } as const] : []),
     { role: "fileMenu" },
@@ -16,8 +20,8 @@ export function applicationMenuTemplate(isMac: boolean, exportLogs: () => void):
     { role: "windowMenu" },
     {
       role: "help",
-      label: translateManager.getTranslation("helpMenu"),
-      submenu: [{ label: translateManager.getTranslation("exportLogs").menuItem, click: () => exportLogs() }],
+      label: translations.getTranslation("helpMenu"),
+      submenu: [{ label: translations.getTranslation("exportLogs").menuItem, click: () => exportLogs() }],
     },
   ];
 }
@@ -26,18 +30,24 @@ export function applicationMenuTemplate(isMac: boolean, exportLogs: () => void):
 export class ApplicationMenuController {
   private unsubscribe: (() => void) | null = null;
 
-  constructor(private readonly platform: PlatformController = platformController) {}
+  constructor(
+    private readonly platform: PlatformController,
+    private readonly translateManager: TranslateManager,
+    private readonly logExport: Pick<LogExportController, "exportLogs">,
+  ) {}
 
   init(): void {
     this.install();
     this.unsubscribe?.();
-    this.unsubscribe = translateManager.onLanguageChanged(() => this.install());
+    this.unsubscribe = this.translateManager.onLanguageChanged(() => this.install());
   }
 
   private install(): void {
-    const template = applicationMenuTemplate(this.platform.isMac, () => void logExportController.exportLogs());
+    const template = applicationMenuTemplate(
+      this.platform.isMac,
+      () => void this.logExport.exportLogs(),
+      this.translateManager,
+    );
     Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   }
 }
-
-export const applicationMenuController = new ApplicationMenuController();

@@ -1,14 +1,15 @@
 import path from "node:path";
-import { LogType } from "@tavlin-orrin/shared";
+import { type DesktopEventName, type DesktopEventPayloads, LogType } from "@tavlin-orrin/shared";
 import { BrowserWindow, type BrowserWindowConstructorOptions, screen } from "electron";
-import { authController } from "../services/auth/auth-controller";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { AppLogger } from "../services/logger/app-logger";
-import { store } from "../services/settings/store";
-import { type WindowState, windowStateStore } from "../services/settings/window-state-store";
+import type { WindowState, WindowStateStore } from "../services/settings/window-state-store";
 import { appPageUrl, DEV_SERVER_URL } from "../services/utils/app-page";
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../services/utils/app-resources";
 import { isDevelopmentMode } from "../services/utils/dev-mode";
-import { type PlatformController, platformController } from "../services/utils/platform-controller";
+import type { MainWindowHandle, QuitGate } from "../services/utils/main-window-handle";
+import { sendToPage } from "../services/utils/page-events";
+import type { PlatformController } from "../services/utils/platform-controller";
 import { CrashRecovery } from "./main-window/crash-recovery";
 import { DevToolsGuard } from "./main-window/dev-tools-guard";
 import { InputGuard } from "./main-window/input-guard";
@@ -16,7 +17,7 @@ import { NavigationRules } from "./main-window/navigation-rules";
 import { WindowStateKeeper } from "./main-window/window-state-keeper";
 import { WindowVisibility } from "./main-window/window-visibility";
 import { PagePermissions } from "./page-permissions";
-import { SignInPages } from "./sign-in-pages";
+import { type CodeExchanger, SignInPages, type SystemBrowser } from "./sign-in-pages";
 
 export const MAIN_WIN_MIN_WIDTH = 900;
 export const MAIN_WIN_MIN_HEIGHT = 600;
@@ -34,21 +35,30 @@ export interface MainWindowRules {
   isSignInPending(): boolean;
 }
 
-const DEFAULT_RULES: MainWindowRules = {
-  externalSchemes: () => store.get("externalSchemes"),
-  devToolsAllowed: () => store.get("devToolsAllowed"),
-  isSignInPending: () => authController.isSignInPending(),
-};
+/** What the window works with, given by the application that creates it. */
+export interface MainWindowDeps {
+  platform: Pick<PlatformController, "isMac">;
+  rules: MainWindowRules;
+  windowStateStore: Pick<WindowStateStore, "load" | "save" | "coversDisplay" | "moveBoundsToDisplay">;
+  /** The application's quit mark: while it is set, closing the window closes it instead of hiding it. */
+  quitGate: QuitGate;
+  /** The sign-in controller, which exchanges the code the identity provider's redirect carries. */
+  signIn: CodeExchanger;
+  /** Sign-in in the system browser, when the administrator's policy asks for it. */
+  systemBrowser: SystemBrowser;
+  texts: Pick<TranslateManager, "getTranslation">;
+}
 
 /**
  * The host's one window, composed of its concerns: when it shows and what closing does, its saved
  * geometry, the input guard, recovery from renderer crashes, and the navigation and new-window rules.
  */
-export class MainWindow {
+export class MainWindow implements MainWindowHandle {
   private window: BrowserWindow | null = null;
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
-  private readyToQuit = false;
-  private readonly signInPages = new SignInPages(this);
+  private readonly signInPages: SignInPages;
+  private readonly quitGate: QuitGate;
+  private readonly windowStateStore: MainWindowDeps["windowStateStore"];
   private madeWithDevTools = false;
   private readonly permissions: PagePermissions;
   private readonly visibility: WindowVisibility;
@@ -58,22 +68,23 @@ export class MainWindow {
   private readonly devTools: DevToolsGuard;
   private readonly navigation: NavigationRules;
 
-  constructor(
-    platform: Pick<PlatformController, "isMac"> = platformController,
-    rules: MainWindowRules = DEFAULT_RULES,
-  ) {
+  constructor(deps: MainWindowDeps) {
+    const { platform, rules, quitGate } = deps;
+    this.quitGate = quitGate;
+    this.windowStateStore = deps.windowStateStore;
+    this.signInPages = new SignInPages(this, deps.signIn, deps.systemBrowser);
     this.permissions = new PagePermissions(this.logger, rules);
     const liveWindow = (): BrowserWindow | null => this.liveWindow();
-    const isQuitting = (): boolean => this.readyToQuit;
+    const isQuitting = (): boolean => this.quitGate.isReadyToQuit();
     const reload = (): Promise<void> => this.loadContent();
-    this.windowState = new WindowStateKeeper(liveWindow, this.logger);
+    this.windowState = new WindowStateKeeper(liveWindow, deps.windowStateStore, this.logger);
     this.visibility = new WindowVisibility(
       { isQuitting, saveState: () => this.saveState(), restoreState: () => this.windowState.restore() },
       platform,
       this.logger,
     );
     this.inputGuard = new InputGuard(() => this.isAppPageLoaded());
-    this.crashRecovery = new CrashRecovery({ liveWindow, isQuitting, reload }, this.logger);
+    this.crashRecovery = new CrashRecovery({ liveWindow, isQuitting, reload }, deps.texts, this.logger);
     this.devTools = new DevToolsGuard(() => rules.devToolsAllowed(), this.logger);
     this.navigation = new NavigationRules(
       {
@@ -90,7 +101,7 @@ export class MainWindow {
   create(): BrowserWindow {
     if (this.window) return this.window;
     this.navigation.guardOtherContents();
-    const saved = windowStateStore.load();
+    const saved = this.windowStateStore.load();
     const window = new BrowserWindow(this.buildConfig(saved));
     this.window = window;
     this.windowState.begin(window, saved);
@@ -131,13 +142,19 @@ export class MainWindow {
     this.visibility.bringBackFromTray(this.liveWindow());
   }
 
+  /** Marks the quit under way, so that closing the window no longer hides it. */
   prepareForQuit(): void {
-    this.readyToQuit = true;
+    this.quitGate.prepareForQuit();
   }
 
   /** Withdraws the mark when the quit it was set for did not happen (an update that could not be installed). */
   cancelQuitPreparation(): void {
-    this.readyToQuit = false;
+    this.quitGate.cancelQuitPreparation();
+  }
+
+  /** Sends an event to the page while it shows the front-end; false when it was not delivered. */
+  sendToPage<E extends DesktopEventName>(event: E, ...payload: DesktopEventPayloads[E]): boolean {
+    return sendToPage(this.window, event, ...payload);
   }
 
   /** The sign-in's redirect that came back as a link of the application's scheme (the system browser's). */
@@ -226,7 +243,7 @@ export class MainWindow {
     // Once the host is quitting, a page's beforeunload must not keep the window: the bridge
     // is already gone, and a cancelled close would leave a window that can no longer hide.
     contents.on("will-prevent-unload", (event) => {
-      if (this.readyToQuit) event.preventDefault();
+      if (this.quitGate.isReadyToQuit()) event.preventDefault();
     });
 
     contents.on("page-title-updated", (event, title) => {

@@ -1,23 +1,56 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { nativeDiagnosticsController } from "../services/diagnostics/native-diagnostics-controller";
-import { hardwareAccelerationController } from "../services/gpu/hardware-acceleration-controller";
-import { translateManager } from "../services/languages/translate-manager";
-import { deeplinksController } from "../services/links/deeplinks-controller";
-import { isPhoneLink, phoneLinksController } from "../services/links/phone-links-controller";
+import { NativeDiagnosticsController } from "../services/diagnostics/native-diagnostics-controller";
+import { HardwareAccelerationController } from "../services/gpu/hardware-acceleration-controller";
+import { TranslateManager } from "../services/languages/translate-manager";
+import { DeeplinksController } from "../services/links/deeplinks-controller";
+import { isPhoneLink, PhoneLinksController } from "../services/links/phone-links-controller";
 import { setLowestLogLevel } from "../services/logger/log-level";
 import { applyNegotiateSwitches } from "../services/network/negotiate-switches";
-import { policyService } from "../services/policy/policy-service";
-import { appSettings } from "../services/settings/app-settings";
+import { PolicyService } from "../services/policy/policy-service";
+import { AppSettings } from "../services/settings/app-settings";
+import { createAppSettingsStore } from "../services/settings/store";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../services/utils/app-resources";
 import { isDevelopmentMode } from "../services/utils/dev-mode";
-import { platformController } from "../services/utils/platform-controller";
+import { PlatformController } from "../services/utils/platform-controller";
 import { refuseDebuggingSwitches } from "./debugging-switches";
-import { startDesktopApp } from "./desktop-app";
+import { type DesktopApp, type EarlyHost, startDesktopApp } from "./desktop-app";
+
+/** The host this process started: what exists before readiness, and the application once it is created. */
+export interface StartedHost extends EarlyHost {
+  desktopApp: DesktopApp | null;
+}
+
+let started: StartedHost | null = null;
+
+/** The host this process started, once `start` has created it (a start refused for a debugging switch creates none). */
+export function startedHost(): StartedHost | null {
+  return started;
+}
+
+/** The objects that must exist before the platform is ready; the rest the application creates. */
+function createEarlyHost(): StartedHost {
+  const platformController = new PlatformController();
+  const policyService = new PolicyService();
+  const store = createAppSettingsStore(policyService);
+  const appSettings = new AppSettings(store);
+  return {
+    platformController,
+    policyService,
+    store,
+    appSettings,
+    translateManager: new TranslateManager(),
+    nativeDiagnosticsController: new NativeDiagnosticsController(),
+    hardwareAccelerationController: new HardwareAccelerationController(appSettings),
+    deeplinksController: new DeeplinksController(),
+    phoneLinksController: new PhoneLinksController(),
+    desktopApp: null,
+  };
+}
 
 /** What the administrator's policy, or the user's settings, change before the engine starts. */
-function applyStartPolicy(): void {
+function applyStartPolicy(appSettings: AppSettings): void {
   try {
     setLowestLogLevel(appSettings.logLevel);
   } catch (error) {
@@ -37,7 +70,9 @@ function start(): void {
     app.setPath("userData", userData);
   }
 
-  platformController.init();
+  const host = createEarlyHost();
+  started = host;
+  host.platformController.init();
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -45,23 +80,23 @@ function start(): void {
   }
 
   // Before readiness: some keys act only on the engine's start.
-  policyService.load();
-  applyStartPolicy();
-  applyNegotiateSwitches(policyService);
+  host.policyService.load();
+  applyStartPolicy(host.appSettings);
+  applyNegotiateSwitches(host.policyService);
 
   // Before readiness, so that the engine's child processes take the switches over; and only here,
   // so that a refused second launch leaves the running instance's engine log alone.
-  nativeDiagnosticsController.init();
+  host.nativeDiagnosticsController.init();
   // The GPU is chosen before readiness; a GPU process that failed before leaves the setting off.
-  hardwareAccelerationController.applyBeforeReady();
+  host.hardwareAccelerationController.applyBeforeReady();
 
   // On macOS the link that starts the application comes only as an open-URL request, and
   // before readiness, so the subscription is made as the launch finishes.
   app.on("will-finish-launching", () => {
     app.on("open-url", (event, url) => {
       event.preventDefault();
-      if (isPhoneLink(url)) phoneLinksController.handlePhoneLink(url);
-      else deeplinksController.processMacOsDeeplink(url);
+      if (isPhoneLink(url)) host.phoneLinksController.handlePhoneLink(url);
+      else host.deeplinksController.processMacOsDeeplink(url);
     });
   });
 
@@ -69,8 +104,10 @@ function start(): void {
     .whenReady()
     .then(() => {
       // The host's own texts follow the system's language as it is when the host starts.
-      translateManager.init();
-      return startDesktopApp();
+      host.translateManager.init();
+      return startDesktopApp(host, (desktopApp) => {
+        host.desktopApp = desktopApp;
+      });
     })
     .catch((error: unknown) => {
       console.error("Failed to initialize app:", error);

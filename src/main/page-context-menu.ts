@@ -8,8 +8,8 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from "electron";
-import { type DownloadManager, downloadManager } from "../services/downloads/download-manager";
-import { translateManager } from "../services/languages/translate-manager";
+import type { DownloadManager } from "../services/downloads/download-manager";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { AppLogger } from "../services/logger/app-logger";
 import { isAppPageUrl } from "../services/utils/app-page";
 import { errorToJson } from "../services/utils/error-text";
@@ -51,8 +51,9 @@ export function contextMenuTemplate(
   contents: WebContents,
   isFrontEnd: boolean,
   { log, saveImage }: ContextMenuActions,
+  translations: Pick<TranslateManager, "getTranslation">,
 ): MenuItemConstructorOptions[] {
-  const texts = translateManager.getTranslation("contextMenu");
+  const texts = translations.getTranslation("contextMenu");
   const flags = params.editFlags;
   const sections: MenuItemConstructorOptions[][] = [];
 
@@ -111,17 +112,26 @@ export function contextMenuTemplate(
 export class PageContextMenu {
   private readonly logger = new AppLogger(LogType.MAIN_WINDOW);
 
-  constructor(private readonly downloads: Pick<DownloadManager, "saveAs"> = downloadManager) {}
+  constructor(
+    private readonly downloads: Pick<DownloadManager, "saveAs">,
+    private readonly translations: Pick<TranslateManager, "getTranslation">,
+  ) {}
 
   init(window: BrowserWindow): void {
     const contents = window.webContents;
     contents.on("context-menu", (_event: Event, params: ContextMenuParams) => {
       try {
         if (window.isDestroyed()) return;
-        const template = contextMenuTemplate(params, contents, isAppPageUrl(contents.getURL()), {
-          log: (line) => this.logger.error(line),
-          saveImage: (srcURL) => this.saveImage(srcURL),
-        });
+        const template = contextMenuTemplate(
+          params,
+          contents,
+          isAppPageUrl(contents.getURL()),
+          {
+            log: (line) => this.logger.error(line),
+            saveImage: (srcURL) => this.saveImage(srcURL),
+          },
+          this.translations,
+        );
         if (template.length === 0) return;
         Menu.buildFromTemplate(template).popup({ window, frame: params.frame ?? undefined });
       } catch (error) {
@@ -137,5 +147,3 @@ export class PageContextMenu {
       .catch((error: unknown) => this.logger.error(`[ContextMenu] failed to save the image: ${errorToJson(error)}`));
   }
 }
-
-export const pageContextMenu = new PageContextMenu();

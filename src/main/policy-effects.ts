@@ -1,10 +1,10 @@
 import { LogType } from "@tavlin-orrin/shared";
-import { startAtLoginController } from "../services/autostart/start-at-login-controller";
+import type { StartAtLoginController } from "../services/autostart/start-at-login-controller";
 import { AppLogger } from "../services/logger/app-logger";
 import { setLowestLogLevel } from "../services/logger/log-level";
-import { announceNotificationsMuted } from "../services/notification-handler/notifications-mute";
-import { type PolicyService, policyService } from "../services/policy/policy-service";
-import { appSettings } from "../services/settings/app-settings";
+import type { NotificationsMute } from "../services/notification-handler/notifications-mute";
+import type { PolicyService } from "../services/policy/policy-service";
+import type { AppSettings } from "../services/settings/app-settings";
 import type { MainWindow } from "./main-window";
 
 const logger = new AppLogger(LogType.MAIN_PROCESS);
@@ -14,15 +14,23 @@ const logger = new AppLogger(LogType.MAIN_PROCESS);
  * follow it themselves, and start-only keys say in the policy's log line that they wait for the next
  * start. Gives back the operation that stops following.
  */
+/** What follows a changed policy while the host runs. */
+export interface PolicyEffectsTargets {
+  policy: Pick<PolicyService, "onChange">;
+  appSettings: Pick<AppSettings, "logLevel" | "devToolsAllowed">;
+  mute: Pick<NotificationsMute, "announceNotificationsMuted">;
+  startAtLogin: Pick<StartAtLoginController, "init">;
+}
+
 export function followPolicyChanges(
   mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">,
-  policy: PolicyService = policyService,
+  { policy, appSettings, mute, startAtLogin }: PolicyEffectsTargets,
 ): () => void {
   return policy.onChange((keys) => {
     if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
-    if (keys.includes("NotificationsMuted")) announceNotificationsMuted(mainWindow.getWindow());
-    if (keys.includes("StartAtLogin")) startAtLoginController.init();
-    if (keys.includes("DevToolsAllowed")) sayWhenDevToolsFollow(mainWindow);
+    if (keys.includes("NotificationsMuted")) mute.announceNotificationsMuted(mainWindow.getWindow());
+    if (keys.includes("StartAtLogin")) startAtLogin.init();
+    if (keys.includes("DevToolsAllowed")) sayWhenDevToolsFollow(mainWindow, appSettings);
   });
 }
 
@@ -30,7 +38,10 @@ export function followPolicyChanges(
  * A window made without developer tools cannot get them later; withdrawn tools close at once (the main
  * window's own guard), but tools allowed now wait for the next start, and the log says so.
  */
-function sayWhenDevToolsFollow(mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">): void {
+function sayWhenDevToolsFollow(
+  mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">,
+  appSettings: Pick<AppSettings, "devToolsAllowed">,
+): void {
   if (!appSettings.devToolsAllowed || mainWindow.getWindow() === null || mainWindow.hasDevTools()) return;
   logger.info(
     "[Policy] DevToolsAllowed acts only at start when it allows the tools; they are available from the next start",

@@ -1,6 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
-import { translateManager } from "../services/languages/translate-manager";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { AppLogger } from "../services/logger/app-logger";
 import type { ProxyPrompt, ProxyPromptAnswer, ProxyPromptRequest } from "../services/network/proxy-auth-controller";
 import { getBundlePath, getPromptPagePath } from "../services/utils/app-resources";
@@ -29,7 +29,10 @@ export class ProxyCredentialsPrompt implements ProxyPrompt {
   private queue: Promise<unknown> = Promise.resolve();
   private registered = false;
 
-  constructor(private readonly parentWindow: () => BrowserWindow | null) {}
+  constructor(
+    private readonly parentWindow: () => BrowserWindow | null,
+    private readonly translateManager: TranslateManager,
+  ) {}
 
   ask(request: ProxyPromptRequest): Promise<ProxyPromptAnswer | null> {
     this.register();
@@ -61,8 +64,8 @@ export class ProxyCredentialsPrompt implements ProxyPrompt {
       if (!open) throw new Error("unauthorized sender");
       const { proxy, realm, retry, rememberOffered, username } = open.request;
       return {
-        language: translateManager.getLanguage(),
-        texts: translateManager.getTranslation("proxyCredentials"),
+        language: this.translateManager.getLanguage(),
+        texts: this.translateManager.getTranslation("proxyCredentials"),
         proxy,
         realm,
         retry,
@@ -111,7 +114,7 @@ export class ProxyCredentialsPrompt implements ProxyPrompt {
           fullscreenable: false,
           autoHideMenuBar: true,
           show: false,
-          title: translateManager.getTranslation("proxyCredentials").title,
+          title: this.translateManager.getTranslation("proxyCredentials").title,
           webPreferences: {
             preload: getBundlePath(PROXY_PROMPT_PRELOAD_BUNDLE),
             sandbox: true,

@@ -1,8 +1,7 @@
 import { AUTHORIZATION_FAILED_QUERY, LogType } from "@tavlin-orrin/shared";
 import { type BrowserWindow, type Event, shell, type WebContentsWillRedirectEventParams } from "electron";
-import { authController } from "../services/auth/auth-controller";
 import { AppLogger } from "../services/logger/app-logger";
-import { policyService } from "../services/policy/policy-service";
+import type { PolicyService } from "../services/policy/policy-service";
 import { isAuthCallbackUrl } from "../services/utils/app-resources";
 import { errorToJson } from "../services/utils/error-text";
 import { redactUrlQuery } from "../services/utils/redact-url";
@@ -45,10 +44,13 @@ export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
 
-const POLICY_SYSTEM_BROWSER: SystemBrowser = {
-  enabled: () => policyService.get("SignInWithSystemBrowser")?.value === true,
-  open: (url) => shell.openExternal(url),
-};
+/** The system browser as the administrator's policy asks for it. */
+export function policySystemBrowser(policy: Pick<PolicyService, "get">): SystemBrowser {
+  return {
+    enabled: () => policy.get("SignInWithSystemBrowser")?.value === true,
+    open: (url) => shell.openExternal(url),
+  };
+}
 
 /**
  * The main window's side of the sign-in: takes the code out of the identity provider's
@@ -61,8 +63,8 @@ export class SignInPages {
 
   constructor(
     private readonly host: SignInPagesHost,
-    private readonly auth: CodeExchanger = authController,
-    private readonly systemBrowser: SystemBrowser = POLICY_SYSTEM_BROWSER,
+    private readonly auth: CodeExchanger,
+    private readonly systemBrowser: SystemBrowser,
   ) {}
 
   attach(window: BrowserWindow): void {

@@ -1,11 +1,11 @@
 import { Language, LogType } from "@tavlin-orrin/shared";
 import { app, type Session } from "electron";
-import { translateManager } from "../services/languages/translate-manager";
+import type { TranslateManager } from "../services/languages/translate-manager";
 import { AppLogger } from "../services/logger/app-logger";
-import { policyService } from "../services/policy/policy-service";
-import { appSettings } from "../services/settings/app-settings";
+import type { PolicyService } from "../services/policy/policy-service";
+import type { AppSettings } from "../services/settings/app-settings";
 import { errorToJson } from "../services/utils/error-text";
-import { platformController } from "../services/utils/platform-controller";
+import type { PlatformController } from "../services/utils/platform-controller";
 
 const LOG_PREFIX = "[SpellChecker] ";
 
@@ -60,6 +60,12 @@ export class SpellCheckerController {
   private readonly failedLanguages = new Set<string>();
   private session: Session | null = null;
   private stopListening: (() => void) | null = null;
+  constructor(
+    private readonly platform: PlatformController,
+    private readonly policyService: PolicyService,
+    private readonly appSettings: AppSettings,
+    private readonly translateManager: TranslateManager,
+  ) {}
 
   init(session: Session): void {
     this.dispose();
@@ -67,8 +73,8 @@ export class SpellCheckerController {
     session.on("spellcheck-dictionary-download-failure", this.onDownloadFailure);
     session.setSpellCheckerEnabled(true);
     this.applyLanguages();
-    const stopLanguage = translateManager.onLanguageChanged(() => this.applyLanguages());
-    const stopPolicy = policyService.onChange((keys) => {
+    const stopLanguage = this.translateManager.onLanguageChanged(() => this.applyLanguages());
+    const stopPolicy = this.policyService.onChange((keys) => {
       if (keys.includes("SpellCheckLanguages")) this.applyLanguages();
     });
     this.stopListening = () => {
@@ -87,17 +93,21 @@ export class SpellCheckerController {
   private applyLanguages(): void {
     const session = this.session;
     // macOS checks spelling itself, in the languages the user set there.
-    if (!session || platformController.isMac) return;
+    if (!session || this.platform.isMac) return;
     try {
       const available = session.availableSpellCheckerLanguages;
-      const configured = appSettings.spellCheckLanguages;
+      const configured = this.appSettings.spellCheckLanguages;
       let languages = configuredSpellCheckerLanguages(configured, available);
       if (configured.length > 0 && languages.length < configured.length) {
         const missing = configured.filter((tag) => dictionaryFor(tag, available) === null);
         this.logger.info(`${LOG_PREFIX}no dictionary for ${missing.join(", ")}; left out`);
       }
       if (languages.length === 0) {
-        languages = spellCheckerLanguages(translateManager.getLanguage(), app.getPreferredSystemLanguages(), available);
+        languages = spellCheckerLanguages(
+          this.translateManager.getLanguage(),
+          app.getPreferredSystemLanguages(),
+          available,
+        );
       }
       // An empty list would turn the spell checker off.
       if (languages.length === 0) return;
@@ -114,5 +124,3 @@ export class SpellCheckerController {
     this.logger.error(`${LOG_PREFIX}dictionary download failed for ${languageCode}`);
   };
 }
-
-export const spellCheckerController = new SpellCheckerController();

@@ -3,6 +3,8 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { expect, vi } from "vitest";
 import { closeLogWriters, endWindows, hostLogMessages, type Sim, startInstalledHost } from "./host-run";
+import type { DesktopApp } from "../../src/main/desktop-app";
+import type { StartedHost } from "../../src/main/main";
 import { readLogLines } from "./log-records";
 
 export type { Sim };
@@ -22,6 +24,10 @@ export interface BootedApp {
   sim: Sim;
   resourcesDir: string;
   mainWindow(): Electron.BrowserWindow;
+  /** What the entry created before readiness; the running application is its `desktopApp`. */
+  host(): StartedHost;
+  /** The application the entry started, with the host's objects as its fields. */
+  desktopApp(): DesktopApp;
   /** Messages of a category's records, after every writer has flushed. */
   messages(category: LogType): Promise<string[]>;
   /** The raw lines of a category's files. */
@@ -53,9 +59,8 @@ export async function finishLaunching(sim: Sim): Promise<void> {
 }
 
 /** Ends the real watchdog process the start-up leaves on Linux; it belongs to the test. */
-export async function endWatchdog(sim: Sim): Promise<void> {
-  const { zygoteReaper } = await import("../../src/services/reaper/zygote-reaper-controller");
-  const pid = zygoteReaper.watchdogPid;
+export async function endWatchdog(sim: Sim, host: StartedHost | null): Promise<void> {
+  const pid = host?.desktopApp?.zygoteReaper.watchdogPid;
   if (!pid) return;
   try {
     process.kill(pid, "SIGKILL");
@@ -73,10 +78,11 @@ export async function endWatchdog(sim: Sim): Promise<void> {
 export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
   const { sim, resources } = await startInstalledHost(async () => undefined);
   const savedArgv = process.argv;
+  let entry: typeof import("../../src/main/main") | undefined;
   process.argv = [sim.app.getPath("exe"), ...(options.args ?? [])];
   try {
     options.beforeEntry?.(sim);
-    await import("../../src/main/main");
+    entry = await import("../../src/main/main");
     options.beforeLaunch?.(sim);
     await finishLaunching(sim);
   } finally {
@@ -86,10 +92,20 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     sim,
     resourcesDir: resources.dir,
     mainWindow: () => sim.electronSim.windows[0] as unknown as Electron.BrowserWindow,
+    host: () => {
+      const host = entry?.startedHost();
+      if (!host) throw new Error("the entry created no host");
+      return host;
+    },
+    desktopApp: () => {
+      const desktopApp = entry?.startedHost()?.desktopApp;
+      if (!desktopApp) throw new Error("the entry created no application");
+      return desktopApp;
+    },
     messages: (category) => hostLogMessages(sim, category),
     lines: (category) => readLogLines(sim.app.getPath("logs"), category),
     async shutDown() {
-      await endWatchdog(sim);
+      await endWatchdog(sim, entry?.startedHost() ?? null);
       endWindows(sim);
       await sim.electronSim.idle();
       await closeLogWriters();

@@ -1,5 +1,5 @@
 import { app, type BrowserWindow, dialog, type RenderProcessGoneDetails } from "electron";
-import { translateManager } from "../../services/languages/translate-manager";
+import type { TranslateManager } from "../../services/languages/translate-manager";
 import type { AppLogger } from "../../services/logger/app-logger";
 import { APP_DISPLAY_NAME } from "../../services/utils/app-resources";
 import { errorToJson } from "../../services/utils/error-text";
@@ -28,6 +28,7 @@ export class CrashRecovery {
 
   constructor(
     private readonly host: CrashRecoveryHost,
+    private readonly texts: Pick<TranslateManager, "getTranslation">,
     private readonly logger: AppLogger,
   ) {}
 
@@ -71,7 +72,7 @@ export class CrashRecovery {
   private showRendererCrashDialog(): void {
     if (this.isRendererCrashDialogShown) return;
     this.isRendererCrashDialogShown = true;
-    const texts = translateManager.getTranslation("rendererCrash");
+    const texts = this.texts.getTranslation("rendererCrash");
     let answer: Promise<Electron.MessageBoxReturnValue>;
     try {
       answer = dialog.showMessageBox({
@@ -79,7 +80,7 @@ export class CrashRecovery {
         title: APP_DISPLAY_NAME,
         message: texts.message,
         detail: texts.detail,
-        buttons: [texts.relaunch, translateManager.getTranslation("quit")],
+        buttons: [texts.relaunch, this.texts.getTranslation("quit")],
         defaultId: 0,
         cancelId: 1,
         noLink: true,

@@ -1,6 +1,6 @@
 import { type BrowserWindow, type Rectangle, screen } from "electron";
 import type { AppLogger } from "../../services/logger/app-logger";
-import { type WindowState, windowStateStore } from "../../services/settings/window-state-store";
+import type { WindowState, WindowStateStore } from "../../services/settings/window-state-store";
 
 /** Delay between the last change of the window's geometry and its save. */
 export const SAVE_STATE_DEBOUNCE_MS = 300;
@@ -26,6 +26,7 @@ export class WindowStateKeeper {
 
   constructor(
     private readonly liveWindow: () => BrowserWindow | null,
+    private readonly windowStateStore: Pick<WindowStateStore, "save" | "coversDisplay" | "moveBoundsToDisplay">,
     private readonly logger: AppLogger,
   ) {}
 
@@ -79,7 +80,7 @@ export class WindowStateKeeper {
     if (!this.isMaximized && !this.isFullScreen) this.normalBounds = window.getNormalBounds();
     else this.normalBounds = this.keepBoundsOnWindowDisplay();
     if (!this.normalBounds) return;
-    windowStateStore.save({
+    this.windowStateStore.save({
       bounds: this.normalBounds,
       isMaximized: this.isMaximized,
       isFullScreen: this.isFullScreen,
@@ -145,8 +146,8 @@ export class WindowStateKeeper {
    */
   private keepBoundsOnWindowDisplay(): Rectangle | null {
     const window = this.liveWindow();
-    if (!this.normalBounds || !window || !windowStateStore.coversDisplay(window)) return this.normalBounds;
-    return windowStateStore.moveBoundsToDisplay(this.normalBounds, screen.getDisplayMatching(window.getBounds()));
+    if (!this.normalBounds || !window || !this.windowStateStore.coversDisplay(window)) return this.normalBounds;
+    return this.windowStateStore.moveBoundsToDisplay(this.normalBounds, screen.getDisplayMatching(window.getBounds()));
   }
 
   private confirmRestore(): void {

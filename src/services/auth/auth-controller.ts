@@ -12,21 +12,18 @@ import {
   type OpenIdResponseData,
 } from "@tavlin-orrin/shared";
 import { type BrowserWindow, session } from "electron";
-import {
-  networkCertificateController,
-  type RejectionNoticeOptions,
-} from "../certificates/network-certificate-controller";
+import type { RejectionNoticeOptions } from "../certificates/network-certificate-controller";
 import { AppLogger } from "../logger/app-logger";
-import { proxyAuthController } from "../network/proxy-auth-controller";
+import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
 import { PolicyLockedError } from "../policy/policy-errors";
-import { type PolicyService, policyService } from "../policy/policy-service";
+import type { PolicyService } from "../policy/policy-service";
 import { isAppPageUrl } from "../utils/app-page";
 import { AUTH_CALLBACK_URL } from "../utils/app-resources";
 import { discoveryHostOf } from "../utils/connection-address";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
-import { type AuthConfig, authStore } from "./auth-store";
+import type { AuthConfig } from "./auth-store";
 
 // Where the other modules have long found it.
 export { discoveryHostOf };
@@ -72,7 +69,9 @@ export interface AuthControllerDependencies {
   };
   certificates: { notifyRejection(hostname: string, options: RejectionNoticeOptions): void };
   /** The administrator's policy; an enforced `ConnectionUrl` is the only server a sign-in may go to. */
-  policy?: Pick<PolicyService, "get">;
+  policy: Pick<PolicyService, "get">;
+  /** Answers an authenticating proxy for the sign-in's own requests, as for the page's. */
+  proxyLogin: ProxyLoginListeners;
 }
 
 type FormParams = [name: string, value: string][];
@@ -144,7 +143,7 @@ export class AuthController {
    */
   private authorizationRound = 0;
 
-  constructor(private readonly deps: AuthControllerDependencies = defaultDependencies()) {}
+  constructor(private readonly deps: AuthControllerDependencies) {}
 
   init(window: BrowserWindow): void {
     this.window = window;
@@ -162,7 +161,7 @@ export class AuthController {
     // An address that names no server can neither end the session nor replace a sign-in under way.
     if (!discoveryHostOf(connectionUrl)) throw invalidConnectionUrl();
     // Refused before anything changes: a sign-in under way and the stored session stay as they are.
-    const managed = (this.deps.policy ?? policyService).get("ConnectionUrl");
+    const managed = this.deps.policy.get("ConnectionUrl");
     if (managed?.enforced && discoveryHostOf(managed.value) !== discoveryHostOf(connectionUrl)) {
       throw new PolicyLockedError("prepareAuthorization");
     }
@@ -571,7 +570,7 @@ export class AuthController {
   private fetcher(clock: { pause(): void; resume(): void }): (url: string, init: RequestInit) => Promise<Response> {
     const window = this.window;
     const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
-    const answer = proxyAuthController.loginListener(pageSession);
+    const answer = this.deps.proxyLogin.loginListener(pageSession);
     // The host's own requests answer an authenticating proxy as the page's do.
     return (url, init) =>
       fetchWithLogin(pageSession, url, init, (authInfo, callback) => {
@@ -620,9 +619,3 @@ export class AuthController {
     return page;
   }
 }
-
-function defaultDependencies(): AuthControllerDependencies {
-  return { store: authStore, certificates: networkCertificateController };
-}
-
-export const authController = new AuthController();

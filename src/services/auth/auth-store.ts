@@ -8,7 +8,6 @@ import { createStoreConf } from "../settings/store-conf";
 import { AUTH_SCHEMA } from "../settings/store-schemas";
 import type { AuthValues } from "../settings/store-values";
 import { errorToJson } from "../utils/error-text";
-import { platformController } from "../utils/platform-controller";
 
 export type { AuthValues };
 
@@ -35,7 +34,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 export interface AuthStoreOptions {
   /** The folder of `auth.json`; the user-data folder when it is first needed, by default. */
   folder?: () => string;
-  platform?: { readonly isLinux: boolean };
+  platform: { readonly isLinux: boolean };
 }
 
 /**
@@ -52,9 +51,9 @@ export class AuthStore {
   /** A token saved while the keychain was unusable; it is never written to the file. */
   private memoryRefresh: string | undefined;
 
-  constructor(options: AuthStoreOptions = {}) {
+  constructor(options: AuthStoreOptions) {
     this.folder = options.folder ?? (() => app.getPath("userData"));
-    this.platform = options.platform ?? platformController;
+    this.platform = options.platform;
   }
 
   /**
@@ -303,5 +302,3 @@ function isInvalidContent(error: unknown): boolean {
 }
 
 export { AUTH_SCHEMA };
-
-export const authStore = new AuthStore();

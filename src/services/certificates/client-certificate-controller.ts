@@ -2,7 +2,7 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
 import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
-import { type PolicyService, policyService } from "../policy/policy-service";
+import type { PolicyService } from "../policy/policy-service";
 import { errorToJson } from "../utils/error-text";
 
 /** The policy's patterns for the certificate to present; `*` is any run of characters, case ignored. */

@@ -3,7 +3,7 @@ import { isIP } from "node:net";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type Session, session } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { type PolicyService, policyService } from "../policy/policy-service";
+import type { PolicyService } from "../policy/policy-service";
 import { errorToJson } from "../utils/error-text";
 
 /** The only refusal the administrator's authorities can answer: an issuer the platform does not know. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 
 /** Where the crash reporter leaves its dumps on macOS and Linux, in the order they are listed. */
 export const CRASH_DUMP_SUBDIRS = ["completed", "pending"] as const;

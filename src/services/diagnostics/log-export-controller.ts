@@ -5,7 +5,7 @@ import { LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog, shell } from "electron";
 import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { errorToJson, errorToText } from "../utils/error-text";
 import { isDirectory } from "../utils/fs-helpers";
 

@@ -353,4 +353,3 @@ export class SupportDiagnosticsController {
     return window && !window.isDestroyed() ? window.webContents.session : electronSession.defaultSession;
   }
 }
-

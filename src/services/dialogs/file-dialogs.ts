@@ -2,7 +2,7 @@ import path from "node:path";
 import type { OpenDialogResult, SaveDialogResult } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
 import type { TranslateManager } from "../languages/translate-manager";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { isDirectory } from "../utils/fs-helpers";
 
 /** The open and save dialogs of the whole application, which share one last-used folder for the run. */

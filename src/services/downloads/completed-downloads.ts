@@ -86,4 +86,3 @@ export class CompletedDownloads {
     return this.isWindows ? normalized.toLowerCase() : normalized;
   }
 }
-

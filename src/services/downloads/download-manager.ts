@@ -451,4 +451,3 @@ function schemeOf(url: string): string {
     return "";
   }
 }
-

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { app } from "electron";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { existsOnDisk, isDirectory } from "../utils/fs-helpers";
 import { sanitizeFileName } from "./sanitize-file-name";
 

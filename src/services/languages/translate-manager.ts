@@ -98,5 +98,3 @@ function describe(value: unknown): string {
   }
   return text.length > MAX_LOGGED_VALUE_LENGTH ? `${text.slice(0, MAX_LOGGED_VALUE_LENGTH)}…` : text;
 }
-
-export const translateManager = new TranslateManager();

@@ -2,7 +2,7 @@ import { Script } from "node:vm";
 import { LogType } from "@tavlin-orrin/shared";
 import { app, type Session, session } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import {
   DEFAULT_PROXY_SETTING,
   type ProxySetting,

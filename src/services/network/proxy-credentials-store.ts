@@ -1,7 +1,7 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { type AppSettings, appSettings } from "../settings/app-settings";
+import type { AppSettings } from "../settings/app-settings";
 import { errorToJson } from "../utils/error-text";
 
 export interface ProxyCredentials {

@@ -355,5 +355,3 @@ function defaultReaders(): PolicyReader[] {
     ];
   return [new PolicyFilesReader(policyDirectory(app.isPackaged))];
 }
-
-export const policyService = new PolicyService();

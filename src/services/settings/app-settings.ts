@@ -1,11 +1,11 @@
 import { PolicyLockedError } from "../policy/policy-errors";
 import type { ProxySetting } from "./proxy-setting";
 import type { SettingsStore } from "./settings-store";
-import { type AppSettingsValues, PolicySettingsStore, store } from "./store";
+import { type AppSettingsValues, PolicySettingsStore } from "./store";
 
 /** Typed access to the settings that have one owner each; every read and write goes to the file. */
 export class AppSettings {
-  constructor(private readonly settings: SettingsStore<AppSettingsValues> = store) {}
+  constructor(private readonly settings: SettingsStore<AppSettingsValues>) {}
 
   get notificationsMuted(): boolean {
     return this.settings.get("notificationsMuted");
@@ -127,5 +127,3 @@ export class AppSettings {
     return this.settings instanceof PolicySettingsStore && this.settings.isLocked(key);
   }
 }
-
-export const appSettings = new AppSettings();

@@ -2,7 +2,7 @@ import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { connectionUrlOrigin, POLICY_KEY_OF_SETTING } from "../policy/policy-schema";
-import { type PolicyService, policyService } from "../policy/policy-service";
+import type { PolicyService } from "../policy/policy-service";
 import { SettingsStore, type SettingsStoreOptions } from "./settings-store";
 import { APP_SETTINGS_SCHEMA } from "./store-schemas";
 import type { AppSettingsValues } from "./store-values";
@@ -86,11 +86,9 @@ export class PolicySettingsStore extends SettingsStore<AppSettingsValues> {
   }
 }
 
-export function createAppSettingsStore(policy: PolicyService = policyService): PolicySettingsStore {
+export function createAppSettingsStore(policy: PolicyService): PolicySettingsStore {
   return new PolicySettingsStore(
     { name: "config", schema: APP_SETTINGS_SCHEMA, logger: new AppLogger(LogType.MAIN_PROCESS) },
     policy,
   );
 }
-
-export const store = createAppSettingsStore();

@@ -178,5 +178,3 @@ export class WindowStateStore {
     }
   }
 }
-
-export const windowStateStore = new WindowStateStore();

@@ -297,4 +297,3 @@ export class TrayController {
     return window && !window.isDestroyed() ? window : null;
   }
 }
-

@@ -19,8 +19,8 @@ import { PolicyLockedError } from "../policy/policy-errors";
 import { discoveryHostOf } from "../utils/connection-address";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
-import { sendToPage } from "../utils/page-events";
 import type { MainWindowHandle, QuitGate } from "../utils/main-window-handle";
+import { sendToPage } from "../utils/page-events";
 import { NO_SANDBOX_SWITCH, runsWithoutSandbox } from "../utils/relaunch";
 import {
   describeInstallExitCode,
@@ -145,7 +145,10 @@ export class Updater {
   private disposed = false;
   private lastFeedUrl: string | null = null;
   private readonly signals: Signals;
-  private readonly proxyLogin: (authInfo: Electron.AuthInfo, callback: (username?: string, password?: string) => void) => void;
+  private readonly proxyLogin: (
+    authInfo: Electron.AuthInfo,
+    callback: (username?: string, password?: string) => void,
+  ) => void;
   private readonly window: Pick<MainWindowHandle, "getWindow">;
   private readonly feedOrigins: () => readonly string[];
   private readonly connectionAddress: () => string | undefined;
