@@ -45,16 +45,7 @@ const ROOT_MODULES = new Set(["main/desktop-app.ts", "main/compose.ts", "main/ma
  * Edges the host still had when these rules were set; each one removed leaves this list. An edge named
  * here that no longer exists fails the test too, so the list only shrinks.
  */
-const KNOWN_VIOLATIONS: readonly string[] = [
-  "services/certificates/network-certificate-controller.ts -> services/auth/auth-store.ts",
-  "services/certificates/network-certificate-controller.ts -> services/diagnostics/run-counters.ts",
-  "services/links/deeplinks-controller.ts -> main/main-window.ts",
-  "services/links/phone-links-controller.ts -> main/main-window.ts",
-  "services/notification-handler/mute-expiry-controller.ts -> main/main-window.ts",
-  "services/power/power-monitor-controller.ts -> main/main-window.ts",
-  "services/tray/tray-controller.ts -> main/main-window.ts",
-  "services/updater/updater.ts -> main/main-window.ts",
-];
+const KNOWN_VIOLATIONS: readonly string[] = [];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,74 +1,15 @@
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { app } from "electron";
-import { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
-import { AuthController } from "../services/auth/auth-controller";
-import { AuthStore } from "../services/auth/auth-store";
-import { StartAtLoginController } from "../services/autostart/start-at-login-controller";
-import { BadgeController } from "../services/badge/badge-controller";
-import { ClientCertificateController } from "../services/certificates/client-certificate-controller";
-import { NetworkCertificateController } from "../services/certificates/network-certificate-controller";
-import { PolicyTrustedAuthorities } from "../services/certificates/policy-trusted-authorities";
-import { TrustedCertsManager } from "../services/certificates/trusted-certs-manager";
-import { ClientContextController } from "../services/client-context/client-context-controller";
-import { CrashDumpsController } from "../services/diagnostics/crash-dumps-controller";
-import { LogArchive } from "../services/diagnostics/log-archive";
-import { LogExportController } from "../services/diagnostics/log-export-controller";
-import { MemoryController } from "../services/diagnostics/memory-controller";
-import type { NativeDiagnosticsController } from "../services/diagnostics/native-diagnostics-controller";
-import { RunCounters } from "../services/diagnostics/run-counters";
-import { SupportDiagnosticsController } from "../services/diagnostics/support-diagnostics-controller";
-import { FileDialogs } from "../services/dialogs/file-dialogs";
-import { CompletedDownloads } from "../services/downloads/completed-downloads";
-import { DownloadManager } from "../services/downloads/download-manager";
-import { DownloadPathResolver } from "../services/downloads/download-path-resolver";
-import type { HardwareAccelerationController } from "../services/gpu/hardware-acceleration-controller";
-import type { TranslateManager } from "../services/languages/translate-manager";
-import type { DeeplinksController } from "../services/links/deeplinks-controller";
-import type { PhoneLinksController } from "../services/links/phone-links-controller";
+import type { IpcHandlersFactory } from "../handlers/ipc-handlers-factory";
 import { AppLogger } from "../services/logger/app-logger";
 import { flushLogsWithin } from "../services/logger/flush-logs";
-import { ProxyAuthController } from "../services/network/proxy-auth-controller";
-import { ProxyController } from "../services/network/proxy-controller";
-import { ProxyCredentialsStore } from "../services/network/proxy-credentials-store";
-import { MuteExpiryController } from "../services/notification-handler/mute-expiry-controller";
-import { NotificationsMute } from "../services/notification-handler/notifications-mute";
-import type { PolicyService } from "../services/policy/policy-service";
-import { PowerMonitorController } from "../services/power/power-monitor-controller";
 import { registerProcessErrorHandlers } from "../services/process-errors/process-error-handlers";
-import { ZygoteReaperController } from "../services/reaper/zygote-reaper-controller";
-import { ScreenCapturer } from "../services/screen-capture/screen-capturer";
-import type { AppSettings } from "../services/settings/app-settings";
-import type { PolicySettingsStore } from "../services/settings/store";
-import { WindowStateStore } from "../services/settings/window-state-store";
-import { TrayController } from "../services/tray/tray-controller";
-import { TrayHostWatcher } from "../services/tray/tray-host-watcher";
-import { Updater } from "../services/updater/updater";
+import type { Updater } from "../services/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../services/utils/app-resources";
 import { errorToJson } from "../services/utils/error-text";
-import { QuitMark } from "../services/utils/main-window-handle";
-import type { PlatformController } from "../services/utils/platform-controller";
-import { ApplicationMenuController } from "./application-menu";
-import { MainWindow } from "./main-window";
-import { PageContextMenu } from "./page-context-menu";
+import { composeBridge, composeHost, composeUpdater, type EarlyHost, type HostParts } from "./compose";
 import { followPolicyChanges } from "./policy-effects";
-import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
-import { policySystemBrowser } from "./sign-in-pages";
-import { SpellCheckerController } from "./spell-checker-controller";
-
-/** What the process start created before the platform was ready; the application takes it over. */
-export interface EarlyHost {
-  readonly platformController: PlatformController;
-  readonly policyService: PolicyService;
-  /** The settings store `config.json`, under the administrator's policy. */
-  readonly store: PolicySettingsStore;
-  readonly appSettings: AppSettings;
-  readonly translateManager: TranslateManager;
-  readonly nativeDiagnosticsController: NativeDiagnosticsController;
-  readonly hardwareAccelerationController: HardwareAccelerationController;
-  readonly deeplinksController: DeeplinksController;
-  readonly phoneLinksController: PhoneLinksController;
-}
 
 /** The line a start-up interrupted by a quit ends with. */
 export const START_ENDED_BY_QUIT = "Start-up ended by a quit before the front-end had loaded";
@@ -106,154 +47,27 @@ export async function startDesktopApp(early: EarlyHost, created?: (desktopApp: D
 }
 
 /**
- * The application: creates each of the host's long-lived objects once, hands each the others it works
- * with, and starts them in the start-up order. Nothing else creates them.
+ * The application: takes over what the process start created, composes the rest of the host's
+ * objects once, and starts them in the start-up order. Its fields are those objects, by the names
+ * the host gives them (`authController`, `downloadManager`, `trayController`, …).
  */
+// The composed parts are assigned whole in the constructor; this declares them as the class's fields.
+export interface DesktopApp extends HostParts {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class DesktopApp {
   readonly logger = new AppLogger(LogType.MAIN_PROCESS);
-  readonly platformController: PlatformController;
-  readonly policyService: PolicyService;
-  readonly store: PolicySettingsStore;
-  readonly appSettings: AppSettings;
-  readonly translateManager: TranslateManager;
-  readonly deeplinksController: DeeplinksController;
-  readonly phoneLinksController: PhoneLinksController;
-  readonly hardwareAccelerationController: HardwareAccelerationController;
-  readonly nativeDiagnosticsController: NativeDiagnosticsController;
-  /** Set by a quit; while it is set, closing the main window closes it instead of hiding it. */
-  readonly quitGate = new QuitMark();
-  readonly runCounters = new RunCounters();
-  readonly authStore: AuthStore;
-  readonly windowStateStore: WindowStateStore;
-  readonly notificationsMute: NotificationsMute;
-  readonly trustedCertsManager: TrustedCertsManager;
-  readonly policyTrustedAuthorities: PolicyTrustedAuthorities;
-  readonly networkCertificateController: NetworkCertificateController;
-  readonly clientCertificateController: ClientCertificateController;
-  readonly proxyCredentialsStore: ProxyCredentialsStore;
-  readonly proxyAuthController: ProxyAuthController;
-  readonly proxyController: ProxyController;
-  readonly authController: AuthController;
-  readonly mainWindow: MainWindow;
-  readonly proxyPrompt: ProxyCredentialsPrompt;
-  readonly trayHostWatcher: TrayHostWatcher;
-  readonly zygoteReaper: ZygoteReaperController;
-  readonly crashDumpsController: CrashDumpsController;
-  readonly startAtLoginController: StartAtLoginController;
-  readonly fileDialogs: FileDialogs;
-  readonly completedDownloads: CompletedDownloads;
-  readonly downloadManager: DownloadManager;
-  readonly pageContextMenu: PageContextMenu;
-  readonly spellCheckerController: SpellCheckerController;
-  readonly clientContextController: ClientContextController;
-  readonly screenCapturer: ScreenCapturer;
-  readonly powerMonitorController: PowerMonitorController;
-  readonly muteExpiryController: MuteExpiryController;
-  readonly memoryController: MemoryController;
-  readonly logExportController: LogExportController;
-  readonly trayController: TrayController;
-  readonly badgeController: BadgeController;
-  readonly supportDiagnosticsController: SupportDiagnosticsController;
-  readonly logArchive: LogArchive;
-  readonly applicationMenuController: ApplicationMenuController;
   updater: Updater | null = null;
   ipcHandlersFactory: IpcHandlersFactory | null = null;
   private quitting = false;
 
   constructor(early: EarlyHost) {
     registerProcessErrorHandlers(this.logger);
-    ({
-      platformController: this.platformController,
-      policyService: this.policyService,
-      store: this.store,
-      appSettings: this.appSettings,
-      translateManager: this.translateManager,
-      deeplinksController: this.deeplinksController,
-      phoneLinksController: this.phoneLinksController,
-      hardwareAccelerationController: this.hardwareAccelerationController,
-      nativeDiagnosticsController: this.nativeDiagnosticsController,
-    } = early);
-    const platform = this.platformController;
-    const policy = this.policyService;
-    const settings = this.appSettings;
-    const texts = this.translateManager;
-    this.authStore = new AuthStore({ platform });
-    this.windowStateStore = new WindowStateStore();
+    Object.assign(this, composeHost(early));
     // The user-data folder is final by now (development mode moved it before readiness).
     this.store.open();
     this.authStore.open();
     this.windowStateStore.open();
-    this.notificationsMute = new NotificationsMute(settings);
-    this.trustedCertsManager = new TrustedCertsManager(this.store);
-    this.policyTrustedAuthorities = new PolicyTrustedAuthorities(policy);
-    this.networkCertificateController = new NetworkCertificateController(
-      () => this.ownAddresses(),
-      this.trustedCertsManager,
-      this.policyTrustedAuthorities,
-      this.runCounters,
-    );
-    this.clientCertificateController = new ClientCertificateController(policy, texts);
-    this.proxyCredentialsStore = new ProxyCredentialsStore(settings, platform);
-    this.proxyAuthController = new ProxyAuthController(this.proxyCredentialsStore);
-    this.proxyController = new ProxyController(settings);
-    this.authController = new AuthController({
-      store: this.authStore,
-      certificates: this.networkCertificateController,
-      policy,
-      proxyLogin: this.proxyAuthController,
-    });
-    this.mainWindow = new MainWindow({
-      platform,
-      rules: {
-        externalSchemes: () => this.store.get("externalSchemes"),
-        devToolsAllowed: () => this.store.get("devToolsAllowed"),
-        isSignInPending: () => this.authController.isSignInPending(),
-      },
-      windowStateStore: this.windowStateStore,
-      quitGate: this.quitGate,
-      signIn: this.authController,
-      systemBrowser: policySystemBrowser(policy),
-      texts,
-    });
-    this.proxyPrompt = new ProxyCredentialsPrompt(() => this.mainWindow.getWindow(), texts);
-    this.trayHostWatcher = new TrayHostWatcher(platform);
-    this.zygoteReaper = new ZygoteReaperController();
-    this.crashDumpsController = new CrashDumpsController(settings, () => app.getPath("crashDumps"), platform);
-    this.startAtLoginController = new StartAtLoginController(platform, settings);
-    this.fileDialogs = new FileDialogs(settings, texts);
-    this.completedDownloads = new CompletedDownloads();
-    this.downloadManager = new DownloadManager(
-      new DownloadPathResolver(settings),
-      this.fileDialogs,
-      this.completedDownloads,
-    );
-    this.pageContextMenu = new PageContextMenu(this.downloadManager, texts);
-    this.spellCheckerController = new SpellCheckerController(platform, policy, settings, texts);
-    this.clientContextController = new ClientContextController();
-    this.screenCapturer = new ScreenCapturer(() => platform.isWayland);
-    this.powerMonitorController = new PowerMonitorController();
-    this.muteExpiryController = new MuteExpiryController(this.notificationsMute);
-    this.memoryController = new MemoryController();
-    this.logExportController = new LogExportController(settings, texts);
-    this.trayController = new TrayController(
-      platform,
-      policy,
-      settings,
-      texts,
-      this.notificationsMute,
-      this.logExportController,
-    );
-    this.badgeController = new BadgeController(platform);
-    this.supportDiagnosticsController = new SupportDiagnosticsController({
-      auth: this.authStore,
-      certificates: this.networkCertificateController,
-      counters: this.runCounters,
-      platform,
-      policy,
-      texts,
-    });
-    this.logArchive = new LogArchive(this.crashDumpsController);
-    this.applicationMenuController = new ApplicationMenuController(platform, texts, this.logExportController);
     this.subscribeToLifecycle();
     this.registerProtocolClient();
   }
@@ -283,7 +97,7 @@ export class DesktopApp {
       this.powerMonitorController.init(this.mainWindow);
       this.muteExpiryController.init(this.mainWindow);
       this.memoryController.init();
-      this.updater = this.createUpdater();
+      this.updater = composeUpdater(this);
       this.initSupportBundle();
       this.followPolicy();
       this.startAtLoginController.init();
@@ -303,7 +117,7 @@ export class DesktopApp {
       this.clientCertificateController.init(() => this.mainWindow.getWindow());
       // The page's downloads and the context menu's saved images go through the one manager.
       this.downloadManager.init(window);
-      this.ipcHandlersFactory = this.createBridge(window, this.updater);
+      this.ipcHandlersFactory = composeBridge(this, window, this.updater);
       this.ipcHandlersFactory.init();
       await this.mainWindow.load();
       this.hardwareAccelerationController.markStarted();
@@ -339,49 +153,6 @@ export class DesktopApp {
       startAtLogin: this.startAtLoginController,
     });
     this.policyService.startWatching();
-  }
-
-  /** The addresses of the application's own servers, as the stored sign-in configuration names them. */
-  private ownAddresses(): string[] {
-    const config = this.authStore.loadConfig();
-    return config ? [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint] : [];
-  }
-
-  private createUpdater(): Updater {
-    return new Updater({
-      window: this.mainWindow,
-      quitGate: this.quitGate,
-      platform: this.platformController,
-      feedOrigins: () => this.store.get("updateFeedOrigins"),
-      connectionAddress: () => this.authStore.loadConfig()?.connectionUrl,
-      updatesEnabled: () => this.policyService.get("UpdatesEnabled")?.value !== false,
-      onPolicyChange: (listener) => this.policyService.onChange(listener),
-      proxyLogin: this.proxyAuthController,
-      texts: this.translateManager,
-      clearSignIn: () => this.authStore.clear(),
-    });
-  }
-
-  private createBridge(window: Electron.BrowserWindow, updater: Updater): IpcHandlersFactory {
-    return new IpcHandlersFactory(window, {
-      updater,
-      errors: this.runCounters,
-      screenCapturer: this.screenCapturer,
-      badge: this.badgeController,
-      phoneLinks: this.phoneLinksController,
-      clientContext: this.clientContextController,
-      policy: this.policyService,
-      platform: this.platformController,
-      translateManager: this.translateManager,
-      fileDialogs: this.fileDialogs,
-      notificationsMute: this.notificationsMute,
-      proxyLogin: this.proxyAuthController,
-      authController: this.authController,
-      downloadManager: this.downloadManager,
-      completedDownloads: this.completedDownloads,
-      appSettings: this.appSettings,
-      connectionAddress: () => this.authStore.loadConfig()?.connectionUrl,
-    });
   }
 
   private logRuntimeVersions(): void {

@@ -1,21 +1,15 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { NativeDiagnosticsController } from "../services/diagnostics/native-diagnostics-controller";
-import { HardwareAccelerationController } from "../services/gpu/hardware-acceleration-controller";
-import { TranslateManager } from "../services/languages/translate-manager";
-import { DeeplinksController } from "../services/links/deeplinks-controller";
-import { isPhoneLink, PhoneLinksController } from "../services/links/phone-links-controller";
+import { isPhoneLink } from "../services/links/phone-links-controller";
 import { setLowestLogLevel } from "../services/logger/log-level";
 import { applyNegotiateSwitches } from "../services/network/negotiate-switches";
-import { PolicyService } from "../services/policy/policy-service";
-import { AppSettings } from "../services/settings/app-settings";
-import { createAppSettingsStore } from "../services/settings/store";
+import type { AppSettings } from "../services/settings/app-settings";
 import { APP_DISPLAY_NAME, DEV_USER_DATA_DIR_NAME } from "../services/utils/app-resources";
 import { isDevelopmentMode } from "../services/utils/dev-mode";
-import { PlatformController } from "../services/utils/platform-controller";
+import { createEarlyHost, type EarlyHost } from "./compose";
 import { refuseDebuggingSwitches } from "./debugging-switches";
-import { type DesktopApp, type EarlyHost, startDesktopApp } from "./desktop-app";
+import { type DesktopApp, startDesktopApp } from "./desktop-app";
 
 /** The host this process started: what exists before readiness, and the application once it is created. */
 export interface StartedHost extends EarlyHost {
@@ -27,26 +21,6 @@ let started: StartedHost | null = null;
 /** The host this process started, once `start` has created it (a start refused for a debugging switch creates none). */
 export function startedHost(): StartedHost | null {
   return started;
-}
-
-/** The objects that must exist before the platform is ready; the rest the application creates. */
-function createEarlyHost(): StartedHost {
-  const platformController = new PlatformController();
-  const policyService = new PolicyService();
-  const store = createAppSettingsStore(policyService);
-  const appSettings = new AppSettings(store);
-  return {
-    platformController,
-    policyService,
-    store,
-    appSettings,
-    translateManager: new TranslateManager(),
-    nativeDiagnosticsController: new NativeDiagnosticsController(),
-    hardwareAccelerationController: new HardwareAccelerationController(appSettings),
-    deeplinksController: new DeeplinksController(),
-    phoneLinksController: new PhoneLinksController(),
-    desktopApp: null,
-  };
 }
 
 /** What the administrator's policy, or the user's settings, change before the engine starts. */
@@ -70,7 +44,7 @@ function start(): void {
     app.setPath("userData", userData);
   }
 
-  const host = createEarlyHost();
+  const host: StartedHost = { ...createEarlyHost(), desktopApp: null };
   started = host;
   host.platformController.init();
 

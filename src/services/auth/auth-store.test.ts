@@ -10,7 +10,11 @@ import {
 } from "../../../test/electron-sim/safe-storage";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { startFreshSim } from "../../../test/support/sim-lifecycle";
+import { PlatformController } from "../utils/platform-controller";
 import { type AuthConfig, AuthStore } from "./auth-store";
+
+/** The platform this test runs on, as the application gives it to the store. */
+const HOST_PLATFORM = new PlatformController();
 
 const TOKEN = "eyJhbGciOiJIUzI1NiJ9.refresh-token-secret.sig";
 const CONFIG: AuthConfig = {
@@ -71,7 +75,7 @@ async function authLog(level: "info" | "error"): Promise<string[]> {
 
 describe("auth store addresses", () => {
   it("gives nothing on a fresh profile and opens an owner-only file of defaults", () => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     expect(store.loadConfig()).toBeNull();
     expect(store.loadRefresh()).toBeNull();
     expect(stored()).toEqual(DEFAULTS);
@@ -79,10 +83,10 @@ describe("auth store addresses", () => {
   });
 
   it("stores the configuration across a restart, an empty logout endpoint included, without touching the token", () => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveRefresh(TOKEN);
     store.saveConfig({ ...CONFIG, logoutEndpoint: "" });
-    const restarted = new AuthStore();
+    const restarted = new AuthStore({ platform: HOST_PLATFORM });
     expect(restarted.loadConfig()).toEqual({ ...CONFIG, logoutEndpoint: "" });
     expect(restarted.loadRefresh()).toBe(TOKEN);
     expect(Object.keys(stored()).slice(0, 3)).toEqual(["connectionUrl", "tokenEndpoint", "logoutEndpoint"]);
@@ -90,7 +94,7 @@ describe("auth store addresses", () => {
 
   it("has no configuration while the token endpoint is empty", () => {
     writeStored({ ...DEFAULTS, connectionUrl: "chat.example.com", logoutEndpoint: CONFIG.logoutEndpoint });
-    expect(new AuthStore().loadConfig()).toBeNull();
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadConfig()).toBeNull();
   });
 
   it.each([
@@ -109,7 +113,7 @@ describe("auth store addresses", () => {
     // Inside a Snap package conf writes the file in place instead of renaming a fresh owner-only
     // file over it, so a loose mode survives the write itself.
     vi.stubEnv("SNAP", "/snap/tavlin-orrin/x1");
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.loadConfig();
     fs.chmodSync(file, 0o644);
     save(store);
@@ -120,7 +124,7 @@ describe("auth store addresses", () => {
     const older = JSON.stringify({ ...DEFAULTS, ...CONFIG, refresh: TOKEN });
     writeStored(older);
     fs.chmodSync(file, 0o644);
-    new AuthStore().open();
+    new AuthStore({ platform: HOST_PLATFORM }).open();
     expect(mode()).toBe(0o600);
     expect(fs.readFileSync(file, "utf8")).toBe(older);
   });
@@ -131,7 +135,7 @@ describe("auth store addresses", () => {
     ["saveRefresh", (store: AuthStore) => store.saveRefresh(TOKEN)],
     ["clear", (store: AuthStore) => store.clear()],
   ])("goes on when the mode cannot be set at %s, and says so", async (name, operation) => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     if (name !== "opening") store.open();
     failChmod();
     operation(store);
@@ -141,13 +145,13 @@ describe("auth store addresses", () => {
 
   it("still saves when the mode cannot be set", () => {
     failChmod();
-    new AuthStore().saveConfig(CONFIG);
-    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+    new AuthStore({ platform: HOST_PLATFORM }).saveConfig(CONFIG);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadConfig()).toEqual(CONFIG);
   });
 
   it("removes the copies of unreadable files when it clears, and says how many", async () => {
     writeStored(`{"refresh": "${TOKEN}"`);
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.open();
     writeStored("garbage");
     store.loadConfig();
@@ -165,7 +169,7 @@ describe("auth store addresses", () => {
   });
 
   it("clears to the defaults, the token kept in memory included", () => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveConfig(CONFIG);
     store.saveRefresh(TOKEN);
     setSafeStorageState({ keychainAvailable: false });
@@ -182,7 +186,7 @@ describe("auth store writes", () => {
     // conf writes in place when SNAP is set; a kill in the middle of such a write would tear the file and sign
     // the user out. A write through a temporary file and a rename gives the file a new inode each time.
     vi.stubEnv("SNAP", "/snap/terminal/1");
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveConfig(CONFIG);
     const first = fs.statSync(file).ino;
     store.saveConfig({ ...CONFIG, connectionUrl: "other.example.com" });
@@ -194,7 +198,7 @@ describe("auth store writes", () => {
 
 describe("auth store opening", () => {
   it("creates an owner-only file of defaults at once, and only once", () => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.open();
     expect(stored()).toEqual(DEFAULTS);
     expect(mode()).toBe(0o600);
@@ -205,25 +209,25 @@ describe("auth store opening", () => {
 
   it("logs a file it cannot open instead of failing, and tries again at the next operation", async () => {
     fs.mkdirSync(file, { recursive: true });
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     expect(() => store.open()).not.toThrow();
     const [failure] = await authLog("error");
     expect(failure).toMatch(/^could not open the auth store: \{"name":"Error","message":"EISDIR: .*"\}$/);
     fs.rmdirSync(file);
     store.saveConfig(CONFIG);
-    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadConfig()).toEqual(CONFIG);
   });
 });
 
 describe("auth store refresh token", () => {
   it("stores the token encrypted by the keychain as Base64 and reads it after a restart", () => {
-    new AuthStore().saveRefresh(TOKEN);
+    new AuthStore({ platform: HOST_PLATFORM }).saveRefresh(TOKEN);
     const { refresh, refreshEncrypted } = stored();
     expect(refreshEncrypted).toBe(true);
     expect(String(refresh)).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(Buffer.from(String(refresh), "base64").subarray(0, 3).toString()).toMatch(/^v1[01]$/);
     expectNoTokenOnDisk();
-    expect(new AuthStore().loadRefresh()).toBe(TOKEN);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBe(TOKEN);
   });
 
   /** Case, what makes the keychain unusable, the backend logged, and what the platform itself then answers. */
@@ -253,7 +257,7 @@ describe("auth store refresh token", () => {
   it.each(unavailable)(
     "keeps the token in memory only when %s, and removes any token text from the file",
     async (_case, makeUnavailable, backend, platformSaysAvailable) => {
-      const store = new AuthStore();
+      const store = new AuthStore({ platform: HOST_PLATFORM });
       store.saveConfig(CONFIG);
       store.saveRefresh("older-token");
       makeUnavailable();
@@ -265,7 +269,7 @@ describe("auth store refresh token", () => {
       expectNoTokenOnDisk();
       expect(mode()).toBe(0o600);
       expect(store.loadRefresh()).toBe(TOKEN);
-      expect(new AuthStore().loadRefresh()).toBeNull();
+      expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBeNull();
       expect(getPlainTextEncryptionCalls()).toEqual(optIns);
       expect(await authLog("error")).toEqual([
         `[security] safeStorage encryption unavailable (backend: ${backend}): refresh token kept in memory only, a new sign-in will be needed after a restart`,
@@ -277,7 +281,7 @@ describe("auth store refresh token", () => {
     electronSim.reset();
     app.setPath("logs", logs.dir);
     file = path.join(app.getPath("userData"), "auth.json");
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveRefresh(TOKEN);
     expect(stored()).toEqual(DEFAULTS);
     expect(store.loadRefresh()).toBe(TOKEN);
@@ -296,18 +300,18 @@ describe("auth store refresh token", () => {
 
   it("reads a plain token of an older version, and the next save encrypts it", () => {
     writeStored({ ...DEFAULTS, ...CONFIG, refresh: TOKEN, refreshEncrypted: false });
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     expect(store.loadRefresh()).toBe(TOKEN);
     store.saveRefresh(`${TOKEN}-next`);
     expect(stored().refreshEncrypted).toBe(true);
     expectNoTokenOnDisk();
-    expect(new AuthStore().loadRefresh()).toBe(`${TOKEN}-next`);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBe(`${TOKEN}-next`);
   });
 
   it("removes an older version's plain token from the file when the next save cannot encrypt", () => {
     writeStored({ ...DEFAULTS, refresh: TOKEN, refreshEncrypted: false });
     setSafeStorageState({ keychainAvailable: false });
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     expect(store.loadRefresh()).toBe(TOKEN);
     store.saveRefresh(TOKEN);
     expectNoTokenOnDisk();
@@ -315,16 +319,16 @@ describe("auth store refresh token", () => {
   });
 
   it("gives nothing while the keychain is unavailable at read, keeps the file, and reads it again later", async () => {
-    new AuthStore().saveRefresh(TOKEN);
+    new AuthStore({ platform: HOST_PLATFORM }).saveRefresh(TOKEN);
     const before = fs.readFileSync(file);
     setSafeStorageState({ keychainAvailable: false });
-    expect(new AuthStore().loadRefresh()).toBeNull();
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBeNull();
     expect(fs.readFileSync(file)).toEqual(before);
     expect(await authLog("error")).toEqual([
       "[security] safeStorage encryption unavailable at read — encrypted refresh cannot be decrypted, re-login required",
     ]);
     setSafeStorageState({ keychainAvailable: true });
-    expect(new AuthStore().loadRefresh()).toBe(TOKEN);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBe(TOKEN);
   });
 
   it.each([
@@ -337,7 +341,7 @@ describe("auth store refresh token", () => {
     [
       "a ciphertext of another keychain key",
       () => {
-        new AuthStore().saveRefresh(TOKEN);
+        new AuthStore({ platform: HOST_PLATFORM }).saveRefresh(TOKEN);
         replaceSafeStorageKey();
         return String(stored().refresh);
       },
@@ -346,7 +350,7 @@ describe("auth store refresh token", () => {
   ])("gives nothing for %s, logs why and leaves the value", async (_case, value, reason) => {
     writeStored({ ...DEFAULTS, ...CONFIG, refresh: value(), refreshEncrypted: true });
     const before = fs.readFileSync(file);
-    expect(new AuthStore().loadRefresh()).toBeNull();
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadRefresh()).toBeNull();
     expect(fs.readFileSync(file)).toEqual(before);
     const errors = await authLog("error");
     expect(errors).toHaveLength(1);
@@ -361,7 +365,7 @@ describe("auth store file that cannot be read", () => {
     ["a value of the wrong type", JSON.stringify({ ...DEFAULTS, refreshEncrypted: "yes", refresh: TOKEN })],
   ])("keeps %s aside under a new name and starts signed out", async (_case, text) => {
     writeStored(text);
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     expect(store.loadConfig()).toBeNull();
     expect(store.loadRefresh()).toBeNull();
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith("auth.json.corrupt-"));
@@ -369,7 +373,7 @@ describe("auth store file that cannot be read", () => {
     expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), "utf8")).toBe(text);
     expect(fs.statSync(path.join(path.dirname(file), aside[0])).mode & 0o777).toBe(0o600);
     store.saveConfig(CONFIG);
-    expect(new AuthStore().loadConfig()).toEqual(CONFIG);
+    expect(new AuthStore({ platform: HOST_PLATFORM }).loadConfig()).toEqual(CONFIG);
     const errors = await authLog("error");
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(`Auth store file "auth.json" could not be read (`);
@@ -378,7 +382,7 @@ describe("auth store file that cannot be read", () => {
   });
 
   it("keeps aside a file that turns unreadable while the host runs", () => {
-    const store = new AuthStore();
+    const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveConfig(CONFIG);
     writeStored("garbage");
     expect(store.loadConfig()).toBeNull();
