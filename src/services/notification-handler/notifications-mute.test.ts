@@ -11,15 +11,16 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import { loadPolicy, type PolicyContent } from "../../../test/support/policy-files";
 import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
+import { TIMED_MUTE_MAX_MS } from "./notifications-mute";
 
 type Host = {
-  mainWindow: typeof import("../../main/main-window");
-  mute: typeof import("./notifications-mute");
-  expiry: typeof import("./mute-expiry-controller");
-  settings: typeof import("../settings/app-settings");
-  policy: typeof import("../policy/policy-service");
+  parts: HostParts;
+  mute: HostParts["notificationsMute"];
+  settings: { appSettings: HostParts["appSettings"] };
+  policy: { policyService: HostParts["policyService"] };
 };
 
 const MINUTE_MS = 60_000;
@@ -37,17 +38,19 @@ let heard: unknown[];
  * wall clock the run starts with.
  */
 async function startHost(config?: string, now = Date.now(), policy?: PolicyContent): Promise<void> {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../../main/main-window"),
-    mute: await import("./notifications-mute"),
-    expiry: await import("./mute-expiry-controller"),
-    settings: await import("../settings/app-settings"),
-    policy: await import("../policy/policy-service"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const parts = await composedHost();
+    return {
+      parts,
+      mute: parts.notificationsMute,
+      settings: { appSettings: parts.appSettings },
+      policy: { policyService: parts.policyService },
+    };
+  }));
   if (config !== undefined) fs.writeFileSync(path.join(sim.app.getPath("userData"), "config.json"), config);
   if (policy) loadPolicy(sim, host.policy.policyService, policy);
   await sim.electronSim.start();
-  const mainWindow = new host.mainWindow.MainWindow();
+  const mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
   await mainWindow.load();
   await sim.electronSim.idle();
@@ -58,7 +61,7 @@ async function startHost(config?: string, now = Date.now(), policy?: PolicyConte
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
     now,
   });
-  new host.expiry.MuteExpiryController().init(mainWindow);
+  host.parts.muteExpiryController.init(mainWindow);
 }
 
 async function endHost(): Promise<void> {
@@ -217,7 +220,7 @@ describe("a timed mute across a restart", () => {
 
   it("lasts no longer than the longest mute when the clock was set back a year while the host was off", async () => {
     await restartAfter(() => host.mute.muteNotificationsUntil(Date.now() + HOUR_MS, window), -365 * 24 * HOUR_MS);
-    await advance(host.mute.TIMED_MUTE_MAX_MS - MINUTE_MS);
+    await advance(TIMED_MUTE_MAX_MS - MINUTE_MS);
     expect(muted()).toBe(true);
     await advance(2 * MINUTE_MS);
     expect(muted()).toBe(false);

@@ -8,8 +8,13 @@ import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { PolicyFilesReader } from "../policy/policy-files-reader";
 import { PolicyService } from "../policy/policy-service";
-import { AppSettings, appSettings } from "./app-settings";
-import { type AppSettingsValues, createAppSettingsStore, store } from "./store";
+import { AppSettings } from "./app-settings";
+import { type AppSettingsValues, createAppSettingsStore as createStoreUnder } from "./store";
+
+/** The settings store with no administrator's policy, as on most machines. */
+function createAppSettingsStore(policy: PolicyService = new PolicyService()) {
+  return createStoreUnder(policy);
+}
 
 const DEFAULTS: AppSettingsValues = {
   notificationsMuted: false,
@@ -132,8 +137,10 @@ describe("settings store", () => {
     expect(new AppSettings(createAppSettingsStore()).downloadsDirectory).toBe("");
   });
 
-  it("opens the module instance's file in the user-data folder current at first use, not at import", () => {
-    // The instances exist since this file's imports, before this test's user-data folder did.
+  it("opens the store's file in the user-data folder current at first use, not when the store is created", () => {
+    // Created before the user-data folder is final, as the start creates it before development mode moves it.
+    const store = createAppSettingsStore();
+    const appSettings = new AppSettings(store);
     const moved = path.join(electronSim.root, "dev-profile");
     fs.mkdirSync(moved);
     app.setPath("userData", moved);

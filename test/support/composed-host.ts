@@ -1,0 +1,12 @@
+// The host's objects as the application composes them, for a test that drives a few of them on the
+// simulator without booting the whole application. Load it after the fresh modules (`startInstalledHost`),
+// so that every object runs on the test's own simulator.
+import type { HostParts } from "../../src/main/compose";
+
+export type { HostParts };
+
+/** Every long-lived object of the host, wired as the application wires them; none is started. */
+export async function composedHost(): Promise<HostParts> {
+  const { composeHost, createEarlyHost } = await import("../../src/main/compose");
+  return composeHost(createEarlyHost());
+}
