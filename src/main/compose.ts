@@ -42,7 +42,7 @@ import { Updater } from "../services/updater/updater";
 import { QuitMark } from "../services/utils/main-window-handle";
 import { PlatformController } from "../services/utils/platform-controller";
 import { ApplicationMenuController } from "./application-menu";
-import { MainWindow } from "./main-window";
+import { MainWindow, type MainWindowDeps } from "./main-window";
 import { PageContextMenu } from "./page-context-menu";
 import { ProxyCredentialsPrompt } from "./proxy-credentials-prompt";
 import { policySystemBrowser } from "./sign-in-pages";
@@ -128,6 +128,32 @@ function ownAddresses(authStore: AuthStore): string[] {
   return config ? [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint] : [];
 }
 
+/** What the main window works with, from the objects that serve it. */
+export function mainWindowDeps(parts: {
+  platformController: PlatformController;
+  policyService: PolicyService;
+  store: PolicySettingsStore;
+  windowStateStore: WindowStateStore;
+  quitGate: QuitMark;
+  authController: AuthController;
+  translateManager: TranslateManager;
+}): MainWindowDeps {
+  const { store, authController } = parts;
+  return {
+    platform: parts.platformController,
+    rules: {
+      externalSchemes: () => store.get("externalSchemes"),
+      devToolsAllowed: () => store.get("devToolsAllowed"),
+      isSignInPending: () => authController.isSignInPending(),
+    },
+    windowStateStore: parts.windowStateStore,
+    quitGate: parts.quitGate,
+    signIn: authController,
+    systemBrowser: policySystemBrowser(parts.policyService),
+    texts: parts.translateManager,
+  };
+}
+
 /**
  * Creates the rest of the host's objects and hands each the others it works with. Creating them does
  * nothing beyond their own fields: their work starts when the application calls their `init`.
@@ -158,19 +184,17 @@ export function composeHost(early: EarlyHost): HostParts {
     policy,
     proxyLogin: proxyAuthController,
   });
-  const mainWindow = new MainWindow({
-    platform,
-    rules: {
-      externalSchemes: () => store.get("externalSchemes"),
-      devToolsAllowed: () => store.get("devToolsAllowed"),
-      isSignInPending: () => authController.isSignInPending(),
-    },
-    windowStateStore: windowStateStore,
-    quitGate: quitGate,
-    signIn: authController,
-    systemBrowser: policySystemBrowser(policy),
-    texts,
-  });
+  const mainWindow = new MainWindow(
+    mainWindowDeps({
+      platformController: platform,
+      policyService: policy,
+      store,
+      windowStateStore,
+      quitGate,
+      authController,
+      translateManager: texts,
+    }),
+  );
   const proxyPrompt = new ProxyCredentialsPrompt(() => mainWindow.getWindow(), texts);
   const trayHostWatcher = new TrayHostWatcher(platform);
   const zygoteReaper = new ZygoteReaperController();

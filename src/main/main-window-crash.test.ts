@@ -1,6 +1,7 @@
 import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost } from "../../test/support/composed-host";
 import { allowConsoleError, expectConsoleError } from "../../test/support/console-guard";
 import { freshModules } from "../../test/support/host-modules";
 import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "../../test/support/host-run";
@@ -9,7 +10,6 @@ import { installAppResources } from "../../test/support/installed-app";
 type Host = typeof import("./main-window");
 
 let sim: Sim;
-let host: Host;
 let resources: InstalledResources;
 let mainWindow: InstanceType<Host["MainWindow"]>;
 let window: BrowserWindow;
@@ -42,16 +42,20 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   let appPage: typeof import("../services/utils/app-page");
+  let parts: Awaited<ReturnType<typeof composedHost>>;
   ({
     sim,
-    host: { host, appPage },
+    host: { appPage, parts },
   } = await freshModules(
-    async () => ({ host: await import("./main-window"), appPage: await import("../services/utils/app-page") }),
+    async () => ({
+      appPage: await import("../services/utils/app-page"),
+      parts: await composedHost(),
+    }),
     { packaged: true },
   ));
   appPageUrl = () => appPage.appPageUrl();
   await sim.electronSim.start();
-  mainWindow = new host.MainWindow();
+  mainWindow = parts.mainWindow;
   window = mainWindow.create();
   await mainWindow.load();
   await sim.electronSim.idle();

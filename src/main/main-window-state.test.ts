@@ -4,15 +4,17 @@ import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "../../test/electron-sim/browser-window";
+import { composedHost, type HostParts, mainWindowMaker } from "../../test/support/composed-host";
 import { freshModules } from "../../test/support/host-modules";
 import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "../../test/support/host-run";
 import { installAppResources } from "../../test/support/installed-app";
 
 type Host = typeof import("./main-window");
-type Store = typeof import("../services/settings/window-state-store");
+type Store = { windowStateStore: HostParts["windowStateStore"] };
 
 let sim: Sim;
-let host: Host;
+/** Makes main windows as the application makes its one. */
+let newMainWindow: Awaited<ReturnType<typeof mainWindowMaker>>;
 let store: Store;
 let resources: InstalledResources;
 
@@ -39,16 +41,18 @@ interface Saved {
 }
 
 async function setUp(): Promise<void> {
+  let parts: HostParts;
   ({
     sim,
-    host: { host, store },
+    host: { parts },
   } = await freshModules(
     async () => ({
-      host: await import("./main-window"),
-      store: await import("../services/settings/window-state-store"),
+      parts: await composedHost(),
     }),
     { packaged: true },
   ));
+  store = { windowStateStore: parts.windowStateStore };
+  newMainWindow = await mainWindowMaker(parts);
   await sim.electronSim.start();
 }
 
@@ -74,7 +78,7 @@ async function shownMainWindow(): Promise<{
   window: BrowserWindow;
   simWindow: SimBrowserWindow;
 }> {
-  const mainWindow = new host.MainWindow();
+  const mainWindow = newMainWindow();
   const window = mainWindow.create();
   await mainWindow.load();
   await sim.electronSim.idle();

@@ -5,6 +5,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, mainWindowMaker } from "../../test/support/composed-host";
 import { expectConsoleError } from "../../test/support/console-guard";
 import { freshModules } from "../../test/support/host-modules";
 import { endHostRun, type InstalledResources, type Sim } from "../../test/support/host-run";
@@ -13,29 +14,31 @@ import { readLogRecords } from "../../test/support/log-records";
 
 type Host = typeof import("./main-window");
 type AppPage = typeof import("../services/utils/app-page");
-type Settings = typeof import("../services/settings/store");
+type Settings = { store: import("../services/settings/store").PolicySettingsStore };
 
 let sim: Sim;
-let host: Host;
 let settings: Settings;
 let appPage: AppPage;
 let resources: InstalledResources;
+let newMainWindow: Awaited<ReturnType<typeof mainWindowMaker>>;
 let logsDir: string;
 
 async function setUp(packaged: boolean): Promise<void> {
+  let parts: Awaited<ReturnType<typeof composedHost>>;
   ({
     sim,
-    host: { host, appPage, settings },
+    host: { appPage, parts },
   } = await freshModules(
     async () => ({
-      host: await import("./main-window"),
       appPage: await import("../services/utils/app-page"),
-      settings: await import("../services/settings/store"),
+      parts: await composedHost(),
     }),
     {
       packaged,
     },
   ));
+  settings = { store: parts.store };
+  newMainWindow = await mainWindowMaker(parts);
   logsDir = sim.app.getPath("logs");
   await sim.electronSim.start();
 }
@@ -60,7 +63,7 @@ function pageEvents(window: BrowserWindow, ...names: string[]): [string, unknown
 }
 
 async function loadedMainWindow(): Promise<{ mainWindow: InstanceType<Host["MainWindow"]>; window: BrowserWindow }> {
-  const mainWindow = new host.MainWindow();
+  const mainWindow = newMainWindow();
   const window = mainWindow.create();
   await mainWindow.load();
   return { mainWindow, window };
@@ -79,7 +82,7 @@ afterEach(async () => {
 describe("MainWindow configuration", () => {
   it("creates a hidden, sandboxed window sized to the work area, with the installed icon and title", async () => {
     await setUp(true);
-    const mainWindow = new host.MainWindow();
+    const mainWindow = newMainWindow();
     const window = mainWindow.create();
     const options = sim.electronSim.windows[0].simOptions;
     expect(options).toMatchObject({
@@ -106,13 +109,13 @@ describe("MainWindow configuration", () => {
     sim.electronSim.setDisplays([
       { bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 0, width: 800, height: 560 } },
     ]);
-    new host.MainWindow().create();
+    newMainWindow().create();
     expect(sim.electronSim.windows[0].getSize()).toEqual([900, 600]);
   });
 
   it("in development mode turns web security off, uses the dev icons and marks the title", async () => {
     await setUp(false);
-    const window = new host.MainWindow().create();
+    const window = newMainWindow().create();
     const options = sim.electronSim.windows[0].simOptions;
     expect(options.title).toBe("Tavlin Orrin Dev");
     expect(options.icon).toBe(path.join(sim.app.getAppPath(), "build", "icons-dev", "256x256.png"));
@@ -150,7 +153,7 @@ describe("MainWindow loading and showing", () => {
 
   it("shows the window at the front-end's first finished load when the page paints nothing", async () => {
     await setUp(true);
-    const mainWindow = new host.MainWindow();
+    const mainWindow = newMainWindow();
     const window = mainWindow.create();
     sim.electronSim.pageOf(window.webContents).paintsNothing = true;
     let readyToShow = 0;
@@ -176,7 +179,7 @@ describe("MainWindow loading and showing", () => {
       answer(reachable ? { redirectURL: `${local}${new URL(details.url).pathname}` } : { cancel: true });
     });
     try {
-      const mainWindow = new host.MainWindow();
+      const mainWindow = newMainWindow();
       const window = mainWindow.create();
       await mainWindow.load();
       expect(window.webContents.isDevToolsOpened()).toBe(true);
@@ -199,7 +202,7 @@ describe("MainWindow loading and showing", () => {
   it("fails the load when the front-end is missing, without reloading it in a loop", async () => {
     await setUp(true);
     rmSync(path.join(resources.dir, "app"), { recursive: true });
-    const mainWindow = new host.MainWindow();
+    const mainWindow = newMainWindow();
     const window = mainWindow.create();
     await expect(mainWindow.load()).rejects.toThrow(/ERR_FILE_NOT_FOUND \(-6\)/);
     await sim.electronSim.idle();
@@ -299,7 +302,7 @@ describe("MainWindow closing", () => {
     async (platform, stays) => {
       await setUp(true);
       sim.electronSim.desktop.setPlatform(platform);
-      const mainWindow = new host.MainWindow({ isMac: platform === "darwin" });
+      const mainWindow = newMainWindow({ platform: { isMac: platform === "darwin" } });
       const window = mainWindow.create();
       await mainWindow.load();
       await sim.electronSim.idle();
@@ -317,7 +320,7 @@ describe("MainWindow closing", () => {
 
   it("shows, un-minimises and focuses on request, and does nothing without a window", async () => {
     await setUp(true);
-    const idle = new host.MainWindow();
+    const idle = newMainWindow();
     expect(() => idle.showAndFocusWindow()).not.toThrow();
     const { mainWindow, window } = await loadedMainWindow();
     window.minimize();
