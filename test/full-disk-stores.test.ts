@@ -6,6 +6,7 @@ import { app } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthStore } from "../src/services/auth/auth-store";
 import { logWriterManager } from "../src/services/logger/log-writer-manager";
+import { PolicyService } from "../src/services/policy/policy-service";
 import { createAppSettingsStore } from "../src/services/settings/store";
 import { WindowStateStore } from "../src/services/settings/window-state-store";
 import { electronSim } from "./electron-sim";
@@ -39,13 +40,13 @@ const cases: [string, () => StoreCase][] = [
       throws: true,
       rooms: [0, PAGE],
       write(n) {
-        createAppSettingsStore().setAll({
+        createAppSettingsStore(new PolicyService()).setAll({
           trustedCerts: { "chat.example.com": LONG },
           lastLoggedCrashReportDate: `${n}`,
         });
       },
       read() {
-        return Number(createAppSettingsStore().get("lastLoggedCrashReportDate"));
+        return Number(createAppSettingsStore(new PolicyService()).get("lastLoggedCrashReportDate"));
       },
     }),
   ],

@@ -122,12 +122,6 @@ export function createEarlyHost(): EarlyHost {
   };
 }
 
-/** The addresses of the application's own servers, as the stored sign-in configuration names them. */
-function ownAddresses(authStore: AuthStore): string[] {
-  const config = authStore.loadConfig();
-  return config ? [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint] : [];
-}
-
 /** What the main window works with, from the objects that serve it. */
 export function mainWindowDeps(parts: {
   platformController: PlatformController;
@@ -169,7 +163,7 @@ export function composeHost(early: EarlyHost): HostParts {
   const trustedCertsManager = new TrustedCertsManager(store);
   const policyTrustedAuthorities = new PolicyTrustedAuthorities(policy);
   const networkCertificateController = new NetworkCertificateController(
-    () => ownAddresses(authStore),
+    () => authStore.ownAddresses(),
     trustedCertsManager,
     policyTrustedAuthorities,
     runCounters,

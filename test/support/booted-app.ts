@@ -2,9 +2,9 @@
 // starts, and takes it down again so that nothing still writes when the test's folders go.
 import { LogType } from "@tavlin-orrin/shared";
 import { expect, vi } from "vitest";
-import { closeLogWriters, endWindows, hostLogMessages, type Sim, startInstalledHost } from "./host-run";
 import type { DesktopApp } from "../../src/main/desktop-app";
 import type { StartedHost } from "../../src/main/main";
+import { closeLogWriters, endWindows, hostLogMessages, type Sim, startInstalledHost } from "./host-run";
 import { readLogLines } from "./log-records";
 
 export type { Sim };

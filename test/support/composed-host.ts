@@ -18,9 +18,7 @@ type MainWindowDeps = import("../../src/main/main-window").MainWindowDeps;
  * Makes main windows as the application makes its one, each from the composed host's objects; a test
  * may replace some of what a window works with (another platform, say).
  */
-export async function mainWindowMaker(
-  parts: HostParts,
-): Promise<(overrides?: Partial<MainWindowDeps>) => MainWindow> {
+export async function mainWindowMaker(parts: HostParts): Promise<(overrides?: Partial<MainWindowDeps>) => MainWindow> {
   const [{ MainWindow }, { mainWindowDeps }] = await Promise.all([
     import("../../src/main/main-window"),
     import("../../src/main/compose"),

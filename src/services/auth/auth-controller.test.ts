@@ -23,11 +23,14 @@ import { submitLoginForm } from "../../../test/support/sign-in-page";
 import { type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { NetworkCertificateController } from "../certificates/network-certificate-controller";
 import { TrustedCertsManager } from "../certificates/trusted-certs-manager";
-import { proxyAuthController } from "../network/proxy-auth-controller";
+import { ProxyAuthController } from "../network/proxy-auth-controller";
+import { ProxyCredentialsStore } from "../network/proxy-credentials-store";
 import { PolicyFilesReader } from "../policy/policy-files-reader";
 import { PolicyService } from "../policy/policy-service";
+import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
+import { PlatformController } from "../utils/platform-controller";
 import {
   AUTH_REQUEST_TIMEOUT_MS,
   AuthController,
@@ -49,6 +52,9 @@ let extraServers: KeycloakServer[] = [];
 let window: BrowserWindow;
 let store: AuthStore;
 let controller: AuthController;
+/** Answers a proxy's challenges to the sign-in's requests, as the application's one does. */
+let proxyAuthController: ProxyAuthController;
+let noPolicy: PolicyService;
 let sent: MockInstance<BrowserWindow["webContents"]["send"]>;
 let resources: ReturnType<typeof installAppResources>;
 
@@ -64,10 +70,19 @@ beforeEach(async () => {
   installTestCa(certs.ca.cert);
   window = new BrowserWindow({ show: false });
   await window.loadURL(appPageUrl());
-  store = new AuthStore();
-  const certificates = new NetworkCertificateController(store, new TrustedCertsManager(createAppSettingsStore()));
+  const platform = new PlatformController();
+  noPolicy = new PolicyService();
+  const settings = createAppSettingsStore(noPolicy);
+  store = new AuthStore({ platform });
+  const certificates = new NetworkCertificateController(
+    () => store.ownAddresses(),
+    new TrustedCertsManager(settings),
+    { accepts: () => false },
+    { countCertificateRefusal: () => {} },
+  );
   certificates.init(window);
-  controller = new AuthController({ store, certificates });
+  proxyAuthController = new ProxyAuthController(new ProxyCredentialsStore(new AppSettings(settings), platform));
+  controller = new AuthController({ store, certificates, policy: noPolicy, proxyLogin: proxyAuthController });
   controller.init(window);
   server = await startKeycloakServer(certs.good);
   sent = vi.spyOn(window.webContents, "send");
@@ -244,7 +259,12 @@ describe("prepareAuthorization", () => {
     await signIn();
     const config = store.loadConfig();
     const discoveries = server.callsTo("discovery").length;
-    const managed = new AuthController({ store, certificates: { notifyRejection() {} }, policy });
+    const managed = new AuthController({
+      store,
+      certificates: { notifyRejection() {} },
+      policy,
+      proxyLogin: proxyAuthController,
+    });
     managed.init(window);
     const result = managed.prepareAuthorization(server.connectionUrl);
     if (allowed) {
@@ -872,7 +892,12 @@ describe("legacy session migration", () => {
     };
     store.clear();
     // A new controller: the host was just upgraded and started.
-    controller = new AuthController({ store, certificates: { notifyRejection: () => {} } });
+    controller = new AuthController({
+      store,
+      certificates: { notifyRejection: () => {} },
+      policy: noPolicy,
+      proxyLogin: proxyAuthController,
+    });
     controller.init(window);
     for (const [name, value] of Object.entries(values)) {
       if (value !== null) pageStorage().setItem(key(name as keyof typeof LEGACY_LS_KEYS), value);

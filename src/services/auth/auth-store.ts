@@ -79,6 +79,12 @@ export class AuthStore {
     this.hardenPermissions();
   }
 
+  /** The addresses of the application's own servers: the stored connection address and endpoints; none before a sign-in. */
+  ownAddresses(): string[] {
+    const config = this.loadConfig();
+    return config ? [config.connectionUrl, config.tokenEndpoint, config.logoutEndpoint] : [];
+  }
+
   /** The stored configuration, or null when there is no token endpoint. */
   loadConfig(): AuthConfig | null {
     const values = this.read();

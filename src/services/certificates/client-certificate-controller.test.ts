@@ -12,6 +12,7 @@ import { readLogMessages, useTempLogsDir } from "../../../test/support/log-recor
 import { loadPolicy, type PolicyContent } from "../../../test/support/policy-files";
 import { endSimWindows, startFreshSim } from "../../../test/support/sim-lifecycle";
 import { type TestCertificates, testCertificates } from "../../../test/support/tls";
+import { TranslateManager } from "../languages/translate-manager";
 import { PolicyService } from "../policy/policy-service";
 import { ClientCertificateController } from "./client-certificate-controller";
 
@@ -58,7 +59,7 @@ afterAll(() => electronSim.cleanup());
 function controller(policy: PolicyContent = {}): ClientCertificateController {
   const service = new PolicyService();
   loadPolicy(simModule, service, policy);
-  const made = new ClientCertificateController(service);
+  const made = new ClientCertificateController(service, new TranslateManager());
   made.init(() => window);
   return made;
 }

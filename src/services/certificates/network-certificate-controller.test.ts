@@ -8,8 +8,10 @@ import { installAppResources } from "../../../test/support/installed-app";
 import { readLogRecords, useTempLogsDir } from "../../../test/support/log-records";
 import { type KeyPair, type TestCertificates, testCertificates } from "../../../test/support/tls";
 import { type AuthConfig, AuthStore } from "../auth/auth-store";
+import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
+import { PlatformController } from "../utils/platform-controller";
 import { NetworkCertificateController, toHostname } from "./network-certificate-controller";
 import { TrustedCertsManager } from "./trusted-certs-manager";
 
@@ -36,15 +38,25 @@ async function appWindow(): Promise<BrowserWindow> {
   return shown;
 }
 
+/** The controller as the application makes it, without an administrator's trusted authorities. */
+function certificateController(): NetworkCertificateController {
+  return new NetworkCertificateController(
+    () => auth.ownAddresses(),
+    new TrustedCertsManager(settings),
+    { accepts: () => false },
+    { countCertificateRefusal: () => {} },
+  );
+}
+
 beforeEach(async () => {
   electronSim.reset();
   electronSim.setPackaged(true);
   resources = installAppResources();
   await electronSim.start();
   window = await appWindow();
-  auth = new AuthStore();
-  settings = createAppSettingsStore();
-  controller = new NetworkCertificateController(auth, new TrustedCertsManager(settings));
+  auth = new AuthStore({ platform: new PlatformController() });
+  settings = createAppSettingsStore(new PolicyService());
+  controller = certificateController();
   controller.init(window);
   sent = vi.spyOn(window.webContents, "send");
 });
@@ -152,7 +164,7 @@ describe("verification hook", () => {
 
   it("is installed on the main window's page session, not the default one", async () => {
     const own = new BrowserWindow({ show: false, webPreferences: { partition: "persist:main" } });
-    new NetworkCertificateController(auth, new TrustedCertsManager(settings)).init(own);
+    certificateController().init(own);
     const server = await serve(certs.selfSigned);
     await expect(own.webContents.session.fetch(server.origin())).rejects.toThrow("net::ERR_CERT_AUTHORITY_INVALID");
     const logged = (await certificateLog()).length;

@@ -15,6 +15,7 @@ import { PolicyFilesReader } from "../policy/policy-files-reader";
 import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
+import { PlatformController } from "../utils/platform-controller";
 import { NetworkCertificateController } from "./network-certificate-controller";
 import { PolicyTrustedAuthorities } from "./policy-trusted-authorities";
 import { TrustedCertsManager } from "./trusted-certs-manager";
@@ -85,10 +86,12 @@ describe("company authorities of the policy", () => {
     const window = new BrowserWindow({ show: false });
     await window.loadURL(appPageUrl());
     const policy = policyTrusting([certs.ca.cert]);
+    const auth = new AuthStore({ platform: new PlatformController() });
     const controller = new NetworkCertificateController(
-      new AuthStore(),
+      () => auth.ownAddresses(),
       new TrustedCertsManager(createAppSettingsStore(policy)),
       new PolicyTrustedAuthorities(policy),
+      { countCertificateRefusal: () => {} },
     );
     controller.init(window);
     expect(await outcome(window.webContents.session.fetch(server.origin("127.0.0.1")))).toBe("200");

@@ -5,13 +5,15 @@ import { app, BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
 import { startFreshSim } from "../../../test/support/sim-lifecycle";
-import { translateManager } from "../languages/translate-manager";
+import { TranslateManager } from "../languages/translate-manager";
 import { logWriterManager } from "../logger/log-writer-manager";
+import { PolicyService } from "../policy/policy-service";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import { FileDialogs } from "./file-dialogs";
 
 let settings: AppSettings;
+let translateManager: TranslateManager;
 let window: BrowserWindow;
 let downloads: string;
 
@@ -24,10 +26,11 @@ function folder(name: string): string {
 beforeEach(async () => {
   await logWriterManager.closeAll();
   await startFreshSim();
-  settings = new AppSettings(createAppSettingsStore());
+  settings = new AppSettings(createAppSettingsStore(new PolicyService()));
   downloads = app.getPath("downloads");
   fs.mkdirSync(downloads, { recursive: true });
   window = new BrowserWindow({ show: false });
+  translateManager = new TranslateManager();
   translateManager.setLanguage(Language.EN);
 });
 
@@ -43,7 +46,7 @@ afterAll(async () => {
 
 describe("FileDialogs", () => {
   it("shows the open dialog modal to the window with the host's texts, one file of any type, in the dialog folder", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     electronSim.dialogs.answerNextOpen({ filePaths: ["/srv/shared/a.txt"] });
     await expect(dialogs.showOpenDialog(window)).resolves.toEqual({
       canceled: false,
@@ -62,7 +65,7 @@ describe("FileDialogs", () => {
   });
 
   it("shows the save dialog with the name in the dialog folder, or the folder alone for an empty name", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     translateManager.setLanguage(Language.RU);
     electronSim.dialogs.answerNextSave("cancel");
     await expect(dialogs.showSaveDialog(window, "report.pdf")).resolves.toEqual({ canceled: true, filePath: "" });
@@ -79,7 +82,7 @@ describe("FileDialogs", () => {
   });
 
   it("opens the next dialog where the user last saved or opened a file, until a dialog is cancelled or chosen elsewhere", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     const projects = folder("projects");
     const photos = folder("photos");
     electronSim.dialogs.answerNextSave({ filePath: path.join(projects, "plan.txt") });
@@ -95,7 +98,7 @@ describe("FileDialogs", () => {
   });
 
   it("never opens in a folder that has vanished: last-used, then the chosen downloads folder, then Downloads", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     const chosen = folder("chosen");
     const last = folder("last");
     settings.downloadsDirectory = chosen;
@@ -112,7 +115,7 @@ describe("FileDialogs", () => {
   });
 
   it("never opens in a relative folder from the settings, which would resolve against the working folder", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     settings.downloadsDirectory = ".";
     expect(dialogs.getDirectory()).toBe(downloads);
     electronSim.dialogs.answerNextSave("cancel");
@@ -121,7 +124,7 @@ describe("FileDialogs", () => {
   });
 
   it("stands alone when the window is already destroyed", async () => {
-    const dialogs = new FileDialogs(settings);
+    const dialogs = new FileDialogs(settings, translateManager);
     window.destroy();
     electronSim.dialogs.answerNextOpen("cancel");
     await expect(dialogs.showOpenDialog(window)).resolves.toEqual({ canceled: true, filePaths: [] });

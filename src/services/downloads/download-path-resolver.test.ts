@@ -6,6 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim";
 import { freshModules } from "../../../test/support/host-modules";
 import { logWriterManager } from "../logger/log-writer-manager";
+import { PolicyService } from "../policy/policy-service";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import { DownloadPathResolver } from "./download-path-resolver";
@@ -16,7 +17,7 @@ let folder: string;
 beforeEach(async () => {
   await logWriterManager.closeAll();
   electronSim.reset();
-  settings = new AppSettings(createAppSettingsStore());
+  settings = new AppSettings(createAppSettingsStore(new PolicyService()));
   folder = path.join(electronSim.root, "chosen");
   fs.mkdirSync(folder);
   settings.downloadsDirectory = folder;

@@ -5,7 +5,7 @@ import { electronSim } from "../../../test/electron-sim";
 import { readLogMessages } from "../../../test/support/log-records";
 import { logWriterManager } from "../logger/log-writer-manager";
 import { type LanguagesKeys, languagesModel } from "./languages-model";
-import { TranslateManager, translateManager } from "./translate-manager";
+import { TranslateManager } from "./translate-manager";
 
 beforeEach(async () => {
   // Pending lines go to the previous folder; the next line opens the new one.
@@ -80,8 +80,9 @@ describe("TranslateManager", () => {
     expect(new TranslateManager().getLanguage()).toBe(Language.RU);
   });
 
-  it("gives the module instance the system language of the run", () => {
-    // The instance exists since this file's imports; it reads the system only when first asked.
+  it("gives an instance made before the run the system language of the run", () => {
+    // Made before the system's languages are known, as the start makes it; it reads the system only when first asked.
+    const translateManager = new TranslateManager();
     electronSim.reset({ preferredSystemLanguages: ["ru-RU"] });
     expect(translateManager.getTranslation("quit")).toBe("Закрыть Tavlin");
   });

@@ -7,6 +7,7 @@ import { electronSim } from "../../../test/electron-sim/control";
 import { safeStorage, setSafeStorageState } from "../../../test/electron-sim/safe-storage";
 import { readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
 import { startFreshSim } from "../../../test/support/sim-lifecycle";
+import { PolicyService } from "../policy/policy-service";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import {
@@ -58,7 +59,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(async () => {
   await startFreshSim();
   user = new ScriptedUser();
-  settings = new AppSettings(createAppSettingsStore());
+  settings = new AppSettings(createAppSettingsStore(new PolicyService()));
   setSafeStorageState({ keychainAvailable: true, backend: "gnome_libsecret" });
 });
 

@@ -4,6 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../../test/electron-sim/control";
 import { readLogMessages, useTempLogsDir } from "../../../test/support/log-records";
 import { startFreshSim } from "../../../test/support/sim-lifecycle";
+import { PolicyService } from "../policy/policy-service";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import { ProxyController } from "./proxy-controller";
@@ -14,7 +15,7 @@ let policyListeners: ((keys: string[]) => void)[];
 
 beforeEach(async () => {
   await startFreshSim();
-  settings = new AppSettings(createAppSettingsStore());
+  settings = new AppSettings(createAppSettingsStore(new PolicyService()));
   policyListeners = [];
 });
 
@@ -57,7 +58,7 @@ describe("the proxy setting", () => {
   it("is read again when the policy's Proxy key changes, and only then", async () => {
     await started();
     // The stored value changes behind the controller's back, as a policy's value would through the store.
-    createAppSettingsStore().set("proxy", {
+    createAppSettingsStore(new PolicyService()).set("proxy", {
       mode: "pac",
       pacUrl: "data:,function%20FindProxyForURL(){return%22PROXY%20p:1%22}",
     });

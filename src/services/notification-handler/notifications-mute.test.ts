@@ -3,6 +3,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import {
   desktopApiOf,
   endHostRun,
@@ -11,7 +12,6 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
-import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import { loadPolicy, type PolicyContent } from "../../../test/support/policy-files";
 import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 import { TIMED_MUTE_MAX_MS } from "./notifications-mute";

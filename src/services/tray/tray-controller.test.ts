@@ -12,23 +12,24 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {
-  mainWindow: typeof import("../../main/main-window");
+  parts: HostParts;
   tray: typeof import("./tray-controller");
-  mute: typeof import("../notification-handler/notifications-mute");
+  mute: HostParts["notificationsMute"];
   platform: typeof import("../utils/platform-controller");
-  languages: typeof import("../languages/translate-manager");
-  settings: typeof import("../settings/app-settings");
-  policy: typeof import("../policy/policy-service");
+  languages: { translateManager: HostParts["translateManager"] };
+  settings: { appSettings: HostParts["appSettings"] };
+  policy: { policyService: HostParts["policyService"] };
 };
 
 let sim: Sim;
 let host: Host;
 let resources: InstalledResources;
 let window: BrowserWindow;
-let mainWindow: InstanceType<Host["mainWindow"]["MainWindow"]>;
+let mainWindow: HostParts["mainWindow"];
 
 const EN = {
   title: "Tavlin Orrin",
@@ -41,18 +42,21 @@ const EN = {
 };
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../../main/main-window"),
-    tray: await import("./tray-controller"),
-    mute: await import("../notification-handler/notifications-mute"),
-    platform: await import("../utils/platform-controller"),
-    languages: await import("../languages/translate-manager"),
-    settings: await import("../settings/app-settings"),
-    policy: await import("../policy/policy-service"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const parts = await composedHost();
+    return {
+      parts,
+      tray: await import("./tray-controller"),
+      mute: parts.notificationsMute,
+      platform: await import("../utils/platform-controller"),
+      languages: { translateManager: parts.translateManager },
+      settings: { appSettings: parts.appSettings },
+      policy: { policyService: parts.policyService },
+    };
+  }));
   sim.electronSim.setPreferredSystemLanguages(["en-US"]);
   await sim.electronSim.start();
-  mainWindow = new host.mainWindow.MainWindow();
+  mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
   await mainWindow.load();
   await sim.electronSim.idle();
@@ -62,8 +66,21 @@ afterEach(async () => {
   await endHostRun(sim, resources);
 });
 
+/** A tray controller as the application makes it, on the given platform. */
+function trayController(platform: NodeJS.Platform): InstanceType<Host["tray"]["TrayController"]> {
+  const { parts } = host;
+  return new host.tray.TrayController(
+    new host.platform.PlatformController(platform, {}),
+    parts.policyService,
+    parts.appSettings,
+    parts.translateManager,
+    parts.notificationsMute,
+    parts.logExportController,
+  );
+}
+
 function startTray(platform: NodeJS.Platform = "linux"): SimTray {
-  const controller = new host.tray.TrayController(new host.platform.PlatformController(platform, {}));
+  const controller = trayController(platform);
   controller.init(mainWindow);
   const tray = controller.getTray() as unknown as SimTray;
   expect(tray).toBe(sim.electronSim.trays.current);
@@ -314,7 +331,7 @@ function startTrayWith(
   ports: Parameters<InstanceType<Host["tray"]["TrayController"]>["init"]>[1],
   platform: NodeJS.Platform = "linux",
 ) {
-  const controller = new host.tray.TrayController(new host.platform.PlatformController(platform, {}));
+  const controller = trayController(platform);
   controller.init(mainWindow, ports);
   return { controller, tray: () => sim.electronSim.trays.current as SimTray };
 }
