@@ -3,9 +3,8 @@ import { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { electronSim } from "../../test/electron-sim/control";
 import { readLogMessages, useTempLogsDir } from "../../test/support/log-records";
-import type { Updater } from "../services/updater/updater";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
-import { IpcHandlersFactory } from "./ipc-handlers-factory";
+import { type BridgeControllers, IpcHandlersFactory } from "./ipc-handlers-factory";
 
 const disposed: string[] = [];
 
@@ -16,7 +15,7 @@ class ProbeGroup extends IpcBaseHandlers {
     readonly label: string,
     private readonly failing: boolean,
   ) {
-    super(window);
+    super(window, { countBridgeError: () => {} });
     this.name = label;
     this.enableLogs = false;
   }
@@ -54,7 +53,8 @@ afterAll(() => electronSim.cleanup());
 
 describe("IpcHandlersFactory.dispose", () => {
   it("disposes every group in order even when one of them fails, and logs the failure", async () => {
-    const factory = new ProbeFactory(window, {} as Updater);
+    // The probe groups serve nothing from the controllers.
+    const factory = new ProbeFactory(window, {} as BridgeControllers);
     factory.init();
     factory.dispose();
     expect(disposed).toEqual(["first", "second", "third"]);

@@ -25,3 +25,9 @@ export async function mainWindowMaker(parts: HostParts): Promise<(overrides?: Pa
   ]);
   return (overrides = {}) => new MainWindow({ ...mainWindowDeps(parts), ...overrides });
 }
+
+/** What the process start creates before the platform is ready, as the entry creates it. */
+export async function earlyHost(): Promise<import("../../src/main/compose").EarlyHost> {
+  const { createEarlyHost } = await import("../../src/main/compose");
+  return createEarlyHost();
+}

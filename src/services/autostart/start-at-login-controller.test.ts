@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { earlyHost } from "../../../test/support/composed-host";
 import {
   endHostRun,
   hostLogMessages,
@@ -16,8 +17,8 @@ type Host = {
   controller: typeof import("./start-at-login-controller");
   entry: typeof import("./autostart-entry");
   platform: typeof import("../utils/platform-controller");
-  settings: typeof import("../settings/app-settings");
-  policy: typeof import("../policy/policy-service");
+  settings: { appSettings: import("../settings/app-settings").AppSettings };
+  policy: { policyService: import("../policy/policy-service").PolicyService };
 };
 
 let sim: Sim;
@@ -26,13 +27,16 @@ let resources: InstalledResources;
 const savedAppImage = process.env.APPIMAGE;
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    controller: await import("./start-at-login-controller"),
-    entry: await import("./autostart-entry"),
-    platform: await import("../utils/platform-controller"),
-    settings: await import("../settings/app-settings"),
-    policy: await import("../policy/policy-service"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const early = await earlyHost();
+    return {
+      controller: await import("./start-at-login-controller"),
+      entry: await import("./autostart-entry"),
+      platform: await import("../utils/platform-controller"),
+      settings: { appSettings: early.appSettings },
+      policy: { policyService: early.policyService },
+    };
+  }));
   delete process.env.APPIMAGE;
   sim.electronSim.setExePath("/opt/Tavlin Orrin/tavlin-orrin");
   await sim.electronSim.start();
@@ -46,7 +50,10 @@ afterEach(async () => {
 
 function controllerOn(platform: "linux" | "darwin" | "win32") {
   sim.electronSim.desktop.setPlatform(platform);
-  return new host.controller.StartAtLoginController(new host.platform.PlatformController(platform, {}));
+  return new host.controller.StartAtLoginController(
+    new host.platform.PlatformController(platform, {}),
+    host.settings.appSettings,
+  );
 }
 
 function entryFile(): string {

@@ -7,6 +7,7 @@ import type { SimBrowserWindow } from "../../../test/electron-sim/browser-window
 import { segoeUiStandIn } from "../../../test/electron-sim/canvas";
 import type { SimNativeImage } from "../../../test/electron-sim/native-image";
 import type { SimTray } from "../../../test/electron-sim/tray";
+import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import {
   endHostRun,
@@ -17,7 +18,7 @@ import {
 } from "../../../test/support/host-run";
 
 type Host = {
-  mainWindow: typeof import("../../main/main-window");
+  mainWindow: HostParts["mainWindow"];
   badge: typeof import("./badge-controller");
   platform: typeof import("../utils/platform-controller");
 };
@@ -28,16 +29,16 @@ let host: Host;
 let resources: InstalledResources;
 let window: BrowserWindow;
 let tray: Tray;
-let mainWindow: InstanceType<Host["mainWindow"]["MainWindow"]>;
+let mainWindow: Host["mainWindow"];
 
 beforeEach(async () => {
   ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../../main/main-window"),
+    mainWindow: (await composedHost()).mainWindow,
     badge: await import("./badge-controller"),
     platform: await import("../utils/platform-controller"),
   })));
   await sim.electronSim.start();
-  mainWindow = new host.mainWindow.MainWindow();
+  mainWindow = host.mainWindow;
   window = mainWindow.create();
   await mainWindow.load();
   tray = new sim.Tray(path.join(resources.dir, "icons", "16x16.png")) as unknown as Tray;

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "n
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { earlyHost } from "../../../test/support/composed-host";
 import { expectConsoleError } from "../../../test/support/console-guard";
 import { freshModules } from "../../../test/support/host-modules";
 import { readLogMessages } from "../../../test/support/log-records";
@@ -9,8 +10,8 @@ import { readLogMessages } from "../../../test/support/log-records";
 type Sim = typeof import("../../../test/electron-sim");
 type Modules = {
   dumps: typeof import("./crash-dumps-controller");
-  settings: typeof import("../settings/store");
-  appSettings: typeof import("../settings/app-settings");
+  settings: { store: import("../settings/store").PolicySettingsStore };
+  appSettings: { appSettings: import("../settings/app-settings").AppSettings };
   writers: typeof import("../logger/log-writer-manager");
 };
 
@@ -37,8 +38,12 @@ function iso(minutes: number): string {
   return new Date(BASE_MS + minutes * 60_000).toISOString();
 }
 
+/** The crash dumps' folder, where the reporter keeps them. */
+const crashDumpsFolder = () => sim.app.getPath("crashDumps");
+const THIS_PLATFORM = { isWindows: process.platform === "win32" };
+
 function controller() {
-  return new m.dumps.CrashDumpsController();
+  return new m.dumps.CrashDumpsController(m.appSettings.appSettings, crashDumpsFolder, THIS_PLATFORM);
 }
 
 function lines(category: LogType): Promise<string[]> {
@@ -47,12 +52,15 @@ function lines(category: LogType): Promise<string[]> {
 
 beforeEach(async () => {
   ({ sim, host: m } = await freshModules(
-    async () => ({
-      dumps: await import("./crash-dumps-controller"),
-      settings: await import("../settings/store"),
-      appSettings: await import("../settings/app-settings"),
-      writers: await import("../logger/log-writer-manager"),
-    }),
+    async () => {
+      const early = await earlyHost();
+      return {
+        dumps: await import("./crash-dumps-controller"),
+        settings: { store: early.store },
+        appSettings: { appSettings: early.appSettings },
+        writers: await import("../logger/log-writer-manager"),
+      };
+    },
     { packaged: true },
   ));
   m.settings.store.open();
@@ -140,7 +148,7 @@ describe("reportNewDumpIfAny", () => {
         throw new Error("config.json is read-only");
       },
     });
-    await new m.dumps.CrashDumpsController(settings).reportNewDumpIfAny();
+    await new m.dumps.CrashDumpsController(settings, crashDumpsFolder, THIS_PLATFORM).reportNewDumpIfAny();
     expect(await lines(LogType.MAIN_PROCESS)).toEqual([
       "Error while checking for crash reports: Error: config.json is read-only",
     ]);
@@ -149,7 +157,8 @@ describe("reportNewDumpIfAny", () => {
 
 describe("on Windows", () => {
   // Crashpad's Windows database has no state folders: every report lies in "reports", beside its metadata file.
-  const windows = () => new m.dumps.CrashDumpsController(undefined, undefined, { isWindows: true });
+  const windows = () =>
+    new m.dumps.CrashDumpsController(m.appSettings.appSettings, crashDumpsFolder, { isWindows: true });
 
   it("lists the dumps of reports and nothing of the other platforms' folders", async () => {
     const r = dump("reports", "rrrr", 3, { meta: false });

@@ -112,6 +112,8 @@ describe("DownloadPathResolver", () => {
     ["darwin", "report (1).PDF"],
     ["linux", "report.PDF"],
   ] as const)("on %s gives a second download whose name differs only in letter case %j", async (platform, second) => {
+    // What this file's own store logged reaches its folder before a fresh simulator takes over the temporary files.
+    await logWriterManager.flushAll();
     const realPlatform = Object.getOwnPropertyDescriptor(process, "platform") as PropertyDescriptor;
     Object.defineProperty(process, "platform", { ...realPlatform, value: platform });
     let fresh: Awaited<ReturnType<typeof freshModules<typeof import("./download-path-resolver")>>>;

@@ -9,13 +9,14 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
+import { earlyHost } from "../../../test/support/composed-host";
 import { loadPolicy } from "../../../test/support/policy-files";
 import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 
 type Host = {
   gpu: typeof import("./hardware-acceleration-controller");
-  settings: typeof import("../settings/app-settings");
-  policy: typeof import("../policy/policy-service");
+  settings: { appSettings: import("../settings/app-settings").AppSettings };
+  policy: { policyService: import("../policy/policy-service").PolicyService };
 };
 
 let sim: Sim;
@@ -23,11 +24,14 @@ let host: Host;
 let resources: InstalledResources;
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    gpu: await import("./hardware-acceleration-controller"),
-    settings: await import("../settings/app-settings"),
-    policy: await import("../policy/policy-service"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const early = await earlyHost();
+    return {
+      gpu: await import("./hardware-acceleration-controller"),
+      settings: { appSettings: early.appSettings },
+      policy: { policyService: early.policyService },
+    };
+  }));
   vi.useFakeTimers({ toFake: ["performance"] });
 });
 
@@ -43,7 +47,7 @@ afterEach(async () => {
 async function watching(started = true, enforced?: boolean) {
   if (enforced !== undefined)
     loadPolicy(sim, host.policy.policyService, { enforced: { HardwareAcceleration: enforced } });
-  const controller = new host.gpu.HardwareAccelerationController();
+  const controller = new host.gpu.HardwareAccelerationController(host.settings.appSettings);
   controller.applyBeforeReady();
   await sim.electronSim.start();
   if (started) controller.markStarted();
@@ -197,7 +201,7 @@ describe("the setting at start and from the tray", () => {
       args: process.argv.slice(1).filter((arg) => !arg.toLowerCase().startsWith("tel:")),
     });
     loadPolicy(sim, host.policy.policyService, { enforced: { HardwareAcceleration: false } });
-    const locked = new host.gpu.HardwareAccelerationController();
+    const locked = new host.gpu.HardwareAccelerationController(host.settings.appSettings);
     locked.setEnabled(true);
     expect(await hostLogMessages(sim, LogType.MAIN_PROCESS)).toContain(
       "setHardwareAcceleration: the administrator's policy sets this",
