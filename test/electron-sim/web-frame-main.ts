@@ -5,6 +5,9 @@ import { cloneForIpc, SimIpcMain } from "./ipc";
 import type { SimPage } from "./page";
 import type { SimDocument } from "./page-document";
 
+// WebFrameMain as lib/browser/api/web-frame-main.ts has it: one frame of a page, its renderer process and
+// routing ids, and what the main process sends it or runs in it.
+
 // Process and frame identities, unique within the test process like Chromium's within the browser.
 let nextProcessId = 4;
 let nextRoutingId = 1;
