@@ -2,6 +2,7 @@ import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
 import { describeValue } from "../services/utils/describe-value";
+import { liveWindow } from "../services/utils/live-window";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
@@ -58,6 +59,6 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.mainWindow.isDestroyed() ? null : this.mainWindow;
+    return liveWindow(this.mainWindow);
   }
 }
