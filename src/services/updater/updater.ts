@@ -12,7 +12,6 @@ import type {
 } from "electron-updater";
 import semver from "semver";
 import type { MainWindow } from "../../main/main-window";
-import { discoveryHostOf } from "../auth/auth-controller";
 import { authStore } from "../auth/auth-store";
 import { translateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
@@ -21,6 +20,7 @@ import { proxyAuthController } from "../network/proxy-auth-controller";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { policyService } from "../policy/policy-service";
 import { store } from "../settings/store";
+import { discoveryHostOf } from "../utils/connection-address";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
 import { sendToPage } from "../utils/page-events";
