@@ -46,10 +46,6 @@ const ROOT_MODULES = new Set(["main/desktop-app.ts", "main/compose.ts", "main/ma
  * here that no longer exists fails the test too, so the list only shrinks.
  */
 const KNOWN_VIOLATIONS: readonly string[] = [
-  "main/main-window.ts -> main/sign-in-pages.ts",
-  "main/main-window.ts -> services/auth/auth-controller.ts",
-  "main/sign-in-pages.ts -> services/auth/auth-controller.ts",
-  "services/auth/auth-controller.ts -> services/links/deeplinks-controller.ts",
   "services/certificates/network-certificate-controller.ts -> services/auth/auth-store.ts",
   "services/certificates/network-certificate-controller.ts -> services/diagnostics/run-counters.ts",
   "services/links/deeplinks-controller.ts -> main/main-window.ts",

@@ -3,7 +3,7 @@ import { type BrowserWindow, type Event, shell, type WebContentsWillRedirectEven
 import { authController } from "../services/auth/auth-controller";
 import { AppLogger } from "../services/logger/app-logger";
 import { policyService } from "../services/policy/policy-service";
-import { APP_PROTOCOL_SCHEME } from "../services/utils/app-resources";
+import { isAuthCallbackUrl } from "../services/utils/app-resources";
 import { errorToJson } from "../services/utils/error-text";
 import { redactUrlQuery } from "../services/utils/redact-url";
 
@@ -12,7 +12,6 @@ export const ERR_ABORTED = -3;
 export const KEYCLOAK_AUTHORIZATION_PATH = "/protocol/openid-connect/auth";
 export const LOGIN_ROUTE = "/login";
 export const LOGIN_AFTER_AUTHORIZATION_FAILURE_ROUTE = `/login?${AUTHORIZATION_FAILED_QUERY}=1`;
-const CALLBACK_HOST = "auth-callback";
 
 function parse(url: string): URL | null {
   try {
@@ -20,12 +19,6 @@ function parse(url: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** The sign-in's redirect address, matched as a URL: the scheme and host, any query. */
-export function isAuthCallbackUrl(url: string): boolean {
-  const parsed = parse(url);
-  return parsed !== null && parsed.protocol === `${APP_PROTOCOL_SCHEME}:` && parsed.host === CALLBACK_HOST;
 }
 
 export function isKeycloakAuthorizationUrl(url: string): boolean {

@@ -16,13 +16,13 @@ import {
   networkCertificateController,
   type RejectionNoticeOptions,
 } from "../certificates/network-certificate-controller";
-import { DEEPLINK_AUTH_URL } from "../links/deeplinks-controller";
 import { AppLogger } from "../logger/app-logger";
 import { proxyAuthController } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { type PolicyService, policyService } from "../policy/policy-service";
 import { isAppPageUrl } from "../utils/app-page";
+import { AUTH_CALLBACK_URL } from "../utils/app-resources";
 import { discoveryHostOf } from "../utils/connection-address";
 import { sendToPage } from "../utils/page-events";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
@@ -190,7 +190,7 @@ export class AuthController {
     this.pendingAuthorization = pending;
     const query = new URLSearchParams([
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
-      ["redirect_uri", DEEPLINK_AUTH_URL],
+      ["redirect_uri", AUTH_CALLBACK_URL],
       ["scope", OPENID_SCOPE],
       ["response_type", "code"],
       ["state", pending.state],
@@ -282,7 +282,7 @@ export class AuthController {
     const answer = await this.requestToken(config.tokenEndpoint, [
       ["grant_type", "authorization_code"],
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
-      ["redirect_uri", DEEPLINK_AUTH_URL],
+      ["redirect_uri", AUTH_CALLBACK_URL],
       ["code", code],
       ["code_verifier", pending.codeVerifier],
     ]);

@@ -1,28 +1,17 @@
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
 import type { MainWindow } from "../../main/main-window";
 import { AppLogger } from "../logger/app-logger";
-import { APP_PROTOCOL_SCHEME } from "../utils/app-resources";
+import { APP_PROTOCOL_SCHEME, isAuthCallbackUrl } from "../utils/app-resources";
 import { sendToPage } from "../utils/page-events";
 import { redactUrlQuery } from "../utils/redact-url";
 
 export const DEEPLINK_PROTOCOL = `${APP_PROTOCOL_SCHEME}://`;
-export const DEEPLINK_AUTH_URL = `${DEEPLINK_PROTOCOL}auth-callback`;
 
 /** The first argument that is a deep link (exact, case-sensitive prefix); null when there is none. */
 export function findDeeplink(commandLine: readonly unknown[]): string | null {
   if (!Array.isArray(commandLine)) return null;
   const found = commandLine.find((arg): arg is string => typeof arg === "string" && arg.startsWith(DEEPLINK_PROTOCOL));
   return found ?? null;
-}
-
-/** The sign-in's redirect address, matched by parsing: the scheme and the `auth-callback` host. */
-function isSignInCallback(link: string): boolean {
-  try {
-    const url = new URL(link);
-    return url.protocol === `${APP_PROTOCOL_SCHEME}:` && url.host === "auth-callback";
-  } catch {
-    return false;
-  }
 }
 
 /** The link as the log may show it: a deep link can carry a sign-in code or an invitation token in its query. */
@@ -70,7 +59,7 @@ export class DeeplinksController {
 
   private process(link: string): void {
     if (!link?.startsWith(DEEPLINK_PROTOCOL)) return;
-    if (isSignInCallback(link)) {
+    if (isAuthCallbackUrl(link)) {
       // The sign-in's redirect from the system browser: its code is the host's, never the page's.
       this.window?.takeAuthCallback(link);
       return;

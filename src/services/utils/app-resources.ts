@@ -5,6 +5,8 @@ import { isDevelopmentMode } from "./dev-mode";
 export const APP_DISPLAY_NAME = isDevelopmentMode() ? "Tavlin Orrin Dev" : "Tavlin Orrin";
 export const WIN_APP_USER_MODEL_ID = "com.korvane.tavlin-orrin";
 export const APP_PROTOCOL_SCHEME = "tavlin-orrin";
+/** Where the identity provider sends the sign-in back: a link of the application's own scheme. */
+export const AUTH_CALLBACK_URL = `${APP_PROTOCOL_SCHEME}://auth-callback`;
 export const DEV_USER_DATA_DIR_NAME = "tavlin-orrin-dev";
 
 export type ResourceDirName = "icons" | "badge-icons";
@@ -43,4 +45,16 @@ export function getBundlePath(fileName: string): string {
 export function getUnpackedBundlePath(fileName: string): string {
   const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
   return path.join(base, "dist", fileName);
+}
+
+/** The sign-in's redirect address, matched as a URL: the scheme and the `auth-callback` host, any query. */
+export function isAuthCallbackUrl(link: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const callback = new URL(AUTH_CALLBACK_URL);
+  return url.protocol === callback.protocol && url.host === callback.host;
 }
