@@ -50,7 +50,7 @@ type Modules = {
   auth: typeof import("../src/services/auth/auth-store");
   settings: typeof import("../src/services/settings/store");
   simSession: typeof import("./electron-sim/session");
-  simPage: typeof import("./electron-sim/page");
+  simPageStorage: typeof import("./electron-sim/page-storage");
   policy: typeof import("../src/services/policy/policy-service");
 };
 
@@ -108,7 +108,7 @@ async function boot(
       auth: await import("../src/services/auth/auth-store"),
       settings: await import("../src/services/settings/store"),
       simSession: await import("./electron-sim/session"),
-      simPage: await import("./electron-sim/page"),
+      simPageStorage: await import("./electron-sim/page-storage"),
       policy: await import("../src/services/policy/policy-service"),
     }),
     { packaged: true },
@@ -203,7 +203,7 @@ function configJson(): Record<string, unknown> {
 
 async function pageStorage(): Promise<{ local: Record<string, string>; cookies: number }> {
   const ses = m.simSession.session.defaultSession;
-  const local = m.simPage.localStorageFor(ses, "file://").simEntries();
+  const local = m.simPageStorage.localStorageFor(ses, "file://").simEntries();
   return { local, cookies: (await ses.cookies.get({})).length };
 }
 
