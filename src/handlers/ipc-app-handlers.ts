@@ -11,12 +11,12 @@ import {
   type OsPlatform,
 } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, shell } from "electron";
-import { discoveryHostOf } from "../services/auth/auth-controller";
 import { authStore } from "../services/auth/auth-store";
 import { clientContextController } from "../services/client-context/client-context-controller";
 import { translateManager } from "../services/languages/translate-manager";
 import { policyKeyDefinition } from "../services/policy/policy-schema";
 import { type PolicyService, policyService } from "../services/policy/policy-service";
+import { discoveryHostOf } from "../services/utils/connection-address";
 import { errorToJson } from "../services/utils/error-text";
 import { platformController } from "../services/utils/platform-controller";
 import { relaunchApp } from "../services/utils/relaunch";

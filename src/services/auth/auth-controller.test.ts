@@ -28,15 +28,11 @@ import { PolicyFilesReader } from "../policy/policy-files-reader";
 import { PolicyService } from "../policy/policy-service";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
-import {
-  AUTH_REQUEST_TIMEOUT_MS,
-  AuthController,
-  discoveryHostOf,
-  isInvalidGrantBody,
-  isTerminalRefreshError,
-} from "./auth-controller";
+import { discoveryHostOf } from "../utils/connection-address";
+import { AuthController } from "./auth-controller";
 import { AuthIpcError, HttpError } from "./auth-errors";
 import { type AuthConfig, AuthStore } from "./auth-store";
+import { AUTH_REQUEST_TIMEOUT_MS, isInvalidGrantBody, isTerminalRefreshError } from "./openid-client";
 import { tokenIssHost } from "./token-claims";
 
 const CERTIFICATE_ERROR = desktopEventChannel(DESKTOP_EVENTS.certificateError);

@@ -3,7 +3,6 @@ import { readdir, stat, statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { app, type BrowserWindow, session as electronSession, type Session, safeStorage, screen } from "electron";
-import { discoveryHostOf } from "../auth/auth-controller";
 import { type AuthConfig, authStore } from "../auth/auth-store";
 import {
   type CertificateVerification,
@@ -12,6 +11,7 @@ import {
 import { translateManager } from "../languages/translate-manager";
 import { POLICY_KEYS } from "../policy/policy-schema";
 import { type PolicyService, policyService } from "../policy/policy-service";
+import { discoveryHostOf } from "../utils/connection-address";
 import { errorToText } from "../utils/error-text";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 import { type RunCounters, runCounters } from "./run-counters";
