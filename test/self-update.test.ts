@@ -392,7 +392,6 @@ describe("an update from the page", () => {
     ["http://127.0.0.1/feed/", "http:"],
     ["file:///etc/", "file:"],
     ["not a url", undefined],
-    [42, undefined],
   ])(
     "refuses the feed %s outside development mode: no request, a clear line and an error event",
     async (url, protocol) => {
@@ -406,6 +405,21 @@ describe("an update from the page", () => {
       await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
     },
   );
+
+  it("refuses the feed 42 before the updater runs: no request, a clear line and a failed request", async () => {
+    const refusal = "Error: IPC_INVALID_ARGUMENTS: update: feedUrl must be text, got 42";
+    expectConsoleError(`[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`, refusal);
+    await boot();
+    await expect(api().updater.update(42 as unknown as string)).rejects.toThrow(
+      `Error invoking remote method 'updater:update': ${refusal}`,
+    );
+    await sim.electronSim.idle();
+    expect(feed.server.requests).toHaveLength(0);
+    expect(await hostLogMessages(sim, LogType.IPC_HANDLERS)).toContain(
+      `[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`,
+    );
+    expect({ updater: await updaterLines(), events: eventNames() }).toEqual({ updater: [], events: [] });
+  });
 });
 
 describe("a feed behind Basic authentication", () => {

@@ -1,4 +1,4 @@
-import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
+import { DESKTOP_EVENTS, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { NotificationManager } from "../services/notification-handler/notification-manager";
 import { isNotificationsMuted, setNotificationsMuted } from "../services/notification-handler/notifications-mute";
@@ -17,7 +17,7 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
   }
 
   protected setupHandlers(): void {
-    this.registerListener(IPC_CHANNELS.notification.showNotification, (_event, payload: DesktopNotification) => {
+    this.registerListener(IPC_CHANNELS.notification.showNotification, (_event, payload) => {
       this.notificationManager
         .showNotification(payload, () => this.onNotificationClick(payload.id))
         .catch((error: unknown) => this.fail(`showNotification failed: ${errorToText(error)}`));
@@ -27,21 +27,13 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
         .closeAllNotifications()
         .catch((error: unknown) => this.fail(`closeAllNotifications failed: ${errorToText(error)}`));
     });
-    this.registerListener(IPC_CHANNELS.notification.closeNotificationById, (_event, id: unknown) => {
-      if (typeof id !== "string") {
-        this.fail("closeNotificationById refused: the id is not text");
-        return;
-      }
+    this.registerListener(IPC_CHANNELS.notification.closeNotificationById, (_event, id) => {
       this.notificationManager
         .closeNotificationById(id)
         .catch((error: unknown) => this.fail(`closeNotificationById failed: ${errorToText(error)}`));
     });
     this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => isNotificationsMuted());
-    this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted: unknown) => {
-      if (typeof muted !== "boolean") {
-        this.fail("setNotificationsMuted refused: the value is not a boolean");
-        return;
-      }
+    this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted) => {
       // No window: the page made the change and needs no event about it.
       setNotificationsMuted(muted);
     });

@@ -56,7 +56,8 @@ export class BadgeController {
   }
 
   setCount(count: number): void {
-    if (typeof count !== "number" || !Number.isFinite(count)) {
+    // The bridge passes only finite numbers; the count is also the launcher's, which NaN would break.
+    if (!Number.isFinite(count)) {
       this.logger.error(`setCount refused: ${describeValue(count)} is not a finite number`);
       return;
     }
