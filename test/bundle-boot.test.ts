@@ -45,14 +45,22 @@ describe("the production bundle", () => {
     expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
   });
 
-  it("brings the stores' validators generated from their schemas, so a start compiles none", async () => {
+  it("brings the validators generated from the stores' and the policy's schemas, and no schema compiler", async () => {
     const { failed, inputs } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as {
       failed: unknown[];
       inputs: Record<string, string[]>;
     };
     expect(failed).toEqual([]);
-    expect(inputs["main.mjs"]).toContain("store-validators:code");
-    expect(inputs["main.mjs"]).not.toContain("src/services/settings/store-validators.generated.ts");
+    const modules = inputs["main.mjs"];
+    expect(modules).toEqual(
+      expect.arrayContaining(["store-validators:store", "store-validators:policy", "store-validators:compiler"]),
+    );
+    expect(modules).not.toContain("src/services/settings/store-validators.generated.ts");
+    expect(modules).not.toContain("src/services/settings/schema-compiler.ts");
+    // Of the validator library only the helpers the generated code calls.
+    const library = modules.filter((module) => /node_modules[\\/](ajv|ajv-formats|conf)[\\/]/.test(module));
+    expect(library.length).toBeGreaterThan(0);
+    expect(library.filter((module) => !/node_modules[\\/]ajv[\\/]dist[\\/]runtime[\\/]/.test(module))).toEqual([]);
   });
 
   it("prints stack traces that point at the sources, not at the minified chunks", async () => {

@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
-import type Conf from "conf";
 import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { createStoreConf } from "../settings/store-conf";
-import { AUTH_SCHEMA } from "../settings/store-schemas";
+import { StoreFile } from "../settings/store-file";
+import { AUTH_SCHEMA, type AuthValues } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
 import { platformController } from "../utils/platform-controller";
 
@@ -15,16 +14,6 @@ export interface AuthConfig {
   tokenEndpoint: string;
   logoutEndpoint: string;
 }
-
-// A type alias, not an interface: conf's typings want a plain record.
-export type AuthValues = {
-  connectionUrl: string;
-  tokenEndpoint: string;
-  logoutEndpoint: string;
-  /** Base64 of the keychain's ciphertext when `refreshEncrypted`; otherwise a plain token left by an older version. */
-  refresh: string;
-  refreshEncrypted: boolean;
-};
 
 const DEFAULTS: AuthValues = {
   connectionUrl: "",
@@ -55,7 +44,7 @@ export class AuthStore {
   private readonly logger = new AppLogger(LogType.AUTH);
   private readonly folder: () => string;
   private readonly platform: { readonly isLinux: boolean };
-  private conf: Conf<AuthValues> | undefined;
+  private file: StoreFile<AuthValues> | undefined;
   /** A token saved while the keychain was unusable; it is never written to the file. */
   private memoryRefresh: string | undefined;
 
@@ -69,9 +58,9 @@ export class AuthStore {
    * a failure is logged, and the next operation tries again. Does nothing once the file is open.
    */
   open(): void {
-    if (this.conf) return;
+    if (this.file) return;
     try {
-      this.openConf();
+      this.openFile();
     } catch (error) {
       this.logger.error(`could not open the auth store: ${errorToJson(error)}`);
     }
@@ -184,7 +173,7 @@ export class AuthStore {
 
   private hardenPermissions(): void {
     try {
-      fs.chmodSync(this.openConf().path, FILE_MODE);
+      fs.chmodSync(this.openFile().path, FILE_MODE);
     } catch (error) {
       this.logger.info(`could not harden store permissions: ${errorToJson(error)}`);
     }
@@ -220,7 +209,7 @@ export class AuthStore {
   /** The stored values, or null (logged) when the file cannot be read. */
   private read(): AuthValues | null {
     try {
-      return { ...DEFAULTS, ...this.withReadableFile((conf) => conf.store) };
+      return { ...DEFAULTS, ...this.withReadableFile((file) => file.store) };
     } catch (error) {
       this.logger.error(`could not read the auth store: ${errorToJson(error)}`);
       return null;
@@ -230,7 +219,7 @@ export class AuthStore {
   /** Writes the given keys in one write of the whole file; a failure reaches the caller, logged. */
   private write(values: Partial<AuthValues>): void {
     try {
-      this.withReadableFile((conf) => conf.set(values));
+      this.withReadableFile((file) => file.set(values));
     } catch (error) {
       this.logger.error(`could not write the auth store: ${errorToJson(error)}`);
       throw error;
@@ -238,44 +227,43 @@ export class AuthStore {
   }
 
   /** Runs an operation on the store; a file that turned unreadable is kept aside once and the operation retried. */
-  private withReadableFile<T>(operation: (conf: Conf<AuthValues>) => T): T {
-    const conf = this.openConf();
+  private withReadableFile<T>(operation: (file: StoreFile<AuthValues>) => T): T {
+    const file = this.openFile();
     try {
-      return operation(conf);
+      return operation(file);
     } catch (error) {
       if (!isInvalidContent(error)) throw error;
-      this.keepAside(conf.path, error);
-      return operation(conf);
+      this.keepAside(file.path, error);
+      return operation(file);
     }
   }
 
-  private openConf(): Conf<AuthValues> {
-    if (this.conf) return this.conf;
+  private openFile(): StoreFile<AuthValues> {
+    if (this.file) return this.file;
     const folder = this.folder();
-    let conf: Conf<AuthValues>;
+    let file: StoreFile<AuthValues>;
     try {
-      conf = this.createConf(folder);
+      file = this.createFile(folder);
     } catch (error) {
       if (!isInvalidContent(error)) throw error;
       this.keepAside(path.join(folder, `${STORE_NAME}.json`), error);
-      conf = this.createConf(folder);
+      file = this.createFile(folder);
     }
-    this.conf = conf;
-    // conf creates the file owner-only but leaves an existing one as it is, and an older version's
+    this.file = file;
+    // A new file is created owner-only, but an existing one is left as it is, and an older version's
     // file may be readable by others while holding a plain token.
     this.hardenPermissions();
-    return conf;
+    return file;
   }
 
-  private createConf(folder: string): Conf<AuthValues> {
+  private createFile(folder: string): StoreFile<AuthValues> {
     // The first start writes the file with its defaults: also whole, before it takes the file's name.
-    return createStoreConf<AuthValues>({
-      cwd: folder,
-      configName: STORE_NAME,
+    return new StoreFile<AuthValues>({
+      folder,
+      name: STORE_NAME,
       schema: AUTH_SCHEMA,
-      accessPropertiesByDotNotation: false,
       // Created owner-only, so no write leaves the file readable by others even for a moment.
-      configFileMode: FILE_MODE,
+      fileMode: FILE_MODE,
     });
   }
 
@@ -309,6 +297,7 @@ function isInvalidContent(error: unknown): boolean {
   return error.name === "SyntaxError" || error.message.startsWith("Config schema violation:");
 }
 
+export type { AuthValues };
 export { AUTH_SCHEMA };
 
 export const authStore = new AuthStore();

@@ -5,8 +5,9 @@ import { app, type BrowserWindow, type Display, type Rectangle, screen } from "e
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { SettingsStore } from "./settings-store";
-import { WINDOW_STATE_SCHEMA } from "./store-schemas";
+import { WINDOW_STATE_SCHEMA, type WindowStateValues } from "./store-schemas";
 
+export type { WindowStateValues };
 export { WINDOW_STATE_SCHEMA };
 
 /** Share of a display's work area a window must cover to count as covering it. */
@@ -21,17 +22,6 @@ export interface WindowState {
   isMaximized: boolean;
   isFullScreen: boolean;
 }
-
-/** `window-state.json`: the normal (not maximised, not full-screen) bounds and the state on top of them. */
-export type WindowStateValues = {
-  hasState: boolean;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  isMaximized: boolean;
-  isFullScreen: boolean;
-};
 
 /** Temporary files of the atomic writer (`<file>.tmp-<10 digits><6 hex>`). */
 const TEMP_FILE_PATTERN = /^window-state\.json\.tmp-\d{10}[0-9a-f]{6}$/;
