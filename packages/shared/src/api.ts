@@ -166,7 +166,7 @@ export type EveryGroupListed = NothingLeftOver<Exclude<DesktopApiGroupName, Desk
  * compiler holds each list to the operations of `DesktopAPI` that return no promise; the preload and
  * the host read the kinds from here.
  */
-export const ONE_WAY_OPERATIONS: { readonly [G in DesktopApiGroup]: readonly OneWayOperation<G>[] } = {
+export const ONE_WAY_OPERATIONS = {
   app: ["setBadgeCount", "setClientContext"],
   window: [],
   dialog: [],
@@ -176,7 +176,12 @@ export const ONE_WAY_OPERATIONS: { readonly [G in DesktopApiGroup]: readonly One
   notification: ["showNotification", "closeAllNotifications", "closeNotificationById", "setNotificationsMuted"],
   screen: [],
   auth: [],
-};
+} as const satisfies { readonly [G in DesktopApiGroup]: readonly OneWayOperation<G>[] };
+
+// A one-way operation of `DesktopAPI` left out of the lists above fails the build here, named.
+export type EveryOneWayOperationListed = NothingLeftOver<
+  { [G in DesktopApiGroup]: Exclude<OneWayOperation<G>, (typeof ONE_WAY_OPERATIONS)[G][number]> }[DesktopApiGroup]
+>;
 
 /** Identifiers of the events the host pushes to the page; also the names the page passes to `on`/`off`. */
 export const DESKTOP_EVENTS = {
@@ -195,9 +200,11 @@ export const DESKTOP_EVENTS = {
   forcedLogout: "forced-logout",
   externalOpenFailed: "external-open-failed",
   downloadProgress: "download-progress",
-} as const;
+} as const satisfies { readonly [name: string]: keyof DesktopEventPayloads };
 
 export type DesktopEventName = (typeof DESKTOP_EVENTS)[keyof typeof DESKTOP_EVENTS];
+// An event with a payload but no identifier above fails the build here, named.
+export type EveryEventNamed = NothingLeftOver<Exclude<keyof DesktopEventPayloads, DesktopEventName>>;
 
 /** Progress record of the auto-update client as it reaches the page. */
 export interface UpdateProgressInfo {
