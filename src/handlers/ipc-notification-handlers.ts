@@ -3,6 +3,7 @@ import type { BrowserWindow } from "electron";
 import { NotificationManager } from "../services/notification-handler/notification-manager";
 import { isNotificationsMuted, setNotificationsMuted } from "../services/notification-handler/notifications-mute";
 import { errorToText } from "../services/utils/error-text";
+import { liveWindow, showAndFocus } from "../services/utils/live-window";
 import { sendToPage } from "../services/utils/page-events";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
@@ -41,11 +42,9 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
 
   /** The window comes forward before the page hears of the click, so the page can show the chat at once. */
   private onNotificationClick(id: string): void {
-    const window = this.mainWindow;
-    if (window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    const window = liveWindow(this.mainWindow);
+    if (!window) return;
+    showAndFocus(window);
     sendToPage(window, DESKTOP_EVENTS.notificationClicked, id);
   }
 

@@ -1,6 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
+import { liveWindow } from "../services/utils/live-window";
 import { IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
@@ -51,6 +52,6 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.mainWindow.isDestroyed() ? null : this.mainWindow;
+    return liveWindow(this.mainWindow);
   }
 }

@@ -8,6 +8,7 @@ import { type WindowState, windowStateStore } from "../services/settings/window-
 import { appPageUrl, DEV_SERVER_URL } from "../services/utils/app-page";
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../services/utils/app-resources";
 import { isDevelopmentMode } from "../services/utils/dev-mode";
+import { liveWindow, showAndFocus } from "../services/utils/live-window";
 import { type PlatformController, platformController } from "../services/utils/platform-controller";
 import { CrashRecovery } from "./main-window/crash-recovery";
 import { DevToolsGuard } from "./main-window/dev-tools-guard";
@@ -147,10 +148,7 @@ export class MainWindow {
 
   showAndFocusWindow(): void {
     const window = this.liveWindow();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible()) window.show();
-    window.focus();
+    if (window) showAndFocus(window);
   }
 
   /** Loads the front-end at its root route; fails when that load fails. */
@@ -192,7 +190,7 @@ export class MainWindow {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return liveWindow(this.window);
   }
 
   private buildConfig(saved: WindowState | undefined): WindowConfig {

@@ -6,6 +6,7 @@ import { AppLogger } from "../logger/app-logger";
 import { StoreFile } from "../settings/store-file";
 import { AUTH_SCHEMA, type AuthValues } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
+import { keptAsidePrefix, moveAside } from "../utils/kept-aside";
 import { platformController } from "../utils/platform-controller";
 
 /** The stored sign-in addresses. */
@@ -25,7 +26,6 @@ const DEFAULTS: AuthValues = {
 
 const STORE_NAME = "auth";
 const FILE_MODE = 0o600;
-const CORRUPT_SUFFIX = ".corrupt-";
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface AuthStoreOptions {
@@ -182,7 +182,7 @@ export class AuthStore {
   /** The copies may hold a plain token of an older version, and the session they belonged to has ended. */
   private removeKeptAside(): void {
     const folder = this.folder();
-    const prefix = `${STORE_NAME}.json${CORRUPT_SUFFIX}`;
+    const prefix = keptAsidePrefix(`${STORE_NAME}.json`);
     let names: string[];
     try {
       names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
@@ -269,16 +269,8 @@ export class AuthStore {
 
   /** An unreadable file is renamed, never overwritten: it may still hold a session someone can recover. */
   private keepAside(file: string, reason: unknown): void {
-    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-    let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
-    fs.renameSync(file, target);
-    try {
-      // It may hold a token, so it stays as private as the store.
-      fs.chmodSync(target, FILE_MODE);
-    } catch {
-      // Where modes are not supported the rename is all that can be done.
-    }
+    // It may hold a token, so it stays as private as the store.
+    const target = moveAside(file, FILE_MODE);
     this.logger.error(
       `Auth store file "${path.basename(file)}" could not be read (${describeUnreadable(reason)}) and is kept as "${path.basename(target)}"; starting signed out`,
     );

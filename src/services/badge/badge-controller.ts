@@ -6,6 +6,7 @@ import { isAppPageUrl } from "../utils/app-page";
 import { getResourceDir } from "../utils/app-resources";
 import { describeValue } from "../utils/describe-value";
 import { errorToText } from "../utils/error-text";
+import { liveWindow } from "../utils/live-window";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 import { countText, drawBadgeScript } from "./badge-drawing";
 
@@ -149,7 +150,7 @@ export class BadgeController {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return liveWindow(this.window);
   }
 }
 

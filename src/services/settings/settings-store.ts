@@ -3,6 +3,7 @@ import path from "node:path";
 import { app } from "electron";
 import type { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { keepCopyAside, moveAside } from "../utils/kept-aside";
 import { replaceFileSync } from "../utils/replace-file";
 import { StoreFile } from "./store-file";
 import { refusedKeys, storeValidator } from "./store-schema";
@@ -16,8 +17,6 @@ export interface SettingsStoreOptions<T> {
   schema: SettingsSchema<T>;
   logger: AppLogger;
 }
-
-const CORRUPT_SUFFIX = ".corrupt-";
 
 /**
  * A JSON file in the user-data folder with a fixed schema of types and defaults (a `StoreFile`).
@@ -135,7 +134,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
     }
     // Copied, and the repair written whole before it replaces the file, so the valid keys stay in
     // place whatever step fails.
-    const keptAs = keepCopy(file);
+    const keptAs = keepCopyAside(file);
     replaceFileSync(file, JSON.stringify(data, undefined, "\t"));
     this.options.logger.error(
       `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
@@ -148,26 +147,6 @@ export class SettingsStore<T extends Record<string, unknown>> {
       `Settings file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
     );
   }
-}
-
-/** `<file>.corrupt-<UTC time>`, with a counter when that name is taken. */
-function asideName(file: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
-  for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
-  return target;
-}
-
-function moveAside(file: string): string {
-  const target = asideName(file);
-  fs.renameSync(file, target);
-  return target;
-}
-
-function keepCopy(file: string): string {
-  const target = asideName(file);
-  fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
-  return target;
 }
 
 function isInvalidContent(error: unknown): boolean {

@@ -16,6 +16,7 @@ import { appSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
 import { errorToText } from "../utils/error-text";
 import { hideWindow } from "../utils/hide-window";
+import { liveWindow, showAndFocus } from "../utils/live-window";
 import { type PlatformController, platformController } from "../utils/platform-controller";
 
 /** The menu's heading: the product's name, also in development runs and in every language. */
@@ -108,9 +109,7 @@ export class TrayController {
       window.hide();
       return;
     }
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    showAndFocus(window);
   }
 
   /** Built anew each time: on Linux a changed item reaches the tray only through a new menu. */
@@ -294,8 +293,7 @@ export class TrayController {
   }
 
   private liveWindow(): BrowserWindow | null {
-    const window = this.mainWindow?.getWindow() ?? null;
-    return window && !window.isDestroyed() ? window : null;
+    return liveWindow(this.mainWindow?.getWindow());
   }
 }
 
