@@ -49,13 +49,16 @@ export async function buildAll({ quiet = false, only, outDir = path.join(root, "
   return { built, failed, inputs };
 }
 
-/** The module the build replaces with the stores' validators generated from their schemas. */
+/** The module the build replaces with the validators generated from the host's schemas. */
 const GENERATED_VALIDATORS_STUB = path.join(root, "src/services/settings/store-validators.generated.ts");
+/** The run-time compiler of the sources, which a build, bringing every validator it needs, leaves out. */
+const SCHEMA_COMPILER = path.join(root, "src/services/settings/schema-compiler.ts");
 const VALIDATORS_NAMESPACE = "store-validators";
 
 /**
- * The stores' validators as ajv's standalone code, generated from the sources' schema module by the
- * sources' own generator (bundled and run here), so a start of the host compiles no schema.
+ * The validators of the stores and of the policy keys as ajv's standalone code (one module's source
+ * per kind), generated from the sources' schema modules by the sources' own generator (bundled and
+ * run here), so a start of the host compiles no schema.
  */
 export async function generateStoreValidatorsCode() {
   const generator = await build({
@@ -72,24 +75,44 @@ export async function generateStoreValidatorsCode() {
   return storeValidatorsCode();
 }
 
-/** esbuild plugin: the stub of the generated validators becomes the generated module. */
+/**
+ * esbuild plugin: the stub of the generated validators becomes the generated modules, and the run-time
+ * compiler one that refuses to compile, so that ajv's compiler (and its ~200 KiB) stays out of the bundle:
+ * only the small run-time helpers the generated code uses remain.
+ */
 export function storeValidatorsPlugin(code) {
+  const modules = {
+    index: [
+      'import * as store from "store";',
+      'import * as policy from "policy";',
+      "export const GENERATED_VALIDATORS = { ...store };",
+      "export const GENERATED_POLICY_VALIDATORS = { ...policy };",
+      "",
+    ].join("\n"),
+    compiler: [
+      "export function compileAtRunTime(kind) {",
+      "  throw new Error(`This build compiles no schema at run time, and brings no ${kind} validator for this one`);",
+      "}",
+      "",
+    ].join("\n"),
+    store: code.store,
+    policy: code.policy,
+  };
   return {
     name: "store-validators",
     setup(pluginBuild) {
-      pluginBuild.onResolve({ filter: /store-validators\.generated(\.ts)?$/ }, (args) => {
+      pluginBuild.onResolve({ filter: /(store-validators\.generated|schema-compiler)(\.ts)?$/ }, (args) => {
         const resolved = path.resolve(args.resolveDir, args.path.replace(/(\.ts)?$/, ".ts"));
-        return resolved === GENERATED_VALIDATORS_STUB ? { path: "index", namespace: VALIDATORS_NAMESPACE } : undefined;
+        if (resolved === GENERATED_VALIDATORS_STUB) return { path: "index", namespace: VALIDATORS_NAMESPACE };
+        if (resolved === SCHEMA_COMPILER) return { path: "compiler", namespace: VALIDATORS_NAMESPACE };
+        return undefined;
       });
-      pluginBuild.onResolve({ filter: /^code$/, namespace: VALIDATORS_NAMESPACE }, () => ({
-        path: "code",
+      pluginBuild.onResolve({ filter: /^(store|policy)$/, namespace: VALIDATORS_NAMESPACE }, (args) => ({
+        path: args.path,
         namespace: VALIDATORS_NAMESPACE,
       }));
       pluginBuild.onLoad({ filter: /.*/, namespace: VALIDATORS_NAMESPACE }, (args) => ({
-        contents:
-          args.path === "index"
-            ? 'import * as validators from "code";\nexport const GENERATED_VALIDATORS = { ...validators };\n'
-            : code,
+        contents: modules[args.path],
         // The generated code requires ajv's run-time helpers from the project's node_modules.
         resolveDir: root,
         loader: "js",

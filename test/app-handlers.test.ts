@@ -272,7 +272,13 @@ describe("forwarding", () => {
 
     await api().app.setLanguage(Language.RU);
     expect(translateManager.getLanguage()).toBe(Language.RU);
-    await api().app.setLanguage("klingon" as Language);
+    expectConsoleError(
+      "IPC error in app:set-language: Error: IPC_INVALID_ARGUMENTS: setLanguage: language must be one of the host's languages",
+      "Error occurred in handler for 'app:set-language'",
+    );
+    await expect(api().app.setLanguage("klingon" as Language)).rejects.toThrow(
+      `IPC_INVALID_ARGUMENTS: setLanguage: language must be one of the host's languages, got the text "klingon"`,
+    );
     expect(translateManager.getLanguage()).toBe(Language.RU);
     await api().app.setLanguage(Language.EN);
   });

@@ -223,11 +223,13 @@ describe("the logger group", () => {
     ["clearLogsByType", (type: LogType) => api().logger.clearLogsByType(type)],
   ])("%s refuses a category outside the contract and touches nothing", async (_name, call) => {
     // Electron prints every failed handler's error.
-    expectConsoleError(/Error occurred in handler for 'logger:.*': Error: Unknown log category/);
+    expectConsoleError(
+      /Error occurred in handler for 'logger:.*': Error: IPC_INVALID_ARGUMENTS: \w+: type must be one of the log categories, got the text "\.\.\/crash"/,
+    );
     api().logger.writeLog({ type: LogType.CRASH, level: LogLevel.INFO, message: "kept" });
     await records(LogType.CRASH);
     const before = logFileNames();
-    await expect(call("../crash" as LogType)).rejects.toThrow("Unknown log category");
+    await expect(call("../crash" as LogType)).rejects.toThrow("type must be one of the log categories");
     expect(logFileNames()).toEqual(before);
     expect(await records(LogType.IPC_HANDLERS)).toEqual([]);
   });

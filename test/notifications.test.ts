@@ -432,17 +432,17 @@ describe("the notification group through the page", () => {
     [
       "a show that fails",
       (desktop: DesktopAPI) => desktop.notification.showNotification({ id: "n" } as DesktopNotification),
-      "[IpcNotificationHandlers] showNotification failed: TypeError: the notification has no text title",
+      "[IpcNotificationHandlers]: ❌ IPC error in notification:show-notification: Error: IPC_INVALID_ARGUMENTS: showNotification: notification.title is missing",
     ],
     [
       "a mute switch that is no boolean",
       (desktop: DesktopAPI) => desktop.notification.setNotificationsMuted("yes" as unknown as boolean),
-      "[IpcNotificationHandlers] setNotificationsMuted refused: the value is not a boolean",
+      '[IpcNotificationHandlers]: ❌ IPC error in notification:set-notifications-muted: Error: IPC_INVALID_ARGUMENTS: setNotificationsMuted: muted must be a boolean, got the text "yes"',
     ],
     [
       "a close by an id that is no text",
       (desktop: DesktopAPI) => desktop.notification.closeNotificationById({} as unknown as string),
-      "[IpcNotificationHandlers] closeNotificationById refused: the id is not text",
+      "[IpcNotificationHandlers]: ❌ IPC error in notification:close-notification-by-id: Error: IPC_INVALID_ARGUMENTS: closeNotificationById: id must be text, got object",
     ],
   ])("logs %s in the bridge's log and changes nothing", async (_case, call, line) => {
     expectConsoleError(line);

@@ -50,7 +50,7 @@ type Modules = {
   auth: typeof import("../src/services/auth/auth-store");
   settings: typeof import("../src/services/settings/store");
   simSession: typeof import("./electron-sim/session");
-  simPage: typeof import("./electron-sim/page");
+  simPageStorage: typeof import("./electron-sim/page-storage");
   policy: typeof import("../src/services/policy/policy-service");
 };
 
@@ -108,7 +108,7 @@ async function boot(
       auth: await import("../src/services/auth/auth-store"),
       settings: await import("../src/services/settings/store"),
       simSession: await import("./electron-sim/session"),
-      simPage: await import("./electron-sim/page"),
+      simPageStorage: await import("./electron-sim/page-storage"),
       policy: await import("../src/services/policy/policy-service"),
     }),
     { packaged: true },
@@ -203,7 +203,7 @@ function configJson(): Record<string, unknown> {
 
 async function pageStorage(): Promise<{ local: Record<string, string>; cookies: number }> {
   const ses = m.simSession.session.defaultSession;
-  const local = m.simPage.localStorageFor(ses, "file://").simEntries();
+  const local = m.simPageStorage.localStorageFor(ses, "file://").simEntries();
   return { local, cookies: (await ses.cookies.get({})).length };
 }
 
@@ -392,7 +392,6 @@ describe("an update from the page", () => {
     ["http://127.0.0.1/feed/", "http:"],
     ["file:///etc/", "file:"],
     ["not a url", undefined],
-    [42, undefined],
   ])(
     "refuses the feed %s outside development mode: no request, a clear line and an error event",
     async (url, protocol) => {
@@ -406,6 +405,21 @@ describe("an update from the page", () => {
       await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
     },
   );
+
+  it("refuses the feed 42 before the updater runs: no request, a clear line and a failed request", async () => {
+    const refusal = "Error: IPC_INVALID_ARGUMENTS: update: feedUrl must be text, got 42";
+    expectConsoleError(`[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`, refusal);
+    await boot();
+    await expect(api().updater.update(42 as unknown as string)).rejects.toThrow(
+      `Error invoking remote method 'updater:update': ${refusal}`,
+    );
+    await sim.electronSim.idle();
+    expect(feed.server.requests).toHaveLength(0);
+    expect(await hostLogMessages(sim, LogType.IPC_HANDLERS)).toContain(
+      `[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`,
+    );
+    expect({ updater: await updaterLines(), events: eventNames() }).toEqual({ updater: [], events: [] });
+  });
 });
 
 describe("a feed behind Basic authentication", () => {

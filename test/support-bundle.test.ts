@@ -112,7 +112,7 @@ describe("diagnostics.json", () => {
 
     // Trouble to count: a refused certificate and a failed bridge operation.
     await expect(window.webContents.session.fetch(selfSigned.origin())).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
-    expectConsoleError("Unknown log category");
+    expectConsoleError("IPC_INVALID_ARGUMENTS: clearLogsByType: type must be one of the log categories");
     await expect(host.api().logger.clearLogsByType("no-such-category" as LogType)).rejects.toThrow();
     // An administrator's policy: its source and keys are named, of its values only switches and schemes.
     const { policyService } = await import("../src/services/policy/policy-service");

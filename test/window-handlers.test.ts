@@ -125,17 +125,21 @@ describe("the window group", () => {
     expect(zoom()).toBe(1.25);
   });
 
-  const NEEDS_POSITIVE = "TypeError: setZoom needs a finite positive number, got ";
+  const NEEDS_POSITIVE = "Error: IPC_INVALID_ARGUMENTS: setZoom: coefficient must be a finite positive number, got ";
   it.each([
-    ["zero", 0, NEEDS_POSITIVE],
-    ["a negative number", -1, NEEDS_POSITIVE],
-    ["NaN", Number.NaN, NEEDS_POSITIVE],
-    ["Infinity", Number.POSITIVE_INFINITY, NEEDS_POSITIVE],
-    ["a text", "1.5", NEEDS_POSITIVE],
-    ["null", null, NEEDS_POSITIVE],
-    ["nothing", undefined, NEEDS_POSITIVE],
+    ["zero", 0, `${NEEDS_POSITIVE}0`],
+    ["a negative number", -1, `${NEEDS_POSITIVE}-1`],
+    ["NaN", Number.NaN, `${NEEDS_POSITIVE}NaN`],
+    ["Infinity", Number.POSITIVE_INFINITY, `${NEEDS_POSITIVE}Infinity`],
+    ["a text", "1.5", `${NEEDS_POSITIVE}the text "1.5"`],
+    ["null", null, `${NEEDS_POSITIVE}null`],
+    ["nothing", undefined, `${NEEDS_POSITIVE}undefined`],
     // Positive, but below what the engine's setZoomFactor accepts.
-    ["a factor too small for the engine", 1e-20, "RangeError: setZoom needs a zoom factor of at least "],
+    [
+      "a factor too small for the engine",
+      1e-20,
+      `Error: IPC_INVALID_ARGUMENTS: setZoom: coefficient must be a zoom factor of at least ${Number.EPSILON}, got 1e-20`,
+    ],
   ])("refuses %s as zoom, changing nothing", async (_name, value, refusal) => {
     await call(() => api().window.setZoom(1.25));
     expectConsoleError(`❌ IPC error in window:set-zoom: ${refusal}`);

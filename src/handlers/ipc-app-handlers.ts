@@ -5,7 +5,6 @@ import {
   type ClientContext,
   type CookiesParams,
   IPC_CHANNELS,
-  type Language,
   type ManagedSettings,
   type OsArchitecture,
   type OsPlatform,
@@ -99,11 +98,11 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     this.registerHandler(channels.getSystemVersion, () => this.getSystemVersion());
     this.registerHandler(channels.quit, () => app.quit());
     this.registerHandler(channels.relaunch, () => relaunchApp());
-    this.registerHandler(channels.setCookie, (_event, params: CookiesParams) => this.setCookie(params));
-    this.registerHandler(channels.sendFeedback, (_event, url: string) => this.sendFeedback(url));
-    this.registerListener(channels.setBadgeCount, (_event, count: number) => this.deps.badge.setCount(count));
-    this.registerHandler(channels.setLanguage, (_event, language: Language) => this.deps.texts.setLanguage(language));
-    this.registerListener(channels.setClientContext, (_event, context: ClientContext, connectionUrl: string) =>
+    this.registerHandler(channels.setCookie, (_event, params) => this.setCookie(params));
+    this.registerHandler(channels.sendFeedback, (_event, url) => this.sendFeedback(url));
+    this.registerListener(channels.setBadgeCount, (_event, count) => this.deps.badge.setCount(count));
+    this.registerHandler(channels.setLanguage, (_event, language) => this.deps.texts.setLanguage(language));
+    this.registerListener(channels.setClientContext, (_event, context, connectionUrl) =>
       this.deps.clientContext.setContext(context, connectionUrl),
     );
     this.registerHandler(channels.takePendingPhoneLinks, () => this.deps.phoneLinks.takePendingPhoneNumbers(), {
@@ -128,23 +127,18 @@ export class IpcAppHandlers extends IpcBaseHandlers {
     }
   }
 
+  /** The bridge has parsed the record's form; what is left are the rules of where a cookie may go. */
   async setCookie(params: CookiesParams): Promise<void> {
-    const domain = params?.params?.domain;
-    if (typeof domain !== "string" || domain === "") {
+    const domain = params.params?.domain;
+    if (domain === undefined || domain === "") {
       throw new Error("setCookie: the cookie has no domain, so there is no address to set it for");
     }
-    if (typeof params.key !== "string" || params.key === "") throw new TypeError("setCookie: the cookie has no name");
-    if (typeof params.value !== "string") throw new TypeError("setCookie: the cookie's value is not text");
     const host = connectionHostName(this.deps.connectionAddress());
     // A cookie elsewhere (on the identity provider, say) would plant a session of another's choosing there.
     if (host === null || !isHostOrSubdomain(domain, host)) {
       throw new Error("setCookie: cookies are set only for the signed-in server and its subdomains");
     }
     const { expires, path } = params.params ?? {};
-    if (path !== undefined && typeof path !== "string") throw new TypeError("setCookie: the cookie's path is not text");
-    if (expires !== undefined && (typeof expires !== "number" || !Number.isFinite(expires))) {
-      throw new TypeError("setCookie: the cookie's expiry is not a finite number of milliseconds");
-    }
     await this.mainWindow.webContents.session.cookies.set({
       url: `https://${domain}`,
       name: params.key,
@@ -179,8 +173,7 @@ function architecture(): OsArchitecture {
   return ARCHITECTURES.has(process.arch) ? (process.arch as OsArchitecture) : "unknown";
 }
 
-function isMailtoLink(url: unknown): url is string {
-  if (typeof url !== "string") return false;
+function isMailtoLink(url: string): boolean {
   try {
     return new URL(url).protocol === "mailto:";
   } catch {

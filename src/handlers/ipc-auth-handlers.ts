@@ -27,8 +27,8 @@ export class IpcAuthHandlers extends IpcBaseHandlers {
   protected setupHandlers(): void {
     const channels = IPC_CHANNELS.auth;
     const { auth, phoneLinks } = this.deps;
-    this.registerHandler(channels.prepareAuthorization, (_event, connectionUrl: unknown) =>
-      auth.prepareAuthorization(typeof connectionUrl === "string" ? connectionUrl : ""),
+    this.registerHandler(channels.prepareAuthorization, (_event, connectionUrl) =>
+      auth.prepareAuthorization(connectionUrl),
     );
     this.registerHandler(channels.restoreSession, () => auth.restoreSession());
     // The page's background refreshes: a certificate notice once per host.

@@ -1,17 +1,30 @@
-import { LogType, safeSanitize } from "@tavlin-orrin/shared";
+import { type BridgeRoute, type IpcChannel, LogType, safeSanitize } from "@tavlin-orrin/shared";
+import {
+  type ArgumentsProblem,
+  argumentsOfChannel,
+  type ChannelArguments,
+  parseArguments,
+} from "@tavlin-orrin/shared/bridge-arguments";
 import { type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, ipcMain } from "electron";
 import { AppLogger } from "../services/logger/app-logger";
 import { isAppPageUrl } from "../services/utils/app-page";
 import { errorToText } from "../services/utils/error-text";
 import { describeIpcResult } from "./describe-ipc-result";
+import { ipcArgumentsError } from "./ipc-arguments-error";
 
 export const UNAUTHORIZED_SENDER_MESSAGE = "unauthorized sender";
 
-// Handlers receive the page's arguments as they crossed the bridge; each group checks them.
-// biome-ignore lint/suspicious/noExplicitAny: arguments are whatever the page sent
-type PageArgs = any[];
-export type IpcRequestHandler = (event: IpcMainInvokeEvent, ...args: PageArgs) => unknown;
-export type IpcOneWayHandler = (event: IpcMainEvent, ...args: PageArgs) => unknown;
+type RouteOf<C extends IpcChannel> = Extract<BridgeRoute, { channel: C }>;
+export type RequestChannel = Extract<BridgeRoute, { kind: "request" }>["channel"];
+export type OneWayChannel = Extract<BridgeRoute, { kind: "one-way" }>["channel"];
+
+/** Serves a request with the arguments parsed from what the page sent, in the contract's order and types. */
+export type IpcRequestHandler<C extends RequestChannel> = (
+  event: IpcMainInvokeEvent,
+  ...args: RouteOf<C>["args"]
+) => RouteOf<C>["result"] | Promise<RouteOf<C>["result"]>;
+/** Serves a one-way operation with its parsed arguments; the page waits for nothing. */
+export type IpcOneWayHandler<C extends OneWayChannel> = (event: IpcMainEvent, ...args: RouteOf<C>["args"]) => void;
 
 export interface RegisterHandlerOptions {
   /** False when the result holds personal data and must not reach the log. */
@@ -21,6 +34,17 @@ export interface RegisterHandlerOptions {
 /** Where a failed bridge operation is counted for the support bundle. */
 export interface BridgeErrorCounter {
   countBridgeError(): void;
+}
+
+export interface RegisterListenerOptions {
+  /** Called, after the refusal is logged, when a message is dropped for its arguments. */
+  onRefused?: (problem: ArgumentsProblem) => void;
+}
+
+function channelArguments(channel: IpcChannel): ChannelArguments {
+  const entry = argumentsOfChannel(channel);
+  if (!entry) throw new Error(`${channel} is no channel of the bridge`);
+  return entry;
 }
 
 export abstract class IpcBaseHandlers {
@@ -62,11 +86,22 @@ export abstract class IpcBaseHandlers {
     this.info("Disposed");
   }
 
-  protected registerHandler(channel: string, handler: IpcRequestHandler, options: RegisterHandlerOptions = {}): void {
+  /**
+   * Serves a request. Every call's arguments are parsed against the operation's schema first; a call
+   * whose arguments do not fit fails, like any failing handler, with an `IpcArgumentsError`, and the
+   * handler never sees it.
+   */
+  protected registerHandler<C extends RequestChannel>(
+    channel: C,
+    handler: IpcRequestHandler<C>,
+    options: RegisterHandlerOptions = {},
+  ): void {
     if (this.handlerChannels.has(channel)) {
       this.debug(`Channel ${channel} is already registered`);
       return;
     }
+    const entry = channelArguments(channel);
+    const serve = handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
     const logResult = options.logResult ?? true;
     ipcMain.handle(channel, async (event, ...args) => {
       if (!this.isAuthorizedSender(event)) {
@@ -75,7 +110,9 @@ export abstract class IpcBaseHandlers {
       }
       this.info(`📨 IPC → ${channel}`);
       try {
-        const result = await handler(event, ...args);
+        const parsed = parseArguments(entry, args);
+        if (!parsed.ok) throw ipcArgumentsError(entry.operation, parsed.problem);
+        const result = await serve(event, ...parsed.args);
         if (this.enableLogs) {
           this.info(`📨 IPC ← ${channel}, ${logResult ? describeIpcResult(result) : "[PERSONAL DATA]"}`);
         }
@@ -89,24 +126,37 @@ export abstract class IpcBaseHandlers {
     this.handlerChannels.add(channel);
   }
 
-  protected registerListener(channel: string, handler: IpcOneWayHandler): void {
+  /**
+   * Serves a one-way operation. A message whose arguments do not fit the operation's schema is dropped
+   * with the same line as a failing handler's (no error can reach the page), and the handler never sees it.
+   */
+  protected registerListener<C extends OneWayChannel>(
+    channel: C,
+    handler: IpcOneWayHandler<C>,
+    options: RegisterListenerOptions = {},
+  ): void {
     if (this.listenerChannels.has(channel)) {
       this.debug(`Listener channel ${channel} is already registered`);
       return;
     }
+    const entry = channelArguments(channel);
+    const serve = handler as (event: IpcMainEvent, ...args: unknown[]) => void;
     ipcMain.on(channel, (event, ...args) => {
       if (!this.isAuthorizedSender(event)) {
         this.refuse(channel, event);
         return;
       }
       this.info(`📨 IPC → ${channel}`);
+      const parsed = parseArguments(entry, args);
       try {
+        if (!parsed.ok) throw ipcArgumentsError(entry.operation, parsed.problem);
         // Work the handler starts reports its own failures; the page waits for nothing.
-        handler(event, ...args);
+        serve(event, ...parsed.args);
       } catch (error) {
         this.errors.countBridgeError();
         this.error(`❌ IPC error in ${channel}: ${errorToText(error)}`);
       }
+      if (!parsed.ok) options.onRefused?.(parsed.problem);
     });
     this.listenerChannels.add(channel);
   }

@@ -1,15 +1,14 @@
-import { IPC_CHANNELS, isLogLevel, isLogType, type LogEvent, type LogType } from "@tavlin-orrin/shared";
+import { IPC_CHANNELS, type LogEvent, type LogType } from "@tavlin-orrin/shared";
+import type { ArgumentsProblem } from "@tavlin-orrin/shared/bridge-arguments";
 import type { BrowserWindow } from "electron";
 import { AppLogger } from "../services/logger/app-logger";
 import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
-/** A category's value becomes part of a file name, so only the contract's categories are taken. */
-export const UNKNOWN_LOG_CATEGORY_MESSAGE = "Unknown log category";
-
 /**
  * The page's `logger` group: its own records into the host's category files, reading a
  * category back, the archive of all logs, and clearing a category. Its calls are not logged:
- * they carry the page's log traffic.
+ * they carry the page's log traffic. A category's value becomes part of a file name, so the bridge
+ * takes only the contract's categories.
  */
 export class IpcLoggerHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcLoggerHandlers";
@@ -21,27 +20,18 @@ export class IpcLoggerHandlers extends IpcBaseHandlers {
   }
 
   protected setupHandlers(): void {
-    this.registerListener(IPC_CHANNELS.logger.writeLog, (_event, entry: unknown) => this.writeLog(entry));
-    this.registerHandler(IPC_CHANNELS.logger.getLogFile, (_event, type: unknown) => this.loggerOf(type).getLogFile());
-    this.registerHandler(IPC_CHANNELS.logger.clearLogsByType, (_event, type: unknown) =>
-      this.loggerOf(type).clearLogs(),
-    );
+    this.registerListener(IPC_CHANNELS.logger.writeLog, (_event, entry) => this.writeLog(entry), {
+      onRefused: noLoggerForLevel,
+    });
+    this.registerHandler(IPC_CHANNELS.logger.getLogFile, (_event, type) => this.loggerOf(type).getLogFile());
+    this.registerHandler(IPC_CHANNELS.logger.clearLogsByType, (_event, type) => this.loggerOf(type).clearLogs());
   }
 
-  private writeLog(entry: unknown): void {
-    if (entry === null || typeof entry !== "object") return;
-    const { type, level, message, data } = entry as Partial<LogEvent>;
-    if (!isLogType(type)) return;
-    const logger = this.loggerOf(type);
-    if (!isLogLevel(level)) {
-      console.error("Error! No logger!");
-      return;
-    }
-    logger[level](message as string, data);
+  private writeLog({ type, level, message, data }: LogEvent): void {
+    this.loggerOf(type)[level](message, data);
   }
 
-  private loggerOf(type: unknown): AppLogger {
-    if (!isLogType(type)) throw new Error(UNKNOWN_LOG_CATEGORY_MESSAGE);
+  private loggerOf(type: LogType): AppLogger {
     let logger = this.loggers.get(type);
     if (!logger) {
       logger = new AppLogger(type);
@@ -49,4 +39,10 @@ export class IpcLoggerHandlers extends IpcBaseHandlers {
     }
     return logger;
   }
+}
+
+/** A record of a known category whose level names no logger operation is dropped with this console line. */
+function noLoggerForLevel(problem: ArgumentsProblem): void {
+  const [, member] = problem.path;
+  if (member === "level") console.error("Error! No logger!");
 }

@@ -1,9 +1,10 @@
-import { DESKTOP_EVENTS, type DesktopNotification, IPC_CHANNELS } from "@tavlin-orrin/shared";
+import { DESKTOP_EVENTS, IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import type { ProxyLoginListeners } from "../services/network/proxy-auth-controller";
 import { NotificationManager } from "../services/notification-handler/notification-manager";
 import type { NotificationsMute } from "../services/notification-handler/notifications-mute";
 import { errorToText } from "../services/utils/error-text";
+import { liveWindow, showAndFocus } from "../services/utils/live-window";
 import { sendToPage } from "../services/utils/page-events";
 import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
@@ -24,7 +25,7 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
   }
 
   protected setupHandlers(): void {
-    this.registerListener(IPC_CHANNELS.notification.showNotification, (_event, payload: DesktopNotification) => {
+    this.registerListener(IPC_CHANNELS.notification.showNotification, (_event, payload) => {
       this.notificationManager
         .showNotification(payload, () => this.onNotificationClick(payload.id))
         .catch((error: unknown) => this.fail(`showNotification failed: ${errorToText(error)}`));
@@ -34,21 +35,13 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
         .closeAllNotifications()
         .catch((error: unknown) => this.fail(`closeAllNotifications failed: ${errorToText(error)}`));
     });
-    this.registerListener(IPC_CHANNELS.notification.closeNotificationById, (_event, id: unknown) => {
-      if (typeof id !== "string") {
-        this.fail("closeNotificationById refused: the id is not text");
-        return;
-      }
+    this.registerListener(IPC_CHANNELS.notification.closeNotificationById, (_event, id) => {
       this.notificationManager
         .closeNotificationById(id)
         .catch((error: unknown) => this.fail(`closeNotificationById failed: ${errorToText(error)}`));
     });
     this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => this.mute.isNotificationsMuted());
-    this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted: unknown) => {
-      if (typeof muted !== "boolean") {
-        this.fail("setNotificationsMuted refused: the value is not a boolean");
-        return;
-      }
+    this.registerListener(IPC_CHANNELS.notification.setNotificationsMuted, (_event, muted) => {
       // No window: the page made the change and needs no event about it.
       this.mute.setNotificationsMuted(muted);
     });
@@ -56,11 +49,9 @@ export class IpcNotificationHandlers extends IpcBaseHandlers {
 
   /** The window comes forward before the page hears of the click, so the page can show the chat at once. */
   private onNotificationClick(id: string): void {
-    const window = this.mainWindow;
-    if (window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    const window = liveWindow(this.mainWindow);
+    if (!window) return;
+    showAndFocus(window);
     sendToPage(window, DESKTOP_EVENTS.notificationClicked, id);
   }
 

@@ -5,7 +5,7 @@ import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
  * The page's self-update: update, downgrade and cancel. The updater logs its own failures and tells the
- * page through the update events, so none of these requests fails.
+ * page through the update events, so none of these requests fails once its feed address is text.
  */
 export class IpcUpdaterHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcUpdaterHandlers";
@@ -19,12 +19,8 @@ export class IpcUpdaterHandlers extends IpcBaseHandlers {
   }
 
   protected setupHandlers(): void {
-    this.registerHandler(IPC_CHANNELS.updater.update, (_event, feedUrl: unknown) =>
-      this.updater.update(feedUrl as string),
-    );
-    this.registerHandler(IPC_CHANNELS.updater.downgrade, (_event, feedUrl: unknown) =>
-      this.updater.downgrade(feedUrl as string),
-    );
+    this.registerHandler(IPC_CHANNELS.updater.update, (_event, feedUrl) => this.updater.update(feedUrl));
+    this.registerHandler(IPC_CHANNELS.updater.downgrade, (_event, feedUrl) => this.updater.downgrade(feedUrl));
     this.registerHandler(IPC_CHANNELS.updater.cancelUpdate, () => this.updater.cancelDownloadingUpdate());
   }
 }

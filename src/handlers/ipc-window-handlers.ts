@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { ZoomGuard } from "../main/zoom-guard";
-import { describeValue } from "../services/utils/describe-value";
+import { liveWindow } from "../services/utils/live-window";
 import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
@@ -41,15 +41,9 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
     this.registerHandler(IPC_CHANNELS.window.close, () => {
       this.liveWindow()?.close();
     });
-    this.registerHandler(IPC_CHANNELS.window.setZoom, (_event, coefficient: unknown) => {
-      // Such a value must never become the zoom the guard restores.
-      if (typeof coefficient !== "number" || !Number.isFinite(coefficient) || coefficient <= 0) {
-        throw new TypeError(`setZoom needs a finite positive number, got ${describeValue(coefficient)}`);
-      }
-      // The engine refuses factors below this with an exception; the guard would then throw on every check.
-      if (coefficient < Number.EPSILON) {
-        throw new RangeError(`setZoom needs a zoom factor of at least ${Number.EPSILON}, got ${coefficient}`);
-      }
+    // The bridge takes only a factor the engine accepts: anything else must never become the zoom the guard
+    // restores, or the guard would throw on every check.
+    this.registerHandler(IPC_CHANNELS.window.setZoom, (_event, coefficient) => {
       const window = this.liveWindow();
       if (!window) return;
       this.zoomGuard.setLastZoomCoefficient(coefficient);
@@ -58,6 +52,6 @@ export class IpcWindowHandlers extends IpcBaseHandlers {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.mainWindow.isDestroyed() ? null : this.mainWindow;
+    return liveWindow(this.mainWindow);
   }
 }

@@ -7,6 +7,7 @@ import type { WindowState, WindowStateStore } from "../services/settings/window-
 import { appPageUrl, DEV_SERVER_URL } from "../services/utils/app-page";
 import { APP_DISPLAY_NAME, getBundlePath, getResourceDir } from "../services/utils/app-resources";
 import { isDevelopmentMode } from "../services/utils/dev-mode";
+import { liveWindow, showAndFocus } from "../services/utils/live-window";
 import type { MainWindowHandle, QuitGate } from "../services/utils/main-window-handle";
 import { sendToPage } from "../services/utils/page-events";
 import type { PlatformController } from "../services/utils/platform-controller";
@@ -164,10 +165,7 @@ export class MainWindow implements MainWindowHandle {
 
   showAndFocusWindow(): void {
     const window = this.liveWindow();
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    if (!window.isVisible()) window.show();
-    window.focus();
+    if (window) showAndFocus(window);
   }
 
   /** Loads the front-end at its root route; fails when that load fails. */
@@ -209,7 +207,7 @@ export class MainWindow implements MainWindowHandle {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return liveWindow(this.window);
   }
 
   private buildConfig(saved: WindowState | undefined): WindowConfig {

@@ -6,7 +6,7 @@ import { desktopState } from "./dock";
 import { scheduleZoomReset } from "./engine";
 import { createEvent, destroyedError } from "./event";
 import { menuHooks, menuState } from "./menu";
-import { pageHooks } from "./page";
+import { pageHooks } from "./page-hooks";
 import { record } from "./records";
 import {
   addWindow,

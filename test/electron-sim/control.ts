@@ -22,16 +22,13 @@ import { downloadControl } from "./download-item";
 import { engineQuirks, zoomResets } from "./engine";
 import { createEvent } from "./event";
 import { cloneForIpc, dispatchInvoke, dispatchMessage, invokeError } from "./ipc";
+import type { SimIpcRenderer } from "./ipc-renderer";
 import { inputForAccelerator, menuState, roleRecords, type SimMenuItem } from "./menu";
 import { netState } from "./net";
 import { notificationControl } from "./notification";
-import {
-  externalProtocolLaunches,
-  type InputEventSpec,
-  type SimIpcRenderer,
-  type SimPage,
-  type SimWebFrame,
-} from "./page";
+import type { SimPage } from "./page";
+import type { InputEventSpec } from "./page-input";
+import { externalProtocolLaunches } from "./page-loader";
 import { type PowerEventName, powerMonitor } from "./power-monitor";
 import { metricsState } from "./process-metrics";
 import { systemProxyEnvironment } from "./proxy";
@@ -51,6 +48,7 @@ import { userDefaultsControl } from "./system-preferences";
 import { trayControl } from "./tray";
 import { type SimUtilityProcessRecord, utilityProcesses, utilityProcessOf } from "./utility-process";
 import type { SimWebContents } from "./web-contents";
+import type { SimWebFrame } from "./web-frame-main";
 import { openPageWebSocket, type SimPageWebSocket } from "./web-socket";
 
 export type SimResetOptions = AppResetOptions;

@@ -19,7 +19,7 @@ import { hostFirst } from "./fetch-metadata";
 import { generateFileName } from "./file-name";
 import { askThroughLoginEvent, withAuthentication } from "./http-auth";
 import { createNetError, ERR_BLOCKED_BY_CLIENT, ERR_EMPTY_RESPONSE, netErrorFromSystemError } from "./net-errors";
-import { pageHooks } from "./page";
+import { pageHooks } from "./page-hooks";
 import { record } from "./records";
 import { defer, emitNative, onReset, raiseUncaught, track } from "./registry";
 import { type PageResponse, type RequestSpec, type Route, type Session, sessionDownloadHooks } from "./session";

@@ -1,5 +1,5 @@
 /// <reference types="electron" />
-import { pageHooks } from "./page";
+import { pageHooks } from "./page-hooks";
 import { onReset } from "./registry";
 
 // Things the browser engine does on its own, outside any API call of the app.

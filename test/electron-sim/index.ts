@@ -2,8 +2,8 @@
 // What `import … from "electron"` gives the host in tests, plus the test control object `electronSim`.
 import { boundRendererModules } from "./control";
 import * as electronModule from "./index";
-import { frameFromId } from "./page";
 import { exposeToRequire } from "./require-bridge";
+import { frameFromId } from "./web-frame-main";
 
 export { app } from "./app";
 export { autoUpdater } from "./auto-updater";

@@ -8,9 +8,11 @@ import { startDownload } from "./download-item";
 import { createEvent, destroyedError } from "./event";
 import { SimIpcMain } from "./ipc";
 import { findAcceleratorItem, menuHooks } from "./menu";
-import { type PageHost, pageHooks, SimPage, type SimWebFrame } from "./page";
+import { type PageHost, SimPage } from "./page";
+import { pageHooks } from "./page-hooks";
 import { emitNative, onReset, runNative } from "./registry";
 import { type Session, session as sessionModule } from "./session";
+import type { SimWebFrame } from "./web-frame-main";
 
 /** The window a webContents belongs to, as far as the webContents needs it. */
 export interface OwnerWindow {

@@ -12,6 +12,26 @@ function unpackedFiles(): string[] {
   return [...section.matchAll(/^[ \t]+- (\S+)/gm)].map((match) => match[1]);
 }
 
+/** Most attempts at a copy of dist/ that a build running meanwhile disturbs. */
+const COPY_ATTEMPTS = 5;
+
+/**
+ * A copy of the bundles as one build left them. Another test may build meanwhile: its stale chunks go
+ * once the new ones are written, so a copy can meet a file listed a moment before and gone now; the copy
+ * is then made again, whole, from what the finished build left.
+ */
+function copyBuiltBundles(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      cpSync(from, to, { recursive: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= COPY_ATTEMPTS) throw error;
+      rmSync(to, { recursive: true, force: true });
+    }
+  }
+}
+
 /**
  * Lays out an installed application's resources folder as the installer ships it, in a temp
  * folder: the front-end and the icons, the packed application (`app.asar`, a plain folder here,
@@ -24,7 +44,7 @@ export function installAppResources(): { dir: string; appPath: string; remove():
   const dir = mkdtempSync(path.join(os.tmpdir(), "tavlin-resources-"));
   const appPath = path.join(dir, "app.asar");
   cpSync(path.join(repoRoot, "package.json"), path.join(appPath, "package.json"));
-  cpSync(path.join(repoRoot, "dist"), path.join(appPath, "dist"), { recursive: true });
+  copyBuiltBundles(path.join(repoRoot, "dist"), path.join(appPath, "dist"));
   for (const file of unpackedFiles()) {
     if (existsSync(path.join(repoRoot, file))) {
       cpSync(path.join(repoRoot, file), path.join(dir, "app.asar.unpacked", file));

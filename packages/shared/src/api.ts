@@ -17,6 +17,38 @@ import type {
   SaveDialogResult,
 } from "./records.js";
 
+/** The bridge's operation groups, as `DesktopAPI` names them. */
+export type DesktopApiGroupName = Exclude<keyof DesktopAPI, "on" | "off">;
+
+/** Operations of a group, as `DesktopAPI` names them. */
+export type DesktopApiOperation<G extends DesktopApiGroupName> = keyof DesktopAPI[G] & string;
+
+type OperationFunction<G extends DesktopApiGroupName, O extends DesktopApiOperation<G>> = DesktopAPI[G][O] extends (
+  ...args: infer A
+) => infer R
+  ? (...args: A) => R
+  : never;
+
+/** The arguments of an operation in the order the page passes them. */
+export type OperationArguments<G extends DesktopApiGroupName, O extends DesktopApiOperation<G>> =
+  OperationFunction<G, O> extends (...args: infer A) => unknown ? A : never;
+
+/** What the page gets from an operation: its answer for a request, nothing for a one-way operation. */
+export type OperationResult<G extends DesktopApiGroupName, O extends DesktopApiOperation<G>> = Awaited<
+  ReturnType<OperationFunction<G, O>>
+>;
+
+/** A request answers with a promise; a one-way operation returns nothing at once. */
+export type RequestOperation<G extends DesktopApiGroupName> = {
+  [O in DesktopApiOperation<G>]: ReturnType<OperationFunction<G, O>> extends Promise<unknown> ? O : never;
+}[DesktopApiOperation<G>];
+export type OneWayOperation<G extends DesktopApiGroupName> = Exclude<DesktopApiOperation<G>, RequestOperation<G>>;
+
+/** One channel for each operation of each group, named after its group; the compiler holds it to `DesktopAPI`. */
+type ChannelTable = {
+  readonly [G in DesktopApiGroupName]: { readonly [O in DesktopApiOperation<G>]: `${G}:${string}` };
+};
+
 /**
  * Channel of every bridge operation, by group and operation. The preload, the host's
  * handler groups and tests all read them from here so that they cannot disagree.
@@ -85,7 +117,29 @@ export const IPC_CHANNELS = {
     clearLegacySession: "auth:clear-legacy-session",
     migrateLegacySession: "auth:migrate-legacy-session",
   },
-} as const;
+} as const satisfies ChannelTable;
+
+/** The channels of the bridge, each one exactly once. */
+export type IpcChannel = {
+  [G in DesktopApiGroupName]: (typeof IPC_CHANNELS)[G][keyof (typeof IPC_CHANNELS)[G]];
+}[DesktopApiGroupName];
+
+/**
+ * Every channel with what it carries: its group and operation, its kind, the arguments the page passes
+ * and the answer it gets. The host's handler groups are typed from it.
+ */
+export type BridgeRoute = {
+  [G in DesktopApiGroupName]: {
+    [O in DesktopApiOperation<G>]: {
+      group: G;
+      operation: O;
+      channel: O extends keyof (typeof IPC_CHANNELS)[G] ? (typeof IPC_CHANNELS)[G][O] : never;
+      kind: O extends RequestOperation<G> ? "request" : "one-way";
+      args: OperationArguments<G, O>;
+      result: OperationResult<G, O>;
+    };
+  }[DesktopApiOperation<G>];
+}[DesktopApiGroupName];
 
 /** The bridge's groups in the order in which the bridge object lists them. */
 export const DESKTOP_API_GROUPS = [
@@ -98,12 +152,21 @@ export const DESKTOP_API_GROUPS = [
   "notification",
   "screen",
   "auth",
-] as const;
+] as const satisfies readonly DesktopApiGroupName[];
 
 export type DesktopApiGroup = (typeof DESKTOP_API_GROUPS)[number];
 
-/** Operations that return nothing to the page (sent, never awaited). Every other one is a request. */
-export const ONE_WAY_OPERATIONS: { readonly [G in DesktopApiGroup]: readonly (keyof DesktopAPI[G])[] } = {
+/** Compiles only when nothing is left over; the error names what is. */
+export type NothingLeftOver<T extends never> = T;
+// A group of `DesktopAPI` left out of the list above fails the build here, naming the group.
+export type EveryGroupListed = NothingLeftOver<Exclude<DesktopApiGroupName, DesktopApiGroup>>;
+
+/**
+ * Operations that return nothing to the page (sent, never awaited). Every other one is a request. The
+ * compiler holds each list to the operations of `DesktopAPI` that return no promise; the preload and
+ * the host read the kinds from here.
+ */
+export const ONE_WAY_OPERATIONS = {
   app: ["setBadgeCount", "setClientContext"],
   window: [],
   dialog: [],
@@ -113,7 +176,12 @@ export const ONE_WAY_OPERATIONS: { readonly [G in DesktopApiGroup]: readonly (ke
   notification: ["showNotification", "closeAllNotifications", "closeNotificationById", "setNotificationsMuted"],
   screen: [],
   auth: [],
-};
+} as const satisfies { readonly [G in DesktopApiGroup]: readonly OneWayOperation<G>[] };
+
+// A one-way operation of `DesktopAPI` left out of the lists above fails the build here, named.
+export type EveryOneWayOperationListed = NothingLeftOver<
+  { [G in DesktopApiGroup]: Exclude<OneWayOperation<G>, (typeof ONE_WAY_OPERATIONS)[G][number]> }[DesktopApiGroup]
+>;
 
 /** Identifiers of the events the host pushes to the page; also the names the page passes to `on`/`off`. */
 export const DESKTOP_EVENTS = {
@@ -132,9 +200,11 @@ export const DESKTOP_EVENTS = {
   forcedLogout: "forced-logout",
   externalOpenFailed: "external-open-failed",
   downloadProgress: "download-progress",
-} as const;
+} as const satisfies { readonly [name: string]: keyof DesktopEventPayloads };
 
 export type DesktopEventName = (typeof DESKTOP_EVENTS)[keyof typeof DESKTOP_EVENTS];
+// An event with a payload but no identifier above fails the build here, named.
+export type EveryEventNamed = NothingLeftOver<Exclude<keyof DesktopEventPayloads, DesktopEventName>>;
 
 /** Progress record of the auto-update client as it reaches the page. */
 export interface UpdateProgressInfo {

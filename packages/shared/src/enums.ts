@@ -53,6 +53,15 @@ export enum AuthIpcErrorCode {
   SERVER_RESPONSE_INVALID = "AUTH_SERVER_RESPONSE_INVALID",
 }
 
+/**
+ * Codes at the start of the text of a bridge request the host refused before doing anything ("<code>:
+ * <what was wrong>"); a one-way operation refused so is dropped with a log line of the same text.
+ */
+export enum IpcErrorCode {
+  /** The arguments do not have the form the operation takes. */
+  INVALID_ARGUMENTS = "IPC_INVALID_ARGUMENTS",
+}
+
 /** HTTP header names sent on web-socket handshakes to the connection server. */
 export enum ClientContextHeader {
   PLATFORM = "X-Client-Platform",

@@ -30,16 +30,12 @@ import { PolicyService } from "../policy/policy-service";
 import { AppSettings } from "../settings/app-settings";
 import { createAppSettingsStore } from "../settings/store";
 import { appPageUrl } from "../utils/app-page";
+import { discoveryHostOf } from "../utils/connection-address";
 import { PlatformController } from "../utils/platform-controller";
-import {
-  AUTH_REQUEST_TIMEOUT_MS,
-  AuthController,
-  discoveryHostOf,
-  isInvalidGrantBody,
-  isTerminalRefreshError,
-} from "./auth-controller";
+import { AuthController } from "./auth-controller";
 import { AuthIpcError, HttpError } from "./auth-errors";
 import { type AuthConfig, AuthStore } from "./auth-store";
+import { AUTH_REQUEST_TIMEOUT_MS, isInvalidGrantBody, isTerminalRefreshError } from "./openid-client";
 import { tokenIssHost } from "./token-claims";
 
 const CERTIFICATE_ERROR = desktopEventChannel(DESKTOP_EVENTS.certificateError);

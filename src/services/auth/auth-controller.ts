@@ -3,44 +3,29 @@ import {
   AuthIpcErrorCode,
   CLIENT_ID_DESKTOP_VALUE,
   DESKTOP_EVENTS,
-  LEGACY_LS_KEYS,
-  LEGACY_LS_PREFIX,
-  type LegacyAuthFromRenderer,
   LogType,
   OPENID_SCOPE,
-  type OpenIdConfig,
   type OpenIdResponseData,
 } from "@tavlin-orrin/shared";
-import { type BrowserWindow, session } from "electron";
+import type { BrowserWindow } from "electron";
 import type { RejectionNoticeOptions } from "../certificates/network-certificate-controller";
 import { AppLogger } from "../logger/app-logger";
 import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
-import { fetchWithLogin } from "../network/session-fetch";
 import { PolicyLockedError } from "../policy/policy-errors";
 import type { PolicyService } from "../policy/policy-service";
-import { isAppPageUrl } from "../utils/app-page";
 import { AUTH_CALLBACK_URL } from "../utils/app-resources";
-import { discoveryHostOf } from "../utils/connection-address";
+import { discoveryHostOf, normalizeHostname } from "../utils/connection-address";
 import { sendToPage } from "../utils/page-events";
-import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
+import { AuthIpcError, isCertificateRejection, stringifyError } from "./auth-errors";
 import type { AuthConfig } from "./auth-store";
-
-// Where the other modules have long found it.
-export { discoveryHostOf };
-
+import { LegacySessionMigration } from "./legacy-session-migration";
+import { type CertificateNotices, invalidConnectionUrl, isTerminalRefreshError, OpenIdClient } from "./openid-client";
 import { codeChallengeOf, createPendingAuthorization, isSameState, type PendingAuthorization } from "./pkce";
-import { normalizeHostname, nowSec, parseTokenExp, tokenIssHost } from "./token-claims";
+import { nowSec, parseTokenExp, tokenIssHost } from "./token-claims";
 
-export { AuthIpcError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
-export { normalizeHostname, nowSec, parseTokenExp, tokenIssHost } from "./token-claims";
-
-/** Below the page's own 15 s limit for a refresh, so the host's real network cause is logged first. */
-export const AUTH_REQUEST_TIMEOUT_MS = 12_000;
-export const HTTP_SERVER_ERROR_MIN_STATUS = 500;
-export const RETRYABLE_CLIENT_STATUSES: readonly number[] = [408, 429];
 /** A cached access token is handed out only while more than this is left of it. */
 export const ACCESS_EXPIRY_BUFFER_SEC = 300;
-export const TERMINAL_REFRESH_ERRORS: readonly string[] = ["invalid_grant", "invalid_client", "unauthorized_client"];
+
 /**
  * A callback for an authorization older than this is refused. Keycloak restarts an expired
  * login with the original request's parameters, so this stays well above its login time-out.
@@ -67,64 +52,19 @@ export interface AuthControllerDependencies {
     loadRefresh(): string | null;
     clear(): void;
   };
-  certificates: { notifyRejection(hostname: string, options: RejectionNoticeOptions): void };
+  certificates: CertificateNotices;
   /** The administrator's policy; an enforced `ConnectionUrl` is the only server a sign-in may go to. */
   policy: Pick<PolicyService, "get">;
   /** Answers an authenticating proxy for the sign-in's own requests, as for the page's. */
   proxyLogin: ProxyLoginListeners;
 }
 
-type FormParams = [name: string, value: string][];
-
-function invalidConnectionUrl(): AuthIpcError {
-  return new AuthIpcError(
-    AuthIpcErrorCode.SERVER_RESPONSE_INVALID,
-    "connectionUrl is not a host with an optional port",
-  );
-}
-
-function isHttpsUrl(value: unknown): value is string {
-  if (typeof value !== "string" || value === "") return false;
-  try {
-    return new URL(value).protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function isTransientDiscoveryStatus(status: number): boolean {
-  return status >= HTTP_SERVER_ERROR_MIN_STATUS || RETRYABLE_CLIENT_STATUSES.includes(status);
-}
-
-const SESSION_EXPIRED = /session.*expired/i;
-
-/** Whether a token endpoint's error body says the grant or the client is no longer valid. */
-export function isInvalidGrantBody(body: string): boolean {
-  if (!body) return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return /invalid_grant/i.test(body) || SESSION_EXPIRED.test(body);
-  }
-  const members = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
-  if (typeof members.error === "string" && TERMINAL_REFRESH_ERRORS.includes(members.error)) return true;
-  const description = typeof members.error_description === "string" ? members.error_description : "";
-  return /invalid_grant/i.test(description) || /not valid/i.test(description) || SESSION_EXPIRED.test(description);
-}
-
-/** Only the identity provider's own verdict on the grant or the client ends a session. */
-export function isTerminalRefreshError(error: unknown): boolean {
-  if (!(error instanceof HttpError)) return false;
-  if (error.status !== 400 && error.status !== 401) return false;
-  return isInvalidGrantBody(error.body);
-}
-
 /**
  * Signs the user in against the organisation's OpenID Connect server on behalf of the page
  * (authorization code with PKCE), keeps the refresh token in the auth store and the access
- * token in memory, refreshes and logs out. All requests go through the main window's page
- * session, so the certificate hook applies to them.
+ * token in memory, refreshes and logs out. Its requests are the OpenID client's, through the
+ * main window's page session; a session an older front-end kept in the page moves in through
+ * the legacy migration.
  */
 export class AuthController {
   private readonly logger = new AppLogger(LogType.AUTH);
@@ -143,7 +83,21 @@ export class AuthController {
    */
   private authorizationRound = 0;
 
-  constructor(private readonly deps: AuthControllerDependencies) {}
+  private readonly openId: OpenIdClient;
+  private readonly legacy: LegacySessionMigration;
+
+  constructor(private readonly deps: AuthControllerDependencies) {
+    this.openId = new OpenIdClient(() => this.window, deps.certificates, deps.proxyLogin, this.logger);
+    this.legacy = new LegacySessionMigration(
+      {
+        store: deps.store,
+        refresh: () => this.refresh({ isOncePerHost: false }),
+        endSession: () => this.endSession(),
+        window: () => this.window,
+      },
+      this.logger,
+    );
+  }
 
   init(window: BrowserWindow): void {
     this.window = window;
@@ -176,7 +130,7 @@ export class AuthController {
       this.endSession();
       throw new Error("connectionUrl does not match session issuer");
     }
-    const config = await this.discover(connectionUrl);
+    const config = await this.openId.discover(connectionUrl);
     // A later call (or a logout) came while this one discovered: the later one stands.
     if (round !== this.authorizationRound) throw new Error("a later sign-in replaced this authorization");
     this.cachedAccessToken = null;
@@ -206,57 +160,6 @@ export class AuthController {
     return this.isSignInPending() && this.pendingAuthorization?.authorizationUrl === url;
   }
 
-  async discover(connectionUrl: string): Promise<OpenIdConfig> {
-    const host = normalizeHostname(connectionUrl) ?? "";
-    const discoveryHost = discoveryHostOf(connectionUrl);
-    if (!discoveryHost) throw invalidConnectionUrl();
-    let answer: { status: number; body: string };
-    try {
-      answer = await this.send(`https://${discoveryHost}/auth/openid-configuration`, { method: "GET" });
-    } catch (error) {
-      if (isCertificateRejection(error)) {
-        this.logger.error(`discovery failed, certificate rejected for ${host}: ${stringifyError(error)}`);
-        this.deps.certificates.notifyRejection(host, { isOncePerHost: false });
-        throw new AuthIpcError(AuthIpcErrorCode.CERTIFICATE_REJECTED, host);
-      }
-      throw error;
-    }
-    if (answer.status < 200 || answer.status > 299) {
-      const details = `discovery failed: ${answer.status}`;
-      if (isTransientDiscoveryStatus(answer.status)) throw new Error(details);
-      throw new AuthIpcError(AuthIpcErrorCode.SERVER_RESPONSE_INVALID, details);
-    }
-    let document: unknown;
-    try {
-      document = JSON.parse(answer.body);
-    } catch {
-      throw new AuthIpcError(AuthIpcErrorCode.SERVER_RESPONSE_INVALID, "discovery body is not json");
-    }
-    const members = document !== null && typeof document === "object" ? (document as Record<string, unknown>) : {};
-    const { authorization_endpoint, token_endpoint, end_session_endpoint } = members;
-    if (typeof authorization_endpoint !== "string" || !authorization_endpoint) {
-      throw new AuthIpcError(AuthIpcErrorCode.SERVER_RESPONSE_INVALID, "discovery body has no endpoints");
-    }
-    if (typeof token_endpoint !== "string" || !token_endpoint) {
-      throw new AuthIpcError(AuthIpcErrorCode.SERVER_RESPONSE_INVALID, "discovery body has no endpoints");
-    }
-    // The refresh token travels to these addresses; never in the clear.
-    const logoutEndpoint = typeof end_session_endpoint === "string" ? end_session_endpoint : "";
-    if (
-      !isHttpsUrl(authorization_endpoint) ||
-      !isHttpsUrl(token_endpoint) ||
-      (logoutEndpoint !== "" && !isHttpsUrl(logoutEndpoint))
-    ) {
-      throw new AuthIpcError(AuthIpcErrorCode.SERVER_RESPONSE_INVALID, "discovery endpoints are not https addresses");
-    }
-    return {
-      ...(typeof members.issuer === "string" ? { issuer: members.issuer } : {}),
-      authorization_endpoint,
-      token_endpoint,
-      ...(logoutEndpoint ? { end_session_endpoint: logoutEndpoint } : {}),
-    };
-  }
-
   /**
    * The code of the identity provider's redirect to the callback address, with that redirect's
    * `state`. A callback that does not belong to the pending authorization is refused unexchanged.
@@ -278,7 +181,7 @@ export class AuthController {
       throw new Error("the stored token endpoint is not the one of the pending authorization");
     }
     const round = this.authorizationRound;
-    const answer = await this.requestToken(config.tokenEndpoint, [
+    const answer = await this.openId.requestToken(config.tokenEndpoint, [
       ["grant_type", "authorization_code"],
       ["client_id", CLIENT_ID_DESKTOP_VALUE],
       ["redirect_uri", AUTH_CALLBACK_URL],
@@ -314,13 +217,13 @@ export class AuthController {
     return run;
   }
 
-  async doRefresh(options: RefreshOptions): Promise<AccessTokenResult | null> {
+  private async doRefresh(options: RefreshOptions): Promise<AccessTokenResult | null> {
     const config = this.deps.store.loadConfig();
     const refreshToken = this.deps.store.loadRefresh();
     if (!config || !refreshToken) return null;
     const generation = this.generation;
     try {
-      const answer = await this.requestToken(config.tokenEndpoint, [
+      const answer = await this.openId.requestToken(config.tokenEndpoint, [
         ["grant_type", "refresh_token"],
         ["client_id", CLIENT_ID_DESKTOP_VALUE],
         ["refresh_token", refreshToken],
@@ -376,7 +279,7 @@ export class AuthController {
     }
     if (!config?.logoutEndpoint || !refreshToken) return;
     try {
-      await this.requestForm(config.logoutEndpoint, [
+      await this.openId.requestForm(config.logoutEndpoint, [
         ["client_id", CLIENT_ID_DESKTOP_VALUE],
         ["refresh_token", refreshToken],
       ]);
@@ -387,135 +290,17 @@ export class AuthController {
 
   // --- legacy session ------------------------------------------------------------------------
 
-  async migrateLegacySession(): Promise<AccessTokenResult | null> {
-    if (this.deps.store.loadRefresh()) {
-      await this.clearLegacyAuthStorageFromRenderer();
-      return null;
-    }
-    const legacy = await this.readLegacyAuthStorageFromRenderer();
-    const refreshToken = legacy?.refreshToken;
-    const tokenEndpoint = legacy?.tokenEndpoint;
-    const connectionUrl = legacy?.connectionUrl;
-    if (!refreshToken || !tokenEndpoint || !connectionUrl) {
-      await this.clearLegacyAuthStorageFromRenderer();
-      return null;
-    }
-    const endpointHost = normalizeHostname(tokenEndpoint);
-    const issuerHost = tokenIssHost(refreshToken);
-    if (endpointHost && issuerHost !== endpointHost) {
-      this.logger.error(
-        `legacy migration: tokenEndpoint host does not match session issuer (tokenEndpoint=${endpointHost}, iss=${issuerHost ?? "(none)"})`,
-      );
-      await this.clearLegacyAuthStorageFromRenderer();
-      return null;
-    }
-    this.deps.store.saveConfig({ connectionUrl, tokenEndpoint, logoutEndpoint: legacy?.logoutEndpoint ?? "" });
-    this.deps.store.saveRefresh(refreshToken);
-    let result: AccessTokenResult | null;
-    try {
-      result = await this.refresh({ isOncePerHost: false });
-    } catch (error) {
-      // A certificate to install: the moved session and the old keys stay, so it comes alive later.
-      if (error instanceof AuthIpcError) throw error;
-      this.logger.error(`migrateLegacySession refresh failed: ${stringifyError(error)}`);
-      this.endSession();
-      return null;
-    }
-    if (!result) {
-      if (!this.deps.store.loadRefresh()) await this.clearLegacyAuthStorageFromRenderer();
-      this.endSession();
-      return null;
-    }
-    await this.clearLegacyAuthStorageFromRenderer();
-    return result;
+  migrateLegacySession(): Promise<AccessTokenResult | null> {
+    return this.legacy.migrate();
   }
 
   async clearLegacySession(): Promise<void> {
-    await this.clearLegacyAuthStorageFromRenderer();
+    await this.legacy.clear();
   }
 
-  async readLegacyAuthStorageFromRenderer(): Promise<LegacyAuthFromRenderer | null> {
-    const page = this.frontEndPage();
-    if (!page) return null;
-    const script = `(() => {
-      const prefix = ${JSON.stringify(LEGACY_LS_PREFIX)};
-      const read = (name) => {
-        const raw = window.localStorage.getItem(prefix + name);
-        if (raw === null) return null;
-        try { return JSON.parse(raw); } catch { return null; }
-      };
-      return {
-        refreshToken: read(${JSON.stringify(LEGACY_LS_KEYS.refreshToken)}),
-        tokenEndpoint: read(${JSON.stringify(LEGACY_LS_KEYS.tokenEndpoint)}),
-        logoutEndpoint: read(${JSON.stringify(LEGACY_LS_KEYS.logoutEndpoint)}) ?? "",
-        connectionUrl: read(${JSON.stringify(LEGACY_LS_KEYS.connectionUrl)}),
-      };
-    })()`;
-    let value: unknown;
-    try {
-      value = await page.executeJavaScript(script);
-    } catch (error) {
-      this.logger.error(`legacy migration: failed to read renderer localStorage: ${stringifyError(error)}`);
-      return null;
-    }
-    const members = value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
-    // The page's storage is outside input: anything but text counts as missing.
-    const text = (member: unknown): string | null => (typeof member === "string" ? member : null);
-    return {
-      refreshToken: text(members.refreshToken),
-      tokenEndpoint: text(members.tokenEndpoint),
-      logoutEndpoint: text(members.logoutEndpoint) ?? "",
-      connectionUrl: text(members.connectionUrl),
-    };
-  }
+  // --- state ---------------------------------------------------------------------------------
 
-  async clearLegacyAuthStorageFromRenderer(): Promise<void> {
-    const page = this.frontEndPage();
-    if (!page) return;
-    const keys = [LEGACY_LS_KEYS.refreshToken, LEGACY_LS_KEYS.tokenEndpoint, LEGACY_LS_KEYS.logoutEndpoint].map(
-      (name) => LEGACY_LS_PREFIX + name,
-    );
-    const script = `(() => { for (const key of ${JSON.stringify(keys)}) window.localStorage.removeItem(key); })()`;
-    try {
-      await page.executeJavaScript(script);
-    } catch (error) {
-      this.logger.error(`legacy migration: failed to clear renderer localStorage: ${stringifyError(error)}`);
-    }
-  }
-
-  // --- requests ------------------------------------------------------------------------------
-
-  async requestForm(url: string, params: FormParams): Promise<Record<string, unknown>> {
-    const answer = await this.send(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(params).toString(),
-    });
-    if (answer.status < 200 || answer.status > 299) throw new HttpError(answer.status, answer.body);
-    if (answer.body === "") return {};
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(answer.body);
-    } catch {
-      // JSON.parse quotes the text around the fault, which may be part of a token.
-      throw new SyntaxError("the answer's body is not JSON");
-    }
-    return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : {};
-  }
-
-  async requestToken(endpoint: string, params: FormParams): Promise<OpenIdResponseData> {
-    const answer = await this.requestForm(endpoint, params);
-    if (typeof answer.access_token !== "string" || answer.access_token === "") {
-      throw new Error("the token answer has no access token");
-    }
-    return {
-      access_token: answer.access_token,
-      refresh_token: typeof answer.refresh_token === "string" ? answer.refresh_token : "",
-      ...(typeof answer.expires_in === "number" ? { expires_in: answer.expires_in } : {}),
-    };
-  }
-
-  cacheAccessToken(answer: OpenIdResponseData): CachedAccessToken {
+  private cacheAccessToken(answer: OpenIdResponseData): CachedAccessToken {
     const exp = parseTokenExp(answer.access_token);
     const now = nowSec();
     const expiresAtSec =
@@ -524,65 +309,6 @@ export class AuthController {
     this.cachedAccessToken = { accessToken: answer.access_token, expiresAtSec };
     return this.cachedAccessToken;
   }
-
-  /**
-   * One request through the page's session; the time-out covers the whole answer, body included. A
-   * proxy that asks for credentials stops the clock while the user answers its prompt, which may take
-   * longer than the time-out: the clock starts again once the request goes on.
-   */
-  private async send(url: string, init: RequestInit): Promise<{ status: number; body: string }> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let fail: (error: Error) => void = () => {};
-    const timeout = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    let done = false;
-    const arm = (): void => {
-      clearTimeout(timer);
-      if (done) return;
-      timer = setTimeout(() => {
-        const error = new AuthTimeoutError(AUTH_REQUEST_TIMEOUT_MS);
-        fail(error);
-        abort.abort(error);
-      }, AUTH_REQUEST_TIMEOUT_MS);
-    };
-    arm();
-    // Whichever loses the race must not become an unhandled rejection.
-    timeout.catch(() => {});
-    try {
-      const exchange = (async () => {
-        const response = await this.fetcher({ pause: () => clearTimeout(timer), resume: arm })(url, {
-          ...init,
-          cache: "no-store",
-          signal: abort.signal,
-        });
-        return { status: response.status, body: await response.text() };
-      })();
-      exchange.catch(() => {});
-      return await Promise.race([exchange, timeout]);
-    } finally {
-      done = true;
-      clearTimeout(timer);
-    }
-  }
-
-  private fetcher(clock: { pause(): void; resume(): void }): (url: string, init: RequestInit) => Promise<Response> {
-    const window = this.window;
-    const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
-    const answer = this.deps.proxyLogin.loginListener(pageSession);
-    // The host's own requests answer an authenticating proxy as the page's do.
-    return (url, init) =>
-      fetchWithLogin(pageSession, url, init, (authInfo, callback) => {
-        clock.pause();
-        answer(authInfo, (...credentials) => {
-          clock.resume();
-          callback(...credentials);
-        });
-      });
-  }
-
-  // --- state ---------------------------------------------------------------------------------
 
   private freshCachedToken(): AccessTokenResult | null {
     const cached = this.cachedAccessToken;
@@ -608,14 +334,5 @@ export class AuthController {
   private startGeneration(): void {
     this.generation++;
     this.refreshInFlight = null;
-  }
-
-  /** The main window's page while it shows the front-end: only its storage holds the old session. */
-  private frontEndPage(): Electron.WebContents | null {
-    const window = this.window;
-    if (!window || window.isDestroyed()) return null;
-    const page = window.webContents;
-    if (page.isDestroyed() || !isAppPageUrl(page.getURL())) return null;
-    return page;
   }
 }

@@ -110,8 +110,8 @@ describe("auth store addresses", () => {
     ["saveRefresh of no token", (store: AuthStore) => store.saveRefresh("")],
     ["clear", (store: AuthStore) => store.clear()],
   ])("sets the file to mode 600 after %s, also where the write keeps the file's mode", (_name, save) => {
-    // Inside a Snap package conf writes the file in place instead of renaming a fresh owner-only
-    // file over it, so a loose mode survives the write itself.
+    // Inside a Snap package conf, the stores' former writer, wrote the file in place instead of renaming a
+    // fresh owner-only file over it, so a loose mode survived the write itself.
     vi.stubEnv("SNAP", "/snap/tavlin-orrin/x1");
     const store = new AuthStore({ platform: HOST_PLATFORM });
     store.loadConfig();
@@ -183,8 +183,8 @@ describe("auth store addresses", () => {
 
 describe("auth store writes", () => {
   it("replaces the file whole at every save, also when started from a snap that set SNAP", () => {
-    // conf writes in place when SNAP is set; a kill in the middle of such a write would tear the file and sign
-    // the user out. A write through a temporary file and a rename gives the file a new inode each time.
+    // conf, the stores' former writer, wrote in place when SNAP was set; a kill in the middle of such a write
+    // would tear the file and sign the user out. A write through a temporary file and a rename gives the file a new inode each time.
     vi.stubEnv("SNAP", "/snap/terminal/1");
     const store = new AuthStore({ platform: HOST_PLATFORM });
     store.saveConfig(CONFIG);

@@ -1,15 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
-import type Conf from "conf";
 import { app, safeStorage } from "electron";
 import { AppLogger } from "../logger/app-logger";
-import { createStoreConf } from "../settings/store-conf";
-import { AUTH_SCHEMA } from "../settings/store-schemas";
-import type { AuthValues } from "../settings/store-values";
+import { StoreFile } from "../settings/store-file";
+import { AUTH_SCHEMA, type AuthValues } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
-
-export type { AuthValues };
+import { keptAsidePrefix, moveAside } from "../utils/kept-aside";
 
 /** The stored sign-in addresses. */
 export interface AuthConfig {
@@ -28,7 +25,6 @@ const DEFAULTS: AuthValues = {
 
 const STORE_NAME = "auth";
 const FILE_MODE = 0o600;
-const CORRUPT_SUFFIX = ".corrupt-";
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface AuthStoreOptions {
@@ -47,7 +43,7 @@ export class AuthStore {
   private readonly logger = new AppLogger(LogType.AUTH);
   private readonly folder: () => string;
   private readonly platform: { readonly isLinux: boolean };
-  private conf: Conf<AuthValues> | undefined;
+  private file: StoreFile<AuthValues> | undefined;
   /** A token saved while the keychain was unusable; it is never written to the file. */
   private memoryRefresh: string | undefined;
 
@@ -61,9 +57,9 @@ export class AuthStore {
    * a failure is logged, and the next operation tries again. Does nothing once the file is open.
    */
   open(): void {
-    if (this.conf) return;
+    if (this.file) return;
     try {
-      this.openConf();
+      this.openFile();
     } catch (error) {
       this.logger.error(`could not open the auth store: ${errorToJson(error)}`);
     }
@@ -182,7 +178,7 @@ export class AuthStore {
 
   private hardenPermissions(): void {
     try {
-      fs.chmodSync(this.openConf().path, FILE_MODE);
+      fs.chmodSync(this.openFile().path, FILE_MODE);
     } catch (error) {
       this.logger.info(`could not harden store permissions: ${errorToJson(error)}`);
     }
@@ -191,7 +187,7 @@ export class AuthStore {
   /** The copies may hold a plain token of an older version, and the session they belonged to has ended. */
   private removeKeptAside(): void {
     const folder = this.folder();
-    const prefix = `${STORE_NAME}.json${CORRUPT_SUFFIX}`;
+    const prefix = keptAsidePrefix(`${STORE_NAME}.json`);
     let names: string[];
     try {
       names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix));
@@ -218,7 +214,7 @@ export class AuthStore {
   /** The stored values, or null (logged) when the file cannot be read. */
   private read(): AuthValues | null {
     try {
-      return { ...DEFAULTS, ...this.withReadableFile((conf) => conf.store) };
+      return { ...DEFAULTS, ...this.withReadableFile((file) => file.store) };
     } catch (error) {
       this.logger.error(`could not read the auth store: ${errorToJson(error)}`);
       return null;
@@ -228,7 +224,7 @@ export class AuthStore {
   /** Writes the given keys in one write of the whole file; a failure reaches the caller, logged. */
   private write(values: Partial<AuthValues>): void {
     try {
-      this.withReadableFile((conf) => conf.set(values));
+      this.withReadableFile((file) => file.set(values));
     } catch (error) {
       this.logger.error(`could not write the auth store: ${errorToJson(error)}`);
       throw error;
@@ -236,59 +232,50 @@ export class AuthStore {
   }
 
   /** Runs an operation on the store; a file that turned unreadable is kept aside once and the operation retried. */
-  private withReadableFile<T>(operation: (conf: Conf<AuthValues>) => T): T {
-    const conf = this.openConf();
+  private withReadableFile<T>(operation: (file: StoreFile<AuthValues>) => T): T {
+    const file = this.openFile();
     try {
-      return operation(conf);
+      return operation(file);
     } catch (error) {
       if (!isInvalidContent(error)) throw error;
-      this.keepAside(conf.path, error);
-      return operation(conf);
+      this.keepAside(file.path, error);
+      return operation(file);
     }
   }
 
-  private openConf(): Conf<AuthValues> {
-    if (this.conf) return this.conf;
+  private openFile(): StoreFile<AuthValues> {
+    if (this.file) return this.file;
     const folder = this.folder();
-    let conf: Conf<AuthValues>;
+    let file: StoreFile<AuthValues>;
     try {
-      conf = this.createConf(folder);
+      file = this.createFile(folder);
     } catch (error) {
       if (!isInvalidContent(error)) throw error;
       this.keepAside(path.join(folder, `${STORE_NAME}.json`), error);
-      conf = this.createConf(folder);
+      file = this.createFile(folder);
     }
-    this.conf = conf;
-    // conf creates the file owner-only but leaves an existing one as it is, and an older version's
+    this.file = file;
+    // A new file is created owner-only, but an existing one is left as it is, and an older version's
     // file may be readable by others while holding a plain token.
     this.hardenPermissions();
-    return conf;
+    return file;
   }
 
-  private createConf(folder: string): Conf<AuthValues> {
+  private createFile(folder: string): StoreFile<AuthValues> {
     // The first start writes the file with its defaults: also whole, before it takes the file's name.
-    return createStoreConf<AuthValues>({
-      cwd: folder,
-      configName: STORE_NAME,
+    return new StoreFile<AuthValues>({
+      folder,
+      name: STORE_NAME,
       schema: AUTH_SCHEMA,
-      accessPropertiesByDotNotation: false,
       // Created owner-only, so no write leaves the file readable by others even for a moment.
-      configFileMode: FILE_MODE,
+      fileMode: FILE_MODE,
     });
   }
 
   /** An unreadable file is renamed, never overwritten: it may still hold a session someone can recover. */
   private keepAside(file: string, reason: unknown): void {
-    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-    let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
-    fs.renameSync(file, target);
-    try {
-      // It may hold a token, so it stays as private as the store.
-      fs.chmodSync(target, FILE_MODE);
-    } catch {
-      // Where modes are not supported the rename is all that can be done.
-    }
+    // It may hold a token, so it stays as private as the store.
+    const target = moveAside(file, FILE_MODE);
     this.logger.error(
       `Auth store file "${path.basename(file)}" could not be read (${describeUnreadable(reason)}) and is kept as "${path.basename(target)}"; starting signed out`,
     );
@@ -307,4 +294,5 @@ function isInvalidContent(error: unknown): boolean {
   return error.name === "SyntaxError" || error.message.startsWith("Config schema violation:");
 }
 
+export type { AuthValues };
 export { AUTH_SCHEMA };

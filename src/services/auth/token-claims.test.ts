@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { normalizeHostname, parseTokenExp, tokenIssHost } from "./token-claims";
+import { normalizeHostname } from "../utils/connection-address";
+import { parseTokenExp, tokenIssHost } from "./token-claims";
 
 const jwt = (claims: unknown): string => `h.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.s`;
 

@@ -1,16 +1,4 @@
-/**
- * Host name of an address for comparisons: `https://host:port/path`, `host:port` or `host`
- * give the lower-case host name without port; a value that does not parse gives null.
- */
-export function normalizeHostname(value: string): string | null {
-  if (typeof value !== "string" || value === "") return null;
-  try {
-    const hostname = new URL(value.includes("://") ? value : `https://${value}`).hostname.toLowerCase();
-    return hostname || null;
-  } catch {
-    return null;
-  }
-}
+import { normalizeHostname } from "../utils/connection-address";
 
 /** The claims of a JWT, unverified: they only plan the next refresh and compare hosts. */
 function readClaims(token: string): Record<string, unknown> | null {

@@ -6,6 +6,7 @@ import { isAppPageUrl } from "../utils/app-page";
 import { getResourceDir } from "../utils/app-resources";
 import { describeValue } from "../utils/describe-value";
 import { errorToText } from "../utils/error-text";
+import { liveWindow } from "../utils/live-window";
 import type { PlatformController } from "../utils/platform-controller";
 import { countText, drawBadgeScript } from "./badge-drawing";
 
@@ -56,7 +57,8 @@ export class BadgeController {
   }
 
   setCount(count: number): void {
-    if (typeof count !== "number" || !Number.isFinite(count)) {
+    // The bridge passes only finite numbers; the count is also the launcher's, which NaN would break.
+    if (!Number.isFinite(count)) {
       this.logger.error(`setCount refused: ${describeValue(count)} is not a finite number`);
       return;
     }
@@ -148,6 +150,6 @@ export class BadgeController {
   }
 
   private liveWindow(): BrowserWindow | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return liveWindow(this.window);
   }
 }

@@ -1,6 +1,6 @@
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
-import type { AppSettingsValues } from "../settings/store-values";
+import type { AppSettingsValues } from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
 
 type TrustedCertsSource = { get(key: "trustedCerts"): AppSettingsValues["trustedCerts"] };

@@ -2,8 +2,9 @@ import path from "node:path";
 import type { OpenDialogResult, SaveDialogResult } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, dialog } from "electron";
 import type { TranslateManager } from "../languages/translate-manager";
-import type { AppSettings } from "../settings/app-settings";
+import { type AppSettings, chosenDownloadsDirectory } from "../settings/app-settings";
 import { isDirectory } from "../utils/fs-helpers";
+import { liveWindow } from "../utils/live-window";
 
 /** The open and save dialogs of the whole application, which share one last-used folder for the run. */
 export class FileDialogs {
@@ -20,7 +21,7 @@ export class FileDialogs {
    * it would name a folder under the working folder here, and the Linux dialog places it in Downloads.
    */
   getDirectory(): string {
-    for (const candidate of [this.lastUsedDirectory, this.settings.downloadsDirectory]) {
+    for (const candidate of [this.lastUsedDirectory, chosenDownloadsDirectory(this.settings) ?? ""]) {
       if (candidate !== "" && path.isAbsolute(candidate) && isDirectory(candidate)) return candidate;
     }
     // As Electron's own default folder: Downloads where it exists, else home.
@@ -37,7 +38,8 @@ export class FileDialogs {
       defaultPath: this.getDirectory(),
       properties: ["openFile"],
     };
-    const parent = usableWindow(window);
+    // A destroyed window cannot be a dialog's parent; the dialog then stands alone.
+    const parent = liveWindow(window);
     const result = parent ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
     const filePaths = Array.isArray(result.filePaths) ? [...result.filePaths] : [];
     if (!result.canceled && filePaths.length > 0) this.lastUsedDirectory = path.dirname(filePaths[0]);
@@ -54,15 +56,10 @@ export class FileDialogs {
       filters: [{ name: texts.allFiles, extensions: ["*"] }],
       defaultPath: fileName === "" ? directory : path.join(directory, fileName),
     };
-    const parent = usableWindow(window);
+    const parent = liveWindow(window);
     const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
     const filePath = typeof result.filePath === "string" ? result.filePath : "";
     if (!result.canceled && filePath !== "") this.lastUsedDirectory = path.dirname(filePath);
     return { canceled: result.canceled, filePath };
   }
-}
-
-/** A destroyed window cannot be a dialog's parent; the dialog then stands alone. */
-function usableWindow(window: BrowserWindow | null): BrowserWindow | null {
-  return window && !window.isDestroyed() ? window : null;
 }

@@ -3,14 +3,17 @@ import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { AppLogger } from "../logger/app-logger";
 import { SettingsStore } from "../settings/settings-store";
-import { COMPLETED_DOWNLOADS_SCHEMA } from "../settings/store-schemas";
-import type { CompletedDownload, CompletedDownloadsValues } from "../settings/store-values";
+import {
+  COMPLETED_DOWNLOADS_SCHEMA,
+  type CompletedDownload,
+  type CompletedDownloadsValues,
+} from "../settings/store-schemas";
 import { errorToJson } from "../utils/error-text";
+
+export type { CompletedDownloadsValues };
 
 /** Files kept in the record; the oldest go first. */
 export const COMPLETED_DOWNLOADS_LIMIT = 1_000;
-
-export type { CompletedDownloadsValues };
 
 /** Names Windows reads as a device in any folder and with any extension ("nul.txt", "COM1.log"). */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;

@@ -127,12 +127,12 @@ export class DownloadManager {
   async start(id: string, url: string, fileName: string): Promise<boolean> {
     const window = this.window;
     if (!window) throw new Error("DownloadManager is not initialized");
-    if (typeof id !== "string" || id === "") throw new TypeError("A download needs an id");
+    if (id === "") throw new TypeError("A download needs an id");
     // The id goes back with every progress record and into the log lines of the download.
     if (id.length > MAX_DOWNLOAD_ID_LENGTH) {
       throw new RangeError(`A download id has at most ${MAX_DOWNLOAD_ID_LENGTH} characters`);
     }
-    if (typeof url !== "string" || !OWN_DOWNLOAD_SCHEMES.has(schemeOf(url))) {
+    if (!OWN_DOWNLOAD_SCHEMES.has(schemeOf(url))) {
       throw new TypeError(`Download ${id} refused: only http and https addresses are downloaded`);
     }
     const resolved = this.resolver.resolve(fileName);
@@ -162,7 +162,6 @@ export class DownloadManager {
   }
 
   cancel(id: string): void {
-    if (typeof id !== "string") return;
     const followed = this.active.get(id);
     if (followed) {
       followed.item.cancel();

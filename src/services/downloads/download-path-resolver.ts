@@ -1,6 +1,6 @@
 import path from "node:path";
 import { app } from "electron";
-import type { AppSettings } from "../settings/app-settings";
+import { type AppSettings, chosenDownloadsDirectory } from "../settings/app-settings";
 import { existsOnDisk, isDirectory } from "../utils/fs-helpers";
 import { sanitizeFileName } from "./sanitize-file-name";
 
@@ -25,13 +25,9 @@ export class DownloadPathResolver {
 
   constructor(private readonly settings: AppSettings) {}
 
-  /**
-   * The chosen downloads folder, or the system's Downloads folder; whether it exists is not checked.
-   * A relative choice (only a hand-edited settings file holds one) would save under the working folder.
-   */
+  /** The chosen downloads folder, or the system's Downloads folder; whether it exists is not checked. */
   getDirectory(): string {
-    const chosen = this.settings.downloadsDirectory;
-    return chosen !== "" && path.isAbsolute(chosen) ? chosen : app.getPath("downloads");
+    return chosenDownloadsDirectory(this.settings) ?? app.getPath("downloads");
   }
 
   /** A reserved unique save path, or null when the user must choose one. */

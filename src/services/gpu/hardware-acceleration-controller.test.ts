@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { earlyHost } from "../../../test/support/composed-host";
 import {
   endHostRun,
   hostLogMessages,
@@ -9,7 +10,6 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
-import { earlyHost } from "../../../test/support/composed-host";
 import { loadPolicy } from "../../../test/support/policy-files";
 import { mountSmallDisk, reportSmallDiskSkip, smallDiskRefusal } from "../../../test/support/small-disk";
 

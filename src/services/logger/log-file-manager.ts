@@ -297,7 +297,15 @@ export class LogFileManager {
     // A date, not a duration: file names carry dates.
     const cutoffMs = Date.now() - RETENTION_MS;
     const candidates: CategoryLogFileName[] = [];
-    for (const name of await readdir(dir)) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch (error) {
+      // A folder removed meanwhile holds nothing old; the next write makes it again.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    for (const name of names) {
       const parsed = parseCategoryLogFileName(this.category, name);
       if (!parsed || name === currentName || parsed.day === currentDay) continue;
       if (!Number.isNaN(utcDayStartMs(parsed.day))) candidates.push(parsed);

@@ -1,6 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
-import { discoveryHostOf } from "../auth/auth-controller";
+import { discoveryHostOf } from "../utils/connection-address";
 
 /** Loopback, link-local, private and other addresses that are no server on the internet. */
 const LOCAL_ADDRESSES = new BlockList();

@@ -17,7 +17,7 @@
  */
 
 import { PROXY_SETTING_SCHEMA, type ProxySetting, parseProxySetting } from "../settings/proxy-setting";
-import type { AppSettingsValues } from "../settings/store-values";
+import type { AppSettingsValues } from "../settings/store-schemas";
 import { discoveryHostOf } from "../utils/connection-address";
 import { PolicyValueError } from "./policy-errors";
 import { isAbsolutePolicyPath, readTrustedCertificates, summarizeCertificate } from "./trusted-certificates";

@@ -1,7 +1,17 @@
+import path from "node:path";
 import { PolicyLockedError } from "../policy/policy-errors";
 import type { ProxySetting } from "./proxy-setting";
 import type { SettingsStore } from "./settings-store";
 import { type AppSettingsValues, PolicySettingsStore } from "./store";
+
+/**
+ * The downloads folder the user chose, or null when there is none; whether it exists is not checked. A
+ * relative value (only a hand-edited settings file holds one) would name a folder under the working folder.
+ */
+export function chosenDownloadsDirectory(settings: Pick<AppSettings, "downloadsDirectory">): string | null {
+  const chosen = settings.downloadsDirectory;
+  return chosen !== "" && path.isAbsolute(chosen) ? chosen : null;
+}
 
 /** Typed access to the settings that have one owner each; every read and write goes to the file. */
 export class AppSettings {

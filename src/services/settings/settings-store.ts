@@ -1,14 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import type Conf from "conf";
-import type { Schema } from "conf";
 import { app } from "electron";
 import type { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
+import { keepCopyAside, moveAside } from "../utils/kept-aside";
 import { replaceFileSync } from "../utils/replace-file";
-import { createStoreConf } from "./store-conf";
+import { StoreFile } from "./store-file";
 import { refusedKeys, storeValidator } from "./store-schema";
-import type { SettingsSchema } from "./store-values";
+import type { SettingsSchema } from "./store-schemas";
 
 export type { SettingsSchema };
 
@@ -19,10 +18,8 @@ export interface SettingsStoreOptions<T> {
   logger: AppLogger;
 }
 
-const CORRUPT_SUFFIX = ".corrupt-";
-
 /**
- * A JSON file in the user-data folder with a fixed schema of types and defaults, on `conf`.
+ * A JSON file in the user-data folder with a fixed schema of types and defaults (a `StoreFile`).
  *
  * The file is opened by `open` when the host starts, or else on first use; not on construction,
  * so the instance can be created when its module loads, before the user-data folder is final
@@ -32,7 +29,7 @@ const CORRUPT_SUFFIX = ".corrupt-";
  * logged once. Reads and writes after opening fail to the caller.
  */
 export class SettingsStore<T extends Record<string, unknown>> {
-  private conf: Conf<T> | undefined;
+  private file: StoreFile<T> | undefined;
 
   constructor(private readonly options: SettingsStoreOptions<T>) {}
 
@@ -42,9 +39,9 @@ export class SettingsStore<T extends Record<string, unknown>> {
    * once the file is open.
    */
   open(): void {
-    if (this.conf) return;
+    if (this.file) return;
     try {
-      this.openConf();
+      this.openFile();
     } catch (error) {
       this.options.logger.error(`Settings file "${this.options.name}.json" could not be opened: ${errorToJson(error)}`);
     }
@@ -52,23 +49,22 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   /** Absolute path of the file; opens the store. */
   get path(): string {
-    return this.openConf().path;
+    return this.openFile().path;
   }
 
   /** The stored value, or the key's default; objects are fresh copies. */
   get<K extends keyof T & string>(key: K): T[K] {
-    return this.openConf().get(key, structuredClone(this.options.schema[key].default) as Required<T>[K]);
+    return this.openFile().get(key, structuredClone(this.options.schema[key].default) as Required<T>[K]);
   }
 
   /** Checks the value against the key's type and writes the whole file before returning. */
   set<K extends keyof T & string>(key: K, value: T[K]): void {
-    const conf = this.openConf();
-    conf.set(key, value);
+    this.openFile().set(key, value);
   }
 
   /** Every key at once, read in one go: stored values with the defaults of missing keys. */
   getAll(): T {
-    const stored = this.openConf().store;
+    const stored = this.openFile().store;
     const all: Record<string, unknown> = {};
     for (const key of Object.keys(this.options.schema) as (keyof T & string)[]) {
       all[key] = Object.hasOwn(stored, key) ? stored[key] : structuredClone(this.options.schema[key].default);
@@ -78,41 +74,33 @@ export class SettingsStore<T extends Record<string, unknown>> {
 
   /** Checks and writes several keys in one write of the whole file, so no reader sees only some of them. */
   setAll(values: Partial<T>): void {
-    const conf = this.openConf();
-    // conf types its object form as a deep partial, which a flat Partial<T> is; TypeScript cannot see that for a generic T.
-    conf.set(values as Parameters<Conf<T>["set"]>[0] & object);
+    this.openFile().set(values);
   }
 
-  private openConf(): Conf<T> {
-    if (this.conf) return this.conf;
+  private openFile(): StoreFile<T> {
+    if (this.file) return this.file;
     const folder = app.getPath("userData");
     const file = path.join(folder, `${this.options.name}.json`);
     this.repairFile(file);
-    let conf: Conf<T>;
+    let store: StoreFile<T>;
     try {
-      conf = this.createConf(folder);
+      store = this.createFile(folder);
     } catch (error) {
-      // Whatever conf still refuses despite the check above is treated as unreadable.
+      // Whatever the file still refuses despite the check above is treated as unreadable.
       if (!isInvalidContent(error)) throw error;
       this.keepAside(file, error);
-      conf = this.createConf(folder);
+      store = this.createFile(folder);
     }
-    this.conf = conf;
-    return conf;
+    this.file = store;
+    return store;
   }
 
-  private createConf(folder: string): Conf<T> {
-    // Opening writes too: a new file with the defaults, or the defaults of keys a file lacks.
-    return createStoreConf<T>({
-      cwd: folder,
-      configName: this.options.name,
-      schema: this.options.schema as Schema<T>,
-      // Keys are flat, and host names inside values contain dots.
-      accessPropertiesByDotNotation: false,
-    });
+  private createFile(folder: string): StoreFile<T> {
+    // Opening writes the defaults when there is no file yet.
+    return new StoreFile<T>({ folder, name: this.options.name, schema: this.options.schema });
   }
 
-  /** Brings an existing file into a state conf accepts, without losing the original. */
+  /** Brings an existing file into a state its store accepts, without losing the original. */
   private repairFile(file: string): void {
     let text: string;
     try {
@@ -132,8 +120,8 @@ export class SettingsStore<T extends Record<string, unknown>> {
       this.keepAside(file, new TypeError("the file does not hold a JSON object"));
       return;
     }
-    // The validator conf uses too; on a copy, since it fills in the defaults of missing keys.
-    const validate = storeValidator(this.options.schema as Schema<Record<string, unknown>>);
+    // The validator the file's reads use too; on a copy, since it fills in the defaults of missing keys.
+    const validate = storeValidator(this.options.schema);
     const keys = Object.keys(this.options.schema) as (keyof T & string)[];
     const refused = validate(structuredClone(data)) ? new Set<string>() : refusedKeys(validate);
     const invalidKeys = keys.filter((key) => refused.has(key) && Object.hasOwn(data, key));
@@ -146,7 +134,7 @@ export class SettingsStore<T extends Record<string, unknown>> {
     }
     // Copied, and the repair written whole before it replaces the file, so the valid keys stay in
     // place whatever step fails.
-    const keptAs = keepCopy(file);
+    const keptAs = keepCopyAside(file);
     replaceFileSync(file, JSON.stringify(data, undefined, "\t"));
     this.options.logger.error(
       `Settings file "${path.basename(file)}" held values of the wrong type for ${invalidKeys.join(", ")}; they read as their defaults, the original file is kept as "${path.basename(keptAs)}"`,
@@ -159,26 +147,6 @@ export class SettingsStore<T extends Record<string, unknown>> {
       `Settings file "${path.basename(file)}" could not be read (${errorToJson(reason)}) and is kept as "${path.basename(keptAs)}"; starting from the defaults`,
     );
   }
-}
-
-/** `<file>.corrupt-<UTC time>`, with a counter when that name is taken. */
-function asideName(file: string): string {
-  const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-  let target = `${file}${CORRUPT_SUFFIX}${stamp}`;
-  for (let n = 1; fs.existsSync(target); n++) target = `${file}${CORRUPT_SUFFIX}${stamp}-${n}`;
-  return target;
-}
-
-function moveAside(file: string): string {
-  const target = asideName(file);
-  fs.renameSync(file, target);
-  return target;
-}
-
-function keepCopy(file: string): string {
-  const target = asideName(file);
-  fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
-  return target;
 }
 
 function isInvalidContent(error: unknown): boolean {

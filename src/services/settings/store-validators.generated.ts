@@ -1,4 +1,5 @@
 import type { ValidateFunction } from "ajv/dist/2020.js";
+import type { PolicyKey } from "../policy/policy-schema";
 import type { STORE_SCHEMAS } from "./store-schemas";
 
 /**
@@ -7,3 +8,6 @@ import type { STORE_SCHEMAS } from "./store-schemas";
  * their validators when they open.
  */
 export const GENERATED_VALIDATORS: { readonly [name in keyof typeof STORE_SCHEMAS]?: ValidateFunction } | null = null;
+
+/** The policy keys' validators compiled ahead of time, one per key; none run from the sources. */
+export const GENERATED_POLICY_VALIDATORS: { readonly [key in PolicyKey]?: ValidateFunction } | null = null;

@@ -6,6 +6,8 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error the build script is plain JavaScript
 import { generateStoreValidatorsCode, storeValidatorsPlugin } from "../../../scripts/build.mjs";
+import { POLICY_KEYS, policyKeyDefinition } from "../policy/policy-schema";
+import { compileAtRunTime } from "./schema-compiler";
 import { refusedKeys, schemaViolation, storeValidator } from "./store-schema";
 import { STORE_SCHEMAS } from "./store-schemas";
 
@@ -13,6 +15,8 @@ type Schemas = typeof STORE_SCHEMAS;
 type Bundled = typeof import("./store-schema") & {
   STORE_SCHEMAS: Schemas;
   GENERATED_VALIDATORS: Record<string, unknown> | null;
+  GENERATED_POLICY_VALIDATORS: Record<string, ReturnType<typeof compileAtRunTime>> | null;
+  compileAtRunTime: typeof compileAtRunTime;
 };
 
 // The store code as the build bundles it, with the validators generated from the schema module.
@@ -27,7 +31,8 @@ beforeAll(async () => {
     [
       `export * from ${JSON.stringify(path.resolve("src/services/settings/store-schema.ts"))};`,
       `export { STORE_SCHEMAS } from ${JSON.stringify(path.resolve("src/services/settings/store-schemas.ts"))};`,
-      `export { GENERATED_VALIDATORS } from ${JSON.stringify(path.resolve("src/services/settings/store-validators.generated.ts"))};`,
+      `export { GENERATED_VALIDATORS, GENERATED_POLICY_VALIDATORS } from ${JSON.stringify(path.resolve("src/services/settings/store-validators.generated.ts"))};`,
+      `export { compileAtRunTime } from ${JSON.stringify(path.resolve("src/services/settings/schema-compiler.ts"))};`,
     ].join("\n"),
   );
   const outfile = path.join(folder, "bundle.mjs");
@@ -85,4 +90,31 @@ describe("the stores' validators generated at build time", () => {
     );
     expect(generated).toEqual(compiled);
   });
+});
+
+describe("the policy keys' validators generated at build time", () => {
+  it("are there for every key, and a build compiles no schema", () => {
+    expect(Object.keys(bundled.GENERATED_POLICY_VALIDATORS ?? {}).sort()).toEqual([...POLICY_KEYS].sort());
+    expect(() => bundled.compileAtRunTime("policy", { type: "string" })).toThrow(/compiles no schema at run time/);
+  });
+
+  // Each key's own example, and values of every other shape.
+  const values: unknown[] = [null, 5, -1.5, "", "x", true, [], ["a", 1], {}, { mode: "fixed" }];
+  it.each(POLICY_KEYS.flatMap((key) => [policyKeyDefinition(key).example, ...values].map((value) => [key, value])))(
+    "%s checks %j as the compiled one does",
+    (key, value) => {
+      const compiled = compileAtRunTime("policy", policyKeyDefinition(key as (typeof POLICY_KEYS)[number]).valueSchema);
+      const generated = bundled.GENERATED_POLICY_VALIDATORS?.[key as string];
+      expect(generated).toBeTypeOf("function");
+      const run = (validate: ReturnType<typeof compileAtRunTime>) => ({
+        valid: validate(structuredClone(value)),
+        errors: (validate.errors ?? []).map(({ instancePath, keyword, message }) => ({
+          instancePath,
+          keyword,
+          message,
+        })),
+      });
+      expect(run(generated as ReturnType<typeof compileAtRunTime>)).toEqual(run(compiled));
+    },
+  );
 });

@@ -5,8 +5,7 @@ import { app, type BrowserWindow, type Display, type Rectangle, screen } from "e
 import { AppLogger } from "../logger/app-logger";
 import { errorToJson } from "../utils/error-text";
 import { SettingsStore } from "./settings-store";
-import { WINDOW_STATE_SCHEMA } from "./store-schemas";
-import type { WindowStateValues } from "./store-values";
+import { WINDOW_STATE_SCHEMA, type WindowStateValues } from "./store-schemas";
 
 export type { WindowStateValues };
 export { WINDOW_STATE_SCHEMA };

@@ -4,6 +4,7 @@ import { DESKTOP_EVENTS, type DesktopAPI, Language, LogType } from "@tavlin-orri
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimTray } from "../../../test/electron-sim/tray";
+import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import {
   desktopApiOf,
   endHostRun,
@@ -12,7 +13,6 @@ import {
   type Sim,
   startInstalledHost,
 } from "../../../test/support/host-run";
-import { composedHost, type HostParts } from "../../../test/support/composed-host";
 import { loadPolicy } from "../../../test/support/policy-files";
 
 type Host = {

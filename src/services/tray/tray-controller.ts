@@ -10,6 +10,7 @@ import type { AppSettings } from "../settings/app-settings";
 import { APP_DISPLAY_NAME, getResourceDir } from "../utils/app-resources";
 import { errorToText } from "../utils/error-text";
 import { hideWindow } from "../utils/hide-window";
+import { liveWindow, showAndFocus } from "../utils/live-window";
 import type { MainWindowHandle } from "../utils/main-window-handle";
 import type { PlatformController } from "../utils/platform-controller";
 
@@ -107,9 +108,7 @@ export class TrayController {
       window.hide();
       return;
     }
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    showAndFocus(window);
   }
 
   /** Built anew each time: on Linux a changed item reaches the tray only through a new menu. */
@@ -293,7 +292,6 @@ export class TrayController {
   }
 
   private liveWindow(): BrowserWindow | null {
-    const window = this.mainWindow?.getWindow() ?? null;
-    return window && !window.isDestroyed() ? window : null;
+    return liveWindow(this.mainWindow?.getWindow());
   }
 }

@@ -149,6 +149,19 @@ describe.skipIf(SESSION_BUS_MISSING)(
       expect((await lines()).some((line) => line.includes("tray host"))).toBe(false);
     });
 
+    it("is asked and followed by one process, the monitor, whose first line is the answer", async () => {
+      await onBus();
+      const dir = pathWith();
+      const calls = path.join(dir, "calls");
+      // The system's gdbus, each start of it written down.
+      fs.writeFileSync(path.join(dir, "gdbus"), `#!/bin/sh\necho "$*" >> "${calls}"\nexec /usr/bin/gdbus "$@"\n`, {
+        mode: 0o755,
+      });
+      process.env.PATH = `${dir}:${saved.path}`;
+      expect(await newWatcher().init()).toBe(false);
+      expect(fs.readFileSync(calls, "utf8")).toBe(`monitor --session --dest ${WATCHER}\n`);
+    });
+
     it("is asked with busctl where gdbus is not installed", async () => {
       await onBus();
       process.env.PATH = pathWith("busctl");

@@ -10,23 +10,25 @@ export const STATUS_NOTIFIER_WATCHER = "org.kde.StatusNotifierWatcher";
 /** Longest wait for the bus's answer at start; a session without a bus must not hold the start up. */
 export const TRAY_HOST_CHECK_TIMEOUT_MS = 3_000;
 
-const NAME_HAS_OWNER = [
-  "--dest",
-  "org.freedesktop.DBus",
-  "--object-path",
-  "/org/freedesktop/DBus",
-  "--method",
-  "org.freedesktop.DBus.NameHasOwner",
-  STATUS_NOTIFIER_WATCHER,
-];
+const MONITOR_ARGS = ["monitor", "--session", "--dest", STATUS_NOTIFIER_WATCHER];
+/** The most of gdbus's error output a log line takes. */
+const MAX_ERROR_TEXT = 500;
 
 export type TrayHostListener = (available: boolean) => void;
 
+/** What asking the bus gave: whether the name has an owner, or why that could not be found out. */
+interface BusAnswer {
+  owned?: boolean;
+  reason?: string;
+}
+
 /**
  * Whether the desktop can show a tray icon at all. On Linux that needs a StatusNotifier host on the session
- * bus (GNOME without the AppIndicator extension has none); it is asked once at start, with `gdbus` (or
- * `busctl`) and a time limit, and then followed with `gdbus monitor` as hosts come and go. Where the bus
- * cannot be asked the tray counts as there, as on Windows and macOS.
+ * bus (GNOME without the AppIndicator extension has none). It is followed with `gdbus monitor`, which prints
+ * the name's owner when it starts and whenever it changes: its first line is the answer at start, within a
+ * time limit, and one process does both (each process started costs the start a fork of the whole host).
+ * Without gdbus the bus is asked once with `busctl`. Where the bus cannot be asked the tray counts as there,
+ * as on Windows and macOS.
  */
 export class TrayHostWatcher {
   private readonly logger = new AppLogger(LogType.MAIN_PROCESS);
@@ -37,7 +39,7 @@ export class TrayHostWatcher {
 
   constructor(private readonly platform: Pick<PlatformController, "isLinux">) {}
 
-  /** Asks the bus; resolves with the answer within the time limit, and starts following changes. Never rejects. */
+  /** Asks the bus; resolves with the answer within the time limit, and follows changes. Never rejects. */
   async init(): Promise<boolean> {
     if (!this.platform.isLinux) return true;
     const { owned, reason } = await this.askBus();
@@ -45,7 +47,6 @@ export class TrayHostWatcher {
     else if (owned === undefined) {
       this.logger.info(`The session bus could not be asked for a tray host (${reason}); assuming one`);
     }
-    this.follow();
     return this.available;
   }
 
@@ -76,10 +77,34 @@ export class TrayHostWatcher {
     if (monitor && monitor.exitCode === null && monitor.signalCode === null) monitor.kill();
   };
 
-  private async askBus(): Promise<{ owned?: boolean; reason?: string }> {
-    const viaGdbus = await run("gdbus", ["call", "--session", "--timeout", "2", ...NAME_HAS_OWNER]);
-    if (viaGdbus.output !== undefined) return answer(viaGdbus.output, /\((true|false),?\)/);
-    if (viaGdbus.code !== "ENOENT") return { reason: viaGdbus.error };
+  /** The monitor's first answer; without gdbus, busctl's. */
+  private askBus(): Promise<BusAnswer> {
+    return new Promise<BusAnswer>((resolve) => {
+      let answered = false;
+      const answer = (result: BusAnswer): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        resolve(result);
+      };
+      // The limit is the host's own timer, so it is one the host's clock drives. A monitor that has not
+      // answered by then keeps following: a late answer still counts.
+      const timer = setTimeout(
+        () => answer({ reason: `no answer within ${TRAY_HOST_CHECK_TIMEOUT_MS} ms` }),
+        TRAY_HOST_CHECK_TIMEOUT_MS,
+      );
+      this.follow({
+        answer: (owned) => answer({ owned }),
+        failed: (reason) => answer({ reason }),
+        missing: () => {
+          clearTimeout(timer);
+          this.askBusctl().then(answer);
+        },
+      });
+    });
+  }
+
+  private async askBusctl(): Promise<BusAnswer> {
     const viaBusctl = await run("busctl", [
       "--user",
       "call",
@@ -90,34 +115,57 @@ export class TrayHostWatcher {
       "s",
       STATUS_NOTIFIER_WATCHER,
     ]);
-    if (viaBusctl.output !== undefined) return answer(viaBusctl.output, /^b (true|false)$/m);
+    if (viaBusctl.output !== undefined) return parseAnswer(viaBusctl.output, /^b (true|false)$/m);
     return { reason: viaBusctl.code === "ENOENT" ? "neither gdbus nor busctl is installed" : viaBusctl.error };
   }
 
   /** `gdbus monitor` prints the name's owner when it starts and whenever it changes. */
-  private follow(): void {
-    if (this.disposed) return;
+  private follow(start: {
+    answer: (owned: boolean) => void;
+    failed: (reason: string) => void;
+    missing: () => void;
+  }): void {
+    if (this.disposed) {
+      start.failed("the tray host is no longer followed");
+      return;
+    }
     let monitor: ChildProcess;
     try {
-      monitor = spawn("gdbus", ["monitor", "--session", "--dest", STATUS_NOTIFIER_WATCHER], {
-        stdio: ["ignore", "pipe", "ignore"],
-      });
+      monitor = spawn("gdbus", MONITOR_ARGS, { stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
       this.logger.error(`Following the tray host failed: ${errorToJson(error)}`);
+      start.failed(errorToJson(error));
       return;
     }
     this.monitor = monitor;
     // Following the bus must never keep the process alive by itself.
     monitor.unref();
-    (monitor.stdout as (NodeJS.ReadableStream & { unref?: () => void }) | null)?.unref?.();
+    for (const stream of [monitor.stdout, monitor.stderr]) {
+      (stream as (NodeJS.ReadableStream & { unref?: () => void }) | null)?.unref?.();
+    }
+    let errors = "";
+    monitor.stderr?.on("data", (chunk: Buffer) => {
+      // What gdbus says when it cannot reach the bus; enough of it to say why.
+      if (errors.length < MAX_ERROR_TEXT) errors += chunk.toString("utf8");
+    });
     monitor.on("error", (error) => {
-      // No gdbus: the answer at start stands for the whole run.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        this.logger.error(`Following the tray host failed: ${errorToJson(error)}`);
+      // No gdbus: busctl is asked, and its answer stands for the whole run.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        start.missing();
+        return;
       }
+      this.logger.error(`Following the tray host failed: ${errorToJson(error)}`);
+      start.failed(errorToJson(error));
     });
     process.once("exit", this.endMonitor);
-    monitor.on("exit", () => {
+    monitor.on("exit", (code, signal) => {
+      start.failed(
+        errorToJson(
+          new Error(
+            `Command failed: gdbus ${MONITOR_ARGS.join(" ")}${signal ? ` (${signal})` : ` (exit code ${code})`}\n${errors.trim().slice(0, MAX_ERROR_TEXT)}`,
+          ),
+        ),
+      );
       if (this.monitor !== monitor) return;
       this.monitor = null;
       process.off("exit", this.endMonitor);
@@ -125,8 +173,13 @@ export class TrayHostWatcher {
     if (!monitor.stdout) return;
     const lines = createInterface({ input: monitor.stdout });
     lines.on("line", (line) => {
-      if (line.startsWith(`The name ${STATUS_NOTIFIER_WATCHER} is owned by `)) this.setAvailable(true);
-      else if (line === `The name ${STATUS_NOTIFIER_WATCHER} does not have an owner`) this.setAvailable(false);
+      if (line.startsWith(`The name ${STATUS_NOTIFIER_WATCHER} is owned by `)) {
+        start.answer(true);
+        this.setAvailable(true);
+      } else if (line === `The name ${STATUS_NOTIFIER_WATCHER} does not have an owner`) {
+        start.answer(false);
+        this.setAvailable(false);
+      }
     });
   }
 
@@ -148,7 +201,7 @@ export class TrayHostWatcher {
   }
 }
 
-function answer(output: string, pattern: RegExp): { owned?: boolean; reason?: string } {
+function parseAnswer(output: string, pattern: RegExp): { owned?: boolean; reason?: string } {
   const match = pattern.exec(output.trim());
   return match
     ? { owned: match[1] === "true" }

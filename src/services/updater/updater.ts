@@ -10,7 +10,10 @@ import type {
   UpdateDownloadedEvent,
   UpdateInfo,
 } from "electron-updater";
-import semver from "semver";
+// The three comparisons alone: the whole library costs its evaluation at every start.
+import semverGt from "semver/functions/gt";
+import semverLt from "semver/functions/lt";
+import semverValid from "semver/functions/valid";
 import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
@@ -325,7 +328,7 @@ export class Updater {
    */
   private async confirmDowngrade(offered: string): Promise<boolean> {
     const installed = this.client.currentVersion.version;
-    if (semver.valid(offered) && !semver.lt(offered, installed)) return true;
+    if (semverValid(offered) && !semverLt(offered, installed)) return true;
     const texts = this.ports.texts.getTranslation("downgradeConfirmation");
     const options: Electron.MessageBoxOptions = {
       type: "warning",
@@ -481,7 +484,7 @@ export class Updater {
   /** Yes only when the running version is strictly higher than the downloaded one; a malformed version is no. */
   private needsResetForDowngrade(version: string): boolean {
     try {
-      return semver.gt(this.client.currentVersion, version);
+      return semverGt(this.client.currentVersion, version);
     } catch {
       return false;
     }

@@ -29,3 +29,17 @@ export function discoveryHostOf(connectionUrl: string): string | null {
   // The parsed form: lower case, an international name in its ASCII form, no ":443".
   return parsed.host;
 }
+
+/**
+ * Host name of an address for comparisons: `https://host:port/path`, `host:port` or `host`
+ * give the lower-case host name without port; a value that does not parse gives null.
+ */
+export function normalizeHostname(value: string): string | null {
+  if (typeof value !== "string" || value === "") return null;
+  try {
+    const hostname = new URL(value.includes("://") ? value : `https://${value}`).hostname.toLowerCase();
+    return hostname || null;
+  } catch {
+    return null;
+  }
+}

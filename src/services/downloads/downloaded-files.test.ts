@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EXECUTABLE_EXTENSIONS, isExecutableFile } from "./ipc-downloads-handlers";
+import { EXECUTABLE_EXTENSIONS, isExecutableFile } from "./downloaded-files";
 
 describe("isExecutableFile", () => {
   it("knows the 72 extensions, in lower case without the dot", () => {
