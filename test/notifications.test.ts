@@ -19,6 +19,7 @@ import {
   startAvatarServer,
   UNDECODABLE_AVATARS,
 } from "./support/avatar-server";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import {
   desktopApiOf,
@@ -31,12 +32,12 @@ import {
 import { CORPORATE_DOMAIN, type TestCertificates, testCertificates } from "./support/tls";
 
 type Host = {
-  mainWindow: typeof import("../src/main/main-window");
+  parts: HostParts;
   manager: typeof import("../src/services/notification-handler/notification-manager");
-  mute: typeof import("../src/services/notification-handler/notifications-mute");
+  mute: HostParts["notificationsMute"];
   handlers: typeof import("../src/handlers/ipc-notification-handlers");
-  settings: typeof import("../src/services/settings/app-settings");
-  auth: typeof import("../src/services/auth/auth-store");
+  settings: { appSettings: HostParts["appSettings"] };
+  auth: { authStore: HostParts["authStore"] };
   avatarAddress: typeof import("../src/services/notification-handler/avatar-address");
 };
 
@@ -61,21 +62,24 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
-    manager: await import("../src/services/notification-handler/notification-manager"),
-    mute: await import("../src/services/notification-handler/notifications-mute"),
-    handlers: await import("../src/handlers/ipc-notification-handlers"),
-    settings: await import("../src/services/settings/app-settings"),
-    auth: await import("../src/services/auth/auth-store"),
-    avatarAddress: await import("../src/services/notification-handler/avatar-address"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const parts = await composedHost();
+    return {
+      parts,
+      manager: await import("../src/services/notification-handler/notification-manager"),
+      mute: parts.notificationsMute,
+      handlers: await import("../src/handlers/ipc-notification-handlers"),
+      settings: { appSettings: parts.appSettings },
+      auth: { authStore: parts.authStore },
+      avatarAddress: await import("../src/services/notification-handler/avatar-address"),
+    };
+  }));
   await sim.electronSim.start();
   const { installTestCa } = await import("./electron-sim/session");
   installTestCa(certs.ca.cert);
   // The chat server, whose avatars these are, is on this machine too.
   signInTo("127.0.0.1");
-  const mainWindow = new host.mainWindow.MainWindow();
+  const mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
   await mainWindow.load();
   server = await startAvatarServer({
@@ -86,6 +90,22 @@ beforeEach(async () => {
     certificate: certs.good,
   });
 });
+
+/** The signed-in server's address, as the application hands it to the notifications. */
+function connectionAddress(): string | undefined {
+  return host.auth.authStore.loadConfig()?.connectionUrl;
+}
+
+/** A notification manager on the main window, as the notification group makes it. */
+function newManager(): InstanceType<Host["manager"]["NotificationManager"]> {
+  const { parts } = host;
+  return new host.manager.NotificationManager(
+    window,
+    connectionAddress,
+    parts.notificationsMute,
+    parts.proxyAuthController,
+  );
+}
 
 function signInTo(connectionUrl: string): void {
   host.auth.authStore.saveConfig({
@@ -152,7 +172,7 @@ describe("NotificationManager: icons", () => {
     ["a text that is neither", "avatars/anna.png"],
     ["a host that refuses the connection", "https://127.0.0.1:1/avatar.png"],
   ])("%s gives the default icon, without a log line", async (_case, icon) => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("n1", icon.startsWith("/") ? server.url(icon) : icon));
     const presentation = lastPresentation();
     expect(presentation).toMatchObject({ title: "Message n1", body: "See you at ten", subtitle: "Team chat" });
@@ -168,7 +188,7 @@ describe("NotificationManager: icons", () => {
   ])("is never requested from %s: the default icon, and one line", async (_case, signedInTo, icon) => {
     if (signedInTo === null) host.auth.authStore.clear();
     else signInTo(signedInTo);
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("n1", icon()));
     expect(server.requests).toEqual([]);
     expect(iconOf(lastPresentation()).toBitmap().equals(defaultIconBitmap())).toBe(true);
@@ -189,7 +209,7 @@ describe("NotificationManager: icons", () => {
   ])("%s: each target is checked before it is requested", async (_case, signedInTo, icon, loaded) => {
     signInTo(signedInTo);
     sim.app.commandLine.appendSwitch("host-resolver-rules", `MAP avatars.${CORPORATE_DOMAIN} 127.0.0.1`);
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("n1", icon()));
     const shown = iconOf(lastPresentation());
     expect(server.requests.includes("/png")).toBe(loaded);
@@ -212,7 +232,7 @@ describe("NotificationManager: icons", () => {
   });
 
   it("asks for an avatar with the fetch metadata of a request of the host's own, not of the page", async () => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("n1", server.url("/png")));
     expect(server.requestHeaders.at(-1)).toMatchObject({
       "sec-fetch-site": "none",
@@ -222,7 +242,7 @@ describe("NotificationManager: icons", () => {
   });
 
   it("reduces a 5184 × 3456 photograph to 128 × 128, cropped from x = 32 of its 192 × 128 form", async () => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("photo", server.url("/photo.jpg")));
     const icon = iconOf(lastPresentation());
     expect(icon.getSize()).toEqual({ width: 128, height: 128 });
@@ -236,7 +256,7 @@ describe("NotificationManager: icons", () => {
     ["downloaded", () => server.url("/png")],
     ["from a data URL", () => `data:image/png;base64,${smallPng.toString("base64")}`],
   ])("keeps a small avatar %s at its size and crops it to its centred square", async (_case, icon) => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("small", icon()));
     const shown = iconOf(lastPresentation());
     expect(shown.getSize()).toEqual({ width: 50, height: 50 });
@@ -245,7 +265,7 @@ describe("NotificationManager: icons", () => {
 
   it("gives up an avatar whose body has not ended after 3 seconds, and waits that long for one", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     const slow = manager.showNotification(note("slow", server.url("/slow")));
     await server.answered("/slow");
     await vi.advanceTimersByTimeAsync(host.manager.ICON_LOADING_TIMEOUT_MS);
@@ -263,7 +283,7 @@ describe("NotificationManager: icons", () => {
 
 describe("NotificationManager: tracking and closing", () => {
   it("replaces a notification shown again under its id, and the id keeps its place in the order", async () => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("a"));
     const first = lastPresentation();
     for (let i = 1; i <= 49; i++) await manager.showNotification(note(`b${i}`));
@@ -281,7 +301,7 @@ describe("NotificationManager: tracking and closing", () => {
   });
 
   it("closes by id a notification whose avatar is still loading, once it has appeared", async () => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     const shown = manager.showNotification(note("late", server.url("/held")));
     const closed = manager.closeNotificationById("late");
     await server.answered("/held");
@@ -303,7 +323,7 @@ describe("NotificationManager: tracking and closing", () => {
   ])(
     "shows a newer request for an id over an older one still loading its avatar, and the newer one %s",
     async (_case, afterNewer, inCenter) => {
-      const manager = new host.manager.NotificationManager(window);
+      const manager = newManager();
       const older = manager.showNotification(note("chat", server.url("/held")));
       await server.answered("/held");
       await manager.showNotification({ ...note("chat"), title: "Newer" });
@@ -316,7 +336,7 @@ describe("NotificationManager: tracking and closing", () => {
   );
 
   it("closes all tracked notifications after the shows in progress have finished", async () => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("one"));
     const late = manager.showNotification(note("two", server.url("/held")));
     const closedAll = manager.closeAllNotifications();
@@ -332,7 +352,7 @@ describe("NotificationManager: tracking and closing", () => {
 
   it("shows nothing and logs nothing while muted", async () => {
     host.settings.appSettings.notificationsMuted = true;
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("quiet", server.url("/png")));
     expect(sim.electronSim.notifications.made).toEqual([]);
     expect(server.requests).toEqual([]);
@@ -341,7 +361,7 @@ describe("NotificationManager: tracking and closing", () => {
 
   it("logs a notification the system could not show, and keeps it tracked", async () => {
     expectConsoleError("Notification n7 failed to show: toast refused");
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await manager.showNotification(note("n7"));
     const [made] = sim.electronSim.notifications.made;
     sim.electronSim.notifications.fail(made, "toast refused");
@@ -356,7 +376,7 @@ describe("NotificationManager: tracking and closing", () => {
     ["no title", { id: "x" }],
     ["a body that is no text", { id: "x", title: "x", body: { html: "<b>" } }],
   ])("refuses a request with %s", async (_case, payload) => {
-    const manager = new host.manager.NotificationManager(window);
+    const manager = newManager();
     await expect(manager.showNotification(payload as unknown as DesktopNotification)).rejects.toThrow(TypeError);
     expect(sim.electronSim.notifications.made).toEqual([]);
   });
@@ -370,7 +390,13 @@ describe("the notification group through the page", () => {
   }
 
   beforeEach(() => {
-    group = new host.handlers.IpcNotificationHandlers(window);
+    group = new host.handlers.IpcNotificationHandlers(
+      window,
+      host.parts.runCounters,
+      host.parts.notificationsMute,
+      connectionAddress,
+      host.parts.proxyAuthController,
+    );
     group.init();
   });
 
