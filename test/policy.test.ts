@@ -6,6 +6,7 @@ import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimTray } from "./electron-sim/tray";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import {
   desktopApiOf,
@@ -17,14 +18,14 @@ import {
 } from "./support/host-run";
 
 type Host = {
-  mainWindow: typeof import("../src/main/main-window");
-  policy: typeof import("../src/services/policy/policy-service");
+  parts: HostParts;
+  policy: { policyService: HostParts["policyService"] };
   files: typeof import("../src/services/policy/policy-files-reader");
   tray: typeof import("../src/services/tray/tray-controller");
   app: typeof import("../src/handlers/ipc-app-handlers");
   notifications: typeof import("../src/handlers/ipc-notification-handlers");
   downloads: typeof import("../src/handlers/ipc-downloads-handlers");
-  store: typeof import("../src/services/settings/store");
+  store: { store: HostParts["store"] };
   effects: typeof import("../src/main/policy-effects");
   spellChecker: typeof import("../src/main/spell-checker-controller");
   logLevel: typeof import("../src/services/logger/log-level");
@@ -34,7 +35,7 @@ let sim: Sim;
 let host: Host;
 let resources: InstalledResources;
 let window: BrowserWindow;
-let mainWindow: InstanceType<Host["mainWindow"]["MainWindow"]>;
+let mainWindow: HostParts["mainWindow"];
 let policyDir: string;
 const savedPolicyDir = process.env.TAVLIN_ORRIN_POLICY_DIR;
 const POLICY_MESSAGE = "the administrator's policy sets this";
@@ -54,15 +55,37 @@ async function start(files: Record<string, unknown>): Promise<void> {
   sim.electronSim.setPackaged(true);
   await sim.electronSim.start();
   host.store.store.open();
-  mainWindow = new host.mainWindow.MainWindow();
+  const { parts } = host;
+  mainWindow = parts.mainWindow;
   window = mainWindow.create();
+  const connectionAddress = () => parts.authStore.loadConfig()?.connectionUrl;
+  parts.downloadManager.init(window);
   for (const group of [
-    new host.app.IpcAppHandlers(window, {
+    new host.app.IpcAppHandlers(window, parts.runCounters, {
       badge: { setCount() {} },
       phoneLinks: { takePendingPhoneNumbers: () => [] },
+      clientContext: parts.clientContextController,
+      policy: parts.policyService,
+      platform: parts.platformController,
+      texts: parts.translateManager,
+      connectionAddress,
     }),
-    new host.notifications.IpcNotificationHandlers(window),
-    new host.downloads.IpcDownloadsHandlers(window),
+    new host.notifications.IpcNotificationHandlers(
+      window,
+      parts.runCounters,
+      parts.notificationsMute,
+      connectionAddress,
+      parts.proxyAuthController,
+    ),
+    new host.downloads.IpcDownloadsHandlers(
+      window,
+      parts.runCounters,
+      parts.downloadManager,
+      parts.appSettings,
+      parts.platformController,
+      parts.completedDownloads,
+      parts.translateManager,
+    ),
   ]) {
     group.init();
   }
@@ -79,19 +102,22 @@ function config(): Record<string, unknown> {
 }
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
-    policy: await import("../src/services/policy/policy-service"),
-    files: await import("../src/services/policy/policy-files-reader"),
-    tray: await import("../src/services/tray/tray-controller"),
-    app: await import("../src/handlers/ipc-app-handlers"),
-    notifications: await import("../src/handlers/ipc-notification-handlers"),
-    downloads: await import("../src/handlers/ipc-downloads-handlers"),
-    store: await import("../src/services/settings/store"),
-    effects: await import("../src/main/policy-effects"),
-    spellChecker: await import("../src/main/spell-checker-controller"),
-    logLevel: await import("../src/services/logger/log-level"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const parts = await composedHost();
+    return {
+      parts,
+      policy: { policyService: parts.policyService },
+      files: await import("../src/services/policy/policy-files-reader"),
+      tray: await import("../src/services/tray/tray-controller"),
+      app: await import("../src/handlers/ipc-app-handlers"),
+      notifications: await import("../src/handlers/ipc-notification-handlers"),
+      downloads: await import("../src/handlers/ipc-downloads-handlers"),
+      store: { store: parts.store },
+      effects: await import("../src/main/policy-effects"),
+      spellChecker: await import("../src/main/spell-checker-controller"),
+      logLevel: await import("../src/services/logger/log-level"),
+    };
+  }));
   policyDir = fs.mkdtempSync(path.join(sim.electronSim.root, "policy-"));
   process.env.TAVLIN_ORRIN_POLICY_DIR = policyDir;
   sim.electronSim.setPreferredSystemLanguages(["en-US"]);
@@ -185,7 +211,7 @@ describe("the tray under the policy", () => {
 
   it("shows an enforced mute switch disabled, and follows the policy when it changes", async () => {
     await start({ "policy.json": { enforced: { NotificationsMuted: true } } });
-    const controller = new host.tray.TrayController();
+    const controller = host.parts.trayController;
     controller.init(mainWindow);
     const tray = controller.getTray() as unknown as SimTray;
     expect(muteItem(tray)).toMatchObject({ label: "Notifications muted", enabled: false });
@@ -204,7 +230,12 @@ describe("the tray under the policy", () => {
 describe("a policy that changes while the host runs", () => {
   it("tells the page of a mute the policy now enforces and writes from the new lowest log level on", async () => {
     await start({ "policy.json": { enforced: { LogLevel: "debug" } } });
-    const stop = host.effects.followPolicyChanges(mainWindow);
+    const stop = host.effects.followPolicyChanges(mainWindow, {
+      policy: host.parts.policyService,
+      appSettings: host.parts.appSettings,
+      mute: host.parts.notificationsMute,
+      startAtLogin: host.parts.startAtLoginController,
+    });
     const events: boolean[] = [];
     api().on(DESKTOP_EVENTS.muteChanged, (muted) => events.push(muted));
     try {
@@ -228,7 +259,12 @@ describe("developer tools allowed while the host runs", () => {
     ["a window made with them", false, { "policy.json": { enforced: { DevToolsAllowed: true } } }],
   ])("in %s: the log says they wait for the next start: %s", async (_case, said, files) => {
     await start(files);
-    const stop = host.effects.followPolicyChanges(mainWindow);
+    const stop = host.effects.followPolicyChanges(mainWindow, {
+      policy: host.parts.policyService,
+      appSettings: host.parts.appSettings,
+      mute: host.parts.notificationsMute,
+      startAtLogin: host.parts.startAtLoginController,
+    });
     try {
       writePolicy("policy.json", { defaults: { DevToolsAllowed: true } });
       await host.policy.policyService.reload();
@@ -244,7 +280,7 @@ describe("developer tools allowed while the host runs", () => {
 describe("the spell checker under the policy", () => {
   it("takes the policy's languages that have a dictionary, and follows a change", async () => {
     await start({ "policy.json": { enforced: { SpellCheckLanguages: ["ru", "xx-YY", "de-DE"] } } });
-    const controller = new host.spellChecker.SpellCheckerController();
+    const controller = host.parts.spellCheckerController;
     controller.init(window.webContents.session);
     try {
       expect(window.webContents.session.getSpellCheckerLanguages()).toEqual(["ru", "de-DE"]);
