@@ -2,6 +2,7 @@
 // the real electron-updater client reads a real HTTPS feed on 127.0.0.1 and verifies the package, and
 // the host installs it (quit-and-install for an AppImage, pkexec and a restart script for deb and rpm,
 // with stand-ins for pkexec, the package managers, sleep and the new version first on PATH).
+
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import {
   existsSync,
@@ -19,6 +20,7 @@ import path from "node:path";
 import { DESKTOP_EVENTS, type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import { untilInFolder } from "./support/folder-watch";
 import { freshModules } from "./support/host-modules";
@@ -42,16 +44,14 @@ import {
 import { createStandIns, type StandIns } from "./support/update-stand-ins";
 
 type Modules = {
-  mainWindowModule: typeof import("../src/main/main-window");
+  parts: HostParts;
+  compose: typeof import("../src/main/compose");
   updaterModule: typeof import("../src/services/updater/updater");
   linuxInstall: typeof import("../src/services/updater/linux-package-install");
   handlersModule: typeof import("../src/handlers/ipc-updater-handlers");
   electronUpdater: typeof import("electron-updater");
-  auth: typeof import("../src/services/auth/auth-store");
-  settings: typeof import("../src/services/settings/store");
   simSession: typeof import("./electron-sim/session");
   simPageStorage: typeof import("./electron-sim/page-storage");
-  policy: typeof import("../src/services/policy/policy-service");
 };
 
 const RUNNING_VERSION = "2.0.0";
@@ -64,7 +64,7 @@ let tmp: string;
 let feed: UpdateFeed;
 let standIns: StandIns;
 let appImage: string;
-let mainWindow: InstanceType<Modules["mainWindowModule"]["MainWindow"]>;
+let mainWindow: HostParts["mainWindow"];
 let window: BrowserWindow;
 let updater: InstanceType<Modules["updaterModule"]["Updater"]>;
 let events: { name: string; payload: unknown[] }[];
@@ -100,16 +100,15 @@ async function boot(
   if (options.appImage !== false) vi.stubEnv("APPIMAGE", appImage);
   ({ sim, host: m } = await freshModules(
     async () => ({
-      mainWindowModule: await import("../src/main/main-window"),
+      parts: await composedHost(),
+      compose: await import("../src/main/compose"),
       updaterModule: await import("../src/services/updater/updater"),
       linuxInstall: await import("../src/services/updater/linux-package-install"),
       handlersModule: await import("../src/handlers/ipc-updater-handlers"),
       electronUpdater: await import("electron-updater"),
-      auth: await import("../src/services/auth/auth-store"),
-      settings: await import("../src/services/settings/store"),
+
       simSession: await import("./electron-sim/session"),
       simPageStorage: await import("./electron-sim/page-storage"),
-      policy: await import("../src/services/policy/policy-service"),
     }),
     { packaged: true },
   ));
@@ -120,28 +119,33 @@ async function boot(
     vi.stubEnv("TAVLIN_ORRIN_POLICY_DIR", policyDir);
     // Only an unpackaged run honours the folder the environment names.
     sim.electronSim.setPackaged(false);
-    m.policy.policyService.load();
+    m.parts.policyService.load();
     sim.electronSim.setPackaged(true);
   }
   await sim.electronSim.start();
   m.simSession.installTestCa(certs.ca.cert);
-  m.settings.store.open();
-  m.auth.authStore.open();
+  m.parts.store.open();
+  m.parts.authStore.open();
   // The feed lies on the server signed in to, unless a test says otherwise.
   const signedInTo = options.signedInTo === undefined ? feed.server.origin("127.0.0.1") : options.signedInTo;
   if (signedInTo !== null) saveSignIn(signedInTo);
-  if (options.feedOrigins) m.settings.store.set("updateFeedOrigins", options.feedOrigins);
-  mainWindow = new m.mainWindowModule.MainWindow();
+  if (options.feedOrigins) m.parts.store.set("updateFeedOrigins", options.feedOrigins);
+  mainWindow = m.parts.mainWindow;
   window = mainWindow.create();
   // Tests send the client's signals themselves, so the updater gets the client now instead of loading it
   // at the first check.
-  updater = new m.updaterModule.Updater(mainWindow, { client: client() });
-  new m.handlersModule.IpcUpdaterHandlers(window, updater).init();
+  updater = new m.updaterModule.Updater(ports(), { client: client() });
+  new m.handlersModule.IpcUpdaterHandlers(window, m.parts.runCounters, updater).init();
   await mainWindow.load();
   events = [];
   for (const name of Object.values(DESKTOP_EVENTS).filter((n) => /update|install/.test(n))) {
     api().on(name, (...payload: unknown[]) => events.push({ name, payload }));
   }
+}
+
+/** What the application's updater works with, from the composed host. */
+function ports() {
+  return m.compose.updaterPorts(m.parts);
 }
 
 function api(): DesktopAPI {
@@ -176,7 +180,7 @@ function restartScripts(): string[] {
 
 /** Leaves the sign-in data of a sign-in to that connection address in auth.json. */
 function saveSignIn(connectionUrl: string): void {
-  m.auth.authStore.saveConfig({
+  m.parts.authStore.saveConfig({
     connectionUrl,
     tokenEndpoint: "https://id.example.test/token",
     logoutEndpoint: "https://id.example.test/logout",
@@ -186,7 +190,7 @@ function saveSignIn(connectionUrl: string): void {
 /** Signs in far enough to leave sign-in data in auth.json, and a setting in config.json. */
 function storeUserData(): void {
   saveSignIn(`https://${feedHost()}`);
-  m.settings.store.set("trustedCerts", { "chat.example.test": "-----BEGIN CERTIFICATE-----" });
+  m.parts.store.set("trustedCerts", { "chat.example.test": "-----BEGIN CERTIFICATE-----" });
 }
 
 function feedHost(): string {
@@ -502,7 +506,7 @@ describe("the administrator's policy", () => {
     await feed.slowBodyStarted();
     const policyFile = path.join(String(process.env.TAVLIN_ORRIN_POLICY_DIR), "policy.json");
     writeFileSync(policyFile, JSON.stringify({ enforced: { UpdatesEnabled: false } }));
-    await m.policy.policyService.reload();
+    await m.parts.policyService.reload();
     await pending;
 
     const lines = await updaterLines();
@@ -516,15 +520,18 @@ describe("the administrator's policy", () => {
     await boot();
     let enabled = false;
     let tell: (keys: string[]) => void = () => {};
-    const mac = new m.updaterModule.Updater(mainWindow, {
-      client: client(),
-      platform: { isLinux: false, isMac: true },
-      updatesEnabled: () => enabled,
-      onPolicyChange: (listener) => {
-        tell = listener;
-        return () => {};
+    const mac = new m.updaterModule.Updater(
+      {
+        ...ports(),
+        platform: { isLinux: false, isMac: true },
+        updatesEnabled: () => enabled,
+        onPolicyChange: (listener) => {
+          tell = listener;
+          return () => {};
+        },
       },
-    });
+      { client: client() },
+    );
     try {
       expect(client().autoInstallOnAppQuit).toBe(false);
       enabled = true;
@@ -997,7 +1004,7 @@ describe("the update client, loaded at the first check", () => {
   /** An updater whose client comes from this loader; the page's handlers are the first updater's. */
   function lateUpdater(load: () => Promise<typeof m.electronUpdater>) {
     updater.dispose();
-    return new m.updaterModule.Updater(mainWindow, { loadClient: load });
+    return new m.updaterModule.Updater(ports(), { loadClient: load });
   }
 
   it("fails the operation that asked when the client cannot be loaded, and loads it at the next one", async () => {
@@ -1074,7 +1081,7 @@ describe("at construction on Linux", () => {
     age(path.join(userData, files.young), 23);
     age(path.join(userData, files.old), 25);
     age(path.join(userData, files.other), 48);
-    new m.updaterModule.Updater(mainWindow).dispose();
+    new m.updaterModule.Updater(ports()).dispose();
     expect(
       readdirSync(userData)
         .filter((n) => Object.values(files).includes(n))
@@ -1087,7 +1094,7 @@ describe("at construction on Linux", () => {
     const stuck = path.join(sim.app.getPath("userData"), "restart-12-3.sh");
     mkdirSync(stuck);
     age(stuck, 25);
-    const another = new m.updaterModule.Updater(mainWindow);
+    const another = new m.updaterModule.Updater(ports());
     expect((await updaterLines()).at(-1)).toMatch(/^\[Updater\] cleanupLegacyScripts failed: .*restart-12-3\.sh/);
     another.cancelDownloadingUpdate();
     expect((await updaterLines()).at(-1)).toBe("Update aborted");

@@ -38,7 +38,7 @@ import { createAppSettingsStore, type PolicySettingsStore } from "../services/se
 import { WindowStateStore } from "../services/settings/window-state-store";
 import { TrayController } from "../services/tray/tray-controller";
 import { TrayHostWatcher } from "../services/tray/tray-host-watcher";
-import { Updater } from "../services/updater/updater";
+import { Updater, type UpdaterPorts } from "../services/updater/updater";
 import { QuitMark } from "../services/utils/main-window-handle";
 import { PlatformController } from "../services/utils/platform-controller";
 import { ApplicationMenuController } from "./application-menu";
@@ -259,7 +259,12 @@ export function composeHost(early: EarlyHost): HostParts {
 
 /** The updater, created during start-up once the main window exists. */
 export function composeUpdater(parts: HostParts): Updater {
-  return new Updater({
+  return new Updater(updaterPorts(parts));
+}
+
+/** What the updater works with, from the composed objects. */
+export function updaterPorts(parts: HostParts): UpdaterPorts {
+  return {
     window: parts.mainWindow,
     quitGate: parts.quitGate,
     platform: parts.platformController,
@@ -270,7 +275,7 @@ export function composeUpdater(parts: HostParts): Updater {
     proxyLogin: parts.proxyAuthController,
     texts: parts.translateManager,
     clearSignIn: () => parts.authStore.clear(),
-  });
+  };
 }
 
 /** The bridge's handler groups against the main window, each served by the controllers composed here. */
