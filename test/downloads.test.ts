@@ -6,6 +6,7 @@ import { setTimeout as realDelay } from "node:timers/promises";
 import { type DesktopAPI, type DownloadProgress, DownloadState, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import { DownloadServer } from "./support/download-server";
 import {
@@ -20,11 +21,16 @@ import {
 import { readLogRecords } from "./support/log-records";
 
 type Host = {
-  mainWindow: typeof import("../src/main/main-window");
+  parts: HostParts;
   handlers: typeof import("../src/handlers/ipc-downloads-handlers");
-  manager: typeof import("../src/services/downloads/download-manager");
-  settings: typeof import("../src/services/settings/app-settings");
-  completed: typeof import("../src/services/downloads/completed-downloads");
+  manager: typeof import("../src/services/downloads/download-manager") & {
+    downloadManager: HostParts["downloadManager"];
+  };
+  resolver: typeof import("../src/services/downloads/download-path-resolver");
+  settings: { appSettings: HostParts["appSettings"] };
+  completed: typeof import("../src/services/downloads/completed-downloads") & {
+    completedDownloads: HostParts["completedDownloads"];
+  };
 };
 
 let sim: Sim;
@@ -67,20 +73,41 @@ async function mainLines(): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
-    handlers: await import("../src/handlers/ipc-downloads-handlers"),
-    manager: await import("../src/services/downloads/download-manager"),
-    settings: await import("../src/services/settings/app-settings"),
-    completed: await import("../src/services/downloads/completed-downloads"),
-  })));
+  ({ sim, host, resources } = await startInstalledHost(async () => {
+    const parts = await composedHost();
+    return {
+      parts,
+      handlers: await import("../src/handlers/ipc-downloads-handlers"),
+      manager: {
+        ...(await import("../src/services/downloads/download-manager")),
+        downloadManager: parts.downloadManager,
+      },
+      resolver: await import("../src/services/downloads/download-path-resolver"),
+      settings: { appSettings: parts.appSettings },
+      completed: {
+        ...(await import("../src/services/downloads/completed-downloads")),
+        completedDownloads: parts.completedDownloads,
+      },
+    };
+  }));
   await sim.electronSim.start();
   downloads = sim.app.getPath("downloads");
   fs.mkdirSync(downloads, { recursive: true });
   server = await new DownloadServer().listen();
-  const mainWindow = new host.mainWindow.MainWindow();
+  const { parts } = host;
+  const mainWindow = parts.mainWindow;
   window = mainWindow.create();
-  group = new host.handlers.IpcDownloadsHandlers(window);
+  // As at start: the manager follows the main window's downloads before the page's group exists.
+  parts.downloadManager.init(window);
+  group = new host.handlers.IpcDownloadsHandlers(
+    window,
+    parts.runCounters,
+    parts.downloadManager,
+    parts.appSettings,
+    parts.platformController,
+    parts.completedDownloads,
+    parts.translateManager,
+  );
   group.init();
   await mainWindow.load();
   records = [];
@@ -275,7 +302,12 @@ describe("downloads the host starts itself", () => {
   });
 
   it("refuses to start before it is initialised", async () => {
-    const fresh = new host.manager.DownloadManager();
+    const { parts } = host;
+    const fresh = new host.manager.DownloadManager(
+      new host.resolver.DownloadPathResolver(parts.appSettings),
+      parts.fileDialogs,
+      parts.completedDownloads,
+    );
     await expect(fresh.start("z", server.url("/z"), "z")).rejects.toThrow("DownloadManager is not initialized");
   });
 });
@@ -564,7 +596,7 @@ describe("opening and revealing files", () => {
   });
 
   it("keeps Cancel the answer to Escape in Russian, where Electron would pick the first button", async () => {
-    const { translateManager } = await import("../src/services/languages/translate-manager");
+    const { translateManager } = host.parts;
     const { Language } = await import("@tavlin-orrin/shared");
     translateManager.setLanguage(Language.RU);
     const file = put("Run.AppImage");
