@@ -3,6 +3,7 @@
 import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { freshModules } from "./support/host-modules";
 import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
@@ -11,10 +12,10 @@ import { submitLoginForm } from "./support/sign-in-page";
 import { type TestCertificates, testCertificates } from "./support/tls";
 
 interface Host {
-  MainWindow: typeof import("../src/main/main-window").MainWindow;
-  authController: typeof import("../src/services/auth/auth-controller").authController;
-  authStore: typeof import("../src/services/auth/auth-store").authStore;
-  SignInPages: typeof import("../src/main/sign-in-pages").SignInPages;
+  parts: HostParts;
+  authController: HostParts["authController"];
+  authStore: HostParts["authStore"];
+  signInPages: typeof import("../src/main/sign-in-pages");
 }
 
 let certs: TestCertificates;
@@ -22,7 +23,7 @@ let sim: Sim;
 let host: Host;
 let server: KeycloakServer;
 let resources: InstalledResources;
-let mainWindow: InstanceType<Host["MainWindow"]>;
+let mainWindow: HostParts["mainWindow"];
 let window: BrowserWindow;
 
 beforeAll(async () => {
@@ -33,19 +34,22 @@ beforeEach(async () => {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
   ({ sim, host } = await freshModules(
-    async () => ({
-      MainWindow: (await import("../src/main/main-window")).MainWindow,
-      authController: (await import("../src/services/auth/auth-controller")).authController,
-      authStore: (await import("../src/services/auth/auth-store")).authStore,
-      SignInPages: (await import("../src/main/sign-in-pages")).SignInPages,
-    }),
+    async () => {
+      const parts = await composedHost();
+      return {
+        parts,
+        authController: parts.authController,
+        authStore: parts.authStore,
+        signInPages: await import("../src/main/sign-in-pages"),
+      };
+    },
     { packaged: true },
   ));
   await sim.electronSim.start();
   const { installTestCa } = await import("./electron-sim/session");
   installTestCa(certs.ca.cert);
   server = await startKeycloakServer(certs.good);
-  mainWindow = new host.MainWindow();
+  mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
   host.authController.init(window);
   await mainWindow.load();
@@ -323,7 +327,11 @@ describe("a failed authorization page", () => {
   });
 
   it("returns to the login route only once while a return is under way", async () => {
-    const pages = new host.SignInPages(mainWindow);
+    const pages = new host.signInPages.SignInPages(
+      mainWindow,
+      host.authController,
+      host.signInPages.policySystemBrowser(host.parts.policyService),
+    );
     const seen = navigations();
     pages.leaveFailedAuthorizationPage(window, "https://sso/auth", "HTTP 500");
     pages.leaveFailedAuthorizationPage(window, "https://sso/auth", "did-fail-load -105");

@@ -6,6 +6,7 @@ import https from "node:https";
 import { LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { freshModules } from "./support/host-modules";
 import { endHostRun, hostLogMessages, type InstalledResources, type Sim } from "./support/host-run";
 import { installAppResources } from "./support/installed-app";
@@ -16,11 +17,11 @@ import { type TestCertificates, testCertificates } from "./support/tls";
 const EXE = "/opt/tavlin-orrin/tavlin-orrin";
 
 interface Host {
-  MainWindow: typeof import("../src/main/main-window").MainWindow;
-  authController: typeof import("../src/services/auth/auth-controller").authController;
-  authStore: typeof import("../src/services/auth/auth-store").authStore;
-  deeplinks: typeof import("../src/services/links/deeplinks-controller").deeplinksController;
-  policyService: typeof import("../src/services/policy/policy-service").policyService;
+  parts: HostParts;
+  authController: HostParts["authController"];
+  authStore: HostParts["authStore"];
+  deeplinks: HostParts["deeplinksController"];
+  policyService: HostParts["policyService"];
 }
 
 let certs: TestCertificates;
@@ -38,13 +39,16 @@ async function start(systemBrowser: boolean): Promise<void> {
   resources = installAppResources();
   vi.spyOn(console, "log").mockImplementation(() => {});
   ({ sim, host } = await freshModules(
-    async () => ({
-      MainWindow: (await import("../src/main/main-window")).MainWindow,
-      authController: (await import("../src/services/auth/auth-controller")).authController,
-      authStore: (await import("../src/services/auth/auth-store")).authStore,
-      deeplinks: (await import("../src/services/links/deeplinks-controller")).deeplinksController,
-      policyService: (await import("../src/services/policy/policy-service")).policyService,
-    }),
+    async () => {
+      const parts = await composedHost();
+      return {
+        parts,
+        authController: parts.authController,
+        authStore: parts.authStore,
+        deeplinks: parts.deeplinksController,
+        policyService: parts.policyService,
+      };
+    },
     { packaged: true },
   ));
   loadPolicy(sim, host.policyService, { enforced: { SignInWithSystemBrowser: systemBrowser } });
@@ -54,10 +58,10 @@ async function start(systemBrowser: boolean): Promise<void> {
   const { installTestCa } = await import("./electron-sim/session");
   installTestCa(certs.ca.cert);
   server = await startKeycloakServer(certs.good);
-  const mainWindow = new host.MainWindow();
+  const mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
   host.authController.init(window);
-  host.deeplinks.init(mainWindow, [EXE]);
+  host.deeplinks.init(mainWindow, (url) => mainWindow.takeAuthCallback(url), [EXE]);
   sim.app.on("second-instance", (_event, argv) => host.deeplinks.processSecondInstance(argv));
   await mainWindow.load();
 }
