@@ -5,14 +5,14 @@ import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { LogType } from "@tavlin-orrin/shared";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  getAllLogsInZip,
-  runLogArchiveWorker,
-  setLogArchiveDiagnosticsSource,
-} from "../src/services/diagnostics/log-archive";
+import { CrashDumpsController } from "../src/services/diagnostics/crash-dumps-controller";
+import { LogArchive, runLogArchiveWorker } from "../src/services/diagnostics/log-archive";
 import type { LogArchiveRequest } from "../src/services/diagnostics/log-archive-protocol";
 import { AppLogger } from "../src/services/logger/app-logger";
 import { logWriterManager } from "../src/services/logger/log-writer-manager";
+import { PolicyService } from "../src/services/policy/policy-service";
+import { AppSettings } from "../src/services/settings/app-settings";
+import { createAppSettingsStore } from "../src/services/settings/store";
 import { app, electronSim } from "./electron-sim";
 import { readLogMessages } from "./support/log-records";
 import { readZip } from "./support/zip-reader";
@@ -65,13 +65,21 @@ async function archiveLines(): Promise<string[]> {
   return readLogMessages(logsDir, LogType.ALL);
 }
 
+/** The archive builder the start-up registers with the logger. */
+let archive: LogArchive;
+
 beforeEach(async () => {
   root = electronSim.reset();
   logsDir = path.join(root, "logs");
   mkdirSync(logsDir, { recursive: true });
   app.setPath("logs", logsDir);
   dumpsDir = app.getPath("crashDumps");
-  AppLogger.useArchiveBuilder((log) => getAllLogsInZip(log));
+  // The archive as the application makes it, with the crash dumps of the reporter's folder.
+  const settings = new AppSettings(createAppSettingsStore(new PolicyService()));
+  archive = new LogArchive(
+    new CrashDumpsController(settings, () => app.getPath("crashDumps"), { isWindows: process.platform === "win32" }),
+  );
+  AppLogger.useArchiveBuilder((log) => archive.getAllLogsInZip(log));
   await electronSim.start();
 });
 
@@ -209,7 +217,7 @@ describe("the archive of all logs", () => {
 
   it("is null without a logs folder, with no line and no worker", async () => {
     app.setPath("logs", path.join(root, "no-logs"));
-    expect(await getAllLogsInZip({ error: (line) => expect.fail(line) })).toBeNull();
+    expect(await archive.getAllLogsInZip({ error: (line) => expect.fail(line) })).toBeNull();
     expect(electronSim.utilityProcesses).toEqual([]);
   });
 
@@ -219,7 +227,7 @@ describe("the archive of all logs", () => {
     mkdirSync(path.join(fresh, "logs"));
     app.setPath("logs", path.join(fresh, "logs"));
     const lines: string[] = [];
-    expect(await getAllLogsInZip({ error: (line) => lines.push(line) })).toBeNull();
+    expect(await archive.getAllLogsInZip({ error: (line) => lines.push(line) })).toBeNull();
     expect(lines).toEqual([
       "Error while create zip archive with logs, error: TypeError: utilityProcess cannot be created before app is ready.",
     ]);
@@ -227,7 +235,7 @@ describe("the archive of all logs", () => {
 });
 
 describe("the archive's diagnostics", () => {
-  afterEach(() => setLogArchiveDiagnosticsSource(null));
+  afterEach(() => archive.setDiagnosticsSource(null));
 
   it.each([
     [
@@ -242,7 +250,7 @@ describe("the archive's diagnostics", () => {
     ],
   ])("holds %s", async (_case, source, holds) => {
     logFile("auth-2030-03-04.log", "a\n", 1);
-    setLogArchiveDiagnosticsSource(source);
+    archive.setDiagnosticsSource(source);
     const archived = entriesOf(await readZip((await new AppLogger(LogType.ALL).getAllLogsInZip())!));
     expect(Object.keys(archived)).toEqual(["auth-2030-03-04.log", "redaction-report.txt", "diagnostics.json"]);
     expect(holds(archived["diagnostics.json"])).toBe(true);
@@ -329,7 +337,7 @@ describe("the worker's outcomes", () => {
     const hang = workerScript("hang.js", `process.parentPort.on("message", () => {});`);
     const lines: string[] = [];
     let result: Uint8Array | null | undefined;
-    void getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang }).then((r) => {
+    void archive.getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang }).then((r) => {
       result = r;
     });
     await untilReal(() => electronSim.utilityProcesses[0]?.pid !== undefined);
@@ -369,7 +377,7 @@ describe("the worker's outcomes", () => {
   it("gives null and one line for a worker's fatal error, which never reaches the host as an uncaught error", async () => {
     const hang = workerScript("hang.js", `process.parentPort.on("message", () => {});`);
     const lines: string[] = [];
-    const result = getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang });
+    const result = archive.getAllLogsInZip({ error: (line) => lines.push(line) }, { workerPath: hang });
     await untilReal(() => electronSim.utilityProcesses[0]?.pid !== undefined);
     const record = electronSim.utilityProcesses[0];
     electronSim.utilityProcessFatalError(record, "Reached heap limit", '{"environmentVariables":{"TOKEN":"x"}}');
@@ -398,7 +406,7 @@ describe("the worker's outcomes", () => {
   ])("a worker that %s gives null and one line", async (_name, source, line) => {
     const lines: string[] = [];
     const worker = workerScript("worker.js", source);
-    expect(await getAllLogsInZip({ error: (l) => lines.push(l) }, { workerPath: worker })).toBeNull();
+    expect(await archive.getAllLogsInZip({ error: (l) => lines.push(l) }, { workerPath: worker })).toBeNull();
     expect(lines).toEqual([line]);
   });
 

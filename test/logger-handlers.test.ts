@@ -6,6 +6,7 @@ import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { type DesktopAPI, type GetLogContentResponseData, LogLevel, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import { desktopApiOf, endHostRun, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 import { flushLogs, readLogRecords } from "./support/log-records";
@@ -41,26 +42,25 @@ function logFileNames(): string[] {
 
 beforeEach(async () => {
   let host: {
-    mainWindow: typeof import("../src/main/main-window");
+    parts: HostParts;
     handlers: typeof import("../src/handlers/ipc-logger-handlers");
     appLogger: typeof import("../src/services/logger/app-logger");
-    archive: typeof import("../src/services/diagnostics/log-archive");
   };
   ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
+    parts: await composedHost(),
     handlers: await import("../src/handlers/ipc-logger-handlers"),
     appLogger: await import("../src/services/logger/app-logger"),
-    archive: await import("../src/services/diagnostics/log-archive"),
   })));
-  host.appLogger.AppLogger.useArchiveBuilder((log) => host.archive.getAllLogsInZip(log));
+  const { parts } = host;
+  host.appLogger.AppLogger.useArchiveBuilder((log) => parts.logArchive.getAllLogsInZip(log));
   // The worker bundle where an installed application has it, outside the packed archive.
   const unpacked = path.join(resources.dir, "app.asar.unpacked", "dist");
   fs.mkdirSync(unpacked, { recursive: true });
   fs.copyFileSync(path.resolve("dist", "log-archive.worker.cjs"), path.join(unpacked, "log-archive.worker.cjs"));
   await sim.electronSim.start();
-  const mainWindow = new host.mainWindow.MainWindow();
+  const mainWindow = parts.mainWindow;
   window = mainWindow.create();
-  group = new host.handlers.IpcLoggerHandlers(window);
+  group = new host.handlers.IpcLoggerHandlers(window, parts.runCounters);
   group.init();
   await mainWindow.load();
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { setImmediate as realSetImmediate } from "node:timers/promises";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DesktopApp } from "../src/main/desktop-app";
 import type { CheckOutcome, SupportDiagnostics } from "../src/services/diagnostics/support-diagnostics-controller";
 import { type BootedApp, bootApp } from "./support/booted-app";
 import { expectConsoleError } from "./support/console-guard";
@@ -48,8 +49,8 @@ async function untilReal(condition: () => boolean): Promise<void> {
 interface Host {
   app: BootedApp;
   api(): DesktopAPI;
-  exporter: typeof import("../src/services/diagnostics/log-export-controller");
-  settings: typeof import("../src/services/settings/app-settings");
+  exporter: { logExportController: DesktopApp["logExportController"] };
+  settings: { appSettings: DesktopApp["appSettings"] };
 }
 
 /** The installed host, booted, with the stored sign-in configuration naming `connectionUrl`. */
@@ -68,7 +69,7 @@ async function startHost(connectionUrl: string | null): Promise<Host> {
   const { installTestCa } = await import("./electron-sim/session");
   installTestCa(certs.ca.cert);
   if (connectionUrl) {
-    const { authStore } = await import("../src/services/auth/auth-store");
+    const { authStore } = app.desktopApp();
     authStore.saveConfig({
       connectionUrl,
       tokenEndpoint: `https://${connectionUrl}/auth/realms/r/protocol/openid-connect/token`,
@@ -78,8 +79,8 @@ async function startHost(connectionUrl: string | null): Promise<Host> {
   return {
     app,
     api: () => app.sim.electronSim.pageOf(app.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI,
-    exporter: await import("../src/services/diagnostics/log-export-controller"),
-    settings: await import("../src/services/settings/app-settings"),
+    exporter: { logExportController: app.desktopApp().logExportController },
+    settings: { appSettings: app.desktopApp().appSettings },
   };
 }
 
@@ -115,7 +116,7 @@ describe("diagnostics.json", () => {
     expectConsoleError("IPC_INVALID_ARGUMENTS: clearLogsByType: type must be one of the log categories");
     await expect(host.api().logger.clearLogsByType("no-such-category" as LogType)).rejects.toThrow();
     // An administrator's policy: its source and keys are named, of its values only switches and schemes.
-    const { policyService } = await import("../src/services/policy/policy-service");
+    const { policyService } = host.app.desktopApp();
     loadPolicy(sim, policyService, {
       enforced: {
         DevToolsAllowed: false,
