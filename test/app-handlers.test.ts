@@ -6,8 +6,7 @@ import { type ClientContext, type DesktopAPI, Language, LogType } from "@tavlin-
 import type { BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IpcAppHandlers } from "../src/handlers/ipc-app-handlers";
-import { MainWindow } from "../src/main/main-window";
-import { translateManager } from "../src/services/languages/translate-manager";
+import { composeHost, createEarlyHost, type HostParts } from "../src/main/compose";
 import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import { electronSim } from "./electron-sim/control";
 import { expectConsoleError } from "./support/console-guard";
@@ -17,6 +16,8 @@ import { readLogMessages } from "./support/log-records";
 let resources: ReturnType<typeof installAppResources>;
 let window: BrowserWindow;
 let group: IpcAppHandlers;
+/** The host's objects as the application composes them. */
+let parts: HostParts;
 let bin: string;
 const badgeCounts: number[] = [];
 const contexts: [ClientContext, string][] = [];
@@ -50,16 +51,20 @@ beforeEach(async () => {
   // Only the test's own programs are found.
   process.env.PATH = bin;
   await electronSim.start();
-  const mainWindow = new MainWindow();
+  parts = composeHost(createEarlyHost());
+  const mainWindow = parts.mainWindow;
   window = mainWindow.create();
   badgeCounts.length = 0;
   contexts.length = 0;
   pendingNumbers = [];
   connectionAddress = "chat.example.com";
-  group = new IpcAppHandlers(window, {
-    badge: { setCount: (count) => badgeCounts.push(count) },
+  group = new IpcAppHandlers(window, parts.runCounters, {
+    badge: { setCount: (count: number) => badgeCounts.push(count) },
     phoneLinks: { takePendingPhoneNumbers: () => pendingNumbers.splice(0) },
-    clientContext: { setContext: (context, url) => contexts.push([context, url]) },
+    clientContext: { setContext: (context: ClientContext, url: string) => contexts.push([context, url]) },
+    policy: parts.policyService,
+    platform: parts.platformController,
+    texts: parts.translateManager,
     osReleasePath: path.join(bin, "os-release"),
     connectionAddress: () => connectionAddress,
   });
@@ -271,7 +276,7 @@ describe("forwarding", () => {
     expect(contexts).toEqual([[context, "chat.example.com"]]);
 
     await api().app.setLanguage(Language.RU);
-    expect(translateManager.getLanguage()).toBe(Language.RU);
+    expect(parts.translateManager.getLanguage()).toBe(Language.RU);
     expectConsoleError(
       "IPC error in app:set-language: Error: IPC_INVALID_ARGUMENTS: setLanguage: language must be one of the host's languages",
       "Error occurred in handler for 'app:set-language'",
@@ -279,7 +284,7 @@ describe("forwarding", () => {
     await expect(api().app.setLanguage("klingon" as Language)).rejects.toThrow(
       `IPC_INVALID_ARGUMENTS: setLanguage: language must be one of the host's languages, got the text "klingon"`,
     );
-    expect(translateManager.getLanguage()).toBe(Language.RU);
+    expect(parts.translateManager.getLanguage()).toBe(Language.RU);
     await api().app.setLanguage(Language.EN);
   });
 
