@@ -12,12 +12,13 @@ import {
 } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import { endHostRun, hostLogMessages, type InstalledResources, type Sim, startInstalledHost } from "./support/host-run";
 import { readLogRecords } from "./support/log-records";
 
 type Modules = {
-  mainWindowModule: typeof import("../src/main/main-window");
+  parts: HostParts;
   base: typeof import("../src/handlers/ipc-base-handlers");
   events: typeof import("../src/services/utils/page-events");
   appPage: typeof import("../src/services/utils/app-page");
@@ -64,7 +65,7 @@ function makeGroups() {
   class IpcQuietHandlers extends IpcBaseHandlers {
     protected readonly name = "IpcQuietHandlers";
     constructor(win: BrowserWindow) {
-      super(win);
+      super(win, m.parts.runCounters);
       this.enableLogs = false;
     }
     protected setupHandlers(): void {
@@ -75,7 +76,7 @@ function makeGroups() {
       this.registerHandler(IPC_CHANNELS.notification.getNotificationsMuted, () => false);
     }
   }
-  return { probe: new IpcProbeHandlers(window), quiet: new IpcQuietHandlers(window) };
+  return { probe: new IpcProbeHandlers(window, m.parts.runCounters), quiet: new IpcQuietHandlers(window) };
 }
 
 function page() {
@@ -96,7 +97,7 @@ beforeEach(async () => {
     host: m,
     resources,
   } = await startInstalledHost(async () => ({
-    mainWindowModule: await import("../src/main/main-window"),
+    parts: await composedHost(),
     base: await import("../src/handlers/ipc-base-handlers"),
     events: await import("../src/services/utils/page-events"),
     appPage: await import("../src/services/utils/app-page"),
@@ -104,7 +105,7 @@ beforeEach(async () => {
   })));
   sim.electronSim.setVersion("3.4.5");
   await sim.electronSim.start();
-  const mainWindow = new m.mainWindowModule.MainWindow();
+  const mainWindow = m.parts.mainWindow;
   window = mainWindow.create();
   ({ probe, quiet } = makeGroups());
   probe.init();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { composedHost, type HostParts } from "./support/composed-host";
 import {
   desktopApiOf,
   endHostRun,
@@ -24,18 +25,18 @@ function api(): DesktopAPI {
 
 beforeEach(async () => {
   let host: {
-    mainWindow: typeof import("../src/main/main-window");
+    parts: HostParts;
     handlers: typeof import("../src/handlers/ipc-dialog-handlers");
   };
   ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
+    parts: await composedHost(),
     handlers: await import("../src/handlers/ipc-dialog-handlers"),
   })));
   await sim.electronSim.start();
   fs.mkdirSync(sim.app.getPath("downloads"), { recursive: true });
-  const mainWindow = new host.mainWindow.MainWindow();
+  const mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
-  group = new host.handlers.IpcDialogHandlers(window);
+  group = new host.handlers.IpcDialogHandlers(window, host.parts.runCounters, host.parts.fileDialogs);
   group.init();
   await mainWindow.load();
 });

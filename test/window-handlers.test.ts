@@ -5,6 +5,7 @@ import { type DesktopAPI, LogType } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SimBrowserWindow } from "./electron-sim/browser-window";
+import { composedHost, type HostParts } from "./support/composed-host";
 import { expectConsoleError } from "./support/console-guard";
 import {
   desktopApiOf,
@@ -17,7 +18,7 @@ import {
 
 let sim: Sim;
 let resources: InstalledResources;
-let mainWindow: InstanceType<typeof import("../src/main/main-window").MainWindow>;
+let mainWindow: HostParts["mainWindow"];
 let window: BrowserWindow;
 let group: { init(): void; dispose(): void };
 
@@ -69,18 +70,18 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
   let host: {
-    mainWindow: typeof import("../src/main/main-window");
+    parts: HostParts;
     handlers: typeof import("../src/handlers/ipc-window-handlers");
   };
   ({ sim, host, resources } = await startInstalledHost(async () => ({
-    mainWindow: await import("../src/main/main-window"),
+    parts: await composedHost(),
     handlers: await import("../src/handlers/ipc-window-handlers"),
   })));
   await sim.electronSim.start();
   sim.electronSim.setDisplays([PRIMARY, HIDPI]);
-  mainWindow = new host.mainWindow.MainWindow();
+  mainWindow = host.parts.mainWindow;
   window = mainWindow.create();
-  group = new host.handlers.IpcWindowHandlers(window);
+  group = new host.handlers.IpcWindowHandlers(window, host.parts.runCounters);
   group.init();
   await mainWindow.load();
   await sim.electronSim.idle();
