@@ -7,11 +7,9 @@ import path from "node:path";
 import { Language, LogType } from "@tavlin-orrin/shared";
 import { app, type BrowserWindow, clipboard } from "electron";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MainWindow } from "../src/main/main-window";
-import { imageFileName, PageContextMenu } from "../src/main/page-context-menu";
+import { composeHost, createEarlyHost, type HostParts } from "../src/main/compose";
+import { imageFileName } from "../src/main/page-context-menu";
 import { SpellCheckerController } from "../src/main/spell-checker-controller";
-import { DownloadManager } from "../src/services/downloads/download-manager";
-import { translateManager } from "../src/services/languages/translate-manager";
 import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import type { ContextMenuFields } from "./electron-sim/context-menu";
 import { electronSim } from "./electron-sim/control";
@@ -24,6 +22,9 @@ import { readLogMessages } from "./support/log-records";
 let resources: ReturnType<typeof installAppResources>;
 let window: BrowserWindow;
 let server: Server | undefined;
+/** The host's objects as the application composes them. */
+let parts: HostParts;
+let translateManager: HostParts["translateManager"];
 
 beforeEach(async () => {
   electronSim.reset();
@@ -32,12 +33,14 @@ beforeEach(async () => {
   resources = installAppResources();
   await electronSim.start();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  parts = composeHost(createEarlyHost());
+  translateManager = parts.translateManager;
   translateManager.setLanguage(Language.EN);
-  const mainWindow = new MainWindow();
+  const mainWindow = parts.mainWindow;
   window = mainWindow.create();
-  const downloads = new DownloadManager();
-  downloads.init(window);
-  new PageContextMenu(downloads).init(window);
+  // The menu saves images through the application's one download manager.
+  parts.downloadManager.init(window);
+  parts.pageContextMenu.init(window);
   await mainWindow.load();
 });
 
@@ -290,7 +293,12 @@ describe("SpellCheckerController", () => {
   }
 
   function started(): SpellCheckerController {
-    const controller = new SpellCheckerController();
+    const controller = new SpellCheckerController(
+      parts.platformController,
+      parts.policyService,
+      parts.appSettings,
+      parts.translateManager,
+    );
     controllers.push(controller);
     controller.init(window.webContents.session);
     return controller;
