@@ -41,7 +41,7 @@ describe("the app and screen groups in the booted application", () => {
     // The spell checker follows the host's language.
     expect(booted.mainWindow().webContents.session.getSpellCheckerLanguages()[0]).toBe("ru");
     // Cookies go only to the server signed in to.
-    const { authStore } = await import("../src/services/auth/auth-store");
+    const { authStore } = booted.desktopApp();
     authStore.saveConfig({
       connectionUrl: "chat.example.com",
       tokenEndpoint: "https://id.example.com/t",

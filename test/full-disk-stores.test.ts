@@ -9,6 +9,7 @@ import { logWriterManager } from "../src/services/logger/log-writer-manager";
 import { PolicyService } from "../src/services/policy/policy-service";
 import { createAppSettingsStore } from "../src/services/settings/store";
 import { WindowStateStore } from "../src/services/settings/window-state-store";
+import { PlatformController } from "../src/services/utils/platform-controller";
 import { electronSim } from "./electron-sim";
 import { readLogMessages, useTempLogsDir } from "./support/log-records";
 import { startFreshSim } from "./support/sim-lifecycle";
@@ -57,14 +58,14 @@ const cases: [string, () => StoreCase][] = [
       throws: true,
       rooms: [0, PAGE],
       write(n) {
-        new AuthStore().saveConfig({
+        new AuthStore({ platform: new PlatformController() }).saveConfig({
           connectionUrl: `chat.example.com:${n}`,
           tokenEndpoint: `https://sso.example.com/${LONG}`,
           logoutEndpoint: "",
         });
       },
       read() {
-        const port = new AuthStore().loadConfig()?.connectionUrl.split(":")[1];
+        const port = new AuthStore({ platform: new PlatformController() }).loadConfig()?.connectionUrl.split(":")[1];
         return port === undefined ? null : Number(port);
       },
       failure: /^could not write the auth store: .*ENOSPC/,

@@ -36,8 +36,10 @@ function listenAsFrontEnd(sim: Sim): PageEvents {
   return events;
 }
 
+/** The telephone-link controller of the application the test booted. */
 async function phoneLinks() {
-  return (await import("../src/services/links/phone-links-controller")).phoneLinksController;
+  if (!booted) throw new Error("no application booted");
+  return booted.desktopApp().phoneLinksController;
 }
 
 /** Every log line of every category, raw. */

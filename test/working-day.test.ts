@@ -342,7 +342,7 @@ describe("a working day", () => {
 
     // An update: found and downloaded, but the user dismisses the password prompt; the day goes on. The
     // organisation's feed lies on a server of its own, listed as an update origin.
-    const { store } = await import("../src/services/settings/store");
+    const { store } = app.desktopApp();
     store.set("updateFeedOrigins", [feed.server.origin("127.0.0.1")]);
     feed.publish({ version: "2.1.0", kind: "deb", bytes: Buffer.from("deb 2.1.0") });
     await api().updater.update(feed.url);
