@@ -4,8 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { LogLevel } from "@tavlin-orrin/shared";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { getAllLogsInZip } from "../src/services/diagnostics/log-archive";
+import { CrashDumpsController } from "../src/services/diagnostics/crash-dumps-controller";
+import { LogArchive } from "../src/services/diagnostics/log-archive";
 import { buildLogLine } from "../src/services/logger/log-line";
+import { PolicyService } from "../src/services/policy/policy-service";
+import { AppSettings } from "../src/services/settings/app-settings";
+import { createAppSettingsStore } from "../src/services/settings/store";
 import { app, electronSim, utilityProcess } from "../test/electron-sim";
 
 const MiB = 1024 * 1024;
@@ -167,9 +171,17 @@ async function archiveRun(): Promise<Omit<Pair, "zipSeconds" | "archiveSeconds">
       lastTurnMeasured();
     }
   };
+  // The archive as the application makes it, with the dumps of the reporter's folder.
+  const builder = new LogArchive(
+    new CrashDumpsController(
+      new AppSettings(createAppSettingsStore(new PolicyService())),
+      () => app.getPath("crashDumps"),
+      { isWindows: process.platform === "win32" },
+    ),
+  );
   setImmediate(tick);
   const started = process.hrtime.bigint();
-  const archive = await getAllLogsInZip({
+  const archive = await builder.getAllLogsInZip({
     error: (line) => {
       throw new Error(`archive failed: ${line}`);
     },
