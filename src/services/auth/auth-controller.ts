@@ -8,7 +8,6 @@ import {
   type OpenIdResponseData,
 } from "@tavlin-orrin/shared";
 import type { BrowserWindow } from "electron";
-import type { RejectionNoticeOptions } from "../certificates/network-certificate-controller";
 import { AppLogger } from "../logger/app-logger";
 import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
 import { PolicyLockedError } from "../policy/policy-errors";

@@ -3,7 +3,6 @@ import { AppLogger } from "../logger/app-logger";
 import { PolicyLockedError } from "../policy/policy-errors";
 import { connectionUrlOrigin, POLICY_KEY_OF_SETTING } from "../policy/policy-schema";
 import type { PolicyService } from "../policy/policy-service";
-import type { ProxySetting } from "./proxy-setting";
 import { SettingsStore, type SettingsStoreOptions } from "./settings-store";
 import { APP_SETTINGS_SCHEMA, type AppSettingsValues } from "./store-schemas";
 
