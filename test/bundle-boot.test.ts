@@ -3,19 +3,37 @@
 // the installed front-end. Faults of bundling (a CommonJS library's require or __dirname in the ESM
 // output, a module that breaks when inlined) show only here.
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 // @ts-expect-error the build script is plain JavaScript
 import { buildAll } from "../scripts/build.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+// A folder of this run's own: other tests copy the repository's dist/ into installed applications meanwhile,
+// and a build there would change it under their copy.
+let buildRoot: string;
+let outDir: string;
+
+beforeAll(() => {
+  buildRoot = mkdtempSync(path.join(os.tmpdir(), "tavlin-bundle-"));
+  outDir = path.join(buildRoot, "dist");
+});
+
+afterAll(() => rmSync(buildRoot, { recursive: true, force: true }));
+
+function buildMain(): Promise<{ failed: unknown[]; inputs: Record<string, string[]> }> {
+  return buildAll({ quiet: true, only: ["main.mjs"], outDir });
+}
+
 function runBundle(env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "--import", "./test/support/bundle-boot/boot-hook.mjs", "dist/main.mjs"],
+      ["--import", "tsx", "--import", "./test/support/bundle-boot/boot-hook.mjs", path.join(outDir, "main.mjs")],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
     );
     let stdout = "";
@@ -33,7 +51,7 @@ function runBundle(env: Record<string, string> = {}): Promise<{ code: number | n
 
 describe("the production bundle", () => {
   it("starts on the simulated Electron as the installed application and shows the front-end", async () => {
-    const { failed } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as { failed: unknown[] };
+    const { failed } = await buildMain();
     expect(failed).toEqual([]);
     const { code, stdout, stderr } = await runBundle();
     expect(code, stderr).toBe(0);
@@ -46,10 +64,7 @@ describe("the production bundle", () => {
   });
 
   it("brings the validators generated from the stores' and the policy's schemas, and no schema compiler", async () => {
-    const { failed, inputs } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as {
-      failed: unknown[];
-      inputs: Record<string, string[]>;
-    };
+    const { failed, inputs } = await buildMain();
     expect(failed).toEqual([]);
     const modules = inputs["main.mjs"];
     expect(modules).toEqual(
@@ -64,7 +79,7 @@ describe("the production bundle", () => {
   });
 
   it("prints stack traces that point at the sources, not at the minified chunks", async () => {
-    const { failed } = (await buildAll({ quiet: true, only: ["main.mjs"] })) as { failed: unknown[] };
+    const { failed } = await buildMain();
     expect(failed).toEqual([]);
     const { stderr } = await runBundle({ BUNDLE_BOOT_UNREADABLE_SETTINGS: "1" });
     const trace = stderr.slice(stderr.indexOf("Failed to apply the start settings:"));
