@@ -33,13 +33,25 @@ let simulator = "";
 let bareBundle = "";
 const profiles = { host: "", bare: "" };
 const pairs: Pair[] = [];
+/** The host's first start, untimed: the one that tells the code evaluated before the first load. */
+let listed: Start | null = null;
 
-/** One start in a child process of its own; fails on anything but a start that reached its first load. */
-function startOnce(bundle: string, profile: string): Promise<Start> {
+/**
+ * One start in a child process of its own; fails on anything but a start that reached its first load.
+ * With `listModules` the child also tells the modules evaluated before the first load, through module
+ * hooks that slow every import down: such a start is not timed.
+ */
+function startOnce(bundle: string, profile: string, listModules = false): Promise<Start> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(root, "bench/support/startup-child.mjs"), simulator, bundle, profile],
+      [
+        path.join(root, "bench/support/startup-child.mjs"),
+        simulator,
+        bundle,
+        profile,
+        ...(listModules ? ["modules"] : []),
+      ],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
     let stdout = "";
@@ -103,7 +115,7 @@ beforeAll(async () => {
   // morning's start finds the files of the day before.
   profiles.host = path.join(work, "host-profile");
   profiles.bare = path.join(work, "bare-profile");
-  await startOnce(path.join(root, "dist/main.mjs"), profiles.host);
+  listed = await startOnce(path.join(root, "dist/main.mjs"), profiles.host, true);
   await startOnce(bareBundle, profiles.bare);
 }, 120_000);
 
@@ -125,7 +137,7 @@ afterAll(() => {
         .filter((name) => name.endsWith(".mjs"))
         .reduce((sum, name) => sum + statSync(path.join(chunksDir, name)).size, 0)
     : 0;
-  const first = pairs[0].host;
+  const first = listed ?? pairs[0].host;
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   console.log(
     `start-up ratio host/bare to the front-end's loadURL: ${ratio.toFixed(2)} (target <= ${RATIO_TARGET}) ${verdict(ratio <= RATIO_TARGET)}; ` +

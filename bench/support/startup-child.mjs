@@ -1,17 +1,30 @@
 // One start of an application bundle on the simulated Electron, in a process of its own, as the
-// installed application starts: node startup-child.mjs <simulator module> <bundle file>. The bundle is
-// copied into the installed application's folder (unless it is the host's own main.mjs) and imported;
-// the platform becomes ready once its evaluation has finished, as Electron does it. Prints one line,
-// STARTUP {json}, with the times in milliseconds from the start of the bundle's evaluation. With a
-// profile folder the user-data folder starts as a copy of it, as on every start after the first; a
-// missing one is made from this run's user-data folder.
-import { copyFileSync, cpSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+// installed application starts: node startup-child.mjs <simulator module> <bundle file> [<profile>]
+// [modules]. The bundle is copied into the installed application's folder (unless it is the host's own
+// main.mjs) and imported; `electron` is the simulator, found as a package beside the bundles, as
+// Electron's own module is found by the application. The platform becomes ready once the bundle's
+// evaluation has finished, as Electron does it. Prints one line, STARTUP {json}, with the times in
+// milliseconds from the start of the bundle's evaluation. With a profile folder the user-data folder
+// starts as a copy of it, as on every start after the first; a missing one is made from this run's
+// user-data folder. With `modules`, module hooks also report every module resolved in the application's
+// folder, to tell the code evaluated before the first load; the hooks slow every import down (each
+// resolve and load crosses to their thread), so timed starts run without them.
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import Module, { register } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { MessageChannel } from "node:worker_threads";
 
-const [simulatorFile, bundleFile, profile] = process.argv.slice(2);
+const [simulatorFile, bundleFile, profile, listModules] = process.argv.slice(2);
 const LIMIT_MS = 20_000;
 const INITIALISED = ["Application initialised successfully", "Bare application loaded"];
 
@@ -30,14 +43,29 @@ const dist = path.join(resources.appPath, "dist");
 const entry = path.join(dist, path.basename(bundleFile));
 if (path.resolve(bundleFile) !== path.resolve(entry)) copyFileSync(bundleFile, entry);
 
+// The application's `import ... from "electron"` finds the simulator, the module this process already
+// holds, as a package of the installed application.
+const electronPackage = path.join(resources.appPath, "node_modules", "electron");
+mkdirSync(electronPackage, { recursive: true });
+writeFileSync(
+  path.join(electronPackage, "package.json"),
+  JSON.stringify({ name: "electron", type: "module", main: "index.mjs" }),
+);
+writeFileSync(
+  path.join(electronPackage, "index.mjs"),
+  `export * from ${JSON.stringify(pathToFileURL(simulatorFile).href)};\n`,
+);
+
 const resolved = [];
-const { port1, port2 } = new MessageChannel();
-port1.on("message", (message) => resolved.push(message));
-port1.unref();
-register(new URL("./child-hooks.mjs", import.meta.url), {
-  data: { simulator: pathToFileURL(simulatorFile).href, appFolder: pathToFileURL(dist).href, port: port2 },
-  transferList: [port2],
-});
+if (listModules === "modules") {
+  const { port1, port2 } = new MessageChannel();
+  port1.on("message", (message) => resolved.push(message));
+  port1.unref();
+  register(new URL("./child-hooks.mjs", import.meta.url), {
+    data: { simulator: pathToFileURL(simulatorFile).href, appFolder: pathToFileURL(dist).href, port: port2 },
+    transferList: [port2],
+  });
+}
 
 /** This process's children (the watchdog the host starts on Linux), so none outlives the run. */
 function childPids() {

@@ -2,35 +2,45 @@ import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
 import { discoveryHostOf } from "../utils/connection-address";
 
-/** Loopback, link-local, private and other addresses that are no server on the internet. */
-const LOCAL_ADDRESSES = new BlockList();
-for (const [network, prefix] of [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.168.0.0", 16],
-] as const) {
-  LOCAL_ADDRESSES.addSubnet(network, prefix, "ipv4");
-}
-for (const [network, prefix] of [
-  ["::", 128],
-  ["::1", 128],
-  ["fc00::", 7],
-  ["fe80::", 10],
-] as const) {
-  LOCAL_ADDRESSES.addSubnet(network, prefix, "ipv6");
+let localAddresses: BlockList | null = null;
+
+/**
+ * Loopback, link-local, private and other addresses that are no server on the internet; made at the first
+ * avatar, since building the list costs every start a millisecond for a check most runs never make.
+ */
+function localAddressList(): BlockList {
+  if (localAddresses) return localAddresses;
+  const list = new BlockList();
+  for (const [network, prefix] of [
+    ["0.0.0.0", 8],
+    ["10.0.0.0", 8],
+    ["100.64.0.0", 10],
+    ["127.0.0.0", 8],
+    ["169.254.0.0", 16],
+    ["172.16.0.0", 12],
+    ["192.168.0.0", 16],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv4");
+  }
+  for (const [network, prefix] of [
+    ["::", 128],
+    ["::1", 128],
+    ["fc00::", 7],
+    ["fe80::", 10],
+  ] as const) {
+    list.addSubnet(network, prefix, "ipv6");
+  }
+  localAddresses = list;
+  return list;
 }
 
 /** Whether an IP address is local; an IPv4 address written in IPv6 form counts as its IPv4 self. */
 export function isLocalAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return LOCAL_ADDRESSES.check(mapped[1], "ipv4");
+  if (mapped) return localAddressList().check(mapped[1], "ipv4");
   const family = isIP(address);
   if (family === 0) return false;
-  return LOCAL_ADDRESSES.check(address, family === 4 ? "ipv4" : "ipv6");
+  return localAddressList().check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
 /** The addresses of a host name or literal; none when it cannot be resolved. */

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import { isDeepStrictEqual } from "node:util";
 import { replaceFileSync } from "../utils/replace-file";
 import { schemaDefaults, schemaViolation, storeValidator } from "./store-schema";
 import type { StoreSchema } from "./store-schemas";
@@ -48,7 +47,9 @@ export class StoreFile<T extends Record<string, unknown>> {
     const stored = this.store;
     const withDefaults = Object.assign(Object.create(null), this.defaults, stored);
     this.check(withDefaults);
-    if (!isDeepStrictEqual(stored, withDefaults)) this.write(withDefaults);
+    // Only a default the file lacks can tell the two apart: a read fills in the defaults of the keys the
+    // file lacks, so that is only ever a file that is not there yet.
+    if (Object.keys(this.defaults).some((key) => !Object.hasOwn(stored, key))) this.write(withDefaults);
   }
 
   /** Every stored key (missing keys with their defaults), read from the file now. */

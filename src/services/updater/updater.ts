@@ -10,10 +10,6 @@ import type {
   UpdateDownloadedEvent,
   UpdateInfo,
 } from "electron-updater";
-// The three comparisons alone: the whole library costs its evaluation at every start.
-import semverGt from "semver/functions/gt";
-import semverLt from "semver/functions/lt";
-import semverValid from "semver/functions/valid";
 import type { TranslateManager } from "../languages/translate-manager";
 import { AppLogger } from "../logger/app-logger";
 import { flushLogsWithin } from "../logger/flush-logs";
@@ -39,6 +35,7 @@ import {
 } from "./linux-package-install";
 import { type DownloadedPackage, loadSigningKey, type SigningKey, verifyPackage } from "./package-verification";
 import { boundClientRequests } from "./request-time-out";
+import type { VersionRules } from "./version-rules";
 
 export const UPDATE_CHANNEL = "latest";
 /** Switch the restarted version gets on Linux, whatever this process runs with. */
@@ -139,6 +136,8 @@ export class Updater {
   private readonly logger = new AppLogger(LogType.UPDATER);
   /** Set once the update client is loaded; every use of it comes after `loadedClient()`. */
   private client!: AppUpdater;
+  /** Loaded with the client. */
+  private versions!: VersionRules;
   private clientModule: Promise<UpdateClientModule> | null = null;
   private readonly loadClient: () => Promise<UpdateClientModule>;
   private readonly platform: { readonly isLinux: boolean; readonly isMac: boolean };
@@ -206,8 +205,9 @@ export class Updater {
    * operation that asked, and the next one tries again.
    */
   private loadedClient(): Promise<UpdateClientModule> {
-    this.clientModule ??= this.loadClient().then(
-      (module) => {
+    this.clientModule ??= Promise.all([this.loadClient(), import("./version-rules")]).then(
+      ([module, { versionRules }]) => {
+        this.versions = versionRules;
         if (this.client !== module.autoUpdater) this.takeClient(module.autoUpdater);
         return module;
       },
@@ -328,7 +328,7 @@ export class Updater {
    */
   private async confirmDowngrade(offered: string): Promise<boolean> {
     const installed = this.client.currentVersion.version;
-    if (semverValid(offered) && !semverLt(offered, installed)) return true;
+    if (this.versions.valid(offered) && !this.versions.lt(offered, installed)) return true;
     const texts = this.ports.texts.getTranslation("downgradeConfirmation");
     const options: Electron.MessageBoxOptions = {
       type: "warning",
@@ -484,7 +484,7 @@ export class Updater {
   /** Yes only when the running version is strictly higher than the downloaded one; a malformed version is no. */
   private needsResetForDowngrade(version: string): boolean {
     try {
-      return semverGt(this.client.currentVersion, version);
+      return this.versions.gt(this.client.currentVersion, version);
     } catch {
       return false;
     }
