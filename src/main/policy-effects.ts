@@ -7,7 +7,6 @@ import type { PolicyService } from "../services/policy/policy-service";
 import type { AppSettings } from "../services/settings/app-settings";
 import type { MainWindow } from "./main-window";
 
-const logger = new AppLogger(LogType.MAIN_PROCESS);
 
 /**
  * The keys that act while the host runs follow a changed policy here; the tray and the spell checker
@@ -26,11 +25,12 @@ export function followPolicyChanges(
   mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">,
   { policy, appSettings, mute, startAtLogin }: PolicyEffectsTargets,
 ): () => void {
+  const logger = new AppLogger(LogType.MAIN_PROCESS);
   return policy.onChange((keys) => {
     if (keys.includes("LogLevel")) setLowestLogLevel(appSettings.logLevel);
     if (keys.includes("NotificationsMuted")) mute.announceNotificationsMuted(mainWindow.getWindow());
     if (keys.includes("StartAtLogin")) startAtLogin.init();
-    if (keys.includes("DevToolsAllowed")) sayWhenDevToolsFollow(mainWindow, appSettings);
+    if (keys.includes("DevToolsAllowed")) sayWhenDevToolsFollow(mainWindow, appSettings, logger);
   });
 }
 
@@ -41,6 +41,7 @@ export function followPolicyChanges(
 function sayWhenDevToolsFollow(
   mainWindow: Pick<MainWindow, "getWindow" | "hasDevTools">,
   appSettings: Pick<AppSettings, "devToolsAllowed">,
+  logger: AppLogger,
 ): void {
   if (!appSettings.devToolsAllowed || mainWindow.getWindow() === null || mainWindow.hasDevTools()) return;
   logger.info(
