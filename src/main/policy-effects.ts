@@ -7,7 +7,6 @@ import type { PolicyService } from "../services/policy/policy-service";
 import type { AppSettings } from "../services/settings/app-settings";
 import type { MainWindow } from "./main-window";
 
-
 /**
  * The keys that act while the host runs follow a changed policy here; the tray and the spell checker
  * follow it themselves, and start-only keys say in the policy's log line that they wait for the next
