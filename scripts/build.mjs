@@ -8,8 +8,8 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const ENTRIES = [
-  // What the first window does not need is split off into chunks/ and loaded when first used.
-  { in: "src/main/entry.ts", out: "main.mjs", format: "esm", splitting: true },
+  // The entry runs the host bundle (host.cjs, one CommonJS file) with V8's code cache of the last start.
+  { in: "src/main/entry.ts", out: "main.mjs", format: "esm", host: { in: "src/main/host.ts", out: "host.cjs" } },
   // Sandboxed preloads cannot be ES modules, nor load Node's modules: built for the browser, such an
   // import fails the build instead of the page.
   { in: "src/main/preload.ts", out: "preload.cjs", format: "cjs", platform: "browser" },
@@ -121,21 +121,40 @@ export function storeValidatorsPlugin(code) {
   };
 }
 
-/** Where the main bundle's split-off chunks go; emptied by each build, so no stale chunk ships. */
-export const CHUNKS_DIR = "chunks";
+/** Where earlier builds put the main bundle's split-off chunks; a build removes the folder. */
+const OLD_CHUNKS_DIR = "chunks";
 
-async function buildEntry(entry, input, quiet, outDir, validatorsCode) {
-  const output = entry.splitting
-    ? {
-        entryPoints: [{ in: input, out: entry.out.replace(/\.mjs$/, "") }],
-        outdir: outDir,
-        splitting: true,
-        chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
-        outExtension: { ".js": ".mjs" },
-      }
-    : { entryPoints: [input], outfile: path.join(outDir, entry.out) };
+/**
+ * The host bundle: the whole host in one CommonJS file, which the entry compiles with a code cache (Node
+ * gives ES modules none). What the first window does not need stays in it as code that is compiled but not
+ * run until first used (bundled modules loaded with `import()` are initialised at that call).
+ */
+async function buildHost(entry, quiet, outDir, validatorsCode) {
+  const outfile = path.join(outDir, entry.host.out);
   const result = await build({
-    ...output,
+    ...commonOptions(entry, quiet, validatorsCode),
+    entryPoints: [path.join(root, entry.host.in)],
+    outfile,
+    format: "cjs",
+    metafile: true,
+  });
+  // A module left to load at run time would need the loader the host bundle does not have (it is no ES module).
+  const [, output] = Object.entries(result.metafile.outputs).find(([name]) => name.endsWith(entry.host.out));
+  const late = output.imports.filter((item) => item.kind === "dynamic-import" && item.external);
+  if (late.length > 0) {
+    throw new Error(`the host bundle imports at run time: ${late.map((item) => item.path).join(", ")}`);
+  }
+  const { createHash } = await import("node:crypto");
+  const { readFile } = await import("node:fs/promises");
+  const bundleId = createHash("sha256")
+    .update(await readFile(outfile))
+    .digest("hex")
+    .slice(0, 32);
+  return { bundleId, inputs: Object.keys(result.metafile.inputs) };
+}
+
+function commonOptions(entry, quiet, validatorsCode) {
+  return {
     bundle: true,
     platform: entry.platform ?? "node",
     target: "node20",
@@ -149,6 +168,16 @@ async function buildEntry(entry, input, quiet, outDir, validatorsCode) {
     external: ["electron"],
     plugins: [storeValidatorsPlugin(validatorsCode)],
     logLevel: quiet ? "silent" : "warning",
+  };
+}
+
+async function buildEntry(entry, input, quiet, outDir, validatorsCode) {
+  const host = entry.host ? await buildHost(entry, quiet, outDir, validatorsCode) : null;
+  await build({
+    ...commonOptions(entry, quiet, validatorsCode),
+    entryPoints: [input],
+    outfile: path.join(outDir, entry.out),
+    define: host ? { HOST_BUNDLE_ID: JSON.stringify(host.bundleId) } : undefined,
     // ESM output still meets CommonJS-only libraries; give them require and __dirname.
     banner:
       entry.format === "esm"
@@ -163,25 +192,10 @@ async function buildEntry(entry, input, quiet, outDir, validatorsCode) {
             ].join("\n"),
           }
         : undefined,
-    metafile: entry.splitting === true,
   });
-  if (entry.splitting) await removeStaleChunks(outDir, result.metafile);
-  return result.metafile ? Object.keys(result.metafile.inputs) : [];
-}
-
-/**
- * Chunks of earlier builds, which the new entry no longer imports. Removed only after the new ones are
- * written, so that a copy of dist/ taken meanwhile (tests install it while another test builds) still
- * finds every chunk the entry it copies imports.
- */
-async function removeStaleChunks(outDir, metafile) {
-  const { readdir } = await import("node:fs/promises");
-  const written = new Set(Object.keys(metafile.outputs).map((file) => path.resolve(file)));
-  const folder = path.join(outDir, CHUNKS_DIR);
-  for (const name of await readdir(folder)) {
-    const file = path.join(folder, name);
-    if (!written.has(file)) await rm(file, { force: true });
-  }
+  if (!host) return [];
+  await rm(path.join(outDir, OLD_CHUNKS_DIR), { recursive: true, force: true });
+  return host.inputs;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

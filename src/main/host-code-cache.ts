@@ -1,0 +1,79 @@
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import vm from "node:vm";
+
+/** The code cache's file in the user-data folder. */
+export const HOST_CODE_CACHE_FILE = "host-code-cache.bin";
+
+/** What a cache was made for; one made for another bundle, engine or machine is never used. */
+function cacheKey(bundleId: string): string {
+  return `tavlin-orrin host code ${bundleId} v8 ${process.versions.v8} ${process.arch}\n`;
+}
+
+/** The cache's compiled code, when the file is there and was made for this very bundle. */
+function readCache(file: string, key: string): Buffer | undefined {
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  const header = Buffer.from(key, "utf8");
+  if (data.length <= header.length || !data.subarray(0, header.length).equals(header)) return undefined;
+  return data.subarray(header.length);
+}
+
+/** Replaces the cache whole: a start that reads it meanwhile finds the old file or the new one. */
+function writeCache(file: string, key: string, code: Buffer): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(temporary, Buffer.concat([Buffer.from(key, "utf8"), code]), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // Only the next start's speed depends on the cache: it compiles the bundle again and tries once more.
+    rmSync(temporary, { force: true });
+  }
+}
+
+export interface HostBundleOptions {
+  /** The bundle's file, a CommonJS module. */
+  file: string;
+  /** Names this build of the bundle (a hash of its text): the cache is made for it alone. */
+  bundleId: string;
+  /** The code cache's file, or null to compile without one. */
+  cacheFile: string | null;
+  /**
+   * Called once the host's start-up work is over, with the step that writes a cache that was missing or
+   * no longer fits; by then the cache holds the functions the start compiled, too.
+   */
+  whenStarted(writeCache: () => void): void;
+}
+
+export interface HostBundleRun {
+  /** Whether compiled code from the cache was used. */
+  cacheUsed: boolean;
+}
+
+/**
+ * Runs the host bundle as Node runs a CommonJS module, but compiled with V8's code cache of the previous
+ * start: parsing and compiling the bundle is the largest single piece of the start's own work, and the
+ * same bundle compiles to the same code every morning. V8 refuses a cache of another engine version or
+ * other flags by itself; the key in the file's first line also ties it to this bundle's text.
+ */
+export function runHostBundle(options: HostBundleOptions): HostBundleRun {
+  const { file, cacheFile } = options;
+  const key = cacheKey(options.bundleId);
+  const cached = cacheFile ? readCache(cacheFile, key) : undefined;
+  // On a line of its own, so that the bundle's lines and columns stay those its source map names.
+  const wrapped = `(function (exports, require, module, __filename, __dirname) {\n${readFileSync(file, "utf8")}\n})`;
+  const script = new vm.Script(wrapped, { filename: file, lineOffset: -1, cachedData: cached });
+  const cacheUsed = cached !== undefined && script.cachedDataRejected === false;
+  if (cacheFile && !cacheUsed) {
+    options.whenStarted(() => writeCache(cacheFile, key, script.createCachedData()));
+  }
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
+  return { cacheUsed };
+}
