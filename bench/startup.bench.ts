@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -120,6 +120,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => {
+  const cacheFile = path.join(profiles.host, "host-code-cache.bin");
+  const cacheBytes = profiles.host && existsSync(cacheFile) ? statSync(cacheFile).size : 0;
   if (simulator) rmSync(simulator, { force: true });
   if (work) rmSync(work, { recursive: true, force: true });
   if (pairs.length === 0) return;
@@ -130,13 +132,8 @@ afterAll(() => {
   const initialisedRatio = at("host", "initialised") / at("bare", "initialised");
   // Each pair's own difference: the two starts of a pair ran one after the other, on the same machine state.
   const hostWork = median(pairs.map((pair) => (pair.host.loadUrl as number) - (pair.bare.loadUrl as number)));
-  const chunksDir = path.join(root, "dist/chunks");
   const bundleBytes = statSync(path.join(root, "dist/main.mjs")).size;
-  const chunks = existsSync(chunksDir)
-    ? readdirSync(chunksDir)
-        .filter((name) => name.endsWith(".mjs"))
-        .reduce((sum, name) => sum + statSync(path.join(chunksDir, name)).size, 0)
-    : 0;
+  const hostBytes = statSync(path.join(root, "dist/host.cjs")).size;
   const first = listed ?? pairs[0].host;
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
   console.log(
@@ -152,9 +149,11 @@ afterAll(() => {
       `bare to its load ${at("bare", "initialised").toFixed(1)} ms, ratio ${initialisedRatio.toFixed(2)}; ` +
       `evaluation of the bundle ${median(pairs.map((p) => p.host.evaluated)).toFixed(1)} ms`,
   );
+  // The module hooks see the ES modules; the entry reads and runs the host bundle itself, always whole.
   console.log(
-    `start-up bundle size: ${kB(bundleBytes + chunks)} (entry ${kB(bundleBytes)} and its chunks); ` +
-      `evaluated before the first load ${kB(first.codeBeforeLoad)} in ${first.modulesBeforeLoad.join(", ")}`,
+    `start-up bundle size: ${kB(bundleBytes + hostBytes)} (entry ${kB(bundleBytes)}, host bundle ${kB(hostBytes)}); ` +
+      `evaluated before the first load ${kB(first.codeBeforeLoad + hostBytes)} in ${[...first.modulesBeforeLoad, "host.cjs"].join(", ")}; ` +
+      `code cache of the everyday start ${cacheBytes > 0 ? kB(cacheBytes) : "MISSING"}`,
   );
 });
 

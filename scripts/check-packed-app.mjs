@@ -8,8 +8,10 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-// Each bundle with its source map; besides these, the main bundle's chunks in dist/chunks/, each with its map.
+// Each bundle with its source map: the entry main.mjs runs the host bundle host.cjs.
 export const PACKED_FILES = [
+  "dist/host.cjs",
+  "dist/host.cjs.map",
   "dist/log-archive.worker.cjs",
   "dist/log-archive.worker.cjs.map",
   "dist/main.mjs",
@@ -22,7 +24,6 @@ export const PACKED_FILES = [
   "dist/zygote-watchdog.cjs.map",
   "package.json",
 ];
-const CHUNKS_FOLDER = "dist/chunks/";
 export const UNPACKED_FILES = ["dist/log-archive.worker.cjs", "dist/zygote-watchdog.cjs"];
 
 /** An asar archive's files (from its pickled JSON header) and a reader of a packed file's bytes. */
@@ -53,16 +54,8 @@ export function packedAppProblems(resources) {
   const problems = [];
   const asar = readAsar(archivePath);
   const all = [...asar.files.keys()].sort();
-  const chunks = all.filter((name) => name.startsWith(CHUNKS_FOLDER));
-  const names = all.filter((name) => !name.startsWith(CHUNKS_FOLDER));
-  if (JSON.stringify(names) !== JSON.stringify(PACKED_FILES)) {
-    problems.push(`the archive holds ${names.join(", ")} instead of ${PACKED_FILES.join(", ")}`);
-  }
-  const chunkBundles = chunks.filter((name) => name.endsWith(".mjs"));
-  if (chunkBundles.length === 0) problems.push("the archive holds none of the main bundle's chunks");
-  const pairs = chunkBundles.flatMap((name) => [name, `${name}.map`]).sort();
-  if (JSON.stringify(chunks) !== JSON.stringify(pairs)) {
-    problems.push(`the chunks ${chunks.join(", ")} are not each a bundle with its map`);
+  if (JSON.stringify(all) !== JSON.stringify(PACKED_FILES)) {
+    problems.push(`the archive holds ${all.join(", ")} instead of ${PACKED_FILES.join(", ")}`);
   }
   for (const [name, entry] of asar.files) {
     const separate = UNPACKED_FILES.includes(name);

@@ -3,7 +3,7 @@
 // the installed front-end. Faults of bundling (a CommonJS library's require or __dirname in the ESM
 // output, a module that breaks when inlined) show only here.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,7 +78,34 @@ describe("the production bundle", () => {
     expect(library.filter((module) => !/node_modules[\\/]ajv[\\/]dist[\\/]runtime[\\/]/.test(module))).toEqual([]);
   });
 
-  it("prints stack traces that point at the sources, not at the minified chunks", async () => {
+  it("runs the host from the code cache its first start left, and replaces a cache that does not fit", async () => {
+    const { failed } = await buildMain();
+    expect(failed).toEqual([]);
+    const userData = path.join(buildRoot, "user-data");
+    const boot = async () => {
+      const { code, stdout, stderr } = await runBundle({ BUNDLE_BOOT_USER_DATA: userData });
+      expect(code, stderr).toBe(0);
+      const line = stdout.split("\n").find((l) => l.startsWith("BUNDLE-BOOT "));
+      const outcome = JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}");
+      expect(outcome, stdout + stderr).toMatchObject({ windows: 1, visible: true, ended: false });
+      return outcome.codeCache as { ino: number; mtimeMs: number; size: number } | null;
+    };
+    const cacheFile = path.join(userData, "host-code-cache.bin");
+    const firstLine = () => readFileSync(cacheFile, "latin1").split("\n")[0];
+    const first = await boot();
+    expect(first?.size).toBeGreaterThan(0);
+    const made = firstLine();
+    // Used as it is: not written again.
+    expect(await boot()).toEqual(first);
+    // A cache of some other build: the start compiles afresh and leaves one for this build.
+    writeFileSync(cacheFile, Buffer.concat([Buffer.from("another build\n"), readFileSync(cacheFile)]));
+    const replaced = await boot();
+    expect(replaced?.ino).not.toBe(first?.ino);
+    expect(firstLine()).toBe(made);
+    expect(await boot()).toEqual(replaced);
+  });
+
+  it("prints stack traces that point at the sources, not at the minified bundles", async () => {
     const { failed } = await buildMain();
     expect(failed).toEqual([]);
     const { stderr } = await runBundle({ BUNDLE_BOOT_UNREADABLE_SETTINGS: "1" });
@@ -87,7 +114,7 @@ describe("the production bundle", () => {
     expect(frames.length, stderr).toBeGreaterThan(0);
     const ours = frames.filter((line) => !line.includes("node:"));
     expect(ours.length, trace).toBeGreaterThan(0);
-    for (const frame of ours) expect(frame).not.toMatch(/dist[\\/](chunks[\\/])?[\w-]+\.mjs/);
+    for (const frame of ours) expect(frame).not.toMatch(/dist[\\/](chunks[\\/])?[\w-]+\.(mjs|cjs)/);
     // Where the settings store opens its file.
     expect(trace).toMatch(new RegExp(`${path.join(root, "src", "services", "settings")}[\\/][\\w-]+\\.ts:\\d+:\\d+`));
   });

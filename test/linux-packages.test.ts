@@ -107,13 +107,12 @@ describe.skipIf(missing.length > 0)(`the Linux packages${missing.length > 0 ? ` 
         main: "dist/main.mjs",
         desktopName: `${project.name}.desktop`,
       });
-      // A copy of the source maps, the chunks' among them, lies beside the packages for support.
+      // A copy of the source maps, the host bundle's among them, lies beside the packages for support.
       const kept = path.join(out, `${project.name}-${project.version}-sourcemaps`);
-      const chunk = [...asar.files.keys()].find((name) => /^dist\/chunks\/.+\.mjs$/.test(name)) ?? "no chunk";
-      expect([
-        existsSync(path.join(kept, "main.mjs.map")),
-        existsSync(path.join(kept, `${chunk.slice(5)}.map`)),
-      ]).toEqual([true, true]);
+      expect([existsSync(path.join(kept, "main.mjs.map")), existsSync(path.join(kept, "host.cjs.map"))]).toEqual([
+        true,
+        true,
+      ]);
     });
 
     it.each([

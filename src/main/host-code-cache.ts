@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
+import { replaceFileSync } from "../services/utils/replace-file";
 
 /** The code cache's file in the user-data folder. */
 export const HOST_CODE_CACHE_FILE = "host-code-cache.bin";
@@ -26,14 +27,11 @@ function readCache(file: string, key: string): Buffer | undefined {
 
 /** Replaces the cache whole: a start that reads it meanwhile finds the old file or the new one. */
 function writeCache(file: string, key: string, code: Buffer): void {
-  const temporary = `${file}.${process.pid}.tmp`;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(temporary, Buffer.concat([Buffer.from(key, "utf8"), code]), { mode: 0o600 });
-    renameSync(temporary, file);
+    replaceFileSync(file, Buffer.concat([Buffer.from(key, "utf8"), code]), { mode: 0o600 });
   } catch {
     // Only the next start's speed depends on the cache: it compiles the bundle again and tries once more.
-    rmSync(temporary, { force: true });
   }
 }
 

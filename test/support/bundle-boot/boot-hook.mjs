@@ -1,7 +1,7 @@
 // Loaded before dist/main.mjs (node --import tsx --import this file): gives the bundle the simulated
 // Electron for its ESM imports and its CommonJS requires, lays out an installed application, lets the
 // platform finish launching, and prints one line describing the result.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import Module, { register } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -18,6 +18,8 @@ Module._load = function loadWithSimulator(request, parent, isMain) {
 
 const resources = installAppResources();
 sim.electronSim.reset({ isPackaged: true });
+// A user-data folder kept from one start to the next, as an installed application's is.
+if (process.env.BUNDLE_BOOT_USER_DATA) sim.app.setPath("userData", process.env.BUNDLE_BOOT_USER_DATA);
 // A settings file that cannot be read: the host prints what failed, stack trace and all.
 if (process.env.BUNDLE_BOOT_UNREADABLE_SETTINGS) {
   const { mkdirSync } = await import("node:fs");
@@ -32,6 +34,16 @@ function childPids() {
     );
   } catch {
     return [];
+  }
+}
+
+/** The code cache the start left in the user-data folder: which file, and when it was written. */
+function codeCache() {
+  try {
+    const { ino, mtimeMs, size } = statSync(path.join(sim.app.getPath("userData"), "host-code-cache.bin"));
+    return { ino, mtimeMs, size };
+  } catch {
+    return null;
   }
 }
 
@@ -64,7 +76,15 @@ setImmediate(async () => {
         clearTimeout(limit);
         resolve();
       };
-      sim.app.once("browser-window-created", (_event, created) => created.once("show", done));
+      // Shown, and its first load finished (what the host does just after that has happened by the next turn).
+      sim.app.once("browser-window-created", (_event, created) => {
+        let waiting = 2;
+        const one = () => {
+          if (--waiting === 0) setImmediate(done);
+        };
+        created.once("show", one);
+        created.webContents.once("did-finish-load", () => setImmediate(one));
+      });
       sim.app.once("quit", done);
     });
     await sim.electronSim.start();
@@ -78,6 +98,7 @@ setImmediate(async () => {
       url: shown && !shown.isDestroyed() ? shown.webContents.getURL() : "",
       ended: sim.electronSim.ended,
       exitCode: sim.electronSim.exitCode ?? null,
+      codeCache: codeCache(),
     });
   } catch (error) {
     finish({ error: String(error?.stack ?? error) });
