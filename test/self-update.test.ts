@@ -411,7 +411,7 @@ describe("an update from the page", () => {
   );
 
   it("refuses the feed 42 before the updater runs: no request, a clear line and a failed request", async () => {
-    const refusal = "Error: IPC_INVALID_ARGUMENTS: update: feedUrl must be text, got 42";
+    const refusal = "Error: IPC_INVALID_ARGUMENTS: update: feedUrl must be text, got a number";
     expectConsoleError(`[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`, refusal);
     await boot();
     await expect(api().updater.update(42 as unknown as string)).rejects.toThrow(

@@ -211,6 +211,12 @@ export interface ArgumentsProblem {
   requirement: string;
   /** What the page sent there; undefined where it sent nothing. */
   value: unknown;
+  /**
+   * Whether a refusal may repeat the value: true only where a number, a boolean or one of a fixed set of
+   * names belongs. Elsewhere the value may be the page's own data (a cookie, a session, a message that
+   * holds a telephone number, given whole or in the wrong place), of which only the kind may be told.
+   */
+  repeatable: boolean;
 }
 
 export type ArgumentsCheck = { ok: true; args: unknown[] } | { ok: false; problem: ArgumentsProblem };
@@ -227,12 +233,29 @@ export function parseArguments(entry: ChannelArguments, args: readonly unknown[]
 
 function problemOf(schema: ChannelArguments["schema"], issue: v.BaseIssue<unknown>): ArgumentsProblem {
   const [argument, ...members] = issue.path ?? [];
-  if (!argument) return { path: ["the arguments"], requirement: "must be a list", value: issue.input };
+  if (!argument)
+    return { path: ["the arguments"], requirement: "must be a list", value: issue.input, repeatable: false };
   const index = Number(argument.key);
   const item = schema.items[index];
   const name = (item && v.getTitle(item)) ?? `argument ${index + 1}`;
   const path = [name, ...members.map((member) => String(member.key))];
   // A member left out is reported by its record; the member's own rule would say nothing useful.
   const missing = issue.kind === "schema" && members.at(-1)?.origin === "key";
-  return { path, requirement: missing ? "is missing" : issue.message, value: missing ? undefined : issue.input };
+  return {
+    path,
+    requirement: missing ? "is missing" : issue.message,
+    value: missing ? undefined : issue.input,
+    repeatable: !missing && REPEATABLE_CHECKS.has(issue.type),
+  };
 }
+
+/** The checks of values that are no data of the page's: numbers, switches and names of a fixed set. */
+const REPEATABLE_CHECKS: ReadonlySet<string> = new Set([
+  "number",
+  "finite",
+  "gt_value",
+  "min_value",
+  "boolean",
+  "enum",
+  "non_empty",
+]);
