@@ -64,8 +64,14 @@ const logEvent = v.object(
   "must be a record of type, level, message and data",
 );
 
+/** Any icon that is not a text (null for a sender without an avatar, say) stands for the default icon. */
+const notificationIcon = v.pipe(
+  v.unknown(),
+  v.transform((icon): string | undefined => (typeof icon === "string" ? icon : undefined)),
+);
+
 const notification = v.object(
-  { id: text, title: text, body: maybe(text), subtitle: maybe(text), icon: maybe(text) },
+  { id: text, title: text, body: maybe(text), subtitle: maybe(text), icon: v.optional(notificationIcon) },
   "must be a record of id, title, body, subtitle and icon",
 );
 
