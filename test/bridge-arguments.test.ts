@@ -36,7 +36,17 @@ interface Refusal {
 const TAKES_NONE = "takes none";
 const READS_NONE = "reads none";
 
-type Row = Refusal | typeof TAKES_NONE | typeof READS_NONE;
+/** The operation refuses nothing: what the page sends reaches it in the form it reads, and it answers as always. */
+interface Taken {
+  args: unknown[];
+  gives: unknown[];
+}
+
+type Row = Refusal | Taken | typeof TAKES_NONE | typeof READS_NONE;
+
+function isRefusal(row: Row): row is Refusal {
+  return typeof row !== "string" && "problem" in row;
+}
 
 const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row } } = {
   app: {
@@ -80,8 +90,9 @@ const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row 
     showInFolder: { args: [{ path: "/etc/passwd" }], problem: "filePath must be text, got object" },
   },
   updater: {
-    update: { args: [42], problem: "feedUrl must be text, got a number" },
-    downgrade: { args: [null], problem: "feedUrl must be text, got null" },
+    // The request never fails: the updater refuses a feed that is no address and sends the update error event.
+    update: { args: [42], gives: [""] },
+    downgrade: { args: [null], gives: [""] },
     cancelUpdate: TAKES_NONE,
   },
   logger: {
@@ -178,7 +189,7 @@ const ROWS = Object.entries(TABLE).flatMap(([group, operations]) =>
   }),
 );
 const REFUSALS = [
-  ...ROWS.flatMap(({ row, ...call }) => (typeof row === "string" ? [] : [{ ...call, refusal: row }])),
+  ...ROWS.flatMap(({ row, ...call }) => (isRefusal(row) ? [{ ...call, refusal: row }] : [])),
   ...ROWS.flatMap(({ row: _row, ...call }) =>
     ((DATA_REFUSALS as Record<string, Record<string, Refusal[]> | undefined>)[call.group]?.[call.operation] ?? []).map(
       (refusal) => ({ ...call, refusal }),
@@ -204,6 +215,18 @@ describe("the arguments of every operation", () => {
       expect(parsed).toEqual({ ok: true, args: row === TAKES_NONE ? [] : [{ options: "from the page" }] });
     },
   );
+
+  it.each(
+    ROWS.flatMap(({ row, ...call }) =>
+      typeof row === "string" || isRefusal(row)
+        ? []
+        : [[`${call.group}.${call.operation}`, call.channel, row] as const],
+    ),
+  )("%s refuses nothing and gives the operation what it reads", (_name, channel, row) => {
+    const entry = argumentsOfChannel(channel);
+    if (!entry) throw new Error(`no schema for ${channel}`);
+    expect(parseArguments(entry, row.args)).toEqual({ ok: true, args: row.gives });
+  });
 });
 
 describe("a call whose arguments do not fit", () => {

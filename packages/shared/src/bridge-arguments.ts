@@ -25,6 +25,12 @@ const zoomFactor = v.pipe(
   v.minValue(Number.EPSILON, `must be a zoom factor of at least ${Number.EPSILON}`),
 );
 const logCategory = v.enum(LogType, "must be one of the log categories");
+// An update request never fails: the updater refuses a feed that is no address with its own line and tells
+// the page through the update error event, and a feed that is not text is no address.
+const feedLocation = v.pipe(
+  v.unknown(),
+  v.transform((feed): string => (typeof feed === "string" ? feed : "")),
+);
 
 /** A record's optional member: absent or undefined, or of the given form. */
 const maybe = <S extends v.GenericSchema>(schema: S) => v.optional(schema);
@@ -125,8 +131,8 @@ export const DESKTOP_API_ARGUMENTS = {
     showInFolder: v.tuple([named("filePath", text)]),
   },
   updater: {
-    update: v.tuple([named("feedUrl", text)]),
-    downgrade: v.tuple([named("feedUrl", text)]),
+    update: v.tuple([named("feedUrl", feedLocation)]),
+    downgrade: v.tuple([named("feedUrl", feedLocation)]),
     cancelUpdate: NONE,
   },
   logger: {
