@@ -1,9 +1,11 @@
 // The host's import graph: no circle between modules, and no module importing a floor above its own.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 
 const SRC = path.resolve("src");
+const CONTRACT = path.resolve("packages/shared");
 
 /** Floors from the bottom up; a module may import its own floor (without a circle) or a lower one. */
 const FLOORS: readonly (readonly string[])[] = [
@@ -55,16 +57,16 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Relative imports of a module, static, dynamic and type-only alike, as paths under src/. */
-function importsOf(file: string, known: Set<string>): string[] {
+/** The relative module names a file imports: static, dynamic, type-only and re-exports alike. */
+function relativeImports(file: string): string[] {
   const text = readFileSync(file, "utf8");
-  const found: string[] = [];
-  for (const match of text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g)) {
-    const base = path.join(path.dirname(file), match[1]);
-    const target = [`${base}.ts`, path.join(base, "index.ts"), base].find((candidate) => known.has(candidate));
-    if (target) found.push(path.relative(SRC, target));
-  }
-  return found;
+  return Array.from(text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g), (match) => match[1]);
+}
+
+/** The file a relative import names, as the bundler and the type checker find it; null when it names none. */
+function resolveImport(from: string, specifier: string, known: Set<string>): string | null {
+  const base = path.join(path.dirname(from), specifier);
+  return [`${base}.ts`, path.join(base, "index.ts"), base].find((candidate) => known.has(candidate)) ?? null;
 }
 
 function floorOf(module: string): number {
@@ -74,10 +76,29 @@ function floorOf(module: string): number {
   return index;
 }
 
-function importGraph(): Map<string, string[]> {
-  const files = sourceFiles(SRC);
+interface ImportGraph {
+  /** Every module under the root, by its path there, with the modules it imports. */
+  edges: Map<string, string[]>;
+  /** Relative imports that name no module under the root, as "module -> name": the graph would miss them. */
+  unresolved: string[];
+}
+
+function importGraph(root: string): ImportGraph {
+  const files = sourceFiles(root);
   const known = new Set(files);
-  return new Map(files.map((file) => [path.relative(SRC, file), importsOf(file, known)]));
+  const edges = new Map<string, string[]>();
+  const unresolved: string[] = [];
+  for (const file of files) {
+    const module = path.relative(root, file);
+    const targets: string[] = [];
+    for (const specifier of relativeImports(file)) {
+      const target = resolveImport(file, specifier, known);
+      if (target) targets.push(path.relative(root, target));
+      else unresolved.push(`${module} -> ${specifier}`);
+    }
+    edges.set(module, targets);
+  }
+  return { edges, unresolved };
 }
 
 /** Every circle, each as the modules on it, found as the strongly connected parts of the graph. */
@@ -114,14 +135,26 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-describe("the host's structure", () => {
-  const graph = importGraph();
-  const edgesOnCircles = circles(graph).flatMap((part) =>
+/** The edges on circles and the edges that reach a higher floor. */
+function violations(graph: Map<string, string[]>): { onCircles: string[]; upward: string[] } {
+  const onCircles = circles(graph).flatMap((part) =>
     part.flatMap((from) => (graph.get(from) ?? []).filter((to) => part.includes(to)).map((to) => `${from} -> ${to}`)),
   );
   const upward = [...graph].flatMap(([from, targets]) =>
     targets.filter((to) => floorOf(to) > floorOf(from)).map((to) => `${from} -> ${to}`),
   );
+  return { onCircles, upward };
+}
+
+describe("the host's structure", () => {
+  const { edges: graph, unresolved } = importGraph(SRC);
+  const { onCircles: edgesOnCircles, upward } = violations(graph);
+
+  it("reads every import of the host's modules", () => {
+    // An import the graph cannot place (a new form, a file extension) would leave its edge unchecked.
+    expect(unresolved).toEqual([]);
+    expect(graph.get("main/desktop-app.ts")).toContain("main/compose.ts");
+  });
 
   it("has no import circle", () => {
     expect(edgesOnCircles.filter((edge) => !KNOWN_VIOLATIONS.includes(edge))).toEqual([]);
@@ -137,8 +170,61 @@ describe("the host's structure", () => {
   });
 
   it("keeps the contract package free of the host", () => {
-    const contract = sourceFiles(path.resolve("packages/shared/src"));
-    const reachingOut = contract.filter((file) => /from\s+["'](\.\.\/){2,}(src|\.\.)/.test(readFileSync(file, "utf8")));
+    const contract = sourceFiles(path.join(CONTRACT, "src"));
+    const reachingOut = contract.flatMap((file) =>
+      relativeImports(file)
+        .filter((specifier) => path.relative(CONTRACT, path.join(path.dirname(file), specifier)).startsWith(".."))
+        .map((specifier) => `${path.relative(CONTRACT, file)} -> ${specifier}`),
+    );
     expect(reachingOut).toEqual([]);
+  });
+});
+
+describe("the structure checks on a tree with faults", () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), "structure-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  /** Writes the modules of a small tree, each given by its path and its text. */
+  function tree(modules: Record<string, string>): ImportGraph {
+    for (const [module, text] of Object.entries(modules)) {
+      mkdirSync(path.dirname(path.join(root, module)), { recursive: true });
+      writeFileSync(path.join(root, module), text);
+    }
+    return importGraph(root);
+  }
+
+  const faulty = tree({
+    // A helper that reaches up to the window, which imports it back: an upward edge closing a circle.
+    "services/utils/helper.ts": 'import type { Window } from "../../main/window";\nexport const helper = 1;\n',
+    "main/window.ts": 'import { helper } from "../services/utils/helper";\nexport type Window = typeof helper;\n',
+    // The other forms an import takes: a re-export, a dynamic import, an index module, a side effect.
+    "services/logger/log.ts": 'export * from "../utils/helper";\nexport const later = () => import("../settings");\n',
+    "services/settings/index.ts": 'import "../logger/log";\n',
+    "services/policy/policy.ts": 'import { gone } from "./gone";\nimport { fine } from "../utils/helper.js";\n',
+  });
+
+  it("finds the circle and the edge that reaches a higher floor", () => {
+    const found = violations(faulty.edges);
+    expect(found.onCircles.sort()).toEqual([
+      "main/window.ts -> services/utils/helper.ts",
+      "services/logger/log.ts -> services/settings/index.ts",
+      "services/settings/index.ts -> services/logger/log.ts",
+      "services/utils/helper.ts -> main/window.ts",
+    ]);
+    expect(found.upward.sort()).toEqual([
+      "services/logger/log.ts -> services/settings/index.ts",
+      "services/utils/helper.ts -> main/window.ts",
+    ]);
+  });
+
+  it("reads every form of import, and names the ones it cannot place", () => {
+    expect(faulty.edges.get("services/logger/log.ts")).toEqual([
+      "services/utils/helper.ts",
+      "services/settings/index.ts",
+    ]);
+    expect(faulty.unresolved).toEqual([
+      "services/policy/policy.ts -> ./gone",
+      "services/policy/policy.ts -> ../utils/helper.js",
+    ]);
   });
 });

@@ -36,7 +36,17 @@ interface Refusal {
 const TAKES_NONE = "takes none";
 const READS_NONE = "reads none";
 
-type Row = Refusal | typeof TAKES_NONE | typeof READS_NONE;
+/** The operation refuses nothing: what the page sends reaches it in the form it reads, and it answers as always. */
+interface Taken {
+  args: unknown[];
+  gives: unknown[];
+}
+
+type Row = Refusal | Taken | typeof TAKES_NONE | typeof READS_NONE;
+
+function isRefusal(row: Row): row is Refusal {
+  return typeof row !== "string" && "problem" in row;
+}
 
 const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row } } = {
   app: {
@@ -48,7 +58,7 @@ const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row 
     quit: TAKES_NONE,
     setCookie: { args: [{ key: "", value: "v" }], problem: 'cookie.key must be a non-empty text, got the text ""' },
     relaunch: TAKES_NONE,
-    sendFeedback: { args: [42], problem: "url must be text, got 42" },
+    sendFeedback: { args: [42], problem: "url must be text, got a number" },
     setBadgeCount: {
       args: ["7"],
       problem: 'count must be a finite number, got the text "7"',
@@ -80,8 +90,9 @@ const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row 
     showInFolder: { args: [{ path: "/etc/passwd" }], problem: "filePath must be text, got object" },
   },
   updater: {
-    update: { args: [42], problem: "feedUrl must be text, got 42" },
-    downgrade: { args: [null], problem: "feedUrl must be text, got null" },
+    // The request never fails: the updater refuses a feed that is no address and sends the update error event.
+    update: { args: [42], gives: [""] },
+    downgrade: { args: [null], gives: [""] },
     cancelUpdate: TAKES_NONE,
   },
   logger: {
@@ -96,11 +107,11 @@ const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row 
   notification: {
     showNotification: {
       args: [{ id: "n-1", title: 7 }],
-      problem: "notification.title must be text, got 7",
+      problem: "notification.title must be text, got a number",
       unchanged: (app) => app.sim.electronSim.notifications.made.length,
     },
     closeAllNotifications: TAKES_NONE,
-    closeNotificationById: { args: [7], problem: "id must be text, got 7" },
+    closeNotificationById: { args: [7], problem: "id must be text, got a number" },
     getNotificationsMuted: TAKES_NONE,
     setNotificationsMuted: {
       args: ["yes"],
@@ -110,12 +121,50 @@ const TABLE: { [G in DesktopApiGroupName]: { [O in DesktopApiOperation<G>]: Row 
   },
   screen: { getSources: TAKES_NONE },
   auth: {
-    prepareAuthorization: { args: [42], problem: "connectionUrl must be text, got 42" },
+    prepareAuthorization: { args: [42], problem: "connectionUrl must be text, got a number" },
     restoreSession: TAKES_NONE,
     refresh: TAKES_NONE,
     logout: TAKES_NONE,
     clearLegacySession: TAKES_NONE,
     migrateLegacySession: TAKES_NONE,
+  },
+};
+
+// Where the page's own data belongs, a value sent in the wrong form may still be a secret or a telephone
+// number: the refusal tells only its kind.
+const DATA_REFUSALS: { [G in DesktopApiGroupName]?: { [O in DesktopApiOperation<G>]?: Refusal[] } } = {
+  app: {
+    setCookie: [
+      {
+        args: ["SESSION=9f8e7d6c5b4a39281706"],
+        problem: "cookie must be a record of key, value and params, got a text",
+      },
+      { args: [{ key: "SESSION", value: 918273645546 }], problem: "cookie.value must be text, got a number" },
+    ],
+    setClientContext: [
+      {
+        args: [
+          { clientPlatform: "linux", clientVersion: "1.0", deviceId: "d-1", clientSession: 5550199 },
+          "chat.example.com",
+        ],
+        problem: "context.clientSession must be text, got a number",
+        unchanged: async (app) => (await app.messages(LogType.WSS)).filter((line) => line.includes("context updated")),
+      },
+    ],
+  },
+  notification: {
+    showNotification: [
+      {
+        args: [{ id: "n-2", title: "Anna", body: 79161234567 }],
+        problem: "notification.body must be text, got a number",
+        unchanged: (app) => app.sim.electronSim.notifications.made.length,
+      },
+      {
+        args: ["Missed call from +7 916 123-45-67"],
+        problem: "notification must be a record of id, title, body, subtitle and icon, got a text",
+        unchanged: (app) => app.sim.electronSim.notifications.made.length,
+      },
+    ],
   },
 };
 
@@ -139,7 +188,14 @@ const ROWS = Object.entries(TABLE).flatMap(([group, operations]) =>
     return { group: group as DesktopApiGroupName, operation, channel, oneWay, row: row as Row };
   }),
 );
-const REFUSALS = ROWS.flatMap(({ row, ...call }) => (typeof row === "string" ? [] : [{ ...call, refusal: row }]));
+const REFUSALS = [
+  ...ROWS.flatMap(({ row, ...call }) => (isRefusal(row) ? [{ ...call, refusal: row }] : [])),
+  ...ROWS.flatMap(({ row: _row, ...call }) =>
+    ((DATA_REFUSALS as Record<string, Record<string, Refusal[]> | undefined>)[call.group]?.[call.operation] ?? []).map(
+      (refusal) => ({ ...call, refusal }),
+    ),
+  ),
+];
 
 describe("the arguments of every operation", () => {
   it("has a row for every channel of the bridge", () => {
@@ -159,6 +215,18 @@ describe("the arguments of every operation", () => {
       expect(parsed).toEqual({ ok: true, args: row === TAKES_NONE ? [] : [{ options: "from the page" }] });
     },
   );
+
+  it.each(
+    ROWS.flatMap(({ row, ...call }) =>
+      typeof row === "string" || isRefusal(row)
+        ? []
+        : [[`${call.group}.${call.operation}`, call.channel, row] as const],
+    ),
+  )("%s refuses nothing and gives the operation what it reads", (_name, channel, row) => {
+    const entry = argumentsOfChannel(channel);
+    if (!entry) throw new Error(`no schema for ${channel}`);
+    expect(parseArguments(entry, row.args)).toEqual({ ok: true, args: row.gives });
+  });
 });
 
 describe("a call whose arguments do not fit", () => {
@@ -174,9 +242,9 @@ describe("a call whose arguments do not fit", () => {
     return app.sim.electronSim.pageOf(app.mainWindow().webContents).mainWorld.desktopAPI as DesktopAPI;
   }
 
-  it.each(REFUSALS.map((call) => [`${call.group}.${call.operation}`, call]))(
-    "%s is refused in the same words as in every group",
-    async (_name, { group, operation, channel, oneWay, refusal }) => {
+  it.each(REFUSALS.map((call) => [`${call.group}.${call.operation}`, call.refusal.problem, call]))(
+    "%s is refused in the same words as in every group: %s",
+    async (_name, _problem, { group, operation, channel, oneWay, refusal }) => {
       const text = `Error: ${IpcErrorCode.INVALID_ARGUMENTS}: ${operation}: ${refusal.problem}`;
       const { name, logs } = GROUPS[group];
       const line = `[${name}]: ❌ IPC error in ${channel}: ${text}`;

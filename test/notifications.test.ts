@@ -422,6 +422,18 @@ describe("the notification group through the page", () => {
     expect(heard).toEqual([{ id: "chat-42", minimized: false, visible: true, focused: true }]);
   });
 
+  it.each([
+    ["null", null],
+    ["a number", 42],
+    ["a record", { url: "https://chat.example.com/avatar.png" }],
+  ])("shows a notification whose icon is %s, with the default icon", async (_case, icon) => {
+    api().notification.showNotification({ ...note("n1"), icon } as unknown as DesktopNotification);
+    await vi.waitFor(() => expect(sim.electronSim.notifications.presentations).toHaveLength(1));
+    expect(lastPresentation()).toMatchObject({ title: "Message n1", body: "See you at ten", subtitle: "Team chat" });
+    expect(iconOf(lastPresentation()).toBitmap().equals(defaultIconBitmap())).toBe(true);
+    expect((await ipcLines()).filter((line) => line.includes("❌"))).toEqual([]);
+  });
+
   it("closes one notification and then all of them for the page", async () => {
     for (const id of ["x", "y", "z"]) api().notification.showNotification(note(id));
     await vi.waitFor(() => expect(sim.electronSim.notifications.inCenter).toHaveLength(3));

@@ -396,6 +396,7 @@ describe("an update from the page", () => {
     ["http://127.0.0.1/feed/", "http:"],
     ["file:///etc/", "file:"],
     ["not a url", undefined],
+    [42, undefined],
   ])(
     "refuses the feed %s outside development mode: no request, a clear line and an error event",
     async (url, protocol) => {
@@ -410,19 +411,17 @@ describe("an update from the page", () => {
     },
   );
 
-  it("refuses the feed 42 before the updater runs: no request, a clear line and a failed request", async () => {
-    const refusal = "Error: IPC_INVALID_ARGUMENTS: update: feedUrl must be text, got 42";
-    expectConsoleError(`[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`, refusal);
+  it("refuses a downgrade feed that is not text as no address: no request, a clear line, an error event, and the request completes", async () => {
     await boot();
-    await expect(api().updater.update(42 as unknown as string)).rejects.toThrow(
-      `Error invoking remote method 'updater:update': ${refusal}`,
-    );
+    await expect(api().updater.downgrade(null as unknown as string)).resolves.toBeUndefined();
     await sim.electronSim.idle();
     expect(feed.server.requests).toHaveLength(0);
-    expect(await hostLogMessages(sim, LogType.IPC_HANDLERS)).toContain(
-      `[IpcUpdaterHandlers]: ❌ IPC error in updater:update: ${refusal}`,
-    );
-    expect({ updater: await updaterLines(), events: eventNames() }).toEqual({ updater: [], events: [] });
+    const refused = JSON.stringify({ name: "Error", message: "update feed refused: not a valid address" });
+    expect((await updaterLines()).filter((line) => line.startsWith("Error while"))).toEqual([
+      `Error while downgrade the app ${refused}`,
+    ]);
+    expect((await hostLogMessages(sim, LogType.IPC_HANDLERS)).filter((line) => line.includes("❌"))).toEqual([]);
+    await vi.waitFor(() => expect(eventNames()).toEqual([DESKTOP_EVENTS.updateError]));
   });
 });
 

@@ -4,8 +4,8 @@ import type { Updater } from "../services/updater/updater";
 import { type BridgeErrorCounter, IpcBaseHandlers } from "./ipc-base-handlers";
 
 /**
- * The page's self-update: update, downgrade and cancel. The updater logs its own failures and tells the
- * page through the update events, so none of these requests fails once its feed address is text.
+ * The page's self-update: update, downgrade and cancel. The updater logs its own failures, a feed that is
+ * no address included, and tells the page through the update events, so none of these requests fails.
  */
 export class IpcUpdaterHandlers extends IpcBaseHandlers {
   protected readonly name = "IpcUpdaterHandlers";

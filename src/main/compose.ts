@@ -103,8 +103,23 @@ export interface HostParts extends EarlyHost {
   readonly applicationMenuController: ApplicationMenuController;
 }
 
+// The process's own: the start creates these before readiness, and the application, created without
+// arguments once the platform is ready, takes them over.
+let processEarlyHost: EarlyHost | null = null;
+
 /** The objects that must exist before the platform is ready; the rest are composed once it is. */
 export function createEarlyHost(): EarlyHost {
+  processEarlyHost = makeEarlyHost();
+  return processEarlyHost;
+}
+
+/** What the process start created before readiness. */
+export function earlyHostOfProcess(): EarlyHost {
+  if (!processEarlyHost) throw new Error("The host's objects of the process start were not created before readiness");
+  return processEarlyHost;
+}
+
+function makeEarlyHost(): EarlyHost {
   const platformController = new PlatformController();
   const policyService = new PolicyService();
   const store = createAppSettingsStore(policyService);

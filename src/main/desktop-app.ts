@@ -8,7 +8,7 @@ import { registerProcessErrorHandlers } from "../services/process-errors/process
 import type { Updater } from "../services/updater/updater";
 import { APP_PROTOCOL_SCHEME } from "../services/utils/app-resources";
 import { errorToJson } from "../services/utils/error-text";
-import { composeBridge, composeHost, composeUpdater, type EarlyHost, type HostParts } from "./compose";
+import { composeBridge, composeHost, composeUpdater, earlyHostOfProcess, type HostParts } from "./compose";
 import { followPolicyChanges } from "./policy-effects";
 
 /** The line a start-up interrupted by a quit ends with. */
@@ -34,10 +34,10 @@ async function exitAfterFailedStart(error: unknown, logger?: AppLogger): Promise
  * Creates the DesktopApp and runs its init; a failure in either ends the process the same way.
  * `created` hears of the application as soon as it exists.
  */
-export async function startDesktopApp(early: EarlyHost, created?: (desktopApp: DesktopApp) => void): Promise<void> {
+export async function startDesktopApp(created?: (desktopApp: DesktopApp) => void): Promise<void> {
   let desktopApp: DesktopApp;
   try {
-    desktopApp = new DesktopApp(early);
+    desktopApp = new DesktopApp();
   } catch (error) {
     await exitAfterFailedStart(error);
     return;
@@ -61,9 +61,9 @@ export class DesktopApp {
   ipcHandlersFactory: IpcHandlersFactory | null = null;
   private quitting = false;
 
-  constructor(early: EarlyHost) {
+  constructor() {
     registerProcessErrorHandlers(this.logger);
-    Object.assign(this, composeHost(early));
+    Object.assign(this, composeHost(earlyHostOfProcess()));
     // The user-data folder is final by now (development mode moved it before readiness).
     this.store.open();
     this.authStore.open();

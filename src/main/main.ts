@@ -79,7 +79,7 @@ function start(): void {
     .then(() => {
       // The host's own texts follow the system's language as it is when the host starts.
       host.translateManager.init();
-      return startDesktopApp(host, (desktopApp) => {
+      return startDesktopApp((desktopApp) => {
         host.desktopApp = desktopApp;
       });
     })

@@ -25,6 +25,12 @@ const zoomFactor = v.pipe(
   v.minValue(Number.EPSILON, `must be a zoom factor of at least ${Number.EPSILON}`),
 );
 const logCategory = v.enum(LogType, "must be one of the log categories");
+// An update request never fails: the updater refuses a feed that is no address with its own line and tells
+// the page through the update error event, and a feed that is not text is no address.
+const feedLocation = v.pipe(
+  v.unknown(),
+  v.transform((feed): string => (typeof feed === "string" ? feed : "")),
+);
 
 /** A record's optional member: absent or undefined, or of the given form. */
 const maybe = <S extends v.GenericSchema>(schema: S) => v.optional(schema);
@@ -64,8 +70,14 @@ const logEvent = v.object(
   "must be a record of type, level, message and data",
 );
 
+/** Any icon that is not a text (null for a sender without an avatar, say) stands for the default icon. */
+const notificationIcon = v.pipe(
+  v.unknown(),
+  v.transform((icon): string | undefined => (typeof icon === "string" ? icon : undefined)),
+);
+
 const notification = v.object(
-  { id: text, title: text, body: maybe(text), subtitle: maybe(text), icon: maybe(text) },
+  { id: text, title: text, body: maybe(text), subtitle: maybe(text), icon: v.optional(notificationIcon) },
   "must be a record of id, title, body, subtitle and icon",
 );
 
@@ -119,8 +131,8 @@ export const DESKTOP_API_ARGUMENTS = {
     showInFolder: v.tuple([named("filePath", text)]),
   },
   updater: {
-    update: v.tuple([named("feedUrl", text)]),
-    downgrade: v.tuple([named("feedUrl", text)]),
+    update: v.tuple([named("feedUrl", feedLocation)]),
+    downgrade: v.tuple([named("feedUrl", feedLocation)]),
     cancelUpdate: NONE,
   },
   logger: {
@@ -211,6 +223,12 @@ export interface ArgumentsProblem {
   requirement: string;
   /** What the page sent there; undefined where it sent nothing. */
   value: unknown;
+  /**
+   * Whether a refusal may repeat the value: true only where a number, a boolean or one of a fixed set of
+   * names belongs. Elsewhere the value may be the page's own data (a cookie, a session, a message that
+   * holds a telephone number, given whole or in the wrong place), of which only the kind may be told.
+   */
+  repeatable: boolean;
 }
 
 export type ArgumentsCheck = { ok: true; args: unknown[] } | { ok: false; problem: ArgumentsProblem };
@@ -227,12 +245,29 @@ export function parseArguments(entry: ChannelArguments, args: readonly unknown[]
 
 function problemOf(schema: ChannelArguments["schema"], issue: v.BaseIssue<unknown>): ArgumentsProblem {
   const [argument, ...members] = issue.path ?? [];
-  if (!argument) return { path: ["the arguments"], requirement: "must be a list", value: issue.input };
+  if (!argument)
+    return { path: ["the arguments"], requirement: "must be a list", value: issue.input, repeatable: false };
   const index = Number(argument.key);
   const item = schema.items[index];
   const name = (item && v.getTitle(item)) ?? `argument ${index + 1}`;
   const path = [name, ...members.map((member) => String(member.key))];
   // A member left out is reported by its record; the member's own rule would say nothing useful.
   const missing = issue.kind === "schema" && members.at(-1)?.origin === "key";
-  return { path, requirement: missing ? "is missing" : issue.message, value: missing ? undefined : issue.input };
+  return {
+    path,
+    requirement: missing ? "is missing" : issue.message,
+    value: missing ? undefined : issue.input,
+    repeatable: !missing && REPEATABLE_CHECKS.has(issue.type),
+  };
 }
+
+/** The checks of values that are no data of the page's: numbers, switches and names of a fixed set. */
+const REPEATABLE_CHECKS: ReadonlySet<string> = new Set([
+  "number",
+  "finite",
+  "gt_value",
+  "min_value",
+  "boolean",
+  "enum",
+  "non_empty",
+]);

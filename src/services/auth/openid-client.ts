@@ -1,10 +1,11 @@
 import { AuthIpcErrorCode, type OpenIdConfig, type OpenIdResponseData } from "@tavlin-orrin/shared";
-import { type BrowserWindow, session } from "electron";
+import type { BrowserWindow } from "electron";
 import type { RejectionNoticeOptions } from "../certificates/network-certificate-controller";
 import type { AppLogger } from "../logger/app-logger";
 import type { ProxyLoginListeners } from "../network/proxy-auth-controller";
 import { fetchWithLogin } from "../network/session-fetch";
 import { discoveryHostOf, normalizeHostname } from "../utils/connection-address";
+import { pageSessionOf } from "../utils/live-window";
 import { AuthIpcError, AuthTimeoutError, HttpError, isCertificateRejection, stringifyError } from "./auth-errors";
 
 /** Below the page's own 15 s limit for a refresh, so the host's real network cause is logged first. */
@@ -200,7 +201,7 @@ export class OpenIdClient {
 
   private fetcher(clock: { pause(): void; resume(): void }): (url: string, init: RequestInit) => Promise<Response> {
     const window = this.pageWindow();
-    const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
+    const pageSession = pageSessionOf(window);
     const answer = this.proxyLogin.loginListener(pageSession);
     // The host's own requests answer an authenticating proxy as the page's do.
     return (url, init) =>

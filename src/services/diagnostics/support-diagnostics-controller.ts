@@ -2,7 +2,7 @@ import { lookup } from "node:dns/promises";
 import { readdir, stat, statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { app, type BrowserWindow, session as electronSession, type Session, safeStorage, screen } from "electron";
+import { app, type BrowserWindow, type Session, safeStorage, screen } from "electron";
 import type { AuthConfig } from "../auth/auth-store";
 import type { CertificateVerification } from "../certificates/network-certificate-controller";
 import type { TranslateManager } from "../languages/translate-manager";
@@ -10,6 +10,7 @@ import { POLICY_KEYS } from "../policy/policy-schema";
 import type { PolicyService } from "../policy/policy-service";
 import { discoveryHostOf } from "../utils/connection-address";
 import { errorToText } from "../utils/error-text";
+import { pageSessionOf } from "../utils/live-window";
 import type { PlatformController } from "../utils/platform-controller";
 import type { RunCounters } from "./run-counters";
 
@@ -350,6 +351,6 @@ export class SupportDiagnosticsController {
 
   private session(): Session {
     const window = this.ports?.window() ?? null;
-    return window && !window.isDestroyed() ? window.webContents.session : electronSession.defaultSession;
+    return pageSessionOf(window);
   }
 }

@@ -65,7 +65,8 @@ beforeEach(async () => {
   sent = vi.spyOn(window.webContents, "send");
   manager = managerWith(false);
 });
-const logs = useTempLogsDir();
+// The manager's lines go to a folder of this file's own.
+useTempLogsDir();
 
 afterEach(async () => {
   if (!window.isDestroyed()) window.destroy();

@@ -138,7 +138,7 @@ describe("settings store", () => {
   });
 
   it("opens the store's file in the user-data folder current at first use, not when the store is created", () => {
-    // Created before the user-data folder is final, as the start creates it before development mode moves it.
+    // Made before the user-data folder is final: creating a store touches no file, so it follows a later move.
     const store = createAppSettingsStore();
     const appSettings = new AppSettings(store);
     const moved = path.join(electronSim.root, "dev-profile");

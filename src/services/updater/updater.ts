@@ -1,7 +1,7 @@
 import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { DESKTOP_EVENTS, LogType } from "@tavlin-orrin/shared";
-import { app, dialog, session } from "electron";
+import { app, dialog } from "electron";
 import type {
   AppUpdater,
   CancellationToken,
@@ -18,6 +18,7 @@ import { PolicyLockedError } from "../policy/policy-errors";
 import { discoveryHostOf } from "../utils/connection-address";
 import { isDevelopmentMode } from "../utils/dev-mode";
 import { errorToJson } from "../utils/error-text";
+import { pageSessionOf } from "../utils/live-window";
 import type { MainWindowHandle, QuitGate } from "../utils/main-window-handle";
 import { sendToPage } from "../utils/page-events";
 import { NO_SANDBOX_SWITCH, runsWithoutSandbox } from "../utils/relaunch";
@@ -505,7 +506,7 @@ export class Updater {
         this.logger.error(`[Updater] downgrade reset: leaving the front-end failed: ${errorToJson(error)}`);
       }
     }
-    const pageSession = window && !window.isDestroyed() ? window.webContents.session : session.defaultSession;
+    const pageSession = pageSessionOf(window);
     const clearings: [string, () => unknown][] = [
       ["stored data", () => pageSession.clearStorageData()],
       ["cache", () => pageSession.clearCache()],
