@@ -41,7 +41,13 @@ const FLOORS: readonly (readonly string[])[] = [
 ];
 
 /** The modules that compose the host: the only ones that may import every floor. */
-const ROOT_MODULES = new Set(["main/desktop-app.ts", "main/compose.ts", "main/main.ts", "main/entry.ts"]);
+const ROOT_MODULES = new Set([
+  "main/desktop-app.ts",
+  "main/compose.ts",
+  "main/main.ts",
+  "main/entry.ts",
+  "main/host.ts",
+]);
 
 /**
  * Edges the host still had when these rules were set; each one removed leaves this list. An edge named
