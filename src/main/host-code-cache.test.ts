@@ -1,10 +1,19 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HOST_CODE_CACHE_FILE } from "./host-code-cache";
+import { HOST_CODE_CACHE_FILE, MAX_CODE_CACHE_BYTES } from "./host-code-cache";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const runner = path.join(root, "src/main/host-code-cache.ts");
@@ -112,9 +121,12 @@ describe("the host bundle run with the code cache", () => {
     ],
     ["cut short", (data: Buffer) => data.subarray(0, data.indexOf(10) + 20)],
     ["empty", () => Buffer.alloc(0)],
+    ["larger than any cache of the host", null],
   ])("leaves a cache %s unused, runs the bundle all the same and writes a fitting one", async (_, spoil) => {
     await start();
-    writeFileSync(cacheFile, spoil(readFileSync(cacheFile)));
+    if (spoil) writeFileSync(cacheFile, spoil(readFileSync(cacheFile)));
+    // Its first bytes fit, but it is not read at all.
+    else truncateSync(cacheFile, MAX_CODE_CACHE_BYTES + 1);
 
     const spoiled = await start();
     expect(spoiled).toMatchObject({ cacheUsed: false, asked: true });

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
@@ -12,10 +12,14 @@ function cacheKey(bundleId: string): string {
   return `tavlin-orrin host code ${bundleId} v8 ${process.versions.v8} ${process.arch}\n`;
 }
 
+/** Far more than the code of any build of the host; a larger file is no cache of ours and is not read. */
+export const MAX_CODE_CACHE_BYTES = 64 * 1024 * 1024;
+
 /** The cache's compiled code, when the file is there and was made for this very bundle. */
 function readCache(file: string, key: string): Buffer | undefined {
   let data: Buffer;
   try {
+    if (statSync(file).size > MAX_CODE_CACHE_BYTES) return undefined;
     data = readFileSync(file);
   } catch {
     return undefined;
