@@ -19,6 +19,8 @@ export const ENTRIES = [
     format: "cjs",
     platform: "browser",
   },
+  // electron-updater and what it brings, loaded by the host bundle at the first update check.
+  { in: "src/services/updater/update-client.ts", out: "update-client.cjs", format: "cjs" },
   { in: "src/services/watchdog/zygote-watchdog.ts", out: "zygote-watchdog.cjs", format: "cjs" },
   { in: "src/services/diagnostics/log-archive.worker.ts", out: "log-archive.worker.cjs", format: "cjs" },
 ];
@@ -131,14 +133,16 @@ const OLD_CHUNKS_DIR = "chunks";
  */
 async function buildHost(entry, quiet, outDir, validatorsCode) {
   const outfile = path.join(outDir, entry.host.out);
+  const common = commonOptions(entry, quiet, validatorsCode);
   const result = await build({
-    ...commonOptions(entry, quiet, validatorsCode),
+    ...common,
     entryPoints: [path.join(root, entry.host.in)],
     outfile,
     format: "cjs",
     metafile: true,
+    plugins: [...common.plugins, lateBundlesPlugin()],
   });
-  // A module left to load at run time would need the loader the host bundle does not have (it is no ES module).
+  // The host bundle runs as a script, which has no loader for an ES module's import at run time.
   const [, output] = Object.entries(result.metafile.outputs).find(([name]) => name.endsWith(entry.host.out));
   const late = output.imports.filter((item) => item.kind === "dynamic-import" && item.external);
   if (late.length > 0) {
@@ -151,6 +155,31 @@ async function buildHost(entry, quiet, outDir, validatorsCode) {
     .digest("hex")
     .slice(0, 32);
   return { bundleId, inputs: Object.keys(result.metafile.inputs) };
+}
+
+/** Modules of the host that a build makes bundles of their own, loaded by the host bundle at their first use. */
+const LATE_BUNDLES = { "src/services/updater/update-client.ts": "update-client.cjs" };
+
+/**
+ * esbuild plugin: the host bundle requires a late bundle's file, beside it, when the module is first
+ * imported, instead of carrying its code.
+ */
+function lateBundlesPlugin() {
+  return {
+    name: "late-bundles",
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /^\.\.?\// }, (args) => {
+        if (args.kind !== "dynamic-import") return undefined;
+        const resolved = path.relative(root, path.resolve(args.resolveDir, args.path)).replace(/(\.ts)?$/, ".ts");
+        const bundle = LATE_BUNDLES[resolved.split(path.sep).join("/")];
+        return bundle ? { path: bundle, namespace: "late-bundle" } : undefined;
+      });
+      pluginBuild.onLoad({ filter: /.*/, namespace: "late-bundle" }, (args) => ({
+        contents: `module.exports = require(require("node:path").join(__dirname, ${JSON.stringify(args.path)}));\n`,
+        loader: "js",
+      }));
+    },
+  };
 }
 
 function commonOptions(entry, quiet, validatorsCode) {

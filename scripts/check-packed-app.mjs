@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-// Each bundle with its source map: the entry main.mjs runs the host bundle host.cjs.
+// Each bundle with its source map: the entry main.mjs runs the host bundle host.cjs, which loads the update
+// client update-client.cjs at the first check.
 export const PACKED_FILES = [
   "dist/host.cjs",
   "dist/host.cjs.map",
@@ -20,6 +21,8 @@ export const PACKED_FILES = [
   "dist/preload.cjs.map",
   "dist/proxy-credentials-preload.cjs",
   "dist/proxy-credentials-preload.cjs.map",
+  "dist/update-client.cjs",
+  "dist/update-client.cjs.map",
   "dist/zygote-watchdog.cjs",
   "dist/zygote-watchdog.cjs.map",
   "package.json",

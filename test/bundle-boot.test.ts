@@ -63,6 +63,22 @@ describe("the production bundle", () => {
     expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
   });
 
+  it("leaves the update client to a bundle of its own, which loads on the simulated Electron", async () => {
+    const { failed, inputs } = await buildAll({ quiet: true, only: ["main.mjs", "update-client.cjs"], outDir });
+    expect(failed).toEqual([]);
+    expect(
+      inputs["main.mjs"].filter((module: string) => /node_modules[\\/]electron-updater[\\/]/.test(module)),
+    ).toEqual([]);
+    expect(inputs["main.mjs"]).toContain("src/services/updater/updater.ts");
+    const { code, stdout, stderr } = await runBundle({ BUNDLE_BOOT_UPDATE_CLIENT: "1" });
+    expect(code, stderr).toBe(0);
+    const line = stdout.split("\n").find((l) => l.startsWith("BUNDLE-BOOT "));
+    expect(JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}"), stdout + stderr).toMatchObject({
+      visible: true,
+      updateClient: { checks: "function", token: "function" },
+    });
+  });
+
   it("brings the validators generated from the stores' and the policy's schemas, and no schema compiler", async () => {
     const { failed, inputs } = await buildMain();
     expect(failed).toEqual([]);

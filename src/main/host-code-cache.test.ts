@@ -35,8 +35,11 @@ beforeEach(() => {
       "if (fail) throw new Error('bundle failed');",
       "module.exports.ran = true;",
       "console.log(JSON.stringify({ ran: true, dirname: __dirname, filename: __filename, fs: typeof require('node:fs').readFileSync, functions: Array.from({ length: 50 }, (_, i) => i * 2).length }));",
+      // A bundle of its own beside it, loaded at its first use as the host loads the update client.
+      "setImmediate(() => console.log(JSON.stringify({ late: require(require('node:path').join(__dirname, 'late.cjs')).value })));",
     ].join("\n"),
   );
+  writeFileSync(path.join(dir, "late.cjs"), 'exports.value = "loaded beside the bundle";\n');
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,8 +77,8 @@ function start(options: { bundleId?: string; cache?: string | null; fail?: boole
       (error, stdout, stderr) => {
         if (error) return reject(error);
         const lines = stdout.trim().split("\n");
-        const outcome = JSON.parse(lines[lines.length - 1]);
-        resolve({ ...outcome, lines: lines.slice(0, -1), stderr });
+        const outcome = JSON.parse(lines.find((line) => line.includes('"asked"')) ?? "{}");
+        resolve({ ...outcome, lines: lines.filter((line) => !line.includes('"asked"')), stderr });
       },
     );
   });
@@ -98,6 +101,7 @@ describe("the host bundle run with the code cache", () => {
     const second = await start();
     expect(second).toMatchObject({ cacheUsed: true, asked: false });
     expect(JSON.parse(second.lines[0]).ran).toBe(true);
+    for (const run of [first, second]) expect(JSON.parse(run.lines[1])).toEqual({ late: "loaded beside the bundle" });
     // Not written again: the same file, untouched.
     expect(statSync(cacheFile)).toMatchObject({ ino: written.ino, mtimeMs: written.mtimeMs });
     expect(readdirSync(path.dirname(cacheFile))).toEqual([HOST_CODE_CACHE_FILE]);

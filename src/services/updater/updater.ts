@@ -36,6 +36,7 @@ import {
 } from "./linux-package-install";
 import { type DownloadedPackage, loadSigningKey, type SigningKey, verifyPackage } from "./package-verification";
 import { boundClientRequests } from "./request-time-out";
+import type { UpdateClientModule } from "./update-client";
 import type { VersionRules } from "./version-rules";
 
 export const UPDATE_CHANNEL = "latest";
@@ -46,10 +47,7 @@ const EXIT_LOG_FLUSH_TIMEOUT_MS = 2_000;
 const CANNOT_FIND_CHANNEL = "cannot find channel";
 
 /** What the updater takes of electron-updater, loaded at the first check: the first window needs none of it. */
-export interface UpdateClientModule {
-  autoUpdater: AppUpdater;
-  CancellationToken: new () => CancellationToken;
-}
+export type { UpdateClientModule };
 
 export interface UpdaterOptions {
   /** The update client; electron-updater's for this installation by default. */
@@ -112,8 +110,7 @@ class Cancellation {
 }
 
 async function loadElectronUpdater(): Promise<UpdateClientModule> {
-  const module = await import("electron-updater");
-  return { autoUpdater: module.autoUpdater, CancellationToken: module.CancellationToken };
+  return (await import("./update-client")).loadUpdateClient();
 }
 
 type Signals = {

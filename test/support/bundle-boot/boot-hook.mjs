@@ -90,6 +90,19 @@ setImmediate(async () => {
     await sim.electronSim.start();
     await settled;
     await sim.electronSim.idle();
+    // The update client, a bundle of its own that the host loads at the first check, as the host loads it.
+    let updateClient = null;
+    if (process.env.BUNDLE_BOOT_UPDATE_CLIENT) {
+      const { createRequire } = await import("node:module");
+      const hostBundle = path.join(resources.appPath, "dist", "host.cjs");
+      const client = await createRequire(hostBundle)(
+        path.join(path.dirname(hostBundle), "update-client.cjs"),
+      ).loadUpdateClient();
+      updateClient = {
+        checks: typeof client.autoUpdater.checkForUpdates,
+        token: typeof new client.CancellationToken().cancel,
+      };
+    }
     const window = () => sim.electronSim.windows[0];
     const shown = window();
     finish({
@@ -99,6 +112,7 @@ setImmediate(async () => {
       ended: sim.electronSim.ended,
       exitCode: sim.electronSim.exitCode ?? null,
       codeCache: codeCache(),
+      updateClient,
     });
   } catch (error) {
     finish({ error: String(error?.stack ?? error) });
