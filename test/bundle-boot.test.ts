@@ -63,7 +63,7 @@ describe("the production bundle", () => {
     expect(outcome.url).toMatch(/\/app\/index\.html(#.*)?$/);
   });
 
-  it("leaves the update client to a bundle of its own, which loads on the simulated Electron", async () => {
+  it("leaves the update client to a bundle of its own, which the host bundle loads at the first check", async () => {
     const { failed, inputs } = await buildAll({ quiet: true, only: ["main.mjs", "update-client.cjs"], outDir });
     expect(failed).toEqual([]);
     expect(
@@ -73,10 +73,11 @@ describe("the production bundle", () => {
     const { code, stdout, stderr } = await runBundle({ BUNDLE_BOOT_UPDATE_CLIENT: "1" });
     expect(code, stderr).toBe(0);
     const line = stdout.split("\n").find((l) => l.startsWith("BUNDLE-BOOT "));
-    expect(JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}"), stdout + stderr).toMatchObject({
-      visible: true,
-      updateClient: { checks: "function", token: "function" },
-    });
+    const outcome = JSON.parse(line?.slice("BUNDLE-BOOT ".length) ?? "{}");
+    expect(outcome, stdout + stderr).toMatchObject({ visible: true });
+    // The client was there: the feed of nowhere is what the check refused.
+    expect(outcome.updateClient).toContain("update feed refused: updates.invalid is neither the server");
+    expect(outcome.updateClient).not.toContain("Cannot find module");
   });
 
   it("brings the validators generated from the stores' and the policy's schemas, and no schema compiler", async () => {

@@ -90,18 +90,24 @@ setImmediate(async () => {
     await sim.electronSim.start();
     await settled;
     await sim.electronSim.idle();
-    // The update client, a bundle of its own that the host loads at the first check, as the host loads it.
+    // The update client, a bundle of its own: the page asks for an update, so the host bundle loads it, and the
+    // updater's log tells what came of the check (a feed of nowhere is refused once the client is there).
     let updateClient = null;
     if (process.env.BUNDLE_BOOT_UPDATE_CLIENT) {
-      const { createRequire } = await import("node:module");
-      const hostBundle = path.join(resources.appPath, "dist", "host.cjs");
-      const client = await createRequire(hostBundle)(
-        path.join(path.dirname(hostBundle), "update-client.cjs"),
-      ).loadUpdateClient();
-      updateClient = {
-        checks: typeof client.autoUpdater.checkForUpdates,
-        token: typeof new client.CancellationToken().cancel,
-      };
+      const page = sim.electronSim.windows[0].webContents.mainFrame;
+      await sim.electronSim.invokeFromFrame(page, "updater:update", "https://updates.invalid/feed");
+      // The log writers append in the background: wait for the check's line, within a limit.
+      const logs = sim.app.getPath("logs");
+      const updaterLog = () =>
+        readdirSync(logs)
+          .filter((name) => name.startsWith("updater"))
+          .map((name) => readFileSync(path.join(logs, name), "utf8"))
+          .join("");
+      const until = performance.now() + 10_000;
+      while (!updaterLog().includes("Error while update the app") && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      updateClient = updaterLog();
     }
     const window = () => sim.electronSim.windows[0];
     const shown = window();
