@@ -123,6 +123,15 @@ describe("the host bundle run with the code cache", () => {
         return Buffer.concat([data.subarray(0, header), Buffer.alloc(data.length - header, 0x5a)]);
       },
     ],
+    [
+      // Of the right length and with V8's own header intact, which is all V8 checks of a cache.
+      "with one byte of its compiled code damaged",
+      (data: Buffer) => {
+        const damaged = Buffer.from(data);
+        damaged[Math.floor(data.length * 0.75)] ^= 0xff;
+        return damaged;
+      },
+    ],
     ["cut short", (data: Buffer) => data.subarray(0, data.indexOf(10) + 20)],
     ["empty", () => Buffer.alloc(0)],
     ["larger than any cache of the host", null],

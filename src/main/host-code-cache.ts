@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -15,7 +16,19 @@ function cacheKey(bundleId: string): string {
 /** Far more than the code of any build of the host; a larger file is no cache of ours and is not read. */
 export const MAX_CODE_CACHE_BYTES = 64 * 1024 * 1024;
 
-/** The cache's compiled code, when the file is there and was made for this very bundle. */
+/** The digest line that follows the key: V8 checks a cache's header and length, never the code itself. */
+function digestLine(code: Uint8Array): Buffer {
+  return Buffer.from(`sha256 ${createHash("sha256").update(code).digest("hex")}\n`, "latin1");
+}
+
+/** Length of the digest line: "sha256 ", 64 hex digits and the newline. */
+const DIGEST_LINE_BYTES = 7 + 64 + 1;
+
+/**
+ * The cache's compiled code, when the file is there, was made for this very bundle and is whole: a release
+ * build of V8 takes damaged code of the right length as it comes, and running it may bring the host down at
+ * every start.
+ */
 function readCache(file: string, key: string): Buffer | undefined {
   let data: Buffer;
   try {
@@ -25,15 +38,18 @@ function readCache(file: string, key: string): Buffer | undefined {
     return undefined;
   }
   const header = Buffer.from(key, "utf8");
-  if (data.length <= header.length || !data.subarray(0, header.length).equals(header)) return undefined;
-  return data.subarray(header.length);
+  const start = header.length + DIGEST_LINE_BYTES;
+  if (data.length <= start || !data.subarray(0, header.length).equals(header)) return undefined;
+  const code = data.subarray(start);
+  if (!data.subarray(header.length, start).equals(digestLine(code))) return undefined;
+  return code;
 }
 
 /** Replaces the cache whole: a start that reads it meanwhile finds the old file or the new one. */
 function writeCache(file: string, key: string, code: Buffer): void {
   try {
     mkdirSync(path.dirname(file), { recursive: true });
-    replaceFileSync(file, Buffer.concat([Buffer.from(key, "utf8"), code]), { mode: 0o600 });
+    replaceFileSync(file, Buffer.concat([Buffer.from(key, "utf8"), digestLine(code), code]), { mode: 0o600 });
   } catch {
     // Only the next start's speed depends on the cache: it compiles the bundle again and tries once more.
   }
