@@ -255,7 +255,7 @@ function buildRpm(project, appDir, output, work) {
   const arch = RPM_ARCH[process.arch] ?? process.arch;
   const scripts = maintainerScripts(project);
   const body = (script) => script.replace(/^#!.*\n/, "");
-  const rpmSpec = [
+  const rpmBuildText = [
     // The files are Electron's build as it ships: no stripping, debug packages or dependency guessing.
     "%global __os_install_post %{nil}",
     "%global debug_package %{nil}",
@@ -289,8 +289,8 @@ function buildRpm(project, appDir, output, work) {
     ...rpmFileList(project, stage),
     "",
   ].join("\n");
-  const rpmSpecFile = path.join(work, `${project.name}.spec`);
-  writeFileSync(rpmSpecFile, rpmSpec);
+  const rpmBuildFile = path.join(work, `${project.name}.spec`);
+  writeFileSync(rpmBuildFile, rpmBuildText);
   const fileName = `${project.name}-${packageVersion(project.version)}-1.${arch}.rpm`;
   run("rpmbuild", [
     "-bb",
@@ -303,7 +303,7 @@ function buildRpm(project, appDir, output, work) {
     `_build_name_fmt ${fileName}`,
     "--buildroot",
     path.join(work, "rpm-buildroot"),
-    rpmSpecFile,
+    rpmBuildFile,
   ]);
   return path.join(output, fileName);
 }

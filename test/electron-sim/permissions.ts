@@ -42,7 +42,7 @@ function originOf(url: string | undefined): string {
   if (!url) return "";
   try {
     const origin = new URL(url).origin;
-    // GURL's spec of a file: origin; an opaque origin has none.
+    // GURL's whole text of a file: origin; an opaque origin has none.
     if (url.startsWith("file:")) return "file:///";
     return origin === "null" ? "" : `${origin}/`;
   } catch {

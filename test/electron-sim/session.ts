@@ -357,7 +357,7 @@ function statusLineOf(status: number, statusText: string): string {
 
 /**
  * Headers as webRequest hands them: each name with a list of values, the name as the server wrote it when the
- * raw lines are known (Electron's spec cases read `responseHeaders.Custom`), else lower-case.
+ * raw lines are known (Electron's own test cases read `responseHeaders.Custom`), else lower-case.
  */
 function headerLists(headers: http.IncomingHttpHeaders, raw?: readonly string[]): Record<string, string[]> {
   const lists: Record<string, string[]> = {};
@@ -1224,7 +1224,7 @@ export class Session
     let requestId: number | undefined;
     const chain: URL[] = [];
     for (let redirects = 0; ; redirects++) {
-      const spec: RequestSpec = {
+      const outgoing: RequestSpec = {
         id: requestId,
         chain: [...chain],
         url,
@@ -1243,8 +1243,8 @@ export class Session
         login: null,
         bypassCustomProtocolHandlers: init?.bypassCustomProtocolHandlers === true,
       };
-      const response = await this.send(spec);
-      requestId = spec.id;
+      const response = await this.send(outgoing);
+      requestId = outgoing.id;
       const location = firstHeader(response.headers.location);
       if (REDIRECT_STATUSES.has(response.status) && location) {
         response.body.destroy();
